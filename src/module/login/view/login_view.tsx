@@ -1,0 +1,8 @@
+// Placeholder until this screen is built; the route table already points here.
+import { View } from '../../../platform/view';
+
+export class LoginView extends View {
+  build() {
+    return <main>Login</main>;
+  }
+}

@@ -1,0 +1,16 @@
+import { createContext } from 'preact';
+import { useContext } from 'preact/hooks';
+import { SnackBarHost } from './snack_bar';
+
+/** What a screen hands to operations that show feedback: the app's snack bar host. */
+export interface BuildContext {
+  readonly snackBars: SnackBarHost;
+}
+
+export const appContext: BuildContext = { snackBars: new SnackBarHost() };
+
+export const BuildContextProvider = createContext<BuildContext>(appContext);
+
+export function useBuildContext(): BuildContext {
+  return useContext(BuildContextProvider);
+}
