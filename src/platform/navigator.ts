@@ -18,6 +18,11 @@ export interface Navigator {
   back(): void;
   /** The argument given to open() for the route being built (or the top route otherwise). */
   readonly currentArgument: unknown;
+  /**
+   * Puts a popup (the side menu) above the current route, so that back() and the system back
+   * action close it by calling `onClose` instead of closing the route.
+   */
+  openPopup(onClose: () => void): void;
 }
 
 let installed: Navigator | null = null;
@@ -38,6 +43,7 @@ export const navigator: Navigator = {
   replaceAll: (name) => current().replaceAll(name),
   replaceCurrent: (name) => current().replaceCurrent(name),
   back: () => current().back(),
+  openPopup: (onClose) => current().openPopup(onClose),
   get currentArgument() {
     return current().currentArgument;
   },
