@@ -1,21 +1,42 @@
-// CONTRACT STUB: the foundation work replaces the bodies; the signatures stay.
+import { SessionKeys } from '../model/session_keys';
+import { protectedStorage } from '../platform/protected_storage';
+import { ApiCookie } from './cookie';
+import { sendRequest } from './request';
 import type { WebApiResponse } from './web_api_response';
 
-/** The parent side of the school service. Stateless: construct one per call. */
+/** Ten attendance days per page, fixed by the service's list operations. */
+export const pageLimit = '10';
+
+/**
+ * The parent side of the school service, and the owner of the two routines every request of both
+ * service classes uses. Stateless: construct one per call.
+ */
 export class ParentWebApi {
+  /** The stored token, read afresh for every request; "0" when nobody is signed in. */
   async getToken(): Promise<string> {
-    throw new Error('not implemented');
+    return (await protectedStorage.read(SessionKeys.token)) ?? '0';
   }
+
   async apiHeaders(): Promise<Record<string, string>> {
-    throw new Error('not implemented');
+    return {
+      'Content-Type': 'application/x-www-form-urlencoded',
+      Cookie: ApiCookie.instance._cookieId,
+    };
   }
-  async getProfile(): Promise<WebApiResponse> {
-    throw new Error('not implemented');
+
+  getProfile(): Promise<WebApiResponse> {
+    return sendRequest(this, '/api/parents/get-profile', []);
   }
-  async getChildrenList(): Promise<WebApiResponse> {
-    throw new Error('not implemented');
+
+  getChildrenList(): Promise<WebApiResponse> {
+    return sendRequest(this, '/api/parents/list-children', []);
   }
-  async getChildrenAttendanceList(_page: string, _id: string): Promise<WebApiResponse> {
-    throw new Error('not implemented');
+
+  getChildrenAttendanceList(page: string, id: string): Promise<WebApiResponse> {
+    return sendRequest(this, '/api/parents/get-attendance-children', [
+      ['id', id],
+      ['page', page],
+      ['limit', pageLimit],
+    ]);
   }
 }

@@ -1,30 +1,61 @@
-// CONTRACT STUB: the foundation work replaces the bodies; the signatures stay.
+import { ParentWebApi, pageLimit } from './parent_web_api';
+import { sendRequest } from './request';
 import type { WebApiResponse } from './web_api_response';
 
-/** The pupil side of the school service. Stateless: construct one per call. */
+/** Both service classes go through the same request routines. */
+function routines(): ParentWebApi {
+  return new ParentWebApi();
+}
+
+/** The pupil side of the school service; parents sign in here too. Stateless: construct one per call. */
 export class StudentWebApi {
-  async login(_username: string, _password: string): Promise<WebApiResponse> {
-    throw new Error('not implemented');
+  login(username: string, password: string): Promise<WebApiResponse> {
+    return sendRequest(
+      routines(),
+      '/api/student/login',
+      [
+        ['username', username],
+        ['password', password],
+      ],
+      false,
+    );
   }
-  async getProfile(): Promise<WebApiResponse> {
-    throw new Error('not implemented');
+
+  getProfile(): Promise<WebApiResponse> {
+    return sendRequest(routines(), '/api/student/get-profile', []);
   }
-  async getInfo(): Promise<WebApiResponse> {
-    throw new Error('not implemented');
+
+  getInfo(): Promise<WebApiResponse> {
+    return sendRequest(routines(), '/api/student/get-info', []);
   }
-  async getAttendanceList(_page: string): Promise<WebApiResponse> {
-    throw new Error('not implemented');
+
+  getAttendanceList(page: string): Promise<WebApiResponse> {
+    return sendRequest(routines(), '/api/student/list-attendance', [
+      ['page', page],
+      ['limit', pageLimit],
+    ]);
   }
-  async saveProfile(
-    _gender: string,
-    _birthplace: string,
-    _birthdate: string,
-    _address: string,
-    _phoneNumber: string,
+
+  saveProfile(
+    gender: string,
+    birthplace: string,
+    birthdate: string,
+    address: string,
+    phoneNumber: string,
   ): Promise<WebApiResponse> {
-    throw new Error('not implemented');
+    return sendRequest(routines(), '/api/student/save-profile', [
+      ['gender', gender],
+      ['birthplace', birthplace],
+      ['birthdate', birthdate],
+      ['address', address],
+      ['phone_number', phoneNumber],
+    ]);
   }
-  async changePassword(_password: string, _confirmPassword: string): Promise<WebApiResponse> {
-    throw new Error('not implemented');
+
+  changePassword(password: string, confirmPassword: string): Promise<WebApiResponse> {
+    return sendRequest(routines(), '/api/student/change-password', [
+      ['password', password],
+      ['confirm_password', confirmPassword],
+    ]);
   }
 }

@@ -1,5 +1,6 @@
-// CONTRACT STUB: the foundation work replaces the bodies; the signatures stay.
-export type JsonObject = { [key: string]: unknown };
+import { FormatError, type JsonObject, jsonTypeName } from '../model/json_fields';
+
+export type { JsonObject } from '../model/json_fields';
 
 /** The reply envelope every service operation returns. */
 export class WebApiResponse {
@@ -9,7 +10,12 @@ export class WebApiResponse {
     readonly data: JsonObject,
   ) {}
 
-  static fromJson(_json: JsonObject): WebApiResponse {
-    throw new Error('not implemented');
+  /** Only the exact text "success" counts: the service's refusals use many other status texts. */
+  static fromJson(json: JsonObject): WebApiResponse {
+    const message = json.message;
+    if (message !== undefined && message !== null && typeof message !== 'string') {
+      throw new FormatError(`reply message must be text, got ${jsonTypeName(message)}`);
+    }
+    return new WebApiResponse(json.status === 'success', message ?? '', json);
   }
 }

@@ -1,4 +1,6 @@
-// CONTRACT STUB: the foundation work replaces the bodies; the signatures stay.
+import { JsonReader } from './json_fields';
+
+/** One school day of a pupil's attendance; the photo addresses are complete and used as sent. */
 export class Attendance {
   constructor(
     readonly nis: string,
@@ -11,7 +13,19 @@ export class Attendance {
     readonly photoClockIn: string,
     readonly photoClockOut: string | null,
   ) {}
-  static fromJson(_json: unknown): Attendance {
-    throw new Error('not implemented');
+
+  static fromJson(json: unknown): Attendance {
+    const r = new JsonReader(json, 'Attendance');
+    return new Attendance(
+      r.text('nis'),
+      r.text('name'),
+      r.text('schoolYear'),
+      r.text('class'),
+      r.text('date'),
+      r.text('clockIn'),
+      r.textOrNone('clockOut'),
+      r.text('photoClockIn'),
+      r.textOrNone('photoClockOut'),
+    );
   }
 }

@@ -1,4 +1,10 @@
-// CONTRACT STUB: the foundation work replaces the bodies; the signatures stay.
+import { getBaseUrl } from '../api/base_url';
+import { JsonReader } from './json_fields';
+
+/** Folder of pupil photos under the service's base address. */
+export const studentPhotoPath = '/storage/student_photos/';
+
+/** A pupil's profile, from the pupil's own profile or a parent's list of children. */
 export class Student {
   constructor(
     readonly id: string,
@@ -11,7 +17,20 @@ export class Student {
     readonly photoUrl: string,
     readonly phoneNumber: string,
   ) {}
-  static fromJson(_json: unknown): Student {
-    throw new Error('not implemented');
+
+  static fromJson(json: unknown): Student {
+    const r = new JsonReader(json, 'Student');
+    return new Student(
+      r.textForm('id'),
+      r.textForm('nis'),
+      r.text('name'),
+      r.text('gender'),
+      r.text('birthplace'),
+      r.text('birthdate'),
+      r.text('address'),
+      // Always an address, even for a missing photo: the image widgets show their own fallback.
+      `${getBaseUrl()}${studentPhotoPath}${r.textForm('photo')}`,
+      r.text('phone_number'),
+    );
   }
 }

@@ -1,4 +1,6 @@
-// CONTRACT STUB: the foundation work replaces the bodies; the signatures stay.
+import { JsonReader } from './json_fields';
+
+/** The signed-in account as the service describes it. */
 export class User {
   constructor(
     readonly id: string,
@@ -7,12 +9,23 @@ export class User {
     readonly role: string,
     readonly username: string,
   ) {}
-  static fromJson(_json: unknown): User {
-    throw new Error('not implemented');
+
+  static fromJson(json: unknown): User {
+    const r = new JsonReader(json, 'User');
+    return new User(
+      r.textForm('id'),
+      r.text('name'),
+      r.textOrNone('email'),
+      r.text('role'),
+      r.text('username'),
+    );
   }
+
+  /** The service's own role values; the stored session role uses different texts. */
   get isRoleStudent(): boolean {
     return this.role === 'student';
   }
+
   get isRoleParent(): boolean {
     return this.role === 'parents';
   }

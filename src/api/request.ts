@@ -1,0 +1,112 @@
+import { FormatError, isJsonObject } from '../model/json_fields';
+import { httpClientFactory } from '../platform/http_client';
+import { getBaseUrl } from './base_url';
+import { WebApiResponse } from './web_api_response';
+
+/** One form field; fields go out in the order given. */
+export type FormField = readonly [name: string, value: string];
+
+/** The two shared routines every request goes through. */
+export interface RequestRoutines {
+  getToken(): Promise<string>;
+  apiHeaders(): Promise<Record<string, string>>;
+}
+
+/**
+ * The one way to call the service: POST the form fields (the stored token first unless
+ * `withToken` is false), then read the whole reply as a JSON object envelope. The HTTP status is
+ * deliberately ignored: the service reports refusals in the body, whatever the status code.
+ */
+export async function sendRequest(
+  routines: RequestRoutines,
+  path: string,
+  fields: readonly FormField[],
+  withToken = true,
+): Promise<WebApiResponse> {
+  const headers = await routines.apiHeaders();
+  const address = getBaseUrl() + path;
+  const form: FormField[] = withToken
+    ? [['token', await routines.getToken()], ...fields]
+    : [...fields];
+  const sent: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    sent[name] = name.toLowerCase() === 'content-type' ? `${value}; charset=utf-8` : value;
+  }
+  const client = httpClientFactory().createHttpClient();
+  let reply: Awaited<ReturnType<typeof client.post>>;
+  try {
+    reply = await client.post(address, sent, encodeForm(form));
+  } finally {
+    client.close();
+  }
+  const json: unknown = JSON.parse(decodeBody(reply.bytes, reply.contentType));
+  if (!isJsonObject(json)) throw new FormatError('reply is not a JSON object');
+  return WebApiResponse.fromJson(json);
+}
+
+const unreserved = /[A-Za-z0-9\-._~]/;
+const utf8 = new TextEncoder();
+
+/**
+ * application/x-www-form-urlencoded with only letters, digits and "-._~" left as they are; "*" and
+ * friends are escaped too, which URLSearchParams would not do.
+ */
+export function encodeForm(fields: readonly FormField[]): string {
+  return fields
+    .map(([name, value]) => `${encodeComponent(name)}=${encodeComponent(value)}`)
+    .join('&');
+}
+
+function encodeComponent(text: string): string {
+  let out = '';
+  for (const byte of utf8.encode(text)) {
+    const char = String.fromCharCode(byte);
+    if (byte < 0x80 && unreserved.test(char)) out += char;
+    else if (byte === 0x20) out += '+';
+    else out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+/**
+ * Decodes a reply body. A named charset is used strictly (bytes invalid in it are an error); an
+ * unknown one falls back to Latin-1. Without a charset the body is read as UTF-8 when it is valid
+ * UTF-8, which is what the service sends for JSON, and as Latin-1 only otherwise.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const charset = charsetOf(contentType);
+  if (charset === null) {
+    try {
+      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      return decodeLatin1(bytes);
+    }
+  }
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset, { fatal: true });
+  } catch {
+    return decodeLatin1(bytes);
+  }
+  return decoder.decode(bytes);
+}
+
+function charsetOf(contentType: string | null): string | null {
+  if (!contentType) return null;
+  for (const parameter of contentType.split(';').slice(1)) {
+    const at = parameter.indexOf('=');
+    if (at < 0 || parameter.slice(0, at).trim().toLowerCase() !== 'charset') continue;
+    const value = parameter
+      .slice(at + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1');
+    return value === '' ? null : value;
+  }
+  return null;
+}
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return text;
+}

@@ -1,0 +1,9 @@
+/** Keys of the persisted session: `token` in protected storage, the other two in preferences. */
+export const SessionKeys = {
+  token: 'token',
+  statusLogon: 'status_logon',
+  role: 'role',
+} as const;
+
+/** Stored role texts (not the service's role values). */
+export const StoredRole = { student: 'Student', parent: 'Parent' } as const;

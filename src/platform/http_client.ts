@@ -1,0 +1,65 @@
+/** What a finished request gives back: the whole body and the content type it was sent with. */
+export interface HttpReply {
+  readonly status: number;
+  readonly contentType: string | null;
+  readonly bytes: Uint8Array;
+}
+
+/** One client serves one request and is closed afterwards, so nothing lingers between requests. */
+export interface HttpClient {
+  /** Sends one POST and reads the whole reply body. Transport failures reject. */
+  post(url: string, headers: Readonly<Record<string, string>>, body: string): Promise<HttpReply>;
+  /** Releases the client; aborts the request if it is still running. Safe to call twice. */
+  close(): void;
+}
+
+/** Makes the HTTP clients of the whole app; installed once at start-up. */
+export interface HttpClientFactory {
+  createHttpClient(): HttpClient;
+}
+
+/**
+ * A client on the platform's fetch. Certificates are checked by the browser itself, and no
+ * certificate it rejects can be accepted from script, so there is nothing to configure here.
+ */
+export class FetchHttpClient implements HttpClient {
+  private readonly abort = new AbortController();
+
+  async post(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    body: string,
+  ): Promise<HttpReply> {
+    const response = await fetch(url, {
+      method: 'POST',
+      headers,
+      body,
+      signal: this.abort.signal,
+      // The session cookie lives in the page's own cookie jar; the service may sit on this origin.
+      credentials: 'same-origin',
+      cache: 'no-store',
+    });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+  }
+
+  close(): void {
+    this.abort.abort();
+  }
+}
+
+export const fetchHttpClientFactory: HttpClientFactory = {
+  createHttpClient: () => new FetchHttpClient(),
+};
+
+let installed: HttpClientFactory = fetchHttpClientFactory;
+
+/** Makes `factory` the source of every later request's client. */
+export function setHttpClientFactory(factory: HttpClientFactory): void {
+  installed = factory;
+}
+
+/** The factory requests take their clients from. */
+export function httpClientFactory(): HttpClientFactory {
+  return installed;
+}
