@@ -1,5 +1,3 @@
-import { getBaseUrl } from './base_url';
-
 /** The characters of the session cookie, in this order. */
 export const cookieAlphabet = 'AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz1234567890';
 
@@ -50,12 +48,13 @@ export class ApiCookie {
 
 /**
  * Pages may not set a Cookie request header, so in a browser the cookie reaches the service
- * through the page's cookie jar, which sends it with same-origin requests. It has no expiry and
+ * through the page's cookie jar, which sends it with same-origin requests (the service is served
+ * from the app's own origin unless the build points elsewhere). It has no expiry and
  * so ends with the browser session; each run replaces it with its own.
  */
 function storeInPageCookieJar(cookie: string): void {
   if (typeof document === 'undefined') return;
-  const secure = new URL(getBaseUrl()).protocol === 'https:' ? '; Secure' : '';
+  const secure = location.protocol === 'https:' ? '; Secure' : '';
   // biome-ignore lint/suspicious/noDocumentCookie: one synchronous write at the first request; the Cookie Store API is missing from the browsers our users have
   document.cookie = `${cookie}; Path=/; SameSite=Strict${secure}`;
 }

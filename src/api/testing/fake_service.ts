@@ -1,0 +1,59 @@
+import {
+  fetchHttpClientFactory,
+  type HttpClient,
+  type HttpReply,
+  setHttpClientFactory,
+} from '../../platform/http_client';
+
+/** What the fake service answers for one path: a JSON body, a raw reply, or a transport failure. */
+export type FakeAnswer = { json: unknown } | HttpReply | Error;
+
+export interface FakeService {
+  /** Paths requested so far, in order. */
+  readonly paths: string[];
+  /** Form fields of every request so far, decoded. */
+  readonly forms: URLSearchParams[];
+  /** Puts the real fetch-based clients back. */
+  restore(): void;
+}
+
+/**
+ * Answers every request in process through the HTTP client factory, so controller tests run the
+ * whole request procedure without a network. A path without an answer fails like a refused
+ * connection.
+ */
+export function installFakeService(
+  answers: Readonly<Record<string, FakeAnswer | ((form: URLSearchParams) => FakeAnswer)>>,
+): FakeService {
+  const service: FakeService = {
+    paths: [],
+    forms: [],
+    restore: () => setHttpClientFactory(fetchHttpClientFactory),
+  };
+  setHttpClientFactory({
+    createHttpClient(): HttpClient {
+      return {
+        async post(url, _headers, body) {
+          const path = new URL(url).pathname;
+          const form = new URLSearchParams(body);
+          service.paths.push(path);
+          service.forms.push(form);
+          const entry = answers[path];
+          const answer = typeof entry === 'function' ? entry(form) : entry;
+          if (answer === undefined) throw new TypeError(`fetch failed: nothing answers ${path}`);
+          if (answer instanceof Error) throw answer;
+          if ('json' in answer) {
+            return {
+              status: 200,
+              contentType: 'application/json',
+              bytes: new TextEncoder().encode(JSON.stringify(answer.json)),
+            };
+          }
+          return answer;
+        },
+        close() {},
+      };
+    },
+  });
+  return service;
+}

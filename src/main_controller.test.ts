@@ -1,0 +1,174 @@
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setBaseUrl } from './api/base_url';
+import { type FakeAnswer, type FakeService, installFakeService } from './api/testing/fake_service';
+import { MainController, SessionKeys } from './main_controller';
+import { Student } from './model/student';
+import { Preferences } from './platform/preferences';
+
+const studentProfile = '/api/student/get-profile';
+const parentProfile = '/api/parents/get-profile';
+
+const user = (role: string, name = 'Andi Pratama') => ({
+  id: 1,
+  name,
+  email: null,
+  role,
+  username: 'u',
+});
+const pupil = {
+  id: 17,
+  nis: '2025001',
+  name: 'Andi Pratama',
+  gender: 'Laki-laki',
+  birthplace: 'Bogor',
+  birthdate: '2012-05-01',
+  address: 'Jl. Melati 5',
+  photo: 'andi.jpg',
+  phone_number: '0812',
+};
+const parents = { id: 3, name: 'Siti Rahayu', phone_number: 813 };
+const ok = (members: object): FakeAnswer => ({
+  json: { status: 'success', message: 'OK', ...members },
+});
+const refused: FakeAnswer = { json: { status: 'error', message: 'Token tidak valid' } };
+
+let service: FakeService | null = null;
+let log: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  setBaseUrl('https://sekolah.example');
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(async () => {
+  service?.restore();
+  log.mockRestore();
+  await (await Preferences.getInstance()).clear();
+});
+
+async function storeSession(logon: boolean | null, role: string | null): Promise<void> {
+  const preferences = await Preferences.getInstance();
+  if (logon !== null) await preferences.setBool(SessionKeys.statusLogon, logon);
+  if (role !== null) await preferences.setString(SessionKeys.role, role);
+}
+
+function serve(student: FakeAnswer = refused, parent: FakeAnswer = refused): FakeService {
+  service = installFakeService({ [studentProfile]: student, [parentProfile]: parent });
+  return service;
+}
+
+/** A controller built directly, so the init hook runs only where a test calls it. */
+const controller = () => new MainController();
+
+describe('MainController reloads', () => {
+  it.each<[string, boolean | null, string | null, string[], string[]]>([
+    ['nothing stored', null, null, [], []],
+    ['a pupil sign-in', true, 'Student', [studentProfile, parentProfile], []],
+    ['a parent sign-in', true, 'Parent', [], [parentProfile]],
+    ['the flag without a role', true, null, [], []],
+    ['a role in the service spelling', true, 'student', [], []],
+    ['a role without the flag', null, 'Student', [], []],
+    ['a false flag', false, 'Parent', [], []],
+  ])('with %s', async (_case, logon, role, studentPaths, parentPaths) => {
+    await storeSession(logon, role);
+    const fake = serve();
+    await controller().syncStudentProfile();
+    expect(fake.paths).toEqual(studentPaths);
+    fake.paths.length = 0;
+    await controller().syncParentProfile();
+    expect(fake.paths).toEqual(parentPaths);
+  });
+
+  it.each([
+    ['Student', [studentProfile, parentProfile]],
+    ['Parent', [parentProfile]],
+  ])('init hook for a stored %s sign-in', async (role, paths) => {
+    await storeSession(true, role);
+    const fake = serve();
+    await controller().onInit();
+    expect(fake.paths).toEqual(paths);
+  });
+
+  it('applies both profile replies, the parent reply last', async () => {
+    await storeSession(true, 'Student');
+    serve(
+      ok({ user: user('student'), student: pupil }),
+      ok({ user: user('parents', 'Siti'), parents }),
+    );
+    const main = controller();
+    await main.syncStudentProfile();
+    expect(main.student.value).toMatchObject({ id: '17', name: 'Andi Pratama' });
+    expect(main.parent.value).toMatchObject({ name: 'Siti Rahayu', phoneNumber: '813' });
+    expect(main.user.value?.name).toBe('Siti');
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('still asks for the parent profile after a refused pupil profile, and logs nothing', async () => {
+    await storeSession(true, 'Student');
+    const fake = serve(refused, ok({ parents }));
+    const main = controller();
+    await main.syncStudentProfile();
+    expect(fake.paths).toEqual([studentProfile, parentProfile]);
+    expect([main.user.value, main.student.value, main.parent.value?.name]).toEqual([
+      null,
+      null,
+      'Siti Rahayu',
+    ]);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, FakeAnswer, string, boolean]>([
+    ['a transport failure', new TypeError('fetch failed'), 'Error: TypeError fetch failed', false],
+    [
+      'a rejected pupil record',
+      ok({ user: user('student'), student: { ...pupil, name: null } }),
+      'Error: FormatError Student.name must be text, got null',
+      true,
+    ],
+    [
+      'an unreadable reply',
+      { status: 500, contentType: 'text/html', bytes: new TextEncoder().encode('<html>') },
+      'Error: SyntaxError',
+      false,
+    ],
+  ])(
+    'stops at %s, logs it and keeps what was applied',
+    async (_case, answer, line, userApplied) => {
+      await storeSession(true, 'Student');
+      const fake = serve(answer, ok({ parents }));
+      const main = controller();
+      await main.syncStudentProfile();
+      expect(fake.paths).toEqual([studentProfile]);
+      expect(log).toHaveBeenCalledTimes(1);
+      expect(String(log.mock.calls[0]?.[0])).toContain(line);
+      expect([main.user.value !== null, main.student.value, main.parent.value]).toEqual([
+        userApplied,
+        null,
+        null,
+      ]);
+    },
+  );
+
+  it.each([
+    ['without', ok({ user: user('student') })],
+    ['with a null', ok({ user: user('student'), student: null })],
+  ])('keeps the pupil record after a reply %s student member', async (_case, answer) => {
+    await storeSession(true, 'Student');
+    serve(answer, ok({}));
+    const main = controller();
+    const earlier = Student.fromJson(pupil);
+    main.student.value = earlier;
+    await main.syncStudentProfile();
+    expect(main.student.value).toBe(earlier);
+    expect(main.user.value?.name).toBe('Andi Pratama');
+  });
+
+  it('logs a failing parent reload', async () => {
+    await storeSession(true, 'Parent');
+    serve(refused, ok({ parents: { ...parents, name: 5 } }));
+    const main = controller();
+    await main.syncParentProfile();
+    expect(main.parent.value).toBeNull();
+    expect(log).toHaveBeenCalledWith('Error: FormatError Parent.name must be text, got number');
+  });
+});
