@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StudentWebApi } from '../../../api/student_web_api';
+import { WebApiResponse } from '../../../api/web_api_response';
+import type { BuildContext } from '../../../platform/build_context';
+import { loadingOverlay } from '../../../platform/loading_overlay';
+import { registry } from '../../../platform/registry';
+import { SnackBarHost } from '../../../platform/snack_bar';
+import { AppColors } from '../../../widget/colors';
+import {
+  ChangePasswordController,
+  ChangePasswordMessages as M,
+} from './change_password_controller';
+
+const reply = (status: string, message: string) =>
+  new WebApiResponse(status === 'success', message, { status, message });
+
+let context: BuildContext;
+let log: ReturnType<typeof vi.spyOn>;
+
+function sendSpy(result: WebApiResponse | Error) {
+  return vi.spyOn(StudentWebApi.prototype, 'changePassword').mockImplementation(async () => {
+    expect(loadingOverlay.visible.value).toBe(true);
+    if (result instanceof Error) throw result;
+    return result;
+  });
+}
+
+function openForm(password: string, confirmPassword: string): ChangePasswordController {
+  const c = registry.register(new ChangePasswordController());
+  c.passwordInput.text = password;
+  c.confirmPasswordInput.text = confirmPassword;
+  return c;
+}
+
+beforeEach(() => {
+  context = { snackBars: new SnackBarHost() };
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  registry.reset();
+  loadingOverlay.hide();
+  vi.restoreAllMocks();
+});
+
+describe('onSubmit validation', () => {
+  it.each([
+    ['both empty', '', '', { password: M.passwordEmpty, confirm_password: M.confirmEmpty }],
+    ['repetition empty', 'rahasia123', '', { confirm_password: M.confirmDiffers }],
+    [
+      'new password empty',
+      '',
+      'rahasia123',
+      { password: M.passwordEmpty, confirm_password: M.confirmDiffers },
+    ],
+    [
+      'differing in letter case',
+      'Rahasia123',
+      'rahasia123',
+      { confirm_password: M.confirmDiffers },
+    ],
+    [
+      'differing by a trailing space',
+      'rahasia123',
+      'rahasia123 ',
+      { confirm_password: M.confirmDiffers },
+    ],
+  ])('%s: shows its messages and sends nothing', async (_, password, confirmPassword, expected) => {
+    const send = sendSpy(reply('success', 'OK'));
+    const c = openForm(password, confirmPassword);
+    await c.onSubmit(context);
+    expect(c.errors.value).toEqual(expected);
+    expect(send).not.toHaveBeenCalled();
+    expect(loadingOverlay.visible.value).toBe(false);
+  });
+
+  it.each([
+    ['one character', 'x'],
+    ['spaces only', '   '],
+  ])('sends a repeated password of %s unchanged', async (_, password) => {
+    const send = sendSpy(reply('error', 'Password minimal 8 karakter'));
+    await openForm(password, password).onSubmit(context);
+    expect(send).toHaveBeenCalledWith(password, password);
+  });
+
+  it('clears earlier messages before testing again', async () => {
+    sendSpy(reply('success', 'OK'));
+    const c = openForm('', '');
+    await c.onSubmit(context);
+    c.passwordInput.text = 'rahasia123';
+    await c.onSubmit(context);
+    expect(c.errors.value).toEqual({ confirm_password: M.confirmDiffers });
+  });
+});
+
+describe('onSubmit sending', () => {
+  it.each([
+    ['accepted', reply('success', 'Password berhasil diubah'), AppColors.success, ''],
+    ['refused', reply('error', 'Password minimal 8 karakter'), AppColors.error, 'rahasia123'],
+    ['refused without a message', reply('failed', ''), AppColors.error, 'rahasia123'],
+  ])('%s: shows the reply in its colour', async (_, result, colour, leftInFields) => {
+    sendSpy(result);
+    const c = openForm('rahasia123', 'rahasia123');
+    await c.onSubmit(context);
+    expect(context.snackBars.current.value).toMatchObject({
+      message: result.message,
+      background: colour,
+    });
+    expect([c.passwordInput.text, c.confirmPasswordInput.text]).toEqual([
+      leftInFields,
+      leftInFields,
+    ]);
+    expect(c.errors.value).toEqual({});
+    expect(loadingOverlay.visible.value).toBe(false);
+  });
+
+  it('logs a failed request, shows nothing, keeps the texts and hides the overlay', async () => {
+    sendSpy(new SyntaxError('Unexpected token <'));
+    const c = openForm('rahasia123', 'rahasia123');
+    await c.onSubmit(context);
+    expect(log).toHaveBeenCalledWith('Error: SyntaxError Unexpected token <');
+    expect(context.snackBars.current.value).toBeNull();
+    expect(c.passwordInput.text).toBe('rahasia123');
+    expect(loadingOverlay.visible.value).toBe(false);
+  });
+});

@@ -1,0 +1,57 @@
+import { signal } from '@preact/signals';
+import { StudentWebApi } from '../../../api/student_web_api';
+import type { BuildContext } from '../../../platform/build_context';
+import { Controller } from '../../../platform/controller';
+import { loadingOverlay } from '../../../platform/loading_overlay';
+import { logError } from '../../../platform/log';
+import { TextInput } from '../../../platform/text_input';
+import { showSnackBarError, showSnackBarSuccess } from '../../../widget/snack_bar_message';
+
+/** Keys of the validation messages: the change-password request's own field names. */
+export type ChangePasswordField = 'password' | 'confirm_password';
+
+export type ChangePasswordErrors = Readonly<Partial<Record<ChangePasswordField, string>>>;
+
+export const ChangePasswordMessages = {
+  passwordEmpty: 'Password baru tidak boleh kosong',
+  confirmEmpty: 'Pengulangan password baru tidak boleh kosong',
+  confirmDiffers: 'Pengulangan password baru harus sama dengan password baru',
+} as const;
+
+/** The new-password form: two obscured fields that must be filled and equal before sending. */
+export class ChangePasswordController extends Controller {
+  readonly passwordInput = new TextInput();
+  readonly confirmPasswordInput = new TextInput();
+  readonly errors = signal<ChangePasswordErrors>({});
+
+  async onSubmit(context: BuildContext): Promise<void> {
+    const password = this.passwordInput.text;
+    const confirmPassword = this.confirmPasswordInput.text;
+
+    // The mismatch test runs last and shares the repetition's key, so it wins over "empty" there
+    // whenever the first field is filled. Nothing is trimmed; length is the service's rule.
+    const errors: Partial<Record<ChangePasswordField, string>> = {};
+    if (password === '') errors.password = ChangePasswordMessages.passwordEmpty;
+    if (confirmPassword === '') errors.confirm_password = ChangePasswordMessages.confirmEmpty;
+    if (password !== confirmPassword)
+      errors.confirm_password = ChangePasswordMessages.confirmDiffers;
+    this.errors.value = errors;
+    if (Object.keys(errors).length > 0) return;
+
+    loadingOverlay.show();
+    try {
+      const reply = await new StudentWebApi().changePassword(password, confirmPassword);
+      if (reply.success) {
+        showSnackBarSuccess(context, reply.message);
+        this.passwordInput.text = '';
+        this.confirmPasswordInput.text = '';
+      } else {
+        showSnackBarError(context, reply.message);
+      }
+    } catch (error) {
+      logError(error);
+    } finally {
+      loadingOverlay.hide();
+    }
+  }
+}
