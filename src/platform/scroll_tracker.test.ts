@@ -1,0 +1,116 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type ScrollMetrics, ScrollTracker } from './scroll_tracker';
+
+/** A scrolling area whose figures the test sets; scrollTo() fires one scroll event like a browser. */
+class FakeArea implements ScrollMetrics {
+  scrollTop = 0;
+  private readonly handlers = new Set<() => void>();
+
+  constructor(
+    public scrollHeight: number,
+    public clientHeight: number,
+  ) {}
+
+  addEventListener(_type: 'scroll', listener: () => void): void {
+    this.handlers.add(listener);
+  }
+
+  removeEventListener(_type: 'scroll', listener: () => void): void {
+    this.handlers.delete(listener);
+  }
+
+  scrollTo(top: number): void {
+    this.scrollTop = top;
+    for (const handler of this.handlers) handler();
+  }
+}
+
+/** Attaches a tracker to `area` and records, per listener call, whether it saw the end. */
+function track(area: FakeArea) {
+  const tracker = new ScrollTracker();
+  const calls: boolean[] = [];
+  tracker.addListener(() => calls.push(tracker.offset === tracker.maxExtent));
+  tracker.attach(area);
+  return { tracker, calls, arrivals: () => calls.filter(Boolean).length };
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('ScrollTracker', () => {
+  it.each([
+    // ratio, scrollTop reached in an area of extent 1200: whether it reads as the end
+    { ratio: 1.75, top: 1200, end: true },
+    { ratio: 1.75, top: 1199.4286, end: true },
+    { ratio: 1.75, top: 1198.8571, end: true },
+    { ratio: 1.75, top: 1198, end: false },
+    { ratio: 1.75, top: 1180, end: false },
+    { ratio: 1, top: 1199, end: true },
+    { ratio: 1, top: 1198, end: false },
+    { ratio: 1, top: 1200.5455, end: true },
+    { ratio: 3, top: 1198.9, end: true },
+    { ratio: 3, top: 1198.5, end: false },
+    { ratio: 0.5, top: 1197.5, end: true },
+  ])('at ratio $ratio, offset $top of 1200 reads as the end: $end', ({ ratio, top, end }) => {
+    vi.stubGlobal('devicePixelRatio', ratio);
+    const area = new FakeArea(2000, 800);
+    const { tracker, calls } = track(area);
+    area.scrollTo(top);
+    expect(tracker.maxExtent).toBe(1200);
+    expect(tracker.offset === tracker.maxExtent).toBe(end);
+    expect(calls).toEqual([end]);
+  });
+
+  it('reports an arrival once however many positions within the rounding follow it', () => {
+    vi.stubGlobal('devicePixelRatio', 1.75);
+    const area = new FakeArea(2000, 800);
+    const { calls, arrivals } = track(area);
+    for (const top of [600, 1199.4286, 1200, 1199.4286, 1200]) area.scrollTo(top);
+    expect(calls).toEqual([false, true]);
+    expect(arrivals()).toBe(1);
+  });
+
+  it('reports every return to the end after leaving it', () => {
+    const area = new FakeArea(2000, 800);
+    const { arrivals } = track(area);
+    for (const top of [1200, 1100, 1200, 1150, 1200]) area.scrollTo(top);
+    expect(arrivals()).toBe(3);
+  });
+
+  it('sees a jump straight to the end of content that grew after attaching', () => {
+    const area = new FakeArea(800, 800);
+    const { arrivals } = track(area);
+    area.scrollHeight = 2000;
+    area.scrollTo(1200);
+    expect(arrivals()).toBe(1);
+  });
+
+  it('does not count the end moving up under a resting position as an arrival', () => {
+    const area = new FakeArea(2000, 800);
+    const { calls } = track(area);
+    area.scrollTo(1200);
+    area.clientHeight = 850;
+    area.scrollTo(1150);
+    expect(calls).toEqual([true]);
+  });
+
+  it('stays silent on attach, after detaching and after dispose', () => {
+    const area = new FakeArea(2000, 800);
+    area.scrollTop = 1200;
+    const { tracker, calls } = track(area);
+    expect(tracker.offset).toBe(1200);
+    tracker.attach(null);
+    area.scrollTo(0);
+    tracker.attach(area);
+    tracker.dispose();
+    area.scrollTo(1200);
+    expect(calls).toEqual([]);
+  });
+
+  it('never reads an area shorter than its viewport as scrollable', () => {
+    const area = new FakeArea(500, 800);
+    const { tracker } = track(area);
+    expect([tracker.offset, tracker.maxExtent]).toEqual([0, 0]);
+  });
+});

@@ -1,0 +1,99 @@
+/** A scrolling element as the tracker reads it; an HTMLElement in the app, a plain object in tests. */
+export interface ScrollMetrics {
+  readonly scrollTop: number;
+  readonly scrollHeight: number;
+  readonly clientHeight: number;
+  addEventListener(type: 'scroll', listener: () => void, options?: AddEventListenerOptions): void;
+  removeEventListener(type: 'scroll', listener: () => void): void;
+}
+
+export type ScrollListener = () => void;
+
+/** The device's pixel ratio (page zoom included); 1 where the platform does not say. */
+function devicePixelRatio(): number {
+  const ratio = globalThis.devicePixelRatio;
+  return typeof ratio === 'number' && ratio > 0 ? ratio : 1;
+}
+
+/**
+ * Follows one vertically scrolling area: its scroll offset, its maximum scroll extent, and listeners
+ * called each time the offset changes.
+ *
+ * The end of the area is reported as offset === maxExtent, exactly. A browser cannot report that
+ * pair naively: scrollHeight and clientHeight are whole CSS pixels rounded from fractional layout,
+ * while the scroll position moves in device pixels (which page zoom and ratios such as 1.75 make
+ * fractions of a CSS pixel). The deepest position a phone can reach therefore lies anywhere up to
+ * one CSS pixel plus one device pixel short of scrollHeight − clientHeight, or a little past it.
+ * Within that rounding the area cannot be scrolled any further, so the tracker reports such a
+ * position as the extent itself; anything further up is reported as it is.
+ *
+ * Listeners hear of an arrival at the end once: positions that all read as the end are one offset,
+ * and the end moving up under a resting position (the area growing taller while at the bottom) is
+ * no new arrival.
+ */
+export class ScrollTracker {
+  private element: ScrollMetrics | null = null;
+  private readonly listeners = new Set<ScrollListener>();
+  private currentOffset = 0;
+  private currentExtent = 0;
+
+  /** The scroll offset, in CSS pixels from the top, as of the last scroll. */
+  get offset(): number {
+    return this.currentOffset;
+  }
+
+  /** The largest offset the area can scroll to, as of the last scroll. */
+  get maxExtent(): number {
+    return this.currentExtent;
+  }
+
+  addListener(listener: ScrollListener): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: ScrollListener): void {
+    this.listeners.delete(listener);
+  }
+
+  /**
+   * Attaches the tracker to its scrolling area; usable as a ref callback (null detaches). Attaching
+   * takes the area's figures as they are without calling the listeners: only scrolling does.
+   */
+  readonly attach = (element: ScrollMetrics | null): void => {
+    if (element === this.element) return;
+    this.element?.removeEventListener('scroll', this.onScroll);
+    this.element = element;
+    if (!element) return;
+    element.addEventListener('scroll', this.onScroll, { passive: true });
+    this.measure(element);
+  };
+
+  /** Detaches and forgets every listener. */
+  dispose(): void {
+    this.attach(null);
+    this.listeners.clear();
+  }
+
+  private readonly onScroll = (): void => {
+    const element = this.element;
+    if (!element) return;
+    const before = this.currentOffset;
+    const extentBefore = this.currentExtent;
+    this.measure(element);
+    if (this.currentOffset === before) return;
+    const endMovedUp =
+      before === extentBefore &&
+      this.currentOffset === this.currentExtent &&
+      this.currentExtent < extentBefore;
+    if (endMovedUp) return;
+    for (const listener of [...this.listeners]) listener();
+  };
+
+  private measure(element: ScrollMetrics): void {
+    const extent = Math.max(0, element.scrollHeight - element.clientHeight);
+    const top = Math.min(Math.max(element.scrollTop, 0), extent);
+    const rounding = 1 + 1 / devicePixelRatio();
+    this.currentExtent = extent;
+    this.currentOffset = extent - top < rounding ? extent : top;
+  }
+}
