@@ -1,0 +1,45 @@
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { StudentWebApi } from '../../../api/student_web_api';
+import { appContext } from '../../../platform/build_context';
+import { installNavigator, type Navigator } from '../../../platform/navigator';
+import { registry } from '../../../platform/registry';
+import type { View } from '../../../platform/view';
+import { ChangePasswordView } from './change_password_view';
+
+function Screen({ view }: { view: View }) {
+  return <>{view.build(appContext)}</>;
+}
+
+beforeEach(() => installNavigator({ back: vi.fn() } as unknown as Navigator));
+afterEach(() => {
+  cleanup();
+  registry.reset();
+  installNavigator(null);
+  vi.restoreAllMocks();
+});
+
+it('obscures both fields and shows the messages of an empty form under them', async () => {
+  const send = vi.spyOn(StudentWebApi.prototype, 'changePassword');
+  render(
+    <Screen view={registry.buildRoute('/change_password#1', () => new ChangePasswordView())} />,
+  );
+  expect(screen.getByRole('heading', { name: 'Ganti Password' })).toBeTruthy();
+  fireEvent.click(screen.getByRole('button', { name: 'Simpan' }));
+
+  for (const [name, message] of [
+    ['Password Baru', 'Password baru tidak boleh kosong'],
+    ['Ulangi Password Baru', 'Pengulangan password baru tidak boleh kosong'],
+  ] as const) {
+    const control = screen.getByLabelText(name, {
+      exact: false,
+      selector: `input[id$="${name === 'Password Baru' ? 'password' : 'confirm'}"]`,
+    });
+    expect(control.getAttribute('type')).toBe('password');
+    await waitFor(() => expect(control.getAttribute('aria-invalid')).toBe('true'));
+    expect(
+      document.getElementById(control.getAttribute('aria-describedby') ?? '')?.textContent,
+    ).toBe(message);
+  }
+  expect(send).not.toHaveBeenCalled();
+});
