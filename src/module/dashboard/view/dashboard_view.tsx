@@ -1,8 +1,223 @@
-// Placeholder until this screen is built; the route table already points here.
+import type { TargetedKeyboardEvent } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
+import logoLauncherUrl from '../../../assets/images/logo-launcher.jpg';
+import { MainController } from '../../../main_controller';
+import { AppBar } from '../../../platform/app_bar';
+import { registry } from '../../../platform/registry';
 import { View } from '../../../platform/view';
+import { CenteredLoading } from '../../../widget/centered_loading';
+import { AppColors } from '../../../widget/colors';
+import { CheckIcon, EditIcon, GroupIcon, LogoutIcon, WarningIcon } from '../../../widget/icons';
+import { NetworkImage } from '../../../widget/network_image';
+import { DashboardController } from '../controller/dashboard_controller';
+import './dashboard_view.css';
 
+/** Home screen: the greeting card with today's status and the side menu. */
 export class DashboardView extends View {
+  readonly controller = registry.register(new DashboardController());
+  readonly mainController = registry.find(MainController);
+
   build() {
-    return <main>Dashboard</main>;
+    return <DashboardScreen controller={this.controller} main={this.mainController} />;
   }
+}
+
+interface ScreenProps {
+  readonly controller: DashboardController;
+  readonly main: MainController;
+}
+
+function DashboardScreen({ controller, main }: ScreenProps) {
+  const menuOpen = controller.isMenuOpen.value;
+  const page = useRef<HTMLDivElement>(null);
+  const wasOpen = useRef(false);
+
+  // Closing the menu hands focus back to the button that opened it.
+  useEffect(() => {
+    if (wasOpen.current && !menuOpen) {
+      page.current?.querySelector<HTMLElement>('.app-bar button[aria-expanded]')?.focus();
+    }
+    wasOpen.current = menuOpen;
+  }, [menuOpen]);
+
+  return (
+    <div class="scaffold dashboard">
+      <div class="dashboard__page" ref={page} inert={menuOpen}>
+        <AppBar
+          title="Dashboard"
+          leading="menu"
+          onMenu={() => controller.openMenu()}
+          menuExpanded={menuOpen}
+        />
+        <main class="scaffold__body dashboard__body">
+          {main.user.value && <GreetingCard controller={controller} main={main} />}
+        </main>
+      </div>
+      {menuOpen && <SideMenu controller={controller} main={main} />}
+    </div>
+  );
+}
+
+function GreetingCard({ controller, main }: ScreenProps) {
+  return <section class="greeting-card">{greeting(controller, main)}</section>;
+}
+
+function greeting(controller: DashboardController, main: MainController) {
+  if (controller.isLoading.value) return <CenteredLoading color={AppColors.accent} />;
+  const role = main.user.value?.role;
+  if (role === 'student') {
+    const attendance = controller.todayAttendance.value;
+    return (
+      <>
+        <h2 class="greeting-card__title">Halo {main.student.value?.name ?? ''}</h2>
+        {controller.isHoliday.value ? (
+          <p class="greeting-card__text">Selamat berlibur dan semoga liburanmu menyenangkan ya</p>
+        ) : attendance ? (
+          <div class="banner" style={{ background: AppColors.success }}>
+            <CheckIcon class="banner__icon" />
+            <button
+              type="button"
+              class="banner__text banner__link"
+              onClick={() => controller.openKehadiranHariIni()}
+            >
+              Kamu sudah mengisi kehadiran hari ini pada pukul {attendance.clockIn}. Lihat detil
+              klik disini
+            </button>
+          </div>
+        ) : (
+          <div class="banner" style={{ background: AppColors.error }}>
+            <WarningIcon class="banner__icon" />
+            <span class="banner__text">Kamu belum mengisi kehadiran hari ini</span>
+          </div>
+        )}
+      </>
+    );
+  }
+  if (role === 'parents') {
+    return (
+      <>
+        <h2 class="greeting-card__title">Halo Ibu/Bapak {main.parent.value?.name ?? ''}</h2>
+        <p class="greeting-card__text">
+          Untuk melihat daftar kehadiran anak anda silahkan klik tombol di pojok kiri atas lalu
+          lihat Kehadiran Siswa lalu pilih siswa
+        </p>
+      </>
+    );
+  }
+  return null;
+}
+
+function SideMenu({ controller, main }: ScreenProps) {
+  const panel = useRef<HTMLDivElement>(null);
+  const role = main.user.value?.role;
+
+  useEffect(() => {
+    panel.current?.querySelector<HTMLElement>('.side-menu__entry')?.focus();
+  }, []);
+
+  // The rest of the screen is inert while the menu is open; Tab cycles through the entries.
+  const onKeyDown = (event: TargetedKeyboardEvent<HTMLDivElement>) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      controller.closeMenu();
+      return;
+    }
+    if (event.key !== 'Tab') return;
+    const entries = [...event.currentTarget.querySelectorAll<HTMLElement>('.side-menu__entry')];
+    const first = entries[0];
+    const last = entries[entries.length - 1];
+    if (event.shiftKey && document.activeElement === first) {
+      event.preventDefault();
+      last?.focus();
+    } else if (!event.shiftKey && document.activeElement === last) {
+      event.preventDefault();
+      first?.focus();
+    }
+  };
+
+  return (
+    <div class="side-menu">
+      <div class="side-menu__scrim" aria-hidden="true" onClick={() => controller.closeMenu()} />
+      <div
+        class="side-menu__panel"
+        ref={panel}
+        role="dialog"
+        aria-modal="true"
+        aria-label="Menu"
+        onKeyDown={onKeyDown}
+      >
+        <MenuHeader main={main} />
+        <ul class="side-menu__list">
+          <li>
+            <button
+              type="button"
+              class="side-menu__entry"
+              onClick={() => controller.openKehadiran()}
+            >
+              <GroupIcon />
+              <span>{role === 'student' ? 'Kehadiran' : 'Kehadiran Siswa'}</span>
+            </button>
+          </li>
+          {role === 'student' && (
+            <li>
+              <button
+                type="button"
+                class="side-menu__entry"
+                onClick={() => controller.openProfile()}
+              >
+                <EditIcon />
+                <span>Profil</span>
+              </button>
+            </li>
+          )}
+          <li>
+            <button type="button" class="side-menu__entry" onClick={() => void controller.logout()}>
+              <LogoutIcon />
+              <span>Logout</span>
+            </button>
+          </li>
+        </ul>
+      </div>
+    </div>
+  );
+}
+
+/** Who is signed in: follows the loaded record, the pupil's winning over a parent's. */
+function MenuHeader({ main }: { main: MainController }) {
+  const student = main.student.value;
+  const parent = main.parent.value;
+  const failed = <span class="side-menu__image-error">Error Load Image</span>;
+  return (
+    <header class="side-menu__header" style={{ background: AppColors.accent }}>
+      {student ? (
+        <>
+          <NetworkImage
+            class="network-image--circle"
+            src={student.photoUrl}
+            alt={`Foto ${student.name}`}
+            width={100}
+            height={100}
+            placeholder={<CenteredLoading size={50} boxSize={100} color={AppColors.white} />}
+            fallback={failed}
+          />
+          <p class="side-menu__name">{student.name}</p>
+          <p class="side-menu__line">NIS {student.nis}</p>
+          <p class="side-menu__line">Siswa</p>
+        </>
+      ) : parent ? (
+        <>
+          <NetworkImage
+            class="network-image--circle"
+            src={logoLauncherUrl}
+            alt="Logo sekolah"
+            width={100}
+            height={100}
+            fallback={failed}
+          />
+          <p class="side-menu__name">{parent.name}</p>
+          <p class="side-menu__line">Orangtua Siswa</p>
+        </>
+      ) : null}
+    </header>
+  );
 }

@@ -1,8 +1,79 @@
-// Placeholder until this screen is built; the route table already points here.
+import type { TargetedSubmitEvent } from 'preact';
+import { useState } from 'preact/hooks';
+import logoUrl from '../../../assets/images/logo.png';
+import type { BuildContext } from '../../../platform/build_context';
+import { registry } from '../../../platform/registry';
 import { View } from '../../../platform/view';
+import { CustomTextField } from '../../../widget/custom_text_field';
+import { LockIcon, PersonIcon } from '../../../widget/icons';
+import { LoginController } from '../controller/login_controller';
+import './login_view.css';
 
+/** The sign-in screen: logo, school name, user name, password and the "Login" button. */
 export class LoginView extends View {
-  build() {
-    return <main>Login</main>;
+  readonly controller = registry.register(new LoginController());
+
+  build(context: BuildContext) {
+    return <LoginScreen controller={this.controller} context={context} />;
   }
+}
+
+function LoginScreen({
+  controller,
+  context,
+}: {
+  controller: LoginController;
+  context: BuildContext;
+}) {
+  const errors = controller.errors.value;
+  const onSubmit = (event: TargetedSubmitEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    void controller.onSubmit(context);
+  };
+  return (
+    <main class="login">
+      <div class="login__column">
+        <Logo />
+        <h1 class="login__school">
+          <span>Varendal</span> <span>Quintora</span>
+        </h1>
+        <form class="login__form" noValidate onSubmit={onSubmit}>
+          <CustomTextField
+            input={controller.usernameInput}
+            label="Username"
+            icon={<PersonIcon />}
+            iconOnLeft
+            errorText={errors.get('username')}
+            autoComplete="username"
+          />
+          <CustomTextField
+            input={controller.passwordInput}
+            label="Password"
+            icon={<LockIcon />}
+            iconOnLeft
+            obscure
+            errorText={errors.get('password')}
+            autoComplete="current-password"
+          />
+          <button type="submit" class="login__button">
+            Login
+          </button>
+        </form>
+      </div>
+    </main>
+  );
+}
+
+function Logo() {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <p class="login__logo-error">Error</p>;
+  return (
+    <img
+      class="login__logo"
+      src={logoUrl}
+      width={150}
+      alt="Logo sekolah"
+      onError={() => setFailed(true)}
+    />
+  );
 }

@@ -1,0 +1,187 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FakeAnswer } from '../../../api/testing/fake_service';
+import { loadingOverlay } from '../../../platform/loading_overlay';
+import { registry } from '../../../platform/registry';
+import {
+  endSession,
+  htmlError,
+  ok,
+  parentJson,
+  pupilJson,
+  refused,
+  type Session,
+  startSession,
+  storedSession,
+  userJson,
+} from '../../dashboard/testing/session_harness';
+import { LoginController } from './login_controller';
+
+const loginPath = '/api/student/login';
+const studentProfile = '/api/student/get-profile';
+const parentProfile = '/api/parents/get-profile';
+const nothingStored = { token: null, statusLogon: null, role: null };
+
+let session: Session | null = null;
+afterEach(() => endSession(session));
+
+async function signIn(
+  username: string,
+  password: string,
+  answers: Record<string, FakeAnswer> = {},
+) {
+  session = await startSession(answers);
+  const controller = registry.register(new LoginController());
+  controller.usernameInput.text = username;
+  controller.passwordInput.text = password;
+  await controller.onSubmit(session.context);
+  return { ...session, controller, snackBar: session.context.snackBars.current.value };
+}
+
+describe('LoginController.onSubmit', () => {
+  it.each([
+    {
+      typed: ['', ''],
+      errors: { username: 'Username tidak boleh kosong', password: 'Password tidak boleh kosong' },
+    },
+    { typed: ['andi', ''], errors: { password: 'Password tidak boleh kosong' } },
+    { typed: ['', 'rahasia'], errors: { username: 'Username tidak boleh kosong' } },
+  ])('sends nothing and shows $errors for $typed', async ({ typed, errors }) => {
+    const { controller, service } = await signIn(typed[0] ?? '', typed[1] ?? '');
+    expect(Object.fromEntries(controller.errors.value)).toEqual(errors);
+    expect(service.paths).toEqual([]);
+    expect(loadingOverlay.visible.value).toBe(false);
+  });
+
+  it('clears earlier messages and sends a user name of spaces as typed', async () => {
+    const { controller, service, context } = await signIn('   ', '', {
+      [loginPath]: refused('Username atau password salah'),
+    });
+    controller.passwordInput.text = ' x ';
+    await controller.onSubmit(context);
+    expect(controller.errors.value.size).toBe(0);
+    expect(service.forms.map((form) => [form.get('username'), form.get('password')])).toEqual([
+      ['   ', ' x '],
+    ]);
+  });
+
+  it('shows a refusal in red, keeps both texts and stores nothing', async () => {
+    const { controller, snackBar, navigator } = await signIn('andi', 'salah', {
+      [loginPath]: refused('Username atau password salah'),
+    });
+    expect(snackBar).toMatchObject({
+      message: 'Username atau password salah',
+      background: '#F44336',
+    });
+    expect([controller.usernameInput.text, controller.passwordInput.text]).toEqual([
+      'andi',
+      'salah',
+    ]);
+    expect(await storedSession()).toEqual(nothingStored);
+    expect(navigator.calls).toEqual([]);
+    expect(loadingOverlay.visible.value).toBe(false);
+  });
+
+  it.each([
+    {
+      account: 'a pupil',
+      user: userJson('student'),
+      role: 'Student',
+      paths: [loginPath, studentProfile, parentProfile],
+      loaded: 'Andi Pratama',
+    },
+    {
+      account: 'a parent',
+      user: userJson('parents', 'Siti Rahayu'),
+      role: 'Parent',
+      paths: [loginPath, parentProfile],
+      loaded: 'Siti Rahayu',
+    },
+    {
+      account: 'another role',
+      user: userJson('guru', 'Pak Guru'),
+      role: 'Parent',
+      paths: [loginPath],
+      loaded: null,
+    },
+  ])(
+    'signs in $account, loading the profile before the dashboard opens',
+    async ({ user, role, paths, loaded }) => {
+      session = await startSession({
+        [loginPath]: ok({ token: 'tok-1', user }),
+        [studentProfile]: ok({ user, student: pupilJson }),
+        [parentProfile]: ok({ user, parents: parentJson }),
+      });
+      const main = session.main;
+      const atDashboard: Array<string | null> = [];
+      session.navigator.onCall = () =>
+        atDashboard.push(main.student.value?.name ?? main.parent.value?.name ?? null);
+      const controller = registry.register(new LoginController());
+      controller.usernameInput.text = 'andi';
+      controller.passwordInput.text = 'rahasia';
+      await controller.onSubmit(session.context);
+
+      expect(session.service.paths).toEqual(paths);
+      // The profile loads already go out with the new token.
+      for (const form of session.service.forms.slice(1)) expect(form.get('token')).toBe('tok-1');
+      expect(await storedSession()).toEqual({ token: 'tok-1', statusLogon: true, role });
+      expect(main.user.value?.role).toBe(user.role);
+      expect(session.navigator.calls).toEqual(['replaceCurrent /dashboard']);
+      expect(atDashboard).toEqual([loaded]);
+      expect(session.context.snackBars.current.value).toMatchObject({
+        message: 'Berhasil',
+        background: '#4CAF50',
+      });
+      expect(loadingOverlay.visible.value).toBe(false);
+    },
+  );
+
+  it('signs in without a user member: token and flag only, the account kept', async () => {
+    const { main, navigator } = await signIn('andi', 'rahasia', {
+      [loginPath]: ok({ token: 'tok-2' }),
+    });
+    expect(await storedSession()).toEqual({ token: 'tok-2', statusLogon: true, role: null });
+    expect(main.user.value).toBeNull();
+    expect(navigator.calls).toEqual(['replaceCurrent /dashboard']);
+  });
+
+  it.each<{ fault: string; answer: FakeAnswer; line: string }>([
+    {
+      fault: 'the service unreachable',
+      answer: new TypeError('fetch failed'),
+      line: 'Error: TypeError fetch failed',
+    },
+    { fault: 'an HTML error page', answer: htmlError, line: 'Error: SyntaxError ' },
+    {
+      fault: 'no token',
+      answer: ok({ user: userJson('student') }),
+      line: 'Error: FormatError sign-in token must be text, got absent',
+    },
+    {
+      fault: 'a numeric token',
+      answer: ok({ token: 42, user: userJson('student') }),
+      line: 'Error: FormatError sign-in token must be text, got number',
+    },
+    {
+      fault: 'a user that is not an object',
+      answer: ok({ token: 'tok', user: 'andi' }),
+      line: 'Error: FormatError User must be an object, got text',
+    },
+    {
+      fault: 'a user without a name',
+      answer: ok({ token: 'tok', user: { ...userJson('student'), name: undefined } }),
+      line: 'Error: FormatError User.name',
+    },
+  ])(
+    'stores nothing after $fault, logs one line and keeps the screen',
+    async ({ answer, line }) => {
+      const { navigator, log, snackBar, main } = await signIn('andi', 'rahasia', {
+        [loginPath]: answer,
+      });
+      expect(await storedSession()).toEqual(nothingStored);
+      expect(log).toHaveBeenCalledTimes(1);
+      expect(String(log.mock.calls[0]?.[0]).startsWith(line)).toBe(true);
+      expect([navigator.calls, snackBar, main.user.value]).toEqual([[], null, null]);
+      expect(loadingOverlay.visible.value).toBe(false);
+    },
+  );
+});
