@@ -77,10 +77,10 @@ export function PhotoPager({
         <div class="photo-pager__track">
           {pages.map((url, slide) => {
             const index = slide % urls.length;
+            // Repeats of one photo are separate pages (keyed by position), each with its own image state.
             return (
+              // biome-ignore lint/a11y/useSemanticElements: the carousel pattern names each slide as a group
               <div
-                // Repeats of one photo are separate pages, each with its own image state.
-                // biome-ignore lint/suspicious/noArrayIndexKey: pages never reorder
                 key={slide}
                 class="photo-pager__page"
                 role="group"
