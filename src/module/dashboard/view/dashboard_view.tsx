@@ -3,12 +3,12 @@ import { useEffect, useRef } from 'preact/hooks';
 import logoLauncherUrl from '../../../assets/images/logo-launcher.jpg';
 import { MainController } from '../../../main_controller';
 import { AppBar } from '../../../platform/app_bar';
+import { NetworkImage } from '../../../platform/network_image';
 import { registry } from '../../../platform/registry';
 import { View } from '../../../platform/view';
 import { CenteredLoading } from '../../../widget/centered_loading';
 import { AppColors } from '../../../widget/colors';
 import { CheckIcon, EditIcon, GroupIcon, LogoutIcon, WarningIcon } from '../../../widget/icons';
-import { NetworkImage } from '../../../widget/network_image';
 import { DashboardController } from '../controller/dashboard_controller';
 import './dashboard_view.css';
 
@@ -186,19 +186,18 @@ function SideMenu({ controller, main }: ScreenProps) {
 function MenuHeader({ main }: { main: MainController }) {
   const student = main.student.value;
   const parent = main.parent.value;
-  const failed = <span class="side-menu__image-error">Error Load Image</span>;
+  const failed = () => <span class="side-menu__image-error">Error Load Image</span>;
   return (
     <header class="side-menu__header" style={{ background: AppColors.accent }}>
       {student ? (
         <>
           <NetworkImage
-            class="network-image--circle"
+            class="side-menu__photo"
             src={student.photoUrl}
             alt={`Foto ${student.name}`}
-            width={100}
-            height={100}
-            placeholder={<CenteredLoading size={50} boxSize={100} color={AppColors.white} />}
-            fallback={failed}
+            lazy={false}
+            loading={() => <CenteredLoading size={50} boxSize={100} color={AppColors.white} />}
+            error={failed}
           />
           <p class="side-menu__name">{student.name}</p>
           <p class="side-menu__line">NIS {student.nis}</p>
@@ -207,12 +206,11 @@ function MenuHeader({ main }: { main: MainController }) {
       ) : parent ? (
         <>
           <NetworkImage
-            class="network-image--circle"
+            class="side-menu__photo"
             src={logoLauncherUrl}
             alt="Logo sekolah"
-            width={100}
-            height={100}
-            fallback={failed}
+            lazy={false}
+            error={failed}
           />
           <p class="side-menu__name">{parent.name}</p>
           <p class="side-menu__line">Orangtua Siswa</p>
