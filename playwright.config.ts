@@ -15,6 +15,7 @@ function chromiumPath(): string {
 export default defineConfig({
   testDir: 'tests/e2e',
   testMatch: '**/*.test.ts',
+  globalSetup: './tests/e2e/support/global_setup.ts',
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
   retries: 0,

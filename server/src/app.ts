@@ -1,0 +1,122 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Config } from './config.js';
+import type { Db } from './db.js';
+import { failure, MESSAGES, Refusal, success } from './envelope.js';
+import { parseForm } from './form.js';
+import { Repository } from './repository.js';
+import type { RouteContext } from './routes/context.js';
+import { parentRoutes } from './routes/parents.js';
+import { studentRoutes } from './routes/student.js';
+import { registerSecurityHeaders } from './security.js';
+import { registerAppFiles } from './static_files.js';
+import { FailureWindow } from './throttle.js';
+
+export interface AppOptions {
+  config: Config;
+  db: Db;
+  /** Milliseconds since the epoch; tests move it to expire sessions or change "today". */
+  clock?: () => number;
+  logger?: FastifyServerOptions['logger'];
+}
+
+const PHOTO_TYPES = /\.(png|jpe?g|webp)$/i;
+
+function statusMessage(statusCode: number): string {
+  if (statusCode === 404) return MESSAGES.notFound;
+  if (statusCode === 413) return MESSAGES.tooLarge;
+  if (statusCode === 415) return MESSAGES.unsupportedType;
+  return MESSAGES.badRequest;
+}
+
+/**
+ * Builds the service in layers: parsing and the error shape first (everything after relies on
+ * bodies being plain field maps and on failures being envelopes), then headers that every reply
+ * carries, then the API, then files, whose catch-all route must come last.
+ */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { config, db } = options;
+  const clock = options.clock ?? Date.now;
+  const app = Fastify({
+    logger: options.logger ?? { level: config.logLevel },
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+    return503OnClosing: true,
+  });
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer', bodyLimit: config.bodyLimit },
+    (request, body, done) => {
+      const charset = /;\s*charset=("?)([^";]+)\1/i.exec(
+        request.headers['content-type'] ?? '',
+      )?.[2];
+      if (charset && charset.toLowerCase() !== 'utf-8' && charset.toLowerCase() !== 'utf8') {
+        done(new Refusal(415, MESSAGES.unsupportedType), undefined);
+        return;
+      }
+      try {
+        done(null, parseForm(body as Buffer));
+      } catch (e) {
+        done(e as Error, undefined);
+      }
+    },
+  );
+
+  app.decorateRequest('auth', null);
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof Refusal) {
+      return reply.code(error.statusCode).headers(error.headers).send(failure(error.message));
+    }
+    const statusCode = (error as { statusCode?: number }).statusCode;
+    if (statusCode !== undefined && statusCode >= 400 && statusCode < 500) {
+      return reply.code(statusCode).send(failure(statusMessage(statusCode)));
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send(failure(MESSAGES.internal));
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(failure(MESSAGES.notFound)));
+
+  registerSecurityHeaders(app, config);
+
+  const ctx: RouteContext = {
+    repo: new Repository(db),
+    config,
+    clock,
+    userFailures: new FailureWindow(config.loginMaxFailuresPerUser, config.loginWindowMs),
+    addressFailures: new FailureWindow(config.loginMaxFailuresPerAddress, config.loginWindowMs),
+  };
+  app.get('/api/health', async () => success('Layanan berjalan'));
+  await studentRoutes(app, ctx);
+  await parentRoutes(app, ctx);
+
+  for (const folder of ['student_photos', 'attendance']) {
+    const root = path.join(config.photoDir, folder);
+    fs.mkdirSync(root, { recursive: true });
+    await app.register(fastifyStatic, {
+      root,
+      prefix: `/storage/${folder}/`,
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      cacheControl: true,
+      maxAge: '1d',
+      allowedPath: (pathName) => PHOTO_TYPES.test(pathName),
+    });
+  }
+  registerAppFiles(app, config.staticDir);
+
+  const sweep = setInterval(() => {
+    const now = clock();
+    ctx.repo.deleteExpiredSessions(now - config.sessionIdleMs, now - config.sessionMaxMs);
+  }, 3_600_000);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
+
+  return app;
+}

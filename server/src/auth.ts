@@ -1,0 +1,82 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from './config.js';
+import { MESSAGES, Refusal } from './envelope.js';
+import type { Repository, Role, SessionRow } from './repository.js';
+
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+// Writing last use on every request would turn each read into a write; a minute is precise enough.
+const TOUCH_EVERY_MS = 60_000;
+
+export interface SessionContext {
+  tokenHash: Buffer;
+  session: SessionRow;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth: SessionContext | null;
+  }
+}
+
+export function newToken(): { token: string; hash: Buffer } {
+  const token = randomBytes(32).toString('base64url');
+  return { token, hash: hashToken(token) };
+}
+
+export function hashToken(token: string): Buffer {
+  return createHash('sha256').update(token).digest();
+}
+
+/** Resolves the body's `token` to a live session of `role`, or refuses with 401/403. */
+export function authenticate(
+  repo: Repository,
+  config: Config,
+  token: string | undefined,
+  role: Role,
+  now: number,
+): SessionContext {
+  if (token === undefined || !TOKEN.test(token)) throw new Refusal(401, MESSAGES.noSession);
+  const tokenHash = hashToken(token);
+  const session = repo.session(tokenHash);
+  if (!session) throw new Refusal(401, MESSAGES.noSession);
+  if (
+    now - session.last_used_at > config.sessionIdleMs ||
+    now - session.created_at > config.sessionMaxMs
+  ) {
+    repo.deleteSession(tokenHash);
+    throw new Refusal(401, MESSAGES.expired);
+  }
+  if (session.role !== role) throw new Refusal(403, MESSAGES.forbidden);
+  if (now - session.last_used_at >= TOUCH_EVERY_MS) repo.touchSession(tokenHash, now);
+  return { tokenHash, session };
+}
+
+export function requireRole(repo: Repository, config: Config, clock: () => number, role: Role) {
+  return async (request: FastifyRequest, _reply: FastifyReply) => {
+    const body = request.body as Record<string, string> | undefined;
+    request.auth = authenticate(repo, config, body?.token, role, clock());
+  };
+}
+
+/** The signed-in pupil of a route guarded by `requireRole(..., 'student')`. */
+export function pupilOf(request: FastifyRequest): {
+  userId: number;
+  studentId: number;
+  tokenHash: Buffer;
+} {
+  const auth = request.auth;
+  if (auth?.session.student_id == null) throw new Error('pupil route without its session check');
+  return {
+    userId: auth.session.user_id,
+    studentId: auth.session.student_id,
+    tokenHash: auth.tokenHash,
+  };
+}
+
+/** The signed-in parent of a route guarded by `requireRole(..., 'parents')`. */
+export function parentOf(request: FastifyRequest): { userId: number; parentId: number } {
+  const auth = request.auth;
+  if (auth?.session.parent_id == null) throw new Error('parent route without its session check');
+  return { userId: auth.session.user_id, parentId: auth.session.parent_id };
+}

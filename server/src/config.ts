@@ -1,0 +1,160 @@
+import path from 'node:path';
+
+/** Every setting of the service, read once from the environment at start. */
+export interface Config {
+  host: string;
+  port: number;
+  dbPath: string;
+  photoDir: string;
+  staticDir: string;
+  /** Origin written into photo addresses; null means the request's own origin. */
+  publicUrl: string | null;
+  timeZone: string;
+  /** Weekdays without school, 0 = Sunday … 6 = Saturday. */
+  weeklyDaysOff: ReadonlySet<number>;
+  sessionIdleMs: number;
+  sessionMaxMs: number;
+  loginMaxFailuresPerUser: number;
+  loginMaxFailuresPerAddress: number;
+  loginWindowMs: number;
+  bodyLimit: number;
+  corsOrigins: ReadonlySet<string>;
+  trustProxy: boolean;
+  logLevel: string;
+  demo: boolean;
+  demoPassword: string | null;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+const WEEKDAYS: Record<string, number> = {
+  sunday: 0,
+  minggu: 0,
+  monday: 1,
+  senin: 1,
+  tuesday: 2,
+  selasa: 2,
+  wednesday: 3,
+  rabu: 3,
+  thursday: 4,
+  kamis: 4,
+  friday: 5,
+  jumat: 5,
+  saturday: 6,
+  sabtu: 6,
+};
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, key: string, fallback: string): string {
+  const value = env[key];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function number(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < min || value > max) {
+    throw new ConfigError(`${key} must be a number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const value = number(env, key, fallback, min, max);
+  if (!Number.isInteger(value)) throw new ConfigError(`${key} must be a whole number`);
+  return value;
+}
+
+function flag(env: Env, key: string, fallback: boolean): boolean {
+  const raw = env[key]?.toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new ConfigError(`${key} must be on or off, got "${env[key]}"`);
+}
+
+export function parseWeeklyDaysOff(raw: string): Set<number> {
+  const value = raw.trim().toLowerCase();
+  if (value === 'none') return new Set();
+  const days = new Set<number>();
+  for (const name of value.split(',')) {
+    const day = WEEKDAYS[name.trim()];
+    if (day === undefined) {
+      throw new ConfigError(
+        `KAVELO_WEEKLY_DAYS_OFF takes weekday names separated by commas, or "none"; got "${raw}"`,
+      );
+    }
+    days.add(day);
+  }
+  return days;
+}
+
+function origin(raw: string, key: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${key} must be an http(s) origin such as https://absen.example.sch.id`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`${key} must start with http:// or https://`);
+  }
+  return url.origin;
+}
+
+function timeZone(raw: string): string {
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone: raw });
+  } catch {
+    throw new ConfigError(`KAVELO_TIME_ZONE is not a known time zone: "${raw}"`);
+  }
+  return raw;
+}
+
+export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
+  const publicUrl = env.KAVELO_PUBLIC_URL
+    ? origin(env.KAVELO_PUBLIC_URL, 'KAVELO_PUBLIC_URL')
+    : null;
+  const cors = (env.KAVELO_CORS_ORIGINS ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+    .map((s) => origin(s, 'KAVELO_CORS_ORIGINS'));
+  const demoPassword = env.KAVELO_DEMO_PASSWORD ?? '';
+  if (demoPassword !== '' && demoPassword.length < 8) {
+    throw new ConfigError('KAVELO_DEMO_PASSWORD must have at least 8 characters');
+  }
+  return {
+    host: text(env, 'KAVELO_HOST', '127.0.0.1'),
+    port: integer(env, 'KAVELO_PORT', 3000, 0, 65535),
+    dbPath: path.resolve(cwd, text(env, 'KAVELO_DB_PATH', 'data/kavelo.sqlite')),
+    photoDir: path.resolve(cwd, text(env, 'KAVELO_PHOTO_DIR', 'data/photos')),
+    staticDir: path.resolve(cwd, text(env, 'KAVELO_STATIC_DIR', 'dist')),
+    publicUrl,
+    timeZone: timeZone(text(env, 'KAVELO_TIME_ZONE', 'Asia/Jakarta')),
+    weeklyDaysOff: parseWeeklyDaysOff(text(env, 'KAVELO_WEEKLY_DAYS_OFF', 'sunday')),
+    sessionIdleMs: number(env, 'KAVELO_SESSION_IDLE_DAYS', 30, 0.0001, 3650) * DAY_MS,
+    sessionMaxMs: number(env, 'KAVELO_SESSION_MAX_DAYS', 180, 0.0001, 3650) * DAY_MS,
+    loginMaxFailuresPerUser: integer(env, 'KAVELO_LOGIN_MAX_FAILURES', 5, 1, 1_000_000),
+    loginMaxFailuresPerAddress: integer(
+      env,
+      'KAVELO_LOGIN_MAX_FAILURES_PER_ADDRESS',
+      30,
+      1,
+      1_000_000,
+    ),
+    loginWindowMs: number(env, 'KAVELO_LOGIN_WINDOW_MINUTES', 15, 0.01, 1440) * 60_000,
+    bodyLimit: integer(env, 'KAVELO_BODY_LIMIT_BYTES', 16 * 1024, 256, 1024 * 1024),
+    corsOrigins: new Set(cors),
+    trustProxy: flag(env, 'KAVELO_TRUST_PROXY', false),
+    logLevel: text(env, 'KAVELO_LOG_LEVEL', 'info'),
+    demo: flag(env, 'KAVELO_DEMO', true),
+    demoPassword: demoPassword === '' ? null : demoPassword,
+  };
+}

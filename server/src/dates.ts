@@ -1,0 +1,90 @@
+/** Calendar helpers in the school's time zone; dates travel as "YYYY-MM-DD" texts. */
+
+const DAYS = ['Minggu', 'Senin', 'Selasa', 'Rabu', 'Kamis', 'Jumat', 'Sabtu'];
+const MONTHS = [
+  'Januari',
+  'Februari',
+  'Maret',
+  'April',
+  'Mei',
+  'Juni',
+  'Juli',
+  'Agustus',
+  'September',
+  'Oktober',
+  'November',
+  'Desember',
+];
+
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const TIME = /^([01]\d|2[0-3]):([0-5]\d)(?::([0-5]\d))?$/;
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(timeZone: string): Intl.DateTimeFormat {
+  let f = formatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    formatters.set(timeZone, f);
+  }
+  return f;
+}
+
+/** The wall-clock date and time at `ms` in `timeZone`. */
+export function localDateTime(ms: number, timeZone: string): { date: string; time: string } {
+  const parts: Record<string, string> = {};
+  for (const p of formatter(timeZone).formatToParts(ms)) parts[p.type] = p.value;
+  return {
+    date: `${parts.year}-${parts.month}-${parts.day}`,
+    time: `${parts.hour}:${parts.minute}:${parts.second}`,
+  };
+}
+
+/** True for a "YYYY-MM-DD" text naming a day that exists (no 31 April, 29 February only in leap years). */
+export function isValidDate(text: string): boolean {
+  const m = ISO_DATE.exec(text);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (y < 1900 || mo < 1 || mo > 12 || d < 1) return false;
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  return date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
+}
+
+/** Normalises "HH:mm" or "HH:mm:ss" to "HH:mm:ss"; null when not a time of day. */
+export function normaliseTime(text: string): string | null {
+  const m = TIME.exec(text);
+  return m ? `${m[1]}:${m[2]}:${m[3] ?? '00'}` : null;
+}
+
+/** 0 = Sunday … 6 = Saturday for a valid "YYYY-MM-DD". */
+export function weekday(date: string): number {
+  return new Date(`${date}T00:00:00Z`).getUTCDay();
+}
+
+/** "2026-12-14" → "Senin, 14 Desember 2026". */
+export function indonesianDate(date: string): string {
+  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
+  return `${DAYS[weekday(date)]}, ${d} ${MONTHS[m - 1]} ${y}`;
+}
+
+/** Adds whole days to a "YYYY-MM-DD" date. */
+export function addDays(date: string, days: number): string {
+  const t = new Date(`${date}T00:00:00Z`).getTime() + days * 86_400_000;
+  return new Date(t).toISOString().slice(0, 10);
+}
+
+/** The school year a date falls in; a new year starts in July: "2026-08-03" → "2026/2027". */
+export function schoolYearOf(date: string): string {
+  const [y, m] = date.split('-').map(Number) as [number, number];
+  const start = m >= 7 ? y : y - 1;
+  return `${start}/${start + 1}`;
+}

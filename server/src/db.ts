@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+/**
+ * Schema versions, applied in order. A database records the number it has reached in
+ * PRAGMA user_version; a new version is appended here and never edits an earlier one.
+ */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE students (
+    id INTEGER PRIMARY KEY,
+    nis TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    gender TEXT NOT NULL CHECK (gender IN ('Laki-laki', 'Perempuan')),
+    birthplace TEXT NOT NULL DEFAULT '',
+    birthdate TEXT NOT NULL DEFAULT '',
+    address TEXT NOT NULL DEFAULT '',
+    phone_number TEXT NOT NULL DEFAULT '',
+    photo TEXT NOT NULL DEFAULT '',
+    class_name TEXT NOT NULL,
+    school_year TEXT NOT NULL
+  );
+  CREATE TABLE parents (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    phone_number TEXT NOT NULL DEFAULT ''
+  );
+  CREATE TABLE parent_children (
+    parent_id INTEGER NOT NULL REFERENCES parents(id) ON DELETE CASCADE,
+    student_id INTEGER NOT NULL REFERENCES students(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    PRIMARY KEY (parent_id, student_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX parent_children_student ON parent_children(student_id);
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    email TEXT,
+    role TEXT NOT NULL CHECK (role IN ('student', 'parents')),
+    password_hash TEXT NOT NULL,
+    student_id INTEGER UNIQUE REFERENCES students(id) ON DELETE CASCADE,
+    parent_id INTEGER UNIQUE REFERENCES parents(id) ON DELETE CASCADE,
+    CHECK ((role = 'student' AND student_id IS NOT NULL AND parent_id IS NULL)
+        OR (role = 'parents' AND parent_id IS NOT NULL AND student_id IS NULL))
+  );
+  CREATE TABLE sessions (
+    token_hash BLOB PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX sessions_user ON sessions(user_id);
+  CREATE TABLE attendance (
+    id INTEGER PRIMARY KEY,
+    student_id INTEGER NOT NULL REFERENCES students(id) ON DELETE CASCADE,
+    date TEXT NOT NULL,
+    clock_in TEXT NOT NULL,
+    clock_out TEXT,
+    photo_in TEXT NOT NULL,
+    photo_out TEXT,
+    class_name TEXT NOT NULL,
+    school_year TEXT NOT NULL,
+    UNIQUE (student_id, date),
+    CHECK ((clock_out IS NULL) = (photo_out IS NULL))
+  );
+  CREATE TABLE holidays (
+    date TEXT PRIMARY KEY,
+    name TEXT NOT NULL
+  ) WITHOUT ROWID;
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+export function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(
+      `The database has schema version ${current}, newer than this service knows (${MIGRATIONS.length})`,
+    );
+  }
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version] as string);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+/** Opens (creating when missing) the service's database with its durability settings. */
+export function openDatabase(file: string, options: { readonly?: boolean } = {}): Db {
+  if (!options.readonly) fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file, {
+    readonly: options.readonly ?? false,
+    fileMustExist: !!options.readonly,
+  });
+  db.pragma('busy_timeout = 5000');
+  if (!options.readonly) {
+    db.pragma('journal_mode = WAL');
+    // FULL: an acknowledged write survives a power cut, not only a crash of the process.
+    db.pragma('synchronous = FULL');
+  }
+  db.pragma('foreign_keys = ON');
+  if (!options.readonly) migrate(db);
+  return db;
+}

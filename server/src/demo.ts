@@ -1,0 +1,291 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { addDays, localDateTime, schoolYearOf, weekday } from './dates.js';
+import { hashPassword, randomPassword } from './passwords.js';
+import { attendancePhoto, studentPhoto } from './photos.js';
+import type { NewStudent, Repository } from './repository.js';
+
+interface DemoPupil {
+  username: string;
+  email: string | null;
+  student: Omit<NewStudent, 'photo' | 'school_year'>;
+  /** How many past school days to record; 'term' means the whole demo term. */
+  history: 'term' | number;
+  today: 'none' | 'in' | 'in-out';
+}
+
+const PUPILS: DemoPupil[] = [
+  {
+    username: 'andi',
+    email: 'andi.pratama@siswa.example.sch.id',
+    student: {
+      nis: '2025001',
+      name: 'Andi Pratama',
+      gender: 'Laki-laki',
+      birthplace: 'Bandung',
+      birthdate: '2013-04-12',
+      address: 'Jl. Merdeka No. 12, Bandung',
+      phone_number: '081234560001',
+      class_name: '7A',
+    },
+    history: 'term',
+    today: 'in',
+  },
+  {
+    username: 'budi',
+    email: null,
+    student: {
+      nis: '2025002',
+      name: 'Budi Santoso',
+      gender: 'Laki-laki',
+      birthplace: 'Sukabumi',
+      birthdate: '2013-09-30',
+      address: 'Jl. Cempaka No. 4, Bandung',
+      phone_number: '081234560002',
+      class_name: '7A',
+    },
+    history: 'term',
+    today: 'none',
+  },
+  {
+    username: 'citra',
+    email: 'citra.lestari@siswa.example.sch.id',
+    student: {
+      nis: '2025003',
+      name: 'Citra Lestari',
+      gender: 'Perempuan',
+      birthplace: 'Garut',
+      birthdate: '2012-01-22',
+      address: 'Jl. Anggrek No. 7, Bandung',
+      phone_number: '081234560003',
+      class_name: '8B',
+    },
+    history: 'term',
+    today: 'in-out',
+  },
+  {
+    username: 'dewi',
+    email: null,
+    student: {
+      nis: '2025004',
+      name: 'Dewi Anggraini',
+      gender: 'Perempuan',
+      birthplace: 'Cimahi',
+      birthdate: '2012-06-05',
+      address: 'Jl. Melati No. 21, Cimahi',
+      phone_number: '081234560004',
+      class_name: '8B',
+    },
+    history: 'term',
+    today: 'none',
+  },
+  {
+    username: 'eka',
+    email: null,
+    student: {
+      nis: '2025005',
+      name: 'Eka Saputra',
+      gender: 'Laki-laki',
+      birthplace: 'Tasikmalaya',
+      birthdate: '2011-11-11',
+      address: 'Jl. Kenanga No. 3, Bandung',
+      phone_number: '081234560005',
+      class_name: '9C',
+    },
+    history: 3,
+    today: 'none',
+  },
+  {
+    username: 'fajar',
+    email: null,
+    student: {
+      nis: '2025006',
+      name: 'Fajar Nugroho',
+      gender: 'Laki-laki',
+      birthplace: 'Bogor',
+      birthdate: '2011-02-17',
+      address: 'Jl. Dahlia No. 9, Bogor',
+      phone_number: '081234560006',
+      class_name: '9C',
+    },
+    history: 0,
+    today: 'none',
+  },
+];
+
+const PARENTS = [
+  { username: 'ortu1', name: 'Siti Rahayu', phone: '081298760001', children: ['andi', 'citra'] },
+  { username: 'ortu2', name: 'Bambang Wijaya', phone: '081298760002', children: ['budi'] },
+];
+
+const TERM_SCHOOL_DAYS = 75;
+const HOLIDAY_NAME = 'Libur Nasional';
+
+export interface DemoAccount {
+  username: string;
+  role: 'student' | 'parents';
+  name: string;
+}
+
+export interface DemoResult {
+  password: string;
+  accounts: DemoAccount[];
+  today: string;
+}
+
+/** Deterministic so every demo school has the same days present, absent and without clock-out. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function time(rng: () => number, fromMinute: number, spanMinutes: number): string {
+  const total = fromMinute * 60 + Math.floor(rng() * spanMinutes * 60);
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const s = total % 60;
+  return [h, m, s].map((n) => String(n).padStart(2, '0')).join(':');
+}
+
+/** School days before `today`, newest first, skipping Sundays and the demo holiday. */
+function pastSchoolDays(today: string): { days: string[]; holiday: string } {
+  const days: string[] = [];
+  let holiday = '';
+  for (let date = addDays(today, -1); days.length < TERM_SCHOOL_DAYS; date = addDays(date, -1)) {
+    if (weekday(date) === 0) continue;
+    if (!holiday && days.length === 11) {
+      holiday = date;
+      continue;
+    }
+    days.push(date);
+  }
+  return { days, holiday };
+}
+
+/**
+ * Fills an empty database with the demo school: six pupils in three classes, two parents,
+ * a term of attendance with labelled photos, one holiday, and today's records for two pupils.
+ */
+export async function seedDemo(
+  repo: Repository,
+  photoDir: string,
+  options: { now: number; timeZone: string; password: string | null },
+): Promise<DemoResult> {
+  const password = options.password ?? randomPassword();
+  const today = localDateTime(options.now, options.timeZone).date;
+  const schoolYear = schoolYearOf(today);
+  const { days, holiday } = pastSchoolDays(today);
+  const studentDir = path.join(photoDir, 'student_photos');
+  const attendanceDir = path.join(photoDir, 'attendance');
+  fs.mkdirSync(studentDir, { recursive: true });
+  fs.mkdirSync(attendanceDir, { recursive: true });
+
+  interface PlannedDay {
+    date: string;
+    clockIn: string;
+    photoIn: string;
+    clockOut: string | null;
+    photoOut: string | null;
+  }
+  const photo = (kind: 'in' | 'out', nis: string, name: string, date: string, at: string) => {
+    const file = `${nis}-${date}-${kind === 'in' ? 'masuk' : 'pulang'}.png`;
+    fs.writeFileSync(path.join(attendanceDir, file), attendancePhoto(kind, date, at, name));
+    return file;
+  };
+  const day = (pupil: DemoPupil, rng: () => number, date: string, withOut: boolean): PlannedDay => {
+    const { nis, name } = pupil.student;
+    const clockIn = time(rng, 6 * 60 + 20, 50);
+    const clockOut = withOut ? time(rng, 13 * 60, 80) : null;
+    return {
+      date,
+      clockIn,
+      photoIn: photo('in', nis, name, date, clockIn),
+      clockOut,
+      photoOut: clockOut === null ? null : photo('out', nis, name, date, clockOut),
+    };
+  };
+
+  // Hashing runs on the thread pool while this thread draws the photos.
+  const usernames = [...PUPILS.map((p) => p.username), ...PARENTS.map((p) => p.username)];
+  const hashing = Promise.all(
+    usernames.map(async (u) => [u, await hashPassword(password)] as const),
+  );
+
+  const plans = PUPILS.map((pupil) => {
+    const { student } = pupil;
+    const photoFile = `${student.nis}.png`;
+    fs.writeFileSync(path.join(studentDir, photoFile), studentPhoto(student.name));
+    const rng = random(Number(student.nis));
+    const count = pupil.history === 'term' ? days.length : pupil.history;
+    const records: PlannedDay[] = [];
+    for (const date of days.slice(0, count)) {
+      // A few absences in a full term; short histories are kept exact.
+      if (pupil.history === 'term' && rng() < 0.05) continue;
+      records.push(day(pupil, rng, date, rng() >= 0.12));
+    }
+    if (pupil.today !== 'none') records.push(day(pupil, rng, today, pupil.today === 'in-out'));
+    return { pupil, photoFile, records };
+  });
+  const hashes = new Map(await hashing);
+
+  repo.transaction(() => {
+    const studentIds = new Map<string, number>();
+    for (const { pupil, photoFile, records } of plans) {
+      const { student } = pupil;
+      const id = repo.insertStudent({ ...student, photo: photoFile, school_year: schoolYear });
+      studentIds.set(pupil.username, id);
+      repo.insertUser({
+        username: pupil.username,
+        email: pupil.email,
+        role: 'student',
+        password_hash: hashes.get(pupil.username) as string,
+        student_id: id,
+        parent_id: null,
+      });
+      for (const r of records) {
+        repo.insertAttendance(
+          id,
+          r.date,
+          r.clockIn,
+          r.photoIn,
+          student.class_name,
+          schoolYearOf(r.date),
+        );
+        if (r.clockOut !== null && r.photoOut !== null)
+          repo.clockOut(id, r.date, r.clockOut, r.photoOut);
+      }
+    }
+    for (const parent of PARENTS) {
+      const id = repo.insertParent(parent.name, parent.phone);
+      repo.insertUser({
+        username: parent.username,
+        email: null,
+        role: 'parents',
+        password_hash: hashes.get(parent.username) as string,
+        student_id: null,
+        parent_id: id,
+      });
+      for (const child of parent.children) repo.link(id, studentIds.get(child) as number);
+    }
+    repo.addHoliday(holiday, HOLIDAY_NAME);
+  });
+
+  return {
+    password,
+    today,
+    accounts: [
+      ...PUPILS.map((p) => ({
+        username: p.username,
+        role: 'student' as const,
+        name: p.student.name,
+      })),
+      ...PARENTS.map((p) => ({ username: p.username, role: 'parents' as const, name: p.name })),
+    ],
+  };
+}

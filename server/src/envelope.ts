@@ -1,0 +1,33 @@
+/** The reply shape of every API call: `status`, `message`, then the operation's own members. */
+export type Envelope = { status: 'success' | 'error'; message: string } & Record<string, unknown>;
+
+export function success(message: string, members: Record<string, unknown> = {}): Envelope {
+  return { status: 'success', message, ...members };
+}
+
+export function failure(message: string): Envelope {
+  return { status: 'error', message };
+}
+
+/** An expected refusal: the handler stops and the client gets `message` with `statusCode`. */
+export class Refusal extends Error {
+  override name = 'Refusal';
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+export const MESSAGES = {
+  notFound: 'Alamat tidak ditemukan',
+  badRequest: 'Data yang dikirim tidak valid',
+  tooLarge: 'Data yang dikirim terlalu besar',
+  unsupportedType: 'Format data tidak didukung',
+  internal: 'Terjadi kesalahan pada server, silakan coba lagi',
+  noSession: 'Sesi tidak valid, silakan login kembali',
+  expired: 'Sesi telah berakhir, silakan login kembali',
+  forbidden: 'Akses ditolak',
+} as const;

@@ -1,0 +1,340 @@
+import type { Db } from './db.js';
+
+export type Role = 'student' | 'parents';
+
+export interface UserRow {
+  id: number;
+  username: string;
+  name: string;
+  email: string | null;
+  role: Role;
+  password_hash: string;
+  student_id: number | null;
+  parent_id: number | null;
+}
+
+export interface SessionRow {
+  user_id: number;
+  created_at: number;
+  last_used_at: number;
+  role: Role;
+  student_id: number | null;
+  parent_id: number | null;
+}
+
+export interface StudentRow {
+  id: number;
+  nis: string;
+  name: string;
+  gender: string;
+  birthplace: string;
+  birthdate: string;
+  address: string;
+  phone_number: string;
+  photo: string;
+  class_name: string;
+  school_year: string;
+}
+
+export interface ParentRow {
+  id: number;
+  name: string;
+  phone_number: string;
+}
+
+export interface AttendanceRow {
+  id: number;
+  student_id: number;
+  nis: string;
+  name: string;
+  date: string;
+  clock_in: string;
+  clock_out: string | null;
+  photo_in: string;
+  photo_out: string | null;
+  class_name: string;
+  school_year: string;
+}
+
+export interface ProfileFields {
+  gender: string;
+  birthplace: string;
+  birthdate: string;
+  address: string;
+  phone_number: string;
+}
+
+export type NewStudent = Omit<StudentRow, 'id'>;
+
+const USER_COLUMNS = `u.id, u.username, COALESCE(s.name, p.name) AS name, u.email, u.role,
+  u.password_hash, u.student_id, u.parent_id
+  FROM users u LEFT JOIN students s ON s.id = u.student_id LEFT JOIN parents p ON p.id = u.parent_id`;
+
+const ATTENDANCE_COLUMNS = `a.id, a.student_id, s.nis, s.name, a.date, a.clock_in, a.clock_out,
+  a.photo_in, a.photo_out, a.class_name, a.school_year
+  FROM attendance a JOIN students s ON s.id = a.student_id`;
+
+/** All SQL of the service. Methods return rows, null or booleans; callers own the meaning. */
+export class Repository {
+  private readonly s;
+
+  constructor(readonly db: Db) {
+    const p = <T = unknown>(sql: string) => db.prepare<unknown[], T>(sql);
+    this.s = {
+      userByUsername: p<UserRow>(`SELECT ${USER_COLUMNS} WHERE u.username = ?`),
+      userById: p<UserRow>(`SELECT ${USER_COLUMNS} WHERE u.id = ?`),
+      users: p<UserRow>(`SELECT ${USER_COLUMNS} ORDER BY u.role DESC, u.username`),
+      insertSession: p(
+        'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+      ),
+      session: p<SessionRow>(
+        `SELECT x.user_id, x.created_at, x.last_used_at, u.role, u.student_id, u.parent_id
+         FROM sessions x JOIN users u ON u.id = x.user_id WHERE x.token_hash = ?`,
+      ),
+      touchSession: p('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
+      deleteSession: p('DELETE FROM sessions WHERE token_hash = ?'),
+      deleteOtherSessions: p('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?'),
+      deleteUserSessions: p('DELETE FROM sessions WHERE user_id = ?'),
+      deleteExpiredSessions: p('DELETE FROM sessions WHERE last_used_at < ? OR created_at < ?'),
+      setPasswordHash: p('UPDATE users SET password_hash = ? WHERE id = ?'),
+      student: p<StudentRow>('SELECT * FROM students WHERE id = ?'),
+      studentByNis: p<StudentRow>('SELECT * FROM students WHERE nis = ?'),
+      students: p<StudentRow>('SELECT * FROM students ORDER BY class_name, nis'),
+      parent: p<ParentRow>('SELECT * FROM parents WHERE id = ?'),
+      children: p<StudentRow>(
+        `SELECT s.* FROM parent_children c JOIN students s ON s.id = c.student_id
+         WHERE c.parent_id = ? ORDER BY c.position, s.id`,
+      ),
+      isChild: p('SELECT 1 FROM parent_children WHERE parent_id = ? AND student_id = ?'),
+      attendancePage: p<AttendanceRow>(
+        `SELECT ${ATTENDANCE_COLUMNS} WHERE a.student_id = ? ORDER BY a.date DESC LIMIT ? OFFSET ?`,
+      ),
+      attendanceOn: p<AttendanceRow>(
+        `SELECT ${ATTENDANCE_COLUMNS} WHERE a.student_id = ? AND a.date = ?`,
+      ),
+      holiday: p<{ date: string; name: string }>('SELECT date, name FROM holidays WHERE date = ?'),
+      holidays: p<{ date: string; name: string }>('SELECT date, name FROM holidays ORDER BY date'),
+      insertHoliday: p('INSERT INTO holidays (date, name) VALUES (?, ?)'),
+      deleteHoliday: p('DELETE FROM holidays WHERE date = ?'),
+      saveProfile: p(
+        `UPDATE students SET gender = @gender, birthplace = @birthplace, birthdate = @birthdate,
+         address = @address, phone_number = @phone_number WHERE id = @id`,
+      ),
+      insertStudent: p(
+        `INSERT INTO students (nis, name, gender, birthplace, birthdate, address, phone_number, photo,
+           class_name, school_year)
+         VALUES (@nis, @name, @gender, @birthplace, @birthdate, @address, @phone_number, @photo,
+           @class_name, @school_year)`,
+      ),
+      insertParent: p('INSERT INTO parents (name, phone_number) VALUES (?, ?)'),
+      insertUser: p(
+        `INSERT INTO users (username, email, role, password_hash, student_id, parent_id)
+         VALUES (@username, @email, @role, @password_hash, @student_id, @parent_id)`,
+      ),
+      nextChildPosition: p<{ n: number }>(
+        'SELECT COALESCE(MAX(position), 0) + 1 AS n FROM parent_children WHERE parent_id = ?',
+      ),
+      link: p(
+        'INSERT OR IGNORE INTO parent_children (parent_id, student_id, position) VALUES (?, ?, ?)',
+      ),
+      unlink: p('DELETE FROM parent_children WHERE parent_id = ? AND student_id = ?'),
+      insertAttendance: p(
+        `INSERT INTO attendance (student_id, date, clock_in, photo_in, class_name, school_year)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+      clockOut: p(
+        'UPDATE attendance SET clock_out = ?, photo_out = ? WHERE student_id = ? AND date = ? AND clock_out IS NULL',
+      ),
+      attendanceCount: p<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM attendance WHERE student_id = ?',
+      ),
+    };
+  }
+
+  userByUsername(username: string): UserRow | null {
+    return this.s.userByUsername.get(username) ?? null;
+  }
+
+  userById(id: number): UserRow | null {
+    return this.s.userById.get(id) ?? null;
+  }
+
+  users(): UserRow[] {
+    return this.s.users.all();
+  }
+
+  createSession(tokenHash: Buffer, userId: number, now: number): void {
+    this.s.insertSession.run(tokenHash, userId, now, now);
+  }
+
+  session(tokenHash: Buffer): SessionRow | null {
+    return this.s.session.get(tokenHash) ?? null;
+  }
+
+  touchSession(tokenHash: Buffer, now: number): void {
+    this.s.touchSession.run(now, tokenHash);
+  }
+
+  deleteSession(tokenHash: Buffer): void {
+    this.s.deleteSession.run(tokenHash);
+  }
+
+  deleteExpiredSessions(idleBefore: number, createdBefore: number): number {
+    return this.s.deleteExpiredSessions.run(idleBefore, createdBefore).changes;
+  }
+
+  /** Sets a new password and ends every session of the account except `keep` (null ends all). */
+  changePassword(userId: number, passwordHash: string, keep: Buffer | null): void {
+    this.db.transaction(() => {
+      this.s.setPasswordHash.run(passwordHash, userId);
+      if (keep) this.s.deleteOtherSessions.run(userId, keep);
+      else this.s.deleteUserSessions.run(userId);
+    })();
+  }
+
+  student(id: number): StudentRow | null {
+    return this.s.student.get(id) ?? null;
+  }
+
+  studentByNis(nis: string): StudentRow | null {
+    return this.s.studentByNis.get(nis) ?? null;
+  }
+
+  students(): StudentRow[] {
+    return this.s.students.all();
+  }
+
+  parent(id: number): ParentRow | null {
+    return this.s.parent.get(id) ?? null;
+  }
+
+  children(parentId: number): StudentRow[] {
+    return this.s.children.all(parentId);
+  }
+
+  isChild(parentId: number, studentId: number): boolean {
+    return this.s.isChild.get(parentId, studentId) !== undefined;
+  }
+
+  /** Newest first. */
+  attendancePage(studentId: number, limit: number, offset: number): AttendanceRow[] {
+    return this.s.attendancePage.all(studentId, limit, offset);
+  }
+
+  attendanceCount(studentId: number): number {
+    return this.s.attendanceCount.get(studentId)?.n ?? 0;
+  }
+
+  attendanceOn(studentId: number, date: string): AttendanceRow | null {
+    return this.s.attendanceOn.get(studentId, date) ?? null;
+  }
+
+  holiday(date: string): { date: string; name: string } | null {
+    return this.s.holiday.get(date) ?? null;
+  }
+
+  holidays(): { date: string; name: string }[] {
+    return this.s.holidays.all();
+  }
+
+  addHoliday(date: string, name: string): void {
+    this.s.insertHoliday.run(date, name);
+  }
+
+  removeHoliday(date: string): boolean {
+    return this.s.deleteHoliday.run(date).changes > 0;
+  }
+
+  saveProfile(studentId: number, fields: ProfileFields): boolean {
+    return this.db.transaction(
+      () => this.s.saveProfile.run({ ...fields, id: studentId }).changes > 0,
+    )();
+  }
+
+  insertStudent(student: NewStudent): number {
+    return Number(this.s.insertStudent.run(student).lastInsertRowid);
+  }
+
+  updateStudent(id: number, changes: Partial<NewStudent>): void {
+    const keys = Object.keys(changes).filter((k) => STUDENT_COLUMNS.has(k));
+    if (keys.length === 0) return;
+    // Column names come from the fixed set above, never from the caller.
+    const sql = `UPDATE students SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE id = @id`;
+    this.db.prepare(sql).run({ ...pick(changes, keys), id });
+  }
+
+  insertParent(name: string, phoneNumber: string): number {
+    return Number(this.s.insertParent.run(name, phoneNumber).lastInsertRowid);
+  }
+
+  updateParent(id: number, changes: Partial<Omit<ParentRow, 'id'>>): void {
+    const keys = Object.keys(changes).filter((k) => k === 'name' || k === 'phone_number');
+    if (keys.length === 0) return;
+    const sql = `UPDATE parents SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE id = @id`;
+    this.db.prepare(sql).run({ ...pick(changes, keys), id });
+  }
+
+  insertUser(user: {
+    username: string;
+    email: string | null;
+    role: Role;
+    password_hash: string;
+    student_id: number | null;
+    parent_id: number | null;
+  }): number {
+    return Number(this.s.insertUser.run(user).lastInsertRowid);
+  }
+
+  setEmail(userId: number, email: string | null): void {
+    this.db.prepare('UPDATE users SET email = ? WHERE id = ?').run(email, userId);
+  }
+
+  /** Adds the child at the end of the parent's list; false when already linked. */
+  link(parentId: number, studentId: number): boolean {
+    const position = this.s.nextChildPosition.get(parentId)?.n ?? 1;
+    return this.s.link.run(parentId, studentId, position).changes > 0;
+  }
+
+  unlink(parentId: number, studentId: number): boolean {
+    return this.s.unlink.run(parentId, studentId).changes > 0;
+  }
+
+  insertAttendance(
+    studentId: number,
+    date: string,
+    clockIn: string,
+    photoIn: string,
+    className: string,
+    schoolYear: string,
+  ): void {
+    this.s.insertAttendance.run(studentId, date, clockIn, photoIn, className, schoolYear);
+  }
+
+  /** False when there is no open clock-in that day. */
+  clockOut(studentId: number, date: string, clockOut: string, photoOut: string): boolean {
+    return this.s.clockOut.run(clockOut, photoOut, studentId, date).changes > 0;
+  }
+
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+}
+
+const STUDENT_COLUMNS = new Set([
+  'nis',
+  'name',
+  'gender',
+  'birthplace',
+  'birthdate',
+  'address',
+  'phone_number',
+  'photo',
+  'class_name',
+  'school_year',
+]);
+
+function pick(obj: object, keys: string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const k of keys) out[k] = (obj as Record<string, unknown>)[k];
+  return out;
+}

@@ -1,0 +1,53 @@
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  demoPaths,
+  PASSWORD_ENV,
+  ROOT,
+  RUN_DIR_ENV,
+  SERVER_ADMIN,
+  TIME_ZONE,
+} from './school_paths.js';
+
+/**
+ * Builds the service and seeds one demo school for the whole run; every test then starts its
+ * own server on a copy of it. Each run gets its own folder, so runs started side by side by
+ * different people in one checkout do not clean up each other's files.
+ */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  execFileSync(
+    process.execPath,
+    [path.join(ROOT, 'node_modules/typescript/bin/tsc'), '-p', 'server/tsconfig.json'],
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+    },
+  );
+  const runDir = path.join(
+    ROOT,
+    '.tmp/e2e-school',
+    `run-${process.pid}-${randomBytes(4).toString('hex')}`,
+  );
+  fs.mkdirSync(runDir, { recursive: true });
+  const password = randomBytes(9).toString('base64url');
+  const { db, photos } = demoPaths(runDir);
+  execFileSync(process.execPath, [SERVER_ADMIN, 'demo'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      KAVELO_DB_PATH: db,
+      KAVELO_PHOTO_DIR: photos,
+      KAVELO_DEMO_PASSWORD: password,
+      KAVELO_TIME_ZONE: TIME_ZONE,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  // Workers are started after this and inherit the environment.
+  process.env[RUN_DIR_ENV] = runDir;
+  process.env[PASSWORD_ENV] = password;
+  return async () => {
+    fs.rmSync(runDir, { recursive: true, force: true });
+  };
+}

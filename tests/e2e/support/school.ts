@@ -1,0 +1,144 @@
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test as base, expect } from '@playwright/test';
+import {
+  demoPaths,
+  PASSWORD_ENV,
+  ROOT,
+  RUN_DIR_ENV,
+  SERVER_ADMIN,
+  SERVER_MAIN,
+  TIME_ZONE,
+} from './school_paths.js';
+
+/** One test's own reference school service. */
+export interface School {
+  /** Origin of the app, the API and the photos, without a trailing "/". */
+  baseURL: string;
+  /** The password of every demo account. */
+  password: string;
+  /** Today as "YYYY-MM-DD" in the school's time zone. */
+  today: string;
+  /** Runs an admin command against this test's database and returns what it printed. */
+  admin: (...args: string[]) => Promise<string>;
+}
+
+function todayInSchool(): string {
+  return new Intl.DateTimeFormat('en-CA', {
+    timeZone: TIME_ZONE,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(new Date());
+}
+
+function serverEnv(dbPath: string, photoDir: string): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    KAVELO_DB_PATH: dbPath,
+    KAVELO_PHOTO_DIR: photoDir,
+    KAVELO_STATIC_DIR: path.resolve(ROOT, process.env.KAVELO_STATIC_DIR ?? 'dist'),
+    KAVELO_HOST: '127.0.0.1',
+    KAVELO_PORT: '0',
+    KAVELO_TIME_ZONE: TIME_ZONE,
+    KAVELO_WEEKLY_DAYS_OFF: 'none',
+    KAVELO_DEMO: 'off',
+    KAVELO_PUBLIC_URL: '',
+    // Tests sign in many times from one address; throttling has its own service tests.
+    KAVELO_LOGIN_MAX_FAILURES: '1000000',
+    KAVELO_LOGIN_MAX_FAILURES_PER_ADDRESS: '1000000',
+    KAVELO_LOG_LEVEL: 'warn',
+  };
+}
+
+function waitForAddress(child: ChildProcess, output: () => string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => done(new Error(`school service did not start:\n${output()}`)),
+      20_000,
+    );
+    const onData = () => {
+      const match = /Kavelo is serving (http:\/\/\S+)/.exec(output());
+      if (match?.[1]) done(null, match[1]);
+    };
+    const onExit = (code: number | null) =>
+      done(new Error(`school service exited (${code}) before it answered:\n${output()}`));
+    function done(error: Error | null, url?: string) {
+      clearTimeout(timer);
+      child.stdout?.off('data', onData);
+      child.off('exit', onExit);
+      if (error) reject(error);
+      else resolve(url as string);
+    }
+    child.stdout?.on('data', onData);
+    child.on('exit', onExit);
+  });
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+  await exited;
+  clearTimeout(timer);
+}
+
+export const test = base.extend<{ school: School }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern
+  school: async ({}, use, testInfo) => {
+    const runDir = process.env[RUN_DIR_ENV];
+    const password = process.env[PASSWORD_ENV];
+    if (!runDir || !password)
+      throw new Error('the school fixture needs the global set-up in playwright.config.ts');
+    const demo = demoPaths(runDir);
+    const dir = path.join(runDir, `test-${testInfo.workerIndex}-${randomBytes(4).toString('hex')}`);
+    fs.mkdirSync(dir);
+    const dbPath = path.join(dir, 'school.sqlite');
+    fs.copyFileSync(demo.db, dbPath);
+    const env = serverEnv(dbPath, demo.photos);
+
+    let output = '';
+    const child = spawn(process.execPath, [SERVER_MAIN], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+    });
+    child.stderr.on('data', (chunk) => {
+      output += chunk;
+    });
+    try {
+      const baseURL = await waitForAddress(child, () => output);
+      const admin = (...args: string[]) =>
+        new Promise<string>((resolve, reject) => {
+          execFile(
+            process.execPath,
+            [SERVER_ADMIN, ...args],
+            { cwd: ROOT, env },
+            (error, stdout, stderr) => {
+              if (error)
+                reject(new Error(`admin ${args.join(' ')} failed: ${stderr || error.message}`));
+              else resolve(stdout);
+            },
+          );
+        });
+      await use({ baseURL, password, today: todayInSchool(), admin });
+    } finally {
+      await stop(child);
+      if (testInfo.status !== testInfo.expectedStatus && output.trim() !== '') {
+        await testInfo.attach('school-service.log', { body: output, contentType: 'text/plain' });
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  },
+  baseURL: async ({ school }, use) => {
+    await use(school.baseURL);
+  },
+});
+
+export { expect };
