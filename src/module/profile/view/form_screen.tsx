@@ -1,5 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { AppBar } from '../../../platform/app_bar';
+import { Scaffold } from '../../../platform/scaffold';
 import { LabelInput } from '../../../widget/label_input';
 import './form_screen.css';
 
@@ -13,15 +14,18 @@ export interface FormScreenProps {
 /** A form screen of the pupil's account: back-arrow app bar, scrolling fields, fixed save bar. */
 export function FormScreen({ title, onSave, children }: FormScreenProps) {
   return (
-    <div class="form-screen">
-      <AppBar title={title} leading="back" />
-      <main class="form-screen__body">{children}</main>
-      <footer class="form-screen__bar">
-        <button type="button" class="form-screen__save" onClick={onSave}>
-          Simpan
-        </button>
-      </footer>
-    </div>
+    <Scaffold
+      appBar={<AppBar title={title} leading="back" />}
+      bodyClass="form-screen__body"
+      body={children}
+      bottomBar={
+        <div class="form-screen__bar">
+          <button type="button" class="form-screen__save" onClick={onSave}>
+            Simpan
+          </button>
+        </div>
+      }
+    />
   );
 }
 
