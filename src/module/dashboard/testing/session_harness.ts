@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { vi } from 'vitest';
+import { type MockInstance, vi } from 'vitest';
 import { setBaseUrl } from '../../../api/base_url';
 import {
   type FakeAnswer,
@@ -65,7 +65,7 @@ export interface Session {
   readonly context: BuildContext;
   readonly service: FakeService;
   /** console.log, where the diagnostic log goes. */
-  readonly log: ReturnType<typeof vi.spyOn>;
+  readonly log: MockInstance<typeof console.log>;
 }
 
 /**

@@ -1,0 +1,163 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FakeAnswer } from '../../../api/testing/fake_service';
+import { Attendance } from '../../../model/attendance';
+import { Parent } from '../../../model/parent';
+import { Student } from '../../../model/student';
+import { User } from '../../../model/user';
+import { loadingOverlay } from '../../../platform/loading_overlay';
+import { registry } from '../../../platform/registry';
+import {
+  attendanceJson,
+  endSession,
+  htmlError,
+  ok,
+  parentJson,
+  pupilJson,
+  refused,
+  type Session,
+  startSession,
+  storedSession,
+  storeSession,
+  userJson,
+} from '../testing/session_harness';
+import { DashboardController } from './dashboard_controller';
+
+const infoPath = '/api/student/get-info';
+
+let session: Session | null = null;
+afterEach(() => endSession(session));
+
+async function dashboard(info: FakeAnswer | undefined, storedRole: string | null = 'Student') {
+  await storeSession('tok', storedRole);
+  session = await startSession(info ? { [infoPath]: info } : {});
+  const init = vi.spyOn(DashboardController.prototype, 'onInit');
+  const controller = registry.register(new DashboardController());
+  // Registration starts the init hook without waiting for it; the test waits for its load.
+  await init.mock.results[0]?.value;
+  init.mockRestore();
+  return { ...session, controller };
+}
+
+describe('DashboardController init and getStudentInfo', () => {
+  it.each([
+    { storedRole: 'Student', paths: [infoPath] },
+    { storedRole: 'Parent', paths: [] },
+    { storedRole: null, paths: [] },
+  ])(
+    'stored role $storedRole asks for today $paths.length time(s)',
+    async ({ storedRole, paths }) => {
+      const { service } = await dashboard(ok({ holidays: false }), storedRole);
+      expect(service.paths).toEqual(paths);
+    },
+  );
+
+  it.each<{ reply: FakeAnswer; holiday: boolean; clockIn: string | null; logged: string | null }>([
+    {
+      reply: ok({ holidays: true, attendance: attendanceJson }),
+      holiday: true,
+      clockIn: '07:05:12',
+      logged: null,
+    },
+    {
+      reply: ok({ holidays: false, attendance: null }),
+      holiday: false,
+      clockIn: null,
+      logged: null,
+    },
+    { reply: ok({ holidays: false }), holiday: false, clockIn: null, logged: null },
+    {
+      reply: ok({ holidays: false, attendance: attendanceJson }),
+      holiday: false,
+      clockIn: '07:05:12',
+      logged: null,
+    },
+    { reply: refused('Token tidak valid'), holiday: false, clockIn: null, logged: null },
+    {
+      reply: ok({ holidays: 'ya', attendance: attendanceJson }),
+      holiday: false,
+      clockIn: null,
+      logged: 'Error: FormatError holidays must be a boolean, got text',
+    },
+    {
+      reply: ok({ holidays: true, attendance: { ...attendanceJson, clockIn: undefined } }),
+      holiday: true,
+      clockIn: null,
+      logged: 'Error: FormatError Attendance.clockIn',
+    },
+    { reply: htmlError, holiday: false, clockIn: null, logged: 'Error: SyntaxError' },
+    {
+      reply: new TypeError('fetch failed'),
+      holiday: false,
+      clockIn: null,
+      logged: 'Error: TypeError fetch failed',
+    },
+  ])(
+    'reply $reply gives holiday=$holiday clockIn=$clockIn',
+    async ({ reply, holiday, clockIn, logged }) => {
+      const { controller, log } = await dashboard(reply);
+      expect(controller.isHoliday.value).toBe(holiday);
+      expect(controller.todayAttendance.value?.clockIn ?? null).toBe(clockIn);
+      expect([controller.isLoading.value, loadingOverlay.visible.value]).toEqual([false, false]);
+      const lines = log.mock.calls.map((call) => String(call[0]));
+      expect(lines.length).toBe(logged === null ? 0 : 1);
+      if (logged !== null) expect(lines[0]?.startsWith(logged)).toBe(true);
+    },
+  );
+
+  it('is loading, under the overlay, until the reply has been handled', async () => {
+    const { controller } = await dashboard(ok({ holidays: false }), null);
+    const loading = controller.getStudentInfo();
+    expect([controller.isLoading.value, loadingOverlay.visible.value]).toEqual([true, true]);
+    await loading;
+    expect([controller.isLoading.value, loadingOverlay.visible.value]).toEqual([false, false]);
+  });
+});
+
+describe('DashboardController navigation', () => {
+  it.each([
+    { role: 'student', calls: ['openPopup', 'back (popup)', 'open /kehadiran'] },
+    { role: 'parents', calls: ['openPopup', 'back (popup)', 'open /kehadiran_daftar_siswa'] },
+    { role: 'guru', calls: ['openPopup', 'back (popup)'] },
+    { role: null, calls: ['openPopup', 'back (popup)'] },
+  ])(
+    'the attendance entry for role $role closes the menu, then opens $calls',
+    async ({ role, calls }) => {
+      const { controller, main, navigator } = await dashboard(undefined, null);
+      main.user.value = role === null ? null : User.fromJson(userJson(role));
+      controller.openMenu();
+      expect(controller.isMenuOpen.value).toBe(true);
+      controller.openKehadiran();
+      expect(controller.isMenuOpen.value).toBe(false);
+      expect(navigator.calls).toEqual(calls);
+    },
+  );
+
+  it('opens the profile after closing the menu, and today with its record', async () => {
+    const { controller, navigator } = await dashboard(
+      ok({ holidays: false, attendance: attendanceJson }),
+    );
+    controller.openMenu();
+    controller.openProfile();
+    controller.openKehadiranHariIni();
+    expect(navigator.calls).toEqual([
+      'openPopup',
+      'back (popup)',
+      'open /profile',
+      'open /kehadiran_detail',
+    ]);
+    expect(navigator.arguments[1]).toBe(controller.todayAttendance.value);
+    expect(navigator.arguments[1]).toBeInstanceOf(Attendance);
+  });
+
+  it('logs out: empty stores, no account in memory, login as the only route', async () => {
+    const { controller, main, navigator } = await dashboard(undefined, 'Student');
+    main.user.value = User.fromJson(userJson('student'));
+    main.student.value = Student.fromJson(pupilJson);
+    main.parent.value = Parent.fromJson(parentJson);
+    controller.openMenu();
+    await controller.logout();
+    expect(await storedSession()).toEqual({ token: null, statusLogon: null, role: null });
+    expect([main.user.value, main.student.value, main.parent.value]).toEqual([null, null, null]);
+    expect(navigator.calls).toEqual(['openPopup', 'replaceAll /login']);
+  });
+});

@@ -1,0 +1,182 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Attendance } from '../../../model/attendance';
+import { Parent } from '../../../model/parent';
+import { Student } from '../../../model/student';
+import { User } from '../../../model/user';
+import {
+  attendanceJson,
+  endSession,
+  parentJson,
+  pupilJson,
+  type Session,
+  startSession,
+  userJson,
+} from '../testing/session_harness';
+import { DashboardView } from './dashboard_view';
+
+let session: Session | null = null;
+afterEach(async () => {
+  cleanup();
+  await endSession(session);
+});
+
+interface Shown {
+  role?: string;
+  student?: boolean;
+  parent?: boolean;
+  holiday?: boolean;
+  attendance?: boolean;
+  loading?: boolean;
+}
+
+async function showDashboard(shown: Shown) {
+  session = await startSession();
+  const { main } = session;
+  const view = new DashboardView();
+  const { controller } = view;
+  if (shown.role) main.user.value = User.fromJson(userJson(shown.role));
+  if (shown.student) main.student.value = Student.fromJson(pupilJson);
+  if (shown.parent) main.parent.value = Parent.fromJson(parentJson);
+  controller.isHoliday.value = shown.holiday ?? false;
+  if (shown.attendance) controller.todayAttendance.value = Attendance.fromJson(attendanceJson);
+  controller.isLoading.value = shown.loading ?? false;
+  render(view.build());
+  return { ...session, view, controller };
+}
+
+function cardText(): string | null {
+  return document.querySelector('.greeting-card')?.textContent ?? null;
+}
+
+async function openMenu() {
+  await act(() => {
+    fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+  });
+  return screen.getByRole('dialog', { name: 'Menu' });
+}
+
+describe('DashboardView greeting card', () => {
+  it.each<[string, Shown, string | null]>([
+    ['no account', { student: true }, null],
+    ['loading', { role: 'student', student: true, holiday: true, loading: true }, ''],
+    [
+      'a holiday, which wins over a record',
+      { role: 'student', student: true, holiday: true, attendance: true },
+      'Halo Andi PratamaSelamat berlibur dan semoga liburanmu menyenangkan ya',
+    ],
+    [
+      'nothing recorded',
+      { role: 'student', student: true },
+      'Halo Andi PratamaKamu belum mengisi kehadiran hari ini',
+    ],
+    [
+      'a record',
+      { role: 'student', student: true, attendance: true },
+      'Halo Andi PratamaKamu sudah mengisi kehadiran hari ini pada pukul 07:05:12. Lihat detil klik disini',
+    ],
+    [
+      'a parent',
+      { role: 'parents', parent: true },
+      'Halo Ibu/Bapak Siti RahayuUntuk melihat daftar kehadiran anak anda silahkan klik tombol di pojok kiri atas lalu lihat Kehadiran Siswa lalu pilih siswa',
+    ],
+    ['another role', { role: 'guru', student: true }, ''],
+  ])('with %s', async (_case, shown, text) => {
+    await showDashboard(shown);
+    expect(cardText()).toBe(text);
+    expect(screen.queryByRole('progressbar') !== null).toBe(shown.loading ?? false);
+  });
+
+  it.each([
+    { attendance: false, colour: '#F44336' },
+    { attendance: true, colour: '#4CAF50' },
+  ])(
+    'colours the banner $colour when a record is there: $attendance',
+    async ({ attendance, colour }) => {
+      await showDashboard({ role: 'student', student: true, attendance });
+      const banner = document.querySelector<HTMLElement>('.banner');
+      expect(banner?.style.background.toUpperCase()).toBe(colour);
+    },
+  );
+
+  it('opens today from the banner text only', async () => {
+    const { navigator, controller } = await showDashboard({
+      role: 'student',
+      student: true,
+      attendance: true,
+    });
+    fireEvent.click(document.querySelector('.banner svg') as Element);
+    fireEvent.click(document.querySelector('.banner') as Element);
+    expect(navigator.calls).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: /Lihat detil klik disini/ }));
+    expect(navigator.calls).toEqual(['open /kehadiran_detail']);
+    expect(navigator.arguments[0]).toBe(controller.todayAttendance.value);
+  });
+
+  it('follows the account and its record when they arrive after the screen was built', async () => {
+    const { main } = await showDashboard({});
+    expect(cardText()).toBeNull();
+    await act(() => {
+      main.user.value = User.fromJson(userJson('student'));
+      main.student.value = Student.fromJson(pupilJson);
+    });
+    expect(cardText()).toBe('Halo Andi PratamaKamu belum mengisi kehadiran hari ini');
+    const menu = await openMenu();
+    expect(menu.textContent).toContain('Kehadiran');
+    expect(screen.getByRole('button', { name: 'Profil' })).toBeTruthy();
+  });
+});
+
+describe('DashboardView side menu', () => {
+  it.each<[string, Shown, string[], string]>([
+    [
+      'a pupil, with a parent record loaded too',
+      { role: 'student', student: true, parent: true },
+      ['Kehadiran', 'Profil', 'Logout'],
+      'Andi PratamaNIS 2025001Siswa',
+    ],
+    [
+      'a parent',
+      { role: 'parents', parent: true },
+      ['Kehadiran Siswa', 'Logout'],
+      'Siti RahayuOrangtua Siswa',
+    ],
+    ['another role', { role: 'guru' }, ['Kehadiran Siswa', 'Logout'], ''],
+  ])('for %s lists its entries under the header band', async (_case, shown, entries, header) => {
+    await showDashboard(shown);
+    const menu = await openMenu();
+    const buttons = [...menu.querySelectorAll('button')].map((b) => b.textContent);
+    expect(buttons).toEqual(entries);
+    expect(menu.querySelector('header')?.textContent).toBe(header);
+    const picture = menu.querySelector('img')?.getAttribute('src') ?? '';
+    expect(picture.split('/').pop()).toBe(
+      shown.student ? 'andi.jpg' : shown.parent ? 'logo-launcher.jpg' : '',
+    );
+  });
+
+  it('takes focus when it opens, closes on Escape through back, and gives focus back', async () => {
+    const { navigator } = await showDashboard({ role: 'student', student: true });
+    const menuButton = screen.getByRole('button', { name: 'Menu' });
+    const menu = await openMenu();
+    expect(menuButton.getAttribute('aria-expanded')).toBe('true');
+    expect(document.activeElement?.textContent).toBe('Kehadiran');
+    expect(navigator.calls).toEqual(['openPopup']);
+
+    await act(() => {
+      fireEvent.keyDown(menu, { key: 'Escape' });
+    });
+    expect(navigator.calls).toEqual(['openPopup', 'back (popup)']);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(menuButton);
+  });
+
+  it('closes when the scrim is tapped', async () => {
+    const { navigator } = await showDashboard({ role: 'parents', parent: true });
+    await openMenu();
+    await act(() => {
+      fireEvent.click(document.querySelector('.side-menu__scrim') as Element);
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(navigator.popupOpen).toBe(false);
+  });
+});
