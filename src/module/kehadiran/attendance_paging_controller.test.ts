@@ -1,0 +1,206 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FakeAnswer } from '../../api/testing/fake_service';
+import { Attendance } from '../../model/attendance';
+import { loadingOverlay } from '../../platform/loading_overlay';
+import { registry } from '../../platform/registry';
+import type { AttendancePagingController } from './attendance_paging_controller';
+import { KehadiranController } from './kehadiran/controller/kehadiran_controller';
+import { KehadiranSiswaController } from './kehadiran_siswa/controller/kehadiran_siswa_controller';
+import {
+  attendanceJson,
+  child,
+  FakeScrollArea,
+  type Harness,
+  ok,
+  refused,
+  settled,
+  startHarness,
+} from './testing/attendance_harness';
+
+const budi = child(42, 'Budi Santoso', '2025002');
+
+const lists = [
+  {
+    list: 'the own list',
+    path: '/api/student/list-attendance',
+    member: 'listAttendance',
+    otherMember: 'attendance',
+    argument: undefined,
+    make: (): AttendancePagingController => new KehadiranController(),
+    extraFields: {},
+  },
+  {
+    list: "a child's list",
+    path: '/api/parents/get-attendance-children',
+    member: 'attendance',
+    otherMember: 'listAttendance',
+    argument: budi,
+    make: (): AttendancePagingController => new KehadiranSiswaController(),
+    extraFields: { id: '42' },
+  },
+];
+
+/** Ten days for page `page`, numbered on from the pages before it. */
+const fullPage = (page: number) =>
+  Array.from({ length: 10 }, (_, i) => attendanceJson((page - 1) * 10 + i + 1));
+
+/** Page 2 with its `index`th record lacking clockIn. */
+const brokenAt = (index: number) =>
+  fullPage(2).map((record, i) => (i === index ? { ...record, clockIn: undefined } : record));
+
+/** Day numbers 01 to `count`, as the rows' dates end. */
+const days = (count: number) =>
+  Array.from({ length: count }, (_, i) => String(i + 1).padStart(2, '0'));
+
+let harness: Harness | null = null;
+
+const errorLines = () =>
+  (harness?.log.mock.calls ?? []).filter((call: unknown[]) =>
+    String(call[0]).startsWith('Error: '),
+  );
+
+afterEach(() => {
+  harness?.end();
+  harness = null;
+});
+
+describe.each(lists)(
+  'paging $list',
+  ({ path, member, otherMember, argument, make, extraFields }) => {
+    /**
+     * Registers the list against a service that answers page n from `pages[n]` (one answer per
+     * attempt, the last one repeating), and otherwise with three full pages and empty ones after.
+     */
+    function open(pages: Record<number, FakeAnswer[]> = {}) {
+      const attempts = new Map<number, number>();
+      harness = startHarness(
+        {
+          [path]: (form) => {
+            const page = Number(form.get('page'));
+            const attempt = attempts.get(page) ?? 0;
+            attempts.set(page, attempt + 1);
+            const answers = pages[page];
+            if (answers) return answers[Math.min(attempt, answers.length - 1)] as FakeAnswer;
+            return ok({ [member]: page <= 3 ? fullPage(page) : [] });
+          },
+        },
+        argument,
+      );
+      const controller = registry.register(make());
+      const area = new FakeScrollArea();
+      controller.scrollTracker.attach(area);
+      /** Scrolls to the new bottom after a page has made the list longer. */
+      const arrive = () => {
+        area.scrollHeight += 700;
+        area.scrollToEnd();
+      };
+      const dates = () => controller.attendanceList.value.map((record) => record.date.slice(-2));
+      const pagesAsked = () => (harness?.service.forms ?? []).map((form) => form.get('page'));
+      return { controller, area, arrive, dates, pagesAsked, service: harness.service };
+    }
+
+    it('asks for page "1" of "10" first, under the loading overlay', async () => {
+      const { controller, service } = open();
+      expect(loadingOverlay.visible.value).toBe(true);
+      await settled(service, 1);
+      expect(service.paths).toEqual([path]);
+      expect(Object.fromEntries(service.forms[0] ?? [])).toEqual({
+        token: '0',
+        page: '1',
+        limit: '10',
+        ...extraFields,
+      });
+      expect(controller.attendanceList.value).toHaveLength(10);
+      expect(controller.attendanceList.value[0]).toBeInstanceOf(Attendance);
+    });
+
+    it('loads exactly one more page at the very bottom and none just short of it', async () => {
+      const { area, arrive, dates, pagesAsked, service } = open();
+      await settled(service, 1);
+      area.scrollTo(area.scrollHeight - area.clientHeight - 3);
+      expect(pagesAsked()).toEqual(['1']);
+      area.scrollToEnd();
+      area.scrollToEnd();
+      await settled(service, 2);
+      expect(pagesAsked()).toEqual(['1', '2']);
+      expect(dates()).toHaveLength(20);
+      arrive();
+      await settled(service, 3);
+      expect(dates().at(-1)).toBe('30');
+    });
+
+    it('keeps asking for the next number after the last page, adding nothing', async () => {
+      const { arrive, dates, pagesAsked, service } = open();
+      await settled(service, 1);
+      for (let request = 2; request <= 5; request++) {
+        arrive();
+        await settled(service, request);
+      }
+      expect(pagesAsked()).toEqual(['1', '2', '3', '4', '5']);
+      expect(dates()).toHaveLength(30);
+    });
+
+    it.each([
+      { failure: 'a refusal', answer: refused, kept: 0, logged: 0 },
+      { failure: `no ${member}`, answer: ok({}), kept: 0, logged: 0 },
+      {
+        failure: `records under ${otherMember}`,
+        answer: ok({ [otherMember]: fullPage(2) }),
+        kept: 0,
+        logged: 0,
+      },
+      { failure: 'a transport error', answer: new TypeError('fetch failed'), kept: 0, logged: 1 },
+      {
+        failure: 'a non-list',
+        answer: ok({ [member]: { 0: attendanceJson(11) } }),
+        kept: 0,
+        logged: 1,
+      },
+      {
+        failure: 'a third record without clockIn',
+        answer: ok({ [member]: brokenAt(2) }),
+        kept: 2,
+        logged: 1,
+      },
+    ])(
+      'asks for page 2 again after $failure, without repeating its records',
+      async ({ answer, kept, logged }) => {
+        const { arrive, dates, pagesAsked, service } = open({
+          2: [answer, ok({ [member]: fullPage(2) })],
+        });
+        await settled(service, 1);
+        arrive();
+        await settled(service, 2);
+        expect(dates()).toEqual(days(10 + kept));
+        expect(errorLines()).toHaveLength(logged);
+        arrive();
+        await settled(service, 3);
+        expect(pagesAsked()).toEqual(['1', '2', '2']);
+        expect(dates()).toEqual(days(20));
+        arrive();
+        await settled(service, 4);
+        expect(pagesAsked().at(-1)).toBe('3');
+      },
+    );
+
+    it('opens the detail with the row record itself', async () => {
+      const { controller, service } = open();
+      await settled(service, 1);
+      const record = controller.attendanceList.value[3];
+      controller.openDetail(record as Attendance);
+      expect(harness?.navigator.opened).toEqual([{ name: '/kehadiran_detail', argument: record }]);
+      expect(harness?.navigator.opened[0]?.argument).toBe(record);
+    });
+  },
+);
+
+describe('KehadiranSiswaController', () => {
+  it.each([
+    { argument: undefined },
+    { argument: Attendance.fromJson(attendanceJson(1)) },
+    { argument: { id: '42', name: 'Budi Santoso', nis: '2025002' } },
+  ])('cannot be built for $argument', ({ argument }) => {
+    harness = startHarness({}, argument);
+    expect(() => new KehadiranSiswaController()).toThrow(TypeError);
+  });
+});

@@ -1,0 +1,25 @@
+import { ParentWebApi } from '../../../../api/parent_web_api';
+import type { WebApiResponse } from '../../../../api/web_api_response';
+import { Student } from '../../../../model/student';
+import { navigator } from '../../../../platform/navigator';
+import { AttendancePagingController } from '../../attendance_paging_controller';
+
+/** One child's attendance history as the parent pages through it. */
+export class KehadiranSiswaController extends AttendancePagingController {
+  /** The child chosen in the children list, taken from the route before the first request. */
+  readonly childStudent: Student;
+  protected readonly listMember = 'attendance';
+
+  constructor() {
+    super();
+    const argument = navigator.currentArgument;
+    if (!(argument instanceof Student)) {
+      throw new TypeError('The child attendance list must be opened with a Student');
+    }
+    this.childStudent = argument;
+  }
+
+  protected requestPage(page: string): Promise<WebApiResponse> {
+    return new ParentWebApi().getChildrenAttendanceList(page, this.childStudent.id);
+  }
+}
