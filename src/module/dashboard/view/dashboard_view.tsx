@@ -1,10 +1,11 @@
 import type { TargetedKeyboardEvent } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import logoLauncherUrl from '../../../assets/images/logo-launcher.jpg';
 import { MainController } from '../../../main_controller';
 import { AppBar } from '../../../platform/app_bar';
 import { NetworkImage } from '../../../platform/network_image';
 import { registry } from '../../../platform/registry';
+import { Scaffold } from '../../../platform/scaffold';
 import { View } from '../../../platform/view';
 import { CenteredLoading } from '../../../widget/centered_loading';
 import { AppColors } from '../../../widget/colors';
@@ -32,8 +33,9 @@ function DashboardScreen({ controller, main }: ScreenProps) {
   const page = useRef<HTMLDivElement>(null);
   const wasOpen = useRef(false);
 
-  // Closing the menu hands focus back to the button that opened it.
-  useEffect(() => {
+  // Closing the menu hands focus back to the button that opened it (unless a screen opened on top,
+  // which makes this one inert and takes the focus itself).
+  useLayoutEffect(() => {
     if (wasOpen.current && !menuOpen) {
       page.current?.querySelector<HTMLElement>('.app-bar button[aria-expanded]')?.focus();
     }
@@ -41,17 +43,20 @@ function DashboardScreen({ controller, main }: ScreenProps) {
   }, [menuOpen]);
 
   return (
-    <div class="scaffold dashboard">
+    <div class="dashboard">
       <div class="dashboard__page" ref={page} inert={menuOpen}>
-        <AppBar
-          title="Dashboard"
-          leading="menu"
-          onMenu={() => controller.openMenu()}
-          menuExpanded={menuOpen}
+        <Scaffold
+          appBar={
+            <AppBar
+              title="Dashboard"
+              leading="menu"
+              onMenu={() => controller.openMenu()}
+              menuExpanded={menuOpen}
+            />
+          }
+          bodyClass="dashboard__body"
+          body={main.user.value && <GreetingCard controller={controller} main={main} />}
         />
-        <main class="scaffold__body dashboard__body">
-          {main.user.value && <GreetingCard controller={controller} main={main} />}
-        </main>
       </div>
       {menuOpen && <SideMenu controller={controller} main={main} />}
     </div>
