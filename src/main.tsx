@@ -1,0 +1,137 @@
+import { effect } from '@preact/signals';
+import { type ComponentChild, render } from 'preact';
+import { MainController } from './main_controller';
+import { AppNavigator } from './platform/app_navigator';
+import { appContext } from './platform/build_context';
+import { downloader } from './platform/downloader';
+import { HistoryBridge } from './platform/history_bridge';
+import {
+  FetchHttpClient,
+  type HttpClient,
+  type HttpClientFactory,
+  setHttpClientFactory,
+} from './platform/http_client';
+import { loadingOverlay } from './platform/loading_overlay';
+import { LoadingOverlayScope } from './platform/loading_overlay_view';
+import { localNotifications } from './platform/local_notifications';
+import { logError } from './platform/log';
+import { installNavigator, type Navigator, navigator } from './platform/navigator';
+import { NavigatorHost } from './platform/navigator_host';
+import { registry } from './platform/registry';
+import { activateWaitingVersion, registerServiceWorker } from './platform/service_worker';
+import { SnackBarHostView } from './platform/snack_bar_host';
+import { AppPage } from './route/app_page';
+import { NotificationService } from './service/notification_service';
+import './styles/app.css';
+
+declare global {
+  interface Window {
+    /** For tests and support staff: e.g. kavelo.navigator.open('/change_password'). */
+    kavelo?: { readonly navigator: Navigator };
+  }
+}
+
+/**
+ * The app's HTTP clients: the browser's own fetch, so certificates are verified by the browser and
+ * nothing can accept one it rejects. The optional security context has no meaning on the web.
+ */
+export class MyHttpOverrides implements HttpClientFactory {
+  createHttpClient(_context?: unknown): HttpClient {
+    return new FetchHttpClient();
+  }
+}
+
+/** The root of the user interface. */
+export class MyApp {
+  static readonly title = 'Kavelo';
+  static readonly initialRoute = AppPage.splashscreen;
+  readonly mainController: MainController;
+
+  constructor(private readonly appNavigator: AppNavigator) {
+    // Registered before any route exists, so it belongs to none and lives for the whole run.
+    this.mainController = registry.register(new MainController());
+  }
+
+  /** Builds the root once: the loading overlay around the navigator and the snack bar host. */
+  build(): ComponentChild {
+    void this.mainController.syncStudentProfile();
+    document.title = MyApp.title;
+    if (this.appNavigator.routes.value.length === 0) {
+      this.appNavigator.replaceAll(MyApp.initialRoute);
+    }
+    return (
+      <LoadingOverlayScope>
+        <NavigatorHost navigator={this.appNavigator} />
+        <SnackBarHostView host={appContext.snackBars} />
+      </LoadingOverlayScope>
+    );
+  }
+}
+
+/**
+ * Binds the app to the browser: the navigator with the phone's back action, and the service
+ * worker's reports about notifications (listened to before any wait, so none is missed).
+ */
+function bindPlatform(): AppNavigator {
+  localNotifications.attach();
+  let bridge: HistoryBridge | null = null;
+  let syncQueued = false;
+  // Coalesced, so that showing and at once hiding the overlay leaves history alone.
+  const syncHistory = () => {
+    if (syncQueued) return;
+    syncQueued = true;
+    queueMicrotask(() => {
+      syncQueued = false;
+      bridge?.sync();
+    });
+  };
+  const appNavigator = new AppNavigator(
+    AppPage.pages,
+    registry,
+    () => bridge?.leave(),
+    () => loadingOverlay.visible.value,
+  );
+  bridge = new HistoryBridge(appNavigator);
+  appNavigator.onChange(syncHistory);
+  effect(() => {
+    loadingOverlay.visible.value;
+    syncHistory();
+  });
+  installNavigator(appNavigator);
+  window.kavelo = { navigator };
+  return appNavigator;
+}
+
+/** Resolves once every stylesheet of the page has loaded (they load without blocking the splash). */
+function stylesheetsLoaded(): Promise<void> {
+  const links = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')];
+  return Promise.all(
+    links
+      .filter((link) => !link.sheet)
+      .map(
+        (link) =>
+          new Promise<void>((resolve) => {
+            link.addEventListener('load', () => resolve(), { once: true });
+            link.addEventListener('error', () => resolve(), { once: true });
+          }),
+      ),
+  ).then(() => undefined);
+}
+
+/** The entry function: prepares the process in a fixed order, then starts the user interface. */
+export async function main(): Promise<void> {
+  const appNavigator = bindPlatform();
+  if (import.meta.env.PROD && !(await activateWaitingVersion())) return;
+  setHttpClientFactory(new MyHttpOverrides());
+  await NotificationService.initializeNotification();
+  await downloader.initialize();
+  const app = new MyApp(appNavigator);
+  await stylesheetsLoaded();
+  const root = document.getElementById('app');
+  if (!root) throw new Error('index.html has no #app element');
+  render(app.build(), root);
+  localNotifications.startDelivery();
+  if (import.meta.env.PROD) registerServiceWorker('/sw.js');
+}
+
+if (import.meta.env.MODE !== 'test') main().catch(logError);

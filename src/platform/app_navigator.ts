@@ -1,0 +1,155 @@
+import { signal } from '@preact/signals';
+import type { Navigator, RouteEntry } from './navigator';
+import { registry as appRegistry, type Registry } from './registry';
+import type { View } from './view';
+
+/** One route on the stack: a built view and the argument it was opened with. */
+export interface RouteRecord {
+  /** Unique per visit: the registry ties the route's controllers to it. */
+  readonly key: string;
+  readonly name: string;
+  readonly argument: unknown;
+  readonly view: View;
+}
+
+interface Popup {
+  readonly routeKey: string;
+  readonly onClose: () => void;
+}
+
+/**
+ * What the system back action needs from the navigator: whether there is anything in the app to go
+ * back to (so the history must hold an entry to catch it), and the back action itself.
+ */
+export interface BackTarget {
+  readonly wantsBackAction: boolean;
+  systemBack(): void;
+}
+
+/**
+ * The route stack behind `navigator`. Operations take effect at once; the history bridge mirrors
+ * them into the browser's history afterwards, so a caller may close the side menu and open a route
+ * in one go.
+ */
+export class AppNavigator implements Navigator, BackTarget {
+  /** The stack, bottom first. */
+  readonly routes = signal<readonly RouteRecord[]>([]);
+  private readonly table = new Map<string, RouteEntry>();
+  private readonly popups: Popup[] = [];
+  private building: { argument: unknown } | null = null;
+  private nextKey = 1;
+  private changeListener: (() => void) | null = null;
+
+  constructor(
+    pages: readonly RouteEntry[],
+    private readonly registry: Registry = appRegistry,
+    /** Leaves the app (the back action on the only route). */
+    private readonly leave: () => void = () => {},
+    /** Whether the system back action is swallowed right now (the loading overlay is up). */
+    private readonly backBlocked: () => boolean = () => false,
+  ) {
+    for (const page of pages) this.table.set(page.name, page);
+  }
+
+  /** Called after every change of the stack or the popups. */
+  onChange(listener: (() => void) | null): void {
+    this.changeListener = listener;
+  }
+
+  get currentArgument(): unknown {
+    if (this.building) return this.building.argument;
+    return this.routes.value.at(-1)?.argument;
+  }
+
+  get wantsBackAction(): boolean {
+    return this.routes.value.length > 1 || this.popups.length > 0 || this.backBlocked();
+  }
+
+  open(name: string, argument?: unknown): void {
+    const route = this.build(name, argument);
+    this.routes.value = [...this.routes.value, route];
+    this.changed();
+  }
+
+  replaceAll(name: string): void {
+    const route = this.build(name, undefined);
+    const removed = this.routes.value;
+    this.routes.value = [route];
+    this.dispose(removed);
+    this.changed();
+  }
+
+  replaceCurrent(name: string): void {
+    const route = this.build(name, undefined);
+    const stack = this.routes.value;
+    const removed = stack.slice(-1);
+    this.routes.value = [...stack.slice(0, -1), route];
+    this.dispose(removed);
+    this.changed();
+  }
+
+  back(): void {
+    if (!this.closeTopPopup() && !this.popRoute()) this.leave();
+  }
+
+  systemBack(): void {
+    if (this.backBlocked()) return;
+    this.closeTopPopup() || this.popRoute();
+  }
+
+  openPopup(onClose: () => void): void {
+    const top = this.routes.value.at(-1);
+    if (!top) throw new Error('A popup needs a route beneath it');
+    this.popups.push({ routeKey: top.key, onClose });
+    this.changed();
+  }
+
+  private closeTopPopup(): boolean {
+    const top = this.routes.value.at(-1);
+    const popup = this.popups.at(-1);
+    if (!top || !popup || popup.routeKey !== top.key) return false;
+    this.popups.pop();
+    this.changed();
+    popup.onClose();
+    return true;
+  }
+
+  private popRoute(): boolean {
+    const stack = this.routes.value;
+    if (stack.length < 2) return false;
+    this.routes.value = stack.slice(0, -1);
+    this.dispose(stack.slice(-1));
+    this.changed();
+    return true;
+  }
+
+  private build(name: string, argument: unknown): RouteRecord {
+    const entry = this.table.get(name);
+    if (!entry) throw new Error(`No route named ${name}`);
+    const key = `${name}#${this.nextKey++}`;
+    const outer = this.building;
+    this.building = { argument };
+    try {
+      const view = this.registry.buildRoute(key, () => entry.builder());
+      return { key, name, argument, view };
+    } catch (error) {
+      // A screen that cannot be built must not leave half its controllers registered.
+      this.registry.disposeRoute(key);
+      throw error;
+    } finally {
+      this.building = outer;
+    }
+  }
+
+  private dispose(removed: readonly RouteRecord[]): void {
+    const keys = new Set(removed.map((route) => route.key));
+    for (let i = this.popups.length - 1; i >= 0; i--) {
+      if (keys.has(this.popups[i]?.routeKey ?? '')) this.popups.splice(i, 1);
+    }
+    for (const route of [...removed].reverse()) this.registry.disposeRoute(route.key);
+  }
+
+  private changed(): void {
+    this.changeListener?.();
+  }
+}
