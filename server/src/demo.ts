@@ -153,6 +153,18 @@ function time(rng: () => number, fromMinute: number, spanMinutes: number): strin
   return [h, m, s].map((n) => String(n).padStart(2, '0')).join(':');
 }
 
+function secondsBefore(hms: string, seconds: number): string {
+  const [h, m, s] = hms.split(':').map(Number) as [number, number, number];
+  const total = Math.max(0, h * 3600 + m * 60 + s - seconds);
+  return [Math.floor(total / 3600), Math.floor((total % 3600) / 60), total % 60]
+    .map((n) => String(n).padStart(2, '0'))
+    .join(':');
+}
+
+function earliest(a: string, b: string): string {
+  return a < b ? a : b;
+}
+
 /** School days before `today`, newest first, skipping Sundays and the demo holiday. */
 function pastSchoolDays(today: string): { days: string[]; holiday: string } {
   const days: string[] = [];
@@ -175,10 +187,11 @@ function pastSchoolDays(today: string): { days: string[]; holiday: string } {
 export async function seedDemo(
   repo: Repository,
   photoDir: string,
-  options: { now: number; timeZone: string; password: string | null },
+  options: { now: number; timeZone: string; password: string | null; writePhotos?: boolean },
 ): Promise<DemoResult> {
+  const writePhotos = options.writePhotos ?? true;
   const password = options.password ?? randomPassword();
-  const today = localDateTime(options.now, options.timeZone).date;
+  const { date: today, time: nowTime } = localDateTime(options.now, options.timeZone);
   const schoolYear = schoolYearOf(today);
   const { days, holiday } = pastSchoolDays(today);
   const studentDir = path.join(photoDir, 'student_photos');
@@ -195,13 +208,19 @@ export async function seedDemo(
   }
   const photo = (kind: 'in' | 'out', nis: string, name: string, date: string, at: string) => {
     const file = `${nis}-${date}-${kind === 'in' ? 'masuk' : 'pulang'}.png`;
-    fs.writeFileSync(path.join(attendanceDir, file), attendancePhoto(kind, date, at, name));
+    if (writePhotos)
+      fs.writeFileSync(path.join(attendanceDir, file), attendancePhoto(kind, date, at, name));
     return file;
   };
   const day = (pupil: DemoPupil, rng: () => number, date: string, withOut: boolean): PlannedDay => {
     const { nis, name } = pupil.student;
-    const clockIn = time(rng, 6 * 60 + 20, 50);
-    const clockOut = withOut ? time(rng, 13 * 60, 80) : null;
+    let clockIn = time(rng, 6 * 60 + 20, 50);
+    let clockOut = withOut ? time(rng, 13 * 60, 80) : null;
+    // Today's times must not lie ahead of the moment the demo is made.
+    if (date === today) {
+      clockIn = earliest(clockIn, secondsBefore(nowTime, 120));
+      if (clockOut !== null) clockOut = earliest(clockOut, secondsBefore(nowTime, 60));
+    }
     return {
       date,
       clockIn,
@@ -220,7 +239,7 @@ export async function seedDemo(
   const plans = PUPILS.map((pupil) => {
     const { student } = pupil;
     const photoFile = `${student.nis}.png`;
-    fs.writeFileSync(path.join(studentDir, photoFile), studentPhoto(student.name));
+    if (writePhotos) fs.writeFileSync(path.join(studentDir, photoFile), studentPhoto(student.name));
     const rng = random(Number(student.nis));
     const count = pupil.history === 'term' ? days.length : pupil.history;
     const records: PlannedDay[] = [];

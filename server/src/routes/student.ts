@@ -11,6 +11,7 @@ import {
   verifyPassword,
 } from '../passwords.js';
 import { attendanceJson, studentJson, userJson } from '../present.js';
+import { GENDERS, LIMITS, PHONE } from '../rules.js';
 import {
   LIMIT_MESSAGE,
   MAX_PAGE,
@@ -19,8 +20,6 @@ import {
   type RouteContext,
 } from './context.js';
 
-const GENDERS = ['Laki-laki', 'Perempuan'] as const;
-const PHONE = /^\+?[0-9][0-9 -]{5,19}$/;
 const WRONG_LOGIN = 'Username atau password salah';
 
 function minutes(ms: number): number {
@@ -103,12 +102,12 @@ export async function studentRoutes(app: FastifyInstance, ctx: RouteContext): Pr
   app.post('/api/student/save-profile', pupil, async (request) => {
     const form = new Form(request.body as FormFields);
     const gender = form.oneOf('gender', GENDERS, 'Jenis kelamin harus Laki-laki atau Perempuan');
-    const birthplace = form.text('birthplace', { label: 'Tempat lahir', max: 100 });
+    const birthplace = form.text('birthplace', { label: 'Tempat lahir', max: LIMITS.birthplace });
     const birthdate = form.date('birthdate', 'Tanggal lahir');
     if (birthdate > localDateTime(clock(), config.timeZone).date) {
       throw new Refusal(400, 'Tanggal lahir tidak boleh di masa depan');
     }
-    const address = form.text('address', { label: 'Alamat', max: 255, multiline: true });
+    const address = form.text('address', { label: 'Alamat', max: LIMITS.address, multiline: true });
     const phone_number = form.text('phone_number', {
       label: 'Nomor telepon',
       max: 20,

@@ -1,0 +1,173 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { expect } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { type Config, loadConfig } from '../src/config.js';
+import { type Db, openDatabase } from '../src/db.js';
+import { seedDemo } from '../src/demo.js';
+import { Repository } from '../src/repository.js';
+
+export const PASSWORD = 'kata-sandi-uji';
+/** Monday 14 December 2026, 08:00 in Jakarta: a school day on which the demo's "today" falls. */
+export const MONDAY_8AM = Date.parse('2026-12-14T01:00:00Z');
+export const TODAY = '2026-12-14';
+export const DAY_MS = 86_400_000;
+
+export interface Reply {
+  statusCode: number;
+  headers: Record<string, string | string[] | number | undefined>;
+  // biome-ignore lint/suspicious/noExplicitAny: replies are checked member by member in the tests
+  body: any;
+}
+
+export interface TestSchool {
+  app: FastifyInstance;
+  db: Db;
+  repo: Repository;
+  config: Config;
+  dir: string;
+  clock: { now: number };
+  post(
+    url: string,
+    fields?: Record<string, string>,
+    headers?: Record<string, string>,
+  ): Promise<Reply>;
+  login(username: string, password?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Encodes fields the way the app does: UTF-8 percent-encoding with "+" for a space. */
+export function formBody(fields: Record<string, string>): string {
+  return new URLSearchParams(fields).toString();
+}
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-test-'));
+}
+
+/**
+ * A demo school on a fresh database in a temporary folder, served by `inject`. Seeding hashes
+ * eight passwords at full strength, so each test file starts one and shares it.
+ */
+export async function startSchool(
+  env: Record<string, string> = {},
+  options: { photos?: boolean; staticDir?: string } = {},
+): Promise<TestSchool> {
+  const dir = tempDir();
+  const config = loadConfig({
+    KAVELO_DB_PATH: path.join(dir, 'kavelo.sqlite'),
+    KAVELO_PHOTO_DIR: path.join(dir, 'photos'),
+    KAVELO_STATIC_DIR: options.staticDir ?? path.join(dir, 'dist'),
+    KAVELO_LOG_LEVEL: 'silent',
+    ...env,
+  });
+  const db = openDatabase(config.dbPath);
+  const repo = new Repository(db);
+  const clock = { now: MONDAY_8AM };
+  await seedDemo(repo, config.photoDir, {
+    now: clock.now,
+    timeZone: config.timeZone,
+    password: PASSWORD,
+    writePhotos: options.photos ?? false,
+  });
+  const app = await buildApp({ config, db, clock: () => clock.now, logger: false });
+  await app.ready();
+
+  const post = async (
+    url: string,
+    fields: Record<string, string> = {},
+    headers: Record<string, string> = {},
+  ) => {
+    const res = await app.inject({
+      method: 'POST',
+      url,
+      payload: formBody(fields),
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', ...headers },
+    });
+    return { statusCode: res.statusCode, headers: res.headers, body: res.json() };
+  };
+  return {
+    app,
+    db,
+    repo,
+    config,
+    dir,
+    clock,
+    post,
+    async login(username, password = PASSWORD) {
+      const res = await post('/api/student/login', { username, password });
+      expect(res.body.status, res.body.message).toBe('success');
+      return res.body.token as string;
+    },
+    async close() {
+      await app.close();
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A refusal carries the envelope and nothing else. */
+export function expectRefusal(reply: Reply, statusCode: number): void {
+  expect(reply.statusCode).toBe(statusCode);
+  expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+  expect(Object.keys(reply.body).sort()).toEqual(['message', 'status']);
+  expect(reply.body.status).toBe('error');
+  expect(typeof reply.body.message).toBe('string');
+  expect(reply.body.message.length).toBeGreaterThan(0);
+}
+
+const text = expect.any(String);
+const textOrNull = (v: unknown) => v === null || typeof v === 'string';
+
+/** The type rules the app's records read these objects under. */
+export function expectUser(u: unknown): void {
+  expect(u).toMatchObject({ name: text, role: text, username: text });
+  const user = u as Record<string, unknown>;
+  expect(['number', 'string']).toContain(typeof user.id);
+  expect(textOrNull(user.email)).toBe(true);
+}
+
+export function expectStudent(s: unknown): void {
+  expect(s).toMatchObject({
+    name: text,
+    gender: text,
+    birthplace: text,
+    birthdate: text,
+    address: text,
+    phone_number: text,
+    photo: text,
+  });
+  const student = s as Record<string, unknown>;
+  expect(['number', 'string']).toContain(typeof student.id);
+  expect(['number', 'string']).toContain(typeof student.nis);
+  // A file name: the app puts the folder address in front of it.
+  expect(student.photo).not.toContain('/');
+}
+
+export function expectParent(p: unknown): void {
+  expect(p).toMatchObject({ name: text });
+  const parent = p as Record<string, unknown>;
+  expect(['number', 'string']).toContain(typeof parent.id);
+  expect(['number', 'string']).toContain(typeof parent.phone_number);
+}
+
+export function expectAttendance(a: unknown): void {
+  expect(a).toMatchObject({
+    nis: text,
+    name: text,
+    schoolYear: expect.stringMatching(/^\d{4}\/\d{4}$/),
+    class: text,
+    date: expect.stringMatching(
+      /^(Senin|Selasa|Rabu|Kamis|Jumat|Sabtu|Minggu), \d{1,2} \p{L}+ \d{4}$/u,
+    ),
+    clockIn: expect.stringMatching(/^\d{2}:\d{2}(:\d{2})?$/),
+    photoClockIn: expect.stringMatching(/^https?:\/\/[^/]+\/storage\/attendance\/[^/]+$/),
+  });
+  const record = a as Record<string, unknown>;
+  expect(textOrNull(record.clockOut)).toBe(true);
+  expect(textOrNull(record.photoClockOut)).toBe(true);
+  expect(record.clockOut === null).toBe(record.photoClockOut === null);
+}
