@@ -1,0 +1,231 @@
+import type { ConsoleMessage, Page, Request } from '@playwright/test';
+import { openLogin, signIn } from './support/app.js';
+import { expect, type School, test } from './support/school.js';
+
+const GREEN = 'rgb(76, 175, 80)';
+const RED = 'rgb(244, 67, 54)';
+const loginPath = '/api/student/login';
+
+/** What the app has stored: its preferences and whether a sealed token is there. */
+async function stored(page: Page): Promise<{ prefs: Record<string, unknown>; token: boolean }> {
+  return page.evaluate(async () => {
+    const prefs: Record<string, unknown> = {};
+    for (const key of Object.keys(localStorage)) {
+      if (key.startsWith('kavelo.'))
+        prefs[key.slice(7)] = JSON.parse(localStorage.getItem(key) ?? 'null');
+    }
+    // Opening a database that does not exist would create it empty, so look before opening.
+    const names = (await indexedDB.databases()).map((d) => d.name);
+    if (!names.includes('kavelo-protected')) return { prefs, token: false };
+    const token = await new Promise<boolean>((resolve, reject) => {
+      const open = indexedDB.open('kavelo-protected');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        const get = db.transaction('values').objectStore('values').getKey('token');
+        get.onsuccess = () => {
+          db.close();
+          resolve(get.result !== undefined);
+        };
+        get.onerror = () => reject(get.error);
+      };
+    });
+    return { prefs, token };
+  });
+}
+
+const nothingStored = { prefs: {}, token: false };
+
+/** Diagnostic log lines that report a caught error. */
+function errorLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message: ConsoleMessage) => {
+    if (message.text().startsWith('Error: ')) lines.push(message.text());
+  });
+  return lines;
+}
+
+/** Paths of the service calls from now on, in the order sent. */
+function serviceCalls(page: Page): string[] {
+  const paths: string[] = [];
+  page.on('request', (request: Request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith('/api/')) paths.push(path);
+  });
+  return paths;
+}
+
+/** The background of the snack bar showing `message`: the nearest painted box around the text. */
+async function snackBarColour(page: Page, message: string): Promise<string> {
+  const text = page.getByText(message, { exact: true });
+  await expect(text).toBeVisible();
+  return text.evaluate((element) => {
+    for (let e: Element | null = element; e; e = e.parentElement) {
+      const colour = getComputedStyle(e).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+    }
+    return '';
+  });
+}
+
+async function typeAndPress(page: Page, username: string, password: string): Promise<void> {
+  await page.getByPlaceholder('Username').fill(username);
+  await page.getByPlaceholder('Password').fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+}
+
+/** The service's own reply to a sign-in, so messages are compared with what it really says. */
+async function replyTo(school: School, page: Page, username: string, password: string) {
+  const reply = await page.request.post(`${school.baseURL}${loginPath}`, {
+    form: { username, password },
+  });
+  return (await reply.json()) as { message: string };
+}
+
+const overlay = (page: Page) => page.locator('.loading-overlay');
+
+test.describe('validation', () => {
+  for (const { typed, messages } of [
+    { typed: ['', ''], messages: ['Username tidak boleh kosong', 'Password tidak boleh kosong'] },
+    { typed: ['andi', ''], messages: ['', 'Password tidak boleh kosong'] },
+  ]) {
+    test(`"${typed[0]}" / "${typed[1]}" shows ${messages.filter(Boolean).length} message(s) and sends nothing`, async ({
+      page,
+      school,
+    }) => {
+      await openLogin(page, school.baseURL);
+      const calls = serviceCalls(page);
+      await typeAndPress(page, typed[0] ?? '', typed[1] ?? '');
+      await expect(page.getByPlaceholder('Username')).toHaveAccessibleDescription(
+        messages[0] ?? '',
+      );
+      await expect(page.getByPlaceholder('Password')).toHaveAccessibleDescription(
+        messages[1] ?? '',
+      );
+      await expect(page.getByRole('alert')).toHaveText(messages.filter(Boolean));
+      expect(calls).toEqual([]);
+    });
+  }
+
+  test('a user name of spaces is sent as typed, and a new press clears old messages', async ({
+    page,
+    school,
+  }) => {
+    await openLogin(page, school.baseURL);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(page.getByRole('alert')).toHaveCount(2);
+    const sent = page.waitForRequest((r) => r.url().endsWith(loginPath));
+    await typeAndPress(page, '   ', 'x');
+    expect(new URLSearchParams((await sent).postData() ?? '').get('username')).toBe('   ');
+    await expect(page.getByRole('alert')).toHaveCount(0);
+  });
+});
+
+test('a refused sign-in shows the service message in red, keeps the texts, stores nothing', async ({
+  page,
+  school,
+}) => {
+  const { message } = await replyTo(school, page, 'andi', 'salah-sekali');
+  await openLogin(page, school.baseURL);
+  await typeAndPress(page, 'andi', 'salah-sekali');
+  expect(await snackBarColour(page, message)).toBe(RED);
+  await expect(page.getByPlaceholder('Username')).toHaveValue('andi');
+  await expect(page.getByPlaceholder('Password')).toHaveValue('salah-sekali');
+  await expect(overlay(page)).toHaveCount(0);
+  expect(await stored(page)).toEqual(nothingStored);
+});
+
+test.describe('signing in', () => {
+  for (const { username, role, calls, greeting } of [
+    {
+      username: 'andi',
+      role: 'Student',
+      calls: [
+        loginPath,
+        '/api/student/get-profile',
+        '/api/parents/get-profile',
+        '/api/student/get-info',
+      ],
+      greeting: 'Halo Andi Pratama',
+    },
+    {
+      username: 'ortu1',
+      role: 'Parent',
+      calls: [loginPath, '/api/parents/get-profile'],
+      greeting: 'Halo Ibu/Bapak Siti Rahayu',
+    },
+  ]) {
+    test(`${username} is stored as ${role}, with the profile loaded before the dashboard`, async ({
+      page,
+      school,
+    }) => {
+      const { message } = await replyTo(school, page, username, school.password);
+      await openLogin(page, school.baseURL);
+      const sent = serviceCalls(page);
+      await typeAndPress(page, username, school.password);
+      await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+      // The dashboard's own request comes after the profile loads: it opened once they were done.
+      await expect(page.getByRole('heading', { name: greeting })).toBeVisible();
+      expect(sent).toEqual(calls);
+      expect(await snackBarColour(page, message)).toBe(GREEN);
+      expect(await stored(page)).toEqual({ prefs: { status_logon: true, role }, token: true });
+
+      await page.goBack();
+      await expect(page).not.toHaveURL(new RegExp(`^${school.baseURL}`));
+    });
+  }
+
+  test('a restart goes straight to the dashboard', async ({ page, school }) => {
+    await signIn(page, school.baseURL, 'budi', school.password);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Halo Budi Santoso' })).toBeVisible({
+      timeout: 10_000,
+    });
+    await expect(page.getByPlaceholder('Username')).toHaveCount(0);
+  });
+});
+
+test.describe('faults keep the login screen usable and store nothing', () => {
+  const faults: Array<{ name: string; answer: (page: Page, school: School) => Promise<void> }> = [
+    {
+      name: 'the service unreachable',
+      answer: (page) => page.route(`**${loginPath}`, (route) => route.abort('connectionrefused')),
+    },
+    {
+      name: 'an HTML page with status 500',
+      answer: (page) =>
+        page.route(`**${loginPath}`, (route) =>
+          route.fulfill({
+            status: 500,
+            contentType: 'text/html',
+            body: '<html><body>Server Error</body></html>',
+          }),
+        ),
+    },
+    {
+      name: 'a success reply with a broken user',
+      answer: (page) =>
+        page.route(`**${loginPath}`, async (route) => {
+          const real = await (await route.fetch()).json();
+          await route.fulfill({ json: { ...real, user: 'andi' } });
+        }),
+    },
+  ];
+  for (const { name, answer } of faults) {
+    test(name, async ({ page, school }) => {
+      await openLogin(page, school.baseURL);
+      const logged = errorLines(page);
+      await answer(page, school);
+      await typeAndPress(page, 'andi', school.password);
+      await expect.poll(() => logged.length).toBe(1);
+      await expect(overlay(page)).toHaveCount(0);
+      expect(await stored(page)).toEqual(nothingStored);
+      await expect(page.locator('.snack-bar')).toHaveCount(0);
+
+      // Still usable: once the service answers properly, the same texts sign in.
+      await page.unrouteAll();
+      await page.getByRole('button', { name: 'Login' }).click();
+      await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+    });
+  }
+});
