@@ -186,7 +186,7 @@ test.describe('signing in', () => {
 });
 
 test.describe('faults keep the login screen usable and store nothing', () => {
-  const faults: Array<{ name: string; answer: (page: Page, school: School) => Promise<void> }> = [
+  const faults: Array<{ name: string; answer: (page: Page) => Promise<unknown> }> = [
     {
       name: 'the service unreachable',
       answer: (page) => page.route(`**${loginPath}`, (route) => route.abort('connectionrefused')),
@@ -215,7 +215,7 @@ test.describe('faults keep the login screen usable and store nothing', () => {
     test(name, async ({ page, school }) => {
       await openLogin(page, school.baseURL);
       const logged = errorLines(page);
-      await answer(page, school);
+      await answer(page);
       await typeAndPress(page, 'andi', school.password);
       await expect.poll(() => logged.length).toBe(1);
       await expect(overlay(page)).toHaveCount(0);
