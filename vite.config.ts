@@ -4,7 +4,9 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 /**
  * The splash paints from index.html's inline styles alone, so the app's stylesheets must not hold
- * that first paint back: they load alongside the script, which waits for them before it renders.
+ * that first paint back: they load as print sheets (which never block) alongside the script, which
+ * waits for them and switches them on before it renders. No inline handler: the page's policy
+ * forbids inline script.
  */
 function stylesheetsWithoutBlocking(): Plugin {
   return {
@@ -16,7 +18,7 @@ function stylesheetsWithoutBlocking(): Plugin {
         html.replace(
           /<link rel="stylesheet"( crossorigin)? href="([^"]+)">/g,
           (_tag, crossorigin: string | undefined, href: string) =>
-            `<link rel="stylesheet"${crossorigin ?? ''} href="${href}" media="print" onload="this.media='all'">`,
+            `<link rel="stylesheet"${crossorigin ?? ''} href="${href}" media="print" data-deferred-style>`,
         ),
     },
   };

@@ -102,20 +102,23 @@ function bindPlatform(): AppNavigator {
   return appNavigator;
 }
 
-/** Resolves once every stylesheet of the page has loaded (they load without blocking the splash). */
-function stylesheetsLoaded(): Promise<void> {
-  const links = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')];
-  return Promise.all(
-    links
-      .filter((link) => !link.sheet)
-      .map(
-        (link) =>
-          new Promise<void>((resolve) => {
+/**
+ * Switches on the stylesheets that the build made non-blocking (so they do not hold back the
+ * splash's first paint), once they have loaded.
+ */
+async function applyDeferredStylesheets(): Promise<void> {
+  const links = [...document.querySelectorAll<HTMLLinkElement>('link[data-deferred-style]')];
+  await Promise.all(
+    links.map((link) =>
+      link.sheet
+        ? undefined
+        : new Promise<void>((resolve) => {
             link.addEventListener('load', () => resolve(), { once: true });
             link.addEventListener('error', () => resolve(), { once: true });
           }),
-      ),
-  ).then(() => undefined);
+    ),
+  );
+  for (const link of links) link.media = 'all';
 }
 
 /** The entry function: prepares the process in a fixed order, then starts the user interface. */
@@ -126,7 +129,7 @@ export async function main(): Promise<void> {
   await NotificationService.initializeNotification();
   await downloader.initialize();
   const app = new MyApp(appNavigator);
-  await stylesheetsLoaded();
+  await applyDeferredStylesheets();
   const root = document.getElementById('app');
   if (!root) throw new Error('index.html has no #app element');
   render(app.build(), root);
