@@ -1,8 +1,51 @@
-// Placeholder until this screen is built; the route table already points here.
+import type { VNode } from 'preact';
+import type { Attendance } from '../../../../model/attendance';
+import { AppBar } from '../../../../platform/app_bar';
+import { registry } from '../../../../platform/registry';
 import { View } from '../../../../platform/view';
+import { AttendanceListBody, attendanceRow } from '../../attendance_row';
+import { KehadiranSiswaController } from '../controller/kehadiran_siswa_controller';
 
+/** One day of a child's history; looks like the pupil's own row, and a tap opens its detail. */
+export class AttendanceItem {
+  readonly controller = registry.find(KehadiranSiswaController);
+
+  constructor(readonly attendanceRecord: Attendance) {}
+
+  build(): VNode {
+    return attendanceRow(this.attendanceRecord, () =>
+      this.controller.openDetail(this.attendanceRecord),
+    );
+  }
+}
+
+/** A child's attendance history for the parent, paged like the pupil's own list. */
 export class KehadiranSiswa extends View {
+  readonly controller: KehadiranSiswaController;
+
+  constructor() {
+    super();
+    this.controller = registry.register(new KehadiranSiswaController());
+  }
+
+  private readonly renderRow = (record: Attendance) => new AttendanceItem(record).build();
+
   build() {
-    return <main>KehadiranSiswa</main>;
+    // The child's name and NIS come from the children list, not from the attendance records.
+    const child = this.controller.childStudent;
+    const title = (
+      <>
+        <span class="kehadiran-siswa__title">Daftar Kehadiran</span>{' '}
+        <span class="kehadiran-siswa__child">
+          {child.name} (NIS {child.nis})
+        </span>
+      </>
+    );
+    return (
+      <div class="scaffold">
+        <AppBar title={title} leading="back" />
+        <AttendanceListBody controller={this.controller} renderRow={this.renderRow} />
+      </div>
+    );
   }
 }

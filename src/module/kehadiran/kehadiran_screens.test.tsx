@@ -1,0 +1,235 @@
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
+import type { ComponentChild } from 'preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FakeAnswer } from '../../api/testing/fake_service';
+import { Attendance } from '../../model/attendance';
+import { Student } from '../../model/student';
+import { appContext } from '../../platform/build_context';
+import type { View } from '../../platform/view';
+import { AttendanceRows, attendanceRow, ROW_BLOCK_SIZE } from './attendance_row';
+import { KehadiranDaftarSiswaView } from './daftar_siswa/view/kehadiran_daftar_siswa_view';
+import { KehadiranDetailView } from './detail/view/kehadiran_detail_view';
+import { KehadiranView } from './kehadiran/view/kehadiran_view';
+import { KehadiranSiswa } from './kehadiran_siswa/view/kehadiran_siswa_view';
+import {
+  attendanceJson,
+  child,
+  childJson,
+  type Harness,
+  ok,
+  refused,
+  settled,
+  startHarness,
+} from './testing/attendance_harness';
+
+let harness: Harness | null = null;
+
+afterEach(() => {
+  cleanup();
+  harness?.end();
+  harness = null;
+});
+
+/** Renders a screen the way the navigator does: build() inside a component of its own. */
+function show(view: View) {
+  function Screen(): ComponentChild {
+    return view.build(appContext);
+  }
+  return render(<Screen />);
+}
+
+const record = (n: number, overrides: Record<string, unknown> = {}) =>
+  Attendance.fromJson(attendanceJson(n, overrides));
+
+const rowTexts = () =>
+  screen.queryAllByRole('listitem').map((row) => row.textContent?.replace(/\s+/g, ' '));
+
+describe('attendance lists', () => {
+  const budi = child(42, 'Budi Santoso', '2025002');
+  const screens = [
+    {
+      list: 'KehadiranView',
+      path: '/api/student/list-attendance',
+      member: 'listAttendance',
+      argument: undefined,
+      make: (): View => new KehadiranView(),
+      title: 'Daftar Kehadiran',
+    },
+    {
+      list: 'KehadiranSiswa',
+      path: '/api/parents/get-attendance-children',
+      member: 'attendance',
+      argument: budi,
+      make: (): View => new KehadiranSiswa(),
+      title: 'Daftar Kehadiran Budi Santoso (NIS 2025002)',
+    },
+  ];
+
+  it.each(screens)('$list shows each day as date, class and both times', async (s) => {
+    // The records carry another pupil's name and NIS: the title must not take them from there.
+    const days = [
+      attendanceJson(5, { name: 'Nama Lain', nis: '9999999' }),
+      attendanceJson(6, { clockOut: null, photoClockOut: null }),
+      attendanceJson(7, { clockOut: '' }),
+    ];
+    harness = startHarness({ [s.path]: ok({ [s.member]: days }) }, s.argument);
+    show(s.make());
+    await settled(harness.service, 1);
+    await screen.findAllByRole('listitem');
+    expect(screen.getByRole('heading').textContent?.replace(/\s+/g, ' ')).toBe(s.title);
+    expect(rowTexts()).toEqual([
+      '2026-01-057A07:05:0013:30:00',
+      '2026-01-067A07:05:00-',
+      '2026-01-077A07:05:00',
+    ]);
+
+    fireEvent.click(screen.getAllByRole('button', { name: /^2026-01-06/ })[0] as HTMLElement);
+    const opened = harness.navigator.opened;
+    expect(opened.map((o) => o.name)).toEqual(['/kehadiran_detail']);
+    expect((opened[0]?.argument as Attendance | undefined)?.date).toBe('2026-01-06');
+  });
+
+  it.each(screens)('$list shows nothing at all for an empty first page', async (s) => {
+    harness = startHarness({ [s.path]: ok({ [s.member]: [] }) }, s.argument);
+    const { container } = show(s.make());
+    await settled(harness.service, 1);
+    expect(screen.queryAllByRole('listitem')).toEqual([]);
+    expect(container.querySelector('main')?.textContent).toBe('');
+  });
+});
+
+describe('AttendanceRows', () => {
+  it('renders again only the last block and the rows a page adds', () => {
+    const records = Array.from({ length: 2 * ROW_BLOCK_SIZE + 20 }, (_, i) => record((i % 28) + 1));
+    const renderRow = vi.fn((r: Attendance) => attendanceRow(r, () => {}));
+    const { rerender } = render(<AttendanceRows records={records} renderRow={renderRow} />);
+    const firstRow = screen.getAllByRole('listitem')[0];
+    renderRow.mockClear();
+
+    const longer = [...records, ...Array.from({ length: 10 }, () => record(28))];
+    rerender(<AttendanceRows records={longer} renderRow={renderRow} />);
+    expect(renderRow).toHaveBeenCalledTimes(30);
+    expect(screen.getAllByRole('listitem')).toHaveLength(longer.length);
+    expect(screen.getAllByRole('listitem')[0]).toBe(firstRow);
+  });
+});
+
+describe('KehadiranDetailView', () => {
+  const sections = (container: Element) =>
+    [...container.querySelectorAll('.kehadiran-detail__section')].map((section) => [
+      section.querySelector('label')?.textContent?.trim(),
+      section.querySelector('p')?.textContent,
+    ]);
+
+  it('shows the record passed, with one page per photo and "-" for no clock-out', () => {
+    const passed = record(9, { clockOut: null, photoClockOut: null, schoolYear: '2025/2026' });
+    harness = startHarness({}, passed);
+    const { container } = show(new KehadiranDetailView());
+    expect(screen.getByRole('heading').textContent).toBe('2026-01-09');
+    expect(sections(container)).toEqual([
+      ['Hari, Tanggal Kehadiran', '2026-01-09'],
+      ['Jam Masuk - Jam Keluar', '07:05:00-'],
+      ['NIS', '2025001'],
+      ['Nama', 'Andi Pratama'],
+      ['Tahun Ajaran', '2025/2026'],
+      ['Kelas', '7A'],
+    ]);
+    expect(container.querySelectorAll('hr')).toHaveLength(6);
+    const sources = [...container.querySelectorAll('.photo-pager img')].map((img) =>
+      img.getAttribute('src'),
+    );
+    expect(new Set(sources)).toEqual(new Set([passed.photoClockIn]));
+  });
+
+  it('shows the failure text only on the page whose photo failed', () => {
+    const passed = record(10);
+    harness = startHarness({}, passed);
+    const { container } = show(new KehadiranDetailView());
+    const pages = [...container.querySelectorAll<HTMLElement>('[aria-roledescription="slide"]')];
+    expect(pages.map((page) => page.querySelector('img')?.getAttribute('src'))).toEqual([
+      passed.photoClockIn,
+      passed.photoClockOut,
+      passed.photoClockIn,
+      passed.photoClockOut,
+    ]);
+    const clockOutImage = pages[1]?.querySelector('img');
+    if (clockOutImage) fireEvent.error(clockOutImage);
+    expect(
+      within(pages[1] as HTMLElement).getByText('Error Load Image / Image Not Found'),
+    ).toBeTruthy();
+    expect(within(pages[0] as HTMLElement).getByRole('progressbar')).toBeTruthy();
+  });
+
+  it.each([undefined, child(1, 'Andi Pratama', '2025001')])(
+    'cannot be built for %s',
+    (argument) => {
+      harness = startHarness({}, argument);
+      expect(() => new KehadiranDetailView()).toThrow(TypeError);
+    },
+  );
+});
+
+describe('KehadiranDaftarSiswaView', () => {
+  const path = '/api/parents/list-children';
+  const andi = childJson(17, 'Andi Pratama', '2025001');
+  const citra = childJson(19, 'Citra Lestari', '2025003');
+
+  it.each([
+    {
+      reply: 'both children',
+      answer: ok({ listStudent: [andi, citra] }),
+      names: ['Andi Pratama', 'Citra Lestari'],
+      logged: 0,
+    },
+    { reply: 'an empty list', answer: ok({ listStudent: [] }), names: [], logged: 0 },
+    { reply: 'a refusal', answer: refused, names: [], logged: 0 },
+    { reply: 'no listStudent', answer: ok({ listAttendance: [andi] }), names: [], logged: 0 },
+    {
+      reply: 'a second child without name',
+      answer: ok({ listStudent: [andi, { ...citra, name: null }] }),
+      names: ['Andi Pratama'],
+      logged: 1,
+    },
+    {
+      reply: 'a transport error',
+      answer: new TypeError('fetch failed') as FakeAnswer,
+      names: [],
+      logged: 1,
+    },
+  ])('after $reply lists $names', async ({ answer, names, logged }) => {
+    harness = startHarness({ [path]: answer });
+    show(new KehadiranDaftarSiswaView());
+    await settled(harness.service, 1);
+    await vi.waitFor(() => expect(screen.queryAllByRole('listitem')).toHaveLength(names.length));
+    expect(
+      screen
+        .queryAllByRole('listitem')
+        .map((row) => row.querySelector('.student-row__name')?.textContent),
+    ).toEqual(names);
+    const errors = harness.log.mock.calls.filter((call: unknown[]) =>
+      String(call[0]).startsWith('Error: '),
+    );
+    expect(errors).toHaveLength(logged);
+  });
+
+  it('shows each child with photo and "NIS " number, and opens the child with its record', async () => {
+    harness = startHarness({ [path]: ok({ listStudent: [andi, citra] }) });
+    const { container } = show(new KehadiranDaftarSiswaView());
+    await screen.findAllByRole('listitem');
+    const rows = screen.getAllByRole('listitem');
+    expect(within(rows[1] as HTMLElement).getByText('NIS 2025003').textContent).toBe('NIS 2025003');
+    const photos = container.querySelectorAll('img');
+    expect(photos[0]?.getAttribute('src')).toBe(
+      'https://sekolah.example/storage/student_photos/2025001.jpg',
+    );
+    if (photos[0]) fireEvent.error(photos[0]);
+    expect(within(rows[0] as HTMLElement).getByText('Error load image')).toBeTruthy();
+    expect(within(rows[1] as HTMLElement).getByRole('progressbar')).toBeTruthy();
+
+    fireEvent.click(within(rows[1] as HTMLElement).getByRole('button'));
+    const opened = harness.navigator.opened;
+    expect(opened.map((o) => o.name)).toEqual(['/kehadiran_siswa']);
+    expect(opened[0]?.argument).toBeInstanceOf(Student);
+    expect((opened[0]?.argument as Student | undefined)?.id).toBe('19');
+  });
+});
