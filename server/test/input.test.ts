@@ -1,0 +1,191 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { indonesianDate, isValidDate, localDateTime, schoolYearOf } from '../src/dates.js';
+import { openDatabase } from '../src/db.js';
+import { parseForm } from '../src/form.js';
+import { expectRefusal, type Reply, startSchool, type TestSchool } from './helper.js';
+
+let school: TestSchool;
+let token = '';
+
+beforeAll(async () => {
+  school = await startSchool();
+  token = await school.login('andi');
+});
+afterAll(() => school.close());
+
+const PROFILE = {
+  gender: 'Perempuan',
+  birthplace: 'Bandung',
+  birthdate: '2013-04-12',
+  address: 'Jl. Merdeka No. 12',
+  phone_number: '081234560001',
+};
+
+describe('field checks', () => {
+  it.each([
+    ['list-attendance', { page: '0', limit: '10' }],
+    ['list-attendance', { page: '-1', limit: '10' }],
+    ['list-attendance', { page: '1.5', limit: '10' }],
+    ['list-attendance', { page: 'satu', limit: '10' }],
+    ['list-attendance', { page: '', limit: '10' }],
+    ['list-attendance', { limit: '10' }],
+    ['list-attendance', { page: '99999999999', limit: '10' }],
+    ['list-attendance', { page: '1', limit: '0' }],
+    ['list-attendance', { page: '1', limit: '51' }],
+    ['list-attendance', { page: '1', limit: ' 10' }],
+    ['save-profile', { ...PROFILE, gender: 'laki-laki' }],
+    ['save-profile', { ...PROFILE, gender: '' }],
+    ['save-profile', { ...PROFILE, birthdate: '2013-02-29' }],
+    ['save-profile', { ...PROFILE, birthdate: '2013-4-12' }],
+    ['save-profile', { ...PROFILE, birthdate: '12/04/2013' }],
+    ['save-profile', { ...PROFILE, birthdate: '2026-12-15' }],
+    ['save-profile', { ...PROFILE, birthplace: '   ' }],
+    ['save-profile', { ...PROFILE, birthplace: 'x'.repeat(101) }],
+    ['save-profile', { ...PROFILE, birthplace: 'Band\u0000ung' }],
+    ['save-profile', { ...PROFILE, address: '' }],
+    ['save-profile', { ...PROFILE, phone_number: 'nomor saya' }],
+    ['save-profile', { ...PROFILE, phone_number: '0812' }],
+    ['save-profile', (({ address: _, ...rest }) => rest)(PROFILE)],
+  ])('%s refuses %j', async (op, fields) => {
+    expectRefusal(await school.post(`/api/student/${op}`, { token, ...fields }), 400);
+  });
+
+  it('a refused save changes nothing', async () => {
+    const before = school.repo.studentByNis('2025001');
+    await school.post('/api/student/save-profile', { token, ...PROFILE, phone_number: 'x' });
+    expect(school.repo.studentByNis('2025001')).toEqual(before);
+  });
+
+  it('tells the pupil what is wrong, in Indonesian', async () => {
+    const reply = await school.post('/api/student/save-profile', {
+      token,
+      ...PROFILE,
+      birthdate: '2030-01-01',
+    });
+    expect(reply.body.message).toBe('Tanggal lahir tidak boleh di masa depan');
+  });
+
+  it('keeps non-ASCII text and line breaks intact', async () => {
+    const fields = {
+      ...PROFILE,
+      birthplace: 'Tanjung Pinang — Kepri ✓',
+      address: 'Jl. Ñ & Co\r\nNo. 1',
+    };
+    expect((await school.post('/api/student/save-profile', { token, ...fields })).statusCode).toBe(
+      200,
+    );
+    expect(school.repo.studentByNis('2025001')).toMatchObject({
+      birthplace: fields.birthplace,
+      address: fields.address,
+    });
+  });
+});
+
+describe('request bodies', () => {
+  const send = async (
+    payload: string,
+    contentType?: string,
+    url = '/api/student/get-info',
+  ): Promise<Reply> => {
+    const res = await school.app.inject({
+      method: 'POST',
+      url,
+      payload,
+      headers: contentType ? { 'content-type': contentType } : {},
+    });
+    return { statusCode: res.statusCode, headers: res.headers, body: res.json() };
+  };
+  const form = 'application/x-www-form-urlencoded';
+
+  it.each([
+    ['a repeated field', () => `token=${token}&token=${token}`, form, 400],
+    ['a malformed escape', () => `token=${token}&x=%E0%A4%A`, form, 400],
+    ['invalid UTF-8', () => `token=${token}&x=%C3%28`, form, 400],
+    ['a body over the size limit', () => `token=${token}&x=${'a'.repeat(20_000)}`, form, 413],
+    ['JSON', () => JSON.stringify({ token }), 'application/json', 415],
+    ['plain text', () => `token=${token}`, 'text/plain', 415],
+    ['another character set', () => `token=${token}`, `${form}; charset=iso-8859-1`, 415],
+    ['a multipart body', () => `token=${token}`, 'multipart/form-data; boundary=x', 415],
+    ['no body at all', () => '', undefined, 401],
+  ])('refuses %s', async (_name, payload, contentType, status) => {
+    expectRefusal(await send(payload(), contentType), status);
+  });
+
+  it('accepts the form with and without its charset', async () => {
+    for (const type of [form, `${form}; charset=utf-8`, `${form}; charset="UTF-8"`]) {
+      expect((await send(`token=${token}`, type)).statusCode).toBe(200);
+    }
+  });
+
+  it('treats __proto__ and constructor as plain field names', async () => {
+    const reply = await send(`__proto__[admin]=1&constructor=x&__proto__=y&token=${token}`, form);
+    expect(reply.statusCode).toBe(200);
+    expect(({} as Record<string, unknown>).admin).toBeUndefined();
+    const fields = parseForm('__proto__=a&constructor=b');
+    expect(Object.getPrototypeOf(fields)).toBeNull();
+    expect(Object.entries(fields)).toEqual([
+      ['__proto__', 'a'],
+      ['constructor', 'b'],
+    ]);
+  });
+
+  it('decodes "+" as a space and UTF-8 escapes', () => {
+    expect(parseForm('a=Kota+Bandung&b=%C3%91%E2%9C%93&c=&d')).toEqual(
+      Object.assign(Object.create(null), { a: 'Kota Bandung', b: 'Ñ✓', c: '', d: '' }),
+    );
+  });
+
+  it.each([
+    ['POST', '/api/student/nothing'],
+    ['GET', '/api/student/login'],
+    ['GET', '/api/'],
+  ])('answers %s %s with a JSON 404', async (method, url) => {
+    const res = await school.app.inject({ method: method as 'GET' | 'POST', url });
+    expectRefusal({ statusCode: res.statusCode, headers: res.headers, body: res.json() }, 404);
+  });
+});
+
+it('answers an internal failure with a generic envelope and no detail', async () => {
+  const db = openDatabase(`${school.dir}/broken.sqlite`);
+  const app = await buildApp({ config: school.config, db, logger: false });
+  const broken = await school.login('andi');
+  // A closed database makes the session lookup throw.
+  db.close();
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/student/get-info',
+    payload: `token=${broken}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
+  const body = res.json();
+  expectRefusal({ statusCode: res.statusCode, headers: res.headers, body }, 500);
+  expect(res.body).not.toMatch(/sqlite|database|SELECT|\/tmp|at .*\.ts/i);
+  await app.close();
+});
+
+describe('calendar', () => {
+  it.each([
+    ['2026-12-14', 'Senin, 14 Desember 2026', '2026/2027'],
+    ['2027-01-01', 'Jumat, 1 Januari 2027', '2026/2027'],
+    ['2026-06-30', 'Selasa, 30 Juni 2026', '2025/2026'],
+    ['2028-02-29', 'Selasa, 29 Februari 2028', '2027/2028'],
+  ])('%s is %s in school year %s', (date, text, year) => {
+    expect(isValidDate(date)).toBe(true);
+    expect(indonesianDate(date)).toBe(text);
+    expect(schoolYearOf(date)).toBe(year);
+  });
+
+  it.each(['2027-02-29', '2026-04-31', '2026-13-01', '2026-00-10', '2026-1-1', '20261201', ''])(
+    '%j is no date',
+    (text) => expect(isValidDate(text)).toBe(false),
+  );
+
+  it.each([
+    ['Asia/Jakarta', '2026-12-14T16:59:59Z', '2026-12-14', '23:59:59'],
+    ['Asia/Jakarta', '2026-12-14T17:00:00Z', '2026-12-15', '00:00:00'],
+    ['Asia/Jayapura', '2026-12-14T15:30:00Z', '2026-12-15', '00:30:00'],
+  ])('in %s, %s is %s %s', (zone, instant, date, time) => {
+    expect(localDateTime(Date.parse(instant), zone)).toEqual({ date, time });
+  });
+});

@@ -1,0 +1,193 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chooseEncoding, resolveRelative } from '../src/static_files.js';
+import { startSchool, type TestSchool, tempDir } from './helper.js';
+
+let school: TestSchool;
+let dist = '';
+const script = `console.log(${JSON.stringify('Kavelo '.repeat(400))});`;
+
+beforeAll(async () => {
+  dist = tempDir();
+  fs.mkdirSync(path.join(dist, 'assets'));
+  fs.writeFileSync(
+    path.join(dist, 'index.html'),
+    `<!doctype html><title>Kavelo</title>${'<p>x</p>'.repeat(100)}`,
+  );
+  fs.writeFileSync(path.join(dist, 'assets', 'index-3f9a1c.js'), script);
+  fs.writeFileSync(path.join(dist, 'sw.js'), script);
+  fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Kavelo"}');
+  fs.writeFileSync(path.join(dist, '.env'), 'SECRET=1');
+  school = await startSchool(
+    { KAVELO_CORS_ORIGINS: 'https://guru.sekolah.test' },
+    { photos: true, staticDir: dist },
+  );
+});
+afterAll(async () => {
+  await school.close();
+  fs.rmSync(dist, { recursive: true, force: true });
+});
+
+const get = (url: string, headers: Record<string, string> = {}) =>
+  school.app.inject({ method: 'GET', url, headers });
+
+describe('the built app', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'no-cache'],
+    ['/index.html', 'text/html; charset=utf-8', 'no-cache'],
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
+    [
+      '/assets/index-3f9a1c.js',
+      'text/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+    ],
+  ])('serves %s as %s, cached as %s', async (url, type, cache) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(res.headers.etag).toMatch(/^"[\w-]+"$/);
+  });
+
+  it.each([
+    '/assets/missing-123.js',
+    '/dashboard',
+    '/.env',
+    '/assets/..%2findex.html',
+    '/%2e%2e/%2e%2e/etc/passwd',
+    '/assets/%00.js',
+  ])('answers %s with a JSON 404, never the page', async (url) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ status: 'error', message: 'Alamat tidak ditemukan' });
+  });
+
+  it.each([
+    ['br, gzip', 'br', zlib.brotliDecompressSync],
+    ['gzip, deflate', 'gzip', zlib.gunzipSync],
+    ['br;q=0, gzip', 'gzip', zlib.gunzipSync],
+  ])('compresses for Accept-Encoding %j with %s', async (accept, encoding, decode) => {
+    const res = await get('/assets/index-3f9a1c.js', { 'accept-encoding': accept });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toContain('Accept-Encoding');
+    expect(res.rawPayload.length).toBeLessThan(script.length / 10);
+    expect(decode(res.rawPayload).toString()).toBe(script);
+  });
+
+  it('revalidates with the ETag and notices a changed file', async () => {
+    const first = await get('/sw.js');
+    const again = await get('/sw.js', { 'if-none-match': String(first.headers.etag) });
+    expect(again.statusCode).toBe(304);
+    fs.writeFileSync(path.join(dist, 'sw.js'), `${script}// v2`);
+    const changed = await get('/sw.js', { 'if-none-match': String(first.headers.etag) });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.body).toMatch(/v2$/);
+  });
+
+  it.each([
+    [undefined, null],
+    ['identity', null],
+    ['gzip;q=0.5, br;q=0.8', 'br'],
+    ['*', 'br'],
+    ['*, br;q=0', 'gzip'],
+  ])('chooses for %j: %s', (header, expected) => {
+    expect(chooseEncoding(header)).toBe(expected);
+  });
+
+  it.each(['a/../b', './a', 'a//b', 'a\\b', '.git/config'])('resolveRelative refuses %j', (p) => {
+    expect(resolveRelative(p)).toBeNull();
+  });
+});
+
+describe('photos', () => {
+  it.each([
+    '/storage/student_photos/2025001.png',
+    '/storage/attendance/2025001-2026-12-14-masuk.png',
+  ])('serves %s as a PNG', async (url) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it('serves the clock-in photo at the address the record carries', async () => {
+    const token = await school.login('andi');
+    const { body } = await school.post('/api/student/get-info', { token });
+    const res = await get(new URL(body.attendance.photoClockIn).pathname);
+    expect(res.statusCode).toBe(200);
+  });
+
+  it.each([
+    '/storage/attendance/none.png',
+    '/storage/student_photos/../../kavelo.sqlite',
+    '/storage/student_photos/%2e%2e%2f%2e%2e%2fkavelo.sqlite',
+    '/storage/attendance/',
+  ])('answers %s with a 404', async (url) => {
+    expect((await get(url)).statusCode).toBe(404);
+  });
+
+  it('serves only images from the photo folders', async () => {
+    fs.writeFileSync(
+      path.join(school.config.photoDir, 'attendance', 'x.svg'),
+      '<svg onload="alert(1)"/>',
+    );
+    expect((await get('/storage/attendance/x.svg')).statusCode).toBe(404);
+  });
+});
+
+describe('headers', () => {
+  it.each(['/', '/assets/missing.js', '/storage/student_photos/2025001.png', '/api/health'])(
+    '%s carries the security headers',
+    async (url) => {
+      const res = await get(url);
+      const csp = String(res.headers['content-security-policy']);
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+      expect(csp).toContain("style-src 'self' 'unsafe-inline'");
+      expect(csp).toContain("img-src 'self' data: blob:");
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
+    },
+  );
+
+  it('keeps API replies out of caches', async () => {
+    expect((await school.post('/api/student/get-info', {})).headers['cache-control']).toBe(
+      'no-store',
+    );
+  });
+
+  it.each([
+    ['https://guru.sekolah.test', 'https://guru.sekolah.test'],
+    ['https://lain.test', undefined],
+  ])('opens CORS to the listed origins only: %s', async (origin, allowed) => {
+    const preflight = await school.app.inject({
+      method: 'OPTIONS',
+      url: '/api/student/login',
+      headers: { origin, 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.headers['access-control-allow-origin']).toBe(allowed);
+    expect(preflight.statusCode).toBe(allowed ? 204 : 404);
+  });
+});
+
+it('answers over real HTTP with compression', async () => {
+  await school.app.listen({ host: '127.0.0.1', port: 0 });
+  const address = school.app.server.address() as { port: number };
+  const base = `http://127.0.0.1:${address.port}`;
+  const page = await fetch(`${base}/assets/index-3f9a1c.js`, {
+    headers: { 'accept-encoding': 'br' },
+  });
+  expect(page.headers.get('content-encoding')).toBe('br');
+  expect(await page.text()).toBe(script);
+  const login = await fetch(`${base}/api/student/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    body: 'username=budi&password=kata-sandi-uji',
+  });
+  expect(login.headers.get('content-type')).toBe('application/json; charset=utf-8');
+  expect((await login.json()).status).toBe('success');
+});
