@@ -30,20 +30,22 @@ const PARENT_PATHS = [
 ];
 
 describe('refusals', () => {
-  const cases: [string, string, () => Record<string, string>, number][] = [
+  type Case = [who: string, path: string, fields: () => Record<string, string>, status: number];
+  const everyPath = [...PUPIL_PATHS, ...PARENT_PATHS];
+  const cases: Case[] = [
     ...PUPIL_PATHS.map(
-      (p) => ['a parent', p, () => ({ token: tokens.ortu1 as string }), 403] as const,
+      (p): Case => ['a parent', p, () => ({ token: tokens.ortu1 as string }), 403],
     ),
-    ...PARENT_PATHS.map(
-      (p) => ['a pupil', p, () => ({ token: tokens.andi as string }), 403] as const,
-    ),
-    ...[...PUPIL_PATHS, ...PARENT_PATHS].flatMap(
-      (p) =>
-        [
-          ['no token', p, () => ({}), 401],
-          ['the "0" of a signed-out app', p, () => ({ token: '0' }), 401],
-          ['an unknown token', p, () => ({ token: randomBytes(32).toString('base64url') }), 401],
-        ] as const,
+    ...PARENT_PATHS.map((p): Case => ['a pupil', p, () => ({ token: tokens.andi as string }), 403]),
+    ...everyPath.map((p): Case => ['no token', p, () => ({}), 401]),
+    ...everyPath.map((p): Case => ['the "0" of a signed-out app', p, () => ({ token: '0' }), 401]),
+    ...everyPath.map(
+      (p): Case => [
+        'an unknown token',
+        p,
+        () => ({ token: randomBytes(32).toString('base64url') }),
+        401,
+      ],
     ),
     [
       "another family's child",
