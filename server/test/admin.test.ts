@@ -1,0 +1,186 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin/commands.js';
+import { openDatabase } from '../src/db.js';
+import { seedDemo } from '../src/demo.js';
+import { verifyPassword } from '../src/passwords.js';
+import { attendancePhoto } from '../src/photos.js';
+import { Repository } from '../src/repository.js';
+import { MONDAY_8AM, PASSWORD, tempDir } from './helper.js';
+
+let dir = '';
+let env: Record<string, string> = {};
+let photo = '';
+
+beforeAll(async () => {
+  dir = tempDir();
+  env = { KAVELO_DB_PATH: path.join(dir, 'kavelo.sqlite'), KAVELO_PHOTO_DIR: path.join(dir, 'photos') };
+  const db = openDatabase(env.KAVELO_DB_PATH as string);
+  await seedDemo(new Repository(db), env.KAVELO_PHOTO_DIR as string, {
+    now: MONDAY_8AM,
+    timeZone: 'Asia/Jakarta',
+    password: PASSWORD,
+    writePhotos: false,
+  });
+  db.close();
+  photo = path.join(dir, 'foto.png');
+  fs.writeFileSync(photo, attendancePhoto('in', '2026-12-14', '07:00:00', 'Uji'));
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+async function admin(...args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(args, {
+    env,
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+    now: () => MONDAY_8AM,
+  });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+function inspect<T>(fn: (repo: Repository) => T): T {
+  const db = openDatabase(env.KAVELO_DB_PATH as string);
+  try {
+    return fn(new Repository(db));
+  } finally {
+    db.close();
+  }
+}
+
+/** The stored state an admin command could touch, to show a refused one changed nothing. */
+function snapshot() {
+  return inspect((repo) => ({
+    users: repo.users().map(({ password_hash: _, ...u }) => u),
+    students: repo.students(),
+    holidays: repo.holidays(),
+    andi: repo.attendancePage(repo.studentByNis('2025001')?.id as number, 100, 0),
+    ortu2: repo.children(2),
+  }));
+}
+
+describe('admin commands', () => {
+  it('adds a pupil and a parent, links them, and the new accounts can sign in', async () => {
+    const pupil = await admin(
+      'pupil', 'add', '--username', 'Gita', '--nis', '2025007', '--name', 'Gita Permata',
+      '--class', '7A', '--gender', 'Perempuan', '--birthdate', '2013-07-01', '--password', 'sandi-gita-1',
+    );
+    expect(pupil).toMatchObject({ code: 0, err: '' });
+    const parent = await admin('parent', 'add', '--username', 'ortu3', '--name', 'Rina Permata', '--phone', '0812 555 0003');
+    expect(parent.code).toBe(0);
+    const generated = /Password for ortu3: (\S+)/.exec(parent.out)?.[1] as string;
+    expect(generated).toHaveLength(12);
+    expect((await admin('link', 'ortu3', '2025007')).code).toBe(0);
+    inspect((repo) => {
+      const gita = repo.userByUsername('gita');
+      expect(gita).toMatchObject({ role: 'student', name: 'Gita Permata' });
+      expect(repo.student(gita?.student_id as number)).toMatchObject({ class_name: '7A', school_year: '2026/2027' });
+      const ortu3 = repo.userByUsername('ortu3');
+      expect(repo.children(ortu3?.parent_id as number).map((c) => c.nis)).toEqual(['2025007']);
+    });
+    const hash = inspect((repo) => repo.userByUsername('ortu3')?.password_hash) as string;
+    expect(await verifyPassword(generated, hash)).toBe(true);
+  });
+
+  it('updates a pupil, resets a password and ends its sessions', async () => {
+    expect((await admin('pupil', 'update', 'budi', '--class', '7B', '--phone', '0812 000 111')).code).toBe(0);
+    expect(inspect((r) => r.studentByNis('2025002'))).toMatchObject({ class_name: '7B', phone_number: '0812 000 111' });
+    inspect((repo) => repo.createSession(Buffer.alloc(32, 1), repo.userByUsername('budi')?.id as number, MONDAY_8AM));
+    const reset = await admin('reset-password', 'budi', '--password', 'sandi-budi-2');
+    expect(reset.code).toBe(0);
+    expect(reset.out).not.toContain('sandi-budi-2');
+    expect(inspect((r) => r.session(Buffer.alloc(32, 1)))).toBeNull();
+  });
+
+  it('records a clock-in with a photo and a clock-out with a placeholder', async () => {
+    const clockIn = await admin('clock-in', 'fajar', '--photo', photo, '--time', '06:45');
+    expect(clockIn).toMatchObject({ code: 0, out: 'Clock-in of Fajar Nugroho on Senin, 14 Desember 2026 at 06:45:00' });
+    expect((await admin('clock-out', '2025006', '--placeholder-photo', '--time', '07:59:00')).code).toBe(0);
+    const record = inspect((r) => r.attendanceOn(r.studentByNis('2025006')?.id as number, '2026-12-14'));
+    expect(record).toMatchObject({ clock_in: '06:45:00', clock_out: '07:59:00', class_name: '9C' });
+    for (const file of [record?.photo_in, record?.photo_out]) {
+      expect(fs.existsSync(path.join(dir, 'photos', 'attendance', file as string))).toBe(true);
+    }
+  });
+
+  it('adds, lists and removes holidays', async () => {
+    expect((await admin('holiday', 'add', '2026-12-25', 'Hari', 'Natal')).code).toBe(0);
+    expect((await admin('holiday', 'list')).out).toContain('2026-12-25\tHari Natal');
+    expect((await admin('holiday', 'remove', '2026-12-25')).code).toBe(0);
+    expect((await admin('holiday', 'list')).out).not.toContain('2026-12-25');
+  });
+
+  it('imports pupils from a CSV file, all or nothing', async () => {
+    const good = path.join(dir, 'good.csv');
+    fs.writeFileSync(
+      good,
+      '\uFEFFusername,nis,name,class,gender,birthdate,password\n' +
+        'hana,2025010,Hana Putri,8B,Perempuan,2012-05-01,\n' +
+        'indra,2025011,"Indra, Jr.",8B,Laki-laki,,sandi-indra-1\n',
+    );
+    const result = await admin('import', good);
+    expect(result.code).toBe(0);
+    expect(result.out).toMatch(/Imported 2 pupils[\s\S]*hana\t\S{12}/);
+    expect(result.out).not.toContain('indra\t');
+    expect(inspect((r) => r.studentByNis('2025011')?.name)).toBe('Indra, Jr.');
+  });
+
+  it.each([
+    [['bogus'], /unknown command/],
+    [['pupil', 'add', '--username', 'x1', '--nis', '9', '--name', 'X', '--class', '7A', '--gender', 'L'], /gender/],
+    [['pupil', 'add', '--username', 'andi', '--nis', '9', '--name', 'X', '--class', '7A', '--gender', 'Perempuan'], /taken/],
+    [['pupil', 'add', '--username', 'x2', '--nis', '9', '--class', '7A', '--gender', 'Perempuan'], /--name/],
+    [['pupil', 'add', '--username', 'x3', '--nis', '9', '--name', 'X', '--class', '7A', '--gender', 'Perempuan', '--birthdate', '2030-01-01'], /future/],
+    [['pupil', 'add', '--username', 'x4', '--nis', '9', '--name', 'X', '--class', '7A', '--gender', 'Perempuan', '--password', 'short'], /8 to 128/],
+    [['pupil', 'update', 'budi', '--nis', '2025001'], /taken/],
+    [['pupil', 'update', 'nobody', '--class', '7A'], /no pupil/],
+    [['pupil', 'add', '--usernam', 'x'], /Unknown option/],
+    [['link', 'ortu1', 'andi'], /already/],
+    [['link', 'andi', 'budi'], /no parent/],
+    [['unlink', 'ortu2', 'andi'], /not a child/],
+    [['reset-password', 'nobody'], /no account/],
+    [['clock-in', 'andi', '--placeholder-photo'], /already clocked in/],
+    [['clock-in', 'dewi', '--placeholder-photo', '--date', '2026-12-15'], /future/],
+    [['clock-in', 'dewi', '--placeholder-photo', '--time', '09:00'], /future/],
+    [['clock-in', 'dewi', '--photo', '/etc/hostname'], /neither a PNG nor a JPEG|cannot read/],
+    [['clock-in', 'dewi'], /exactly one/],
+    [['clock-out', 'budi', '--placeholder-photo'], /not clocked in/],
+    [['clock-out', 'citra', '--placeholder-photo'], /already clocked out/],
+    [['clock-out', 'andi', '--placeholder-photo', '--time', '05:00'], /before clock-in/],
+    [['holiday', 'add', '2026-02-30'], /YYYY-MM-DD/],
+    [['holiday', 'remove', '2026-12-26'], /not a holiday/],
+    [['import', '/nonexistent.csv'], /cannot read/],
+    [['list', 'everything'], /list takes/],
+  ])('refuses %j and changes nothing', async (args, message) => {
+    const before = snapshot();
+    const result = await admin(...args);
+    expect(result.code).toBe(1);
+    expect(result.err).toMatch(message);
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('refuses a CSV file with one bad row, naming every bad line', async () => {
+    const bad = path.join(dir, 'bad.csv');
+    fs.writeFileSync(
+      bad,
+      'username,nis,name,class,gender\njoko,2025020,Joko,9C,Laki-laki\nkiki,2025021,Kiki,9C,P\nandi,2025022,Lain,9C,Laki-laki\n',
+    );
+    const before = snapshot();
+    const result = await admin('import', bad);
+    expect(result).toMatchObject({ code: 1 });
+    expect(result.err).toMatch(/line 3: gender[\s\S]*line 4: user name "andi" is taken/);
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('refuses to make a demo over an existing database', async () => {
+    expect((await admin('demo')).err).toMatch(/exists already/);
+  });
+
+  it('lists what is stored', async () => {
+    expect((await admin('list', 'parents')).out).toContain('ortu1\tSiti Rahayu\tAndi Pratama (2025001), Citra Lestari (2025003)');
+    expect((await admin('list', 'attendance', 'eka')).out.split('\n')).toHaveLength(4);
+    expect((await admin('list', 'users')).out).toMatch(/^andi\tstudent\tAndi Pratama/m);
+  });
+});
