@@ -1,0 +1,64 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { loadingOverlay } from './loading_overlay';
+import { LoadingOverlayScope } from './loading_overlay_view';
+
+function setUp() {
+  const pressed = vi.fn();
+  const documentKeys = vi.fn();
+  document.addEventListener('keydown', documentKeys);
+  render(
+    <LoadingOverlayScope>
+      <button type="button" onClick={pressed}>
+        Simpan
+      </button>
+    </LoadingOverlayScope>,
+  );
+  const button = screen.getByRole('button', { name: 'Simpan' });
+  return {
+    pressed,
+    documentKeys,
+    button,
+    done: () => document.removeEventListener('keydown', documentKeys),
+  };
+}
+
+afterEach(() => {
+  act(() => loadingOverlay.hide());
+  cleanup();
+});
+
+describe('LoadingOverlayScope', () => {
+  it('takes every click and key while shown, and gives focus back when it goes', async () => {
+    const { pressed, documentKeys, button, done } = setUp();
+    button.focus();
+    await act(() => loadingOverlay.show());
+    const overlay = screen.getByRole('progressbar', { name: 'Memuat' });
+    expect(document.activeElement).toBe(overlay);
+    expect(button.closest('.app-root')?.hasAttribute('inert')).toBe(true);
+    fireEvent.click(button);
+    fireEvent.keyDown(document, { key: 'Escape' });
+    fireEvent.wheel(overlay);
+    expect(pressed).not.toHaveBeenCalled();
+    expect(documentKeys).not.toHaveBeenCalled();
+
+    await act(() => loadingOverlay.hide());
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(document.activeElement).toBe(button);
+    fireEvent.click(button);
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(pressed).toHaveBeenCalledTimes(1);
+    expect(documentKeys).toHaveBeenCalledTimes(1);
+    done();
+  });
+
+  it('is one flag, not a counter: a single hide ends any number of shows', async () => {
+    setUp().done();
+    await act(() => {
+      loadingOverlay.show();
+      loadingOverlay.show();
+    });
+    await act(() => loadingOverlay.hide());
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+});
