@@ -1,6 +1,14 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import type { ConsoleMessage, Page, Request } from '@playwright/test';
 import { openLogin, signIn } from './support/app.js';
 import { expect, type School, test } from './support/school.js';
+
+/** The accessibility checker on `page`. It ships its own copy of Playwright's types, hence the cast. */
+function axe(page: Page): AxeBuilder {
+  return new AxeBuilder({
+    page: page as unknown as ConstructorParameters<typeof AxeBuilder>[0]['page'],
+  });
+}
 
 const GREEN = 'rgb(76, 175, 80)';
 const RED = 'rgb(244, 67, 54)';
@@ -106,6 +114,14 @@ test.describe('validation', () => {
       expect(calls).toEqual([]);
     });
   }
+
+  test('the form with its messages passes the accessibility checks', async ({ page, school }) => {
+    await openLogin(page, school.baseURL);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(page.getByRole('alert')).toHaveCount(2);
+    const { violations } = await axe(page).include('.login').analyze();
+    expect(violations.map((v) => v.id)).toEqual([]);
+  });
 
   test('a user name of spaces is sent as typed, and a new press clears old messages', async ({
     page,

@@ -1,0 +1,204 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { signIn } from './support/app.js';
+import { expect, type School, test } from './support/school.js';
+
+/** The accessibility checker on `page`. It ships its own copy of Playwright's types, hence the cast. */
+function axe(page: Page): AxeBuilder {
+  return new AxeBuilder({
+    page: page as unknown as ConstructorParameters<typeof AxeBuilder>[0]['page'],
+  });
+}
+
+const GREEN = 'rgb(76, 175, 80)';
+const RED = 'rgb(244, 67, 54)';
+const infoPath = '/api/student/get-info';
+
+/** Today as the service tells a pupil: holiday flag and the record, if any. */
+async function todayOf(page: Page, school: School, username: string) {
+  const login = await page.request.post(`${school.baseURL}/api/student/login`, {
+    form: { username, password: school.password },
+  });
+  const { token } = await login.json();
+  const info = await page.request.post(`${school.baseURL}${infoPath}`, { form: { token } });
+  return (await info.json()) as { attendance: { clockIn: string; date: string } | null };
+}
+
+/** Preferences the app has stored, and whether a sealed token is there. */
+async function stored(page: Page): Promise<{ prefs: string[]; token: boolean }> {
+  return page.evaluate(async () => {
+    const prefs = Object.keys(localStorage).filter((key) => key.startsWith('kavelo.'));
+    const names = (await indexedDB.databases()).map((d) => d.name);
+    if (!names.includes('kavelo-protected')) return { prefs, token: false };
+    const token = await new Promise<boolean>((resolve, reject) => {
+      const open = indexedDB.open('kavelo-protected');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const get = open.result.transaction('values').objectStore('values').getKey('token');
+        get.onsuccess = () => {
+          open.result.close();
+          resolve(get.result !== undefined);
+        };
+        get.onerror = () => reject(get.error);
+      };
+    });
+    return { prefs, token };
+  });
+}
+
+function count(page: Page, path: string): { readonly value: number } {
+  const seen = { value: 0 };
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === path) seen.value++;
+  });
+  return seen;
+}
+
+const card = (page: Page) => page.locator('.greeting-card');
+const menu = (page: Page) => page.getByRole('dialog', { name: 'Menu' });
+
+async function openMenu(page: Page) {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await expect(menu(page)).toBeVisible();
+  return menu(page);
+}
+
+async function entries(page: Page): Promise<string[]> {
+  return menu(page).getByRole('button').allTextContents();
+}
+
+test.describe('a pupil sees today', () => {
+  test('on a holiday, the notice and no banner', async ({ page, school }) => {
+    await school.admin('holiday', 'add', school.today, 'Libur');
+    await signIn(page, school.baseURL, 'andi', school.password);
+    await expect(card(page)).toHaveText(
+      'Halo Andi PratamaSelamat berlibur dan semoga liburanmu menyenangkan ya',
+    );
+  });
+
+  test('without a record, the red banner', async ({ page, school }) => {
+    await signIn(page, school.baseURL, 'budi', school.password);
+    const banner = page.locator('.banner');
+    await expect(banner).toHaveText('Kamu belum mengisi kehadiran hari ini');
+    await expect(banner).toHaveCSS('background-color', RED);
+    await expect(banner.getByRole('button')).toHaveCount(0);
+  });
+
+  test('with a record, the green banner whose text opens the day', async ({ page, school }) => {
+    const { attendance } = await todayOf(page, school, 'andi');
+    const loads = count(page, infoPath);
+    await signIn(page, school.baseURL, 'andi', school.password);
+    const banner = page.locator('.banner');
+    await expect(banner).toHaveCSS('background-color', GREEN);
+    const link = banner.getByRole('button', {
+      name: `Kamu sudah mengisi kehadiran hari ini pada pukul ${attendance?.clockIn}. Lihat detil klik disini`,
+    });
+    await banner.locator('svg').click({ force: true });
+    await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+
+    await link.click();
+    await expect(page.getByRole('heading', { name: attendance?.date })).toBeVisible();
+    await page.getByRole('button', { name: 'Kembali' }).click();
+    await expect(link).toBeVisible();
+    expect(loads.value).toBe(1);
+  });
+});
+
+test('a pupil menu: header band, entries, closing by Escape and by back', async ({
+  page,
+  school,
+}) => {
+  await signIn(page, school.baseURL, 'andi', school.password);
+  const side = await openMenu(page);
+  const header = side.locator('header');
+  await expect(header).toContainText('Andi Pratama');
+  await expect(header).toContainText('NIS 2025001');
+  await expect(header).toContainText('Siswa');
+  const photo = header.getByRole('img', { name: 'Foto Andi Pratama' });
+  await expect
+    .poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
+  expect(await entries(page)).toEqual(['Kehadiran', 'Profil', 'Logout']);
+  await expect(side.getByRole('button', { name: 'Kehadiran' })).toBeFocused();
+  const { violations } = await axe(page).include('.side-menu').analyze();
+  expect(violations.map((v) => v.id)).toEqual([]);
+
+  await page.keyboard.press('Escape');
+  await expect(menu(page)).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Menu' })).toBeFocused();
+
+  await openMenu(page);
+  await page.goBack();
+  await expect(menu(page)).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+
+  await openMenu(page);
+  await menu(page).getByRole('button', { name: 'Kehadiran' }).click();
+  await expect(page.getByRole('heading', { name: 'Daftar Kehadiran' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+  await expect(menu(page)).toHaveCount(0);
+});
+
+test('a parent: greeting, menu without the profile, children list, no call for today', async ({
+  page,
+  school,
+}) => {
+  const loads = count(page, infoPath);
+  await signIn(page, school.baseURL, 'ortu1', school.password);
+  await expect(card(page)).toHaveText(
+    'Halo Ibu/Bapak Siti RahayuUntuk melihat daftar kehadiran anak anda silahkan klik tombol di pojok kiri atas lalu lihat Kehadiran Siswa lalu pilih siswa',
+  );
+  const side = await openMenu(page);
+  await expect(side.locator('header')).toHaveText('Siti RahayuOrangtua Siswa');
+  const picture = side.locator('header img');
+  await expect
+    .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
+  expect(await entries(page)).toEqual(['Kehadiran Siswa', 'Logout']);
+  await side.getByRole('button', { name: 'Kehadiran Siswa' }).click();
+  await expect(page.getByRole('heading', { name: 'Daftar Siswa' })).toBeVisible();
+  expect(loads.value).toBe(0);
+});
+
+test('an account of another role: empty card and header, an attendance entry that only closes', async ({
+  page,
+  school,
+}) => {
+  await page.route('**/api/student/login', async (route) => {
+    const real = await (await route.fetch()).json();
+    await route.fulfill({ json: { ...real, user: { ...real.user, role: 'guru' } } });
+  });
+  await signIn(page, school.baseURL, 'andi', school.password);
+  await expect(card(page)).toHaveText('');
+  expect(await page.evaluate(() => localStorage.getItem('kavelo.role'))).toBe('"Parent"');
+  const side = await openMenu(page);
+  await expect(side.locator('header')).toHaveText('');
+  expect(await entries(page)).toEqual(['Kehadiran Siswa', 'Logout']);
+  await side.getByRole('button', { name: 'Kehadiran Siswa' }).click();
+  await expect(menu(page)).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+});
+
+test('logout empties the stores, leaves no way back, and forgets the account', async ({
+  page,
+  school,
+}) => {
+  await signIn(page, school.baseURL, 'andi', school.password);
+  await openMenu(page);
+  await menu(page).getByRole('button', { name: 'Logout' }).click();
+  await expect(page.getByPlaceholder('Username')).toBeVisible();
+  expect(await stored(page)).toEqual({ prefs: [], token: false });
+
+  // The next account on this phone sees only its own name.
+  await page.getByPlaceholder('Username').fill('ortu2');
+  await page.getByPlaceholder('Password').fill(school.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  const side = await openMenu(page);
+  await expect(side.locator('header')).toHaveText('Bambang WijayaOrangtua Siswa');
+  await side.getByRole('button', { name: 'Logout' }).click();
+  await expect(page.getByPlaceholder('Username')).toBeVisible();
+
+  await page.goBack();
+  await expect(page).not.toHaveURL(new RegExp(`^${school.baseURL}`));
+});
