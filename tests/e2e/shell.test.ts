@@ -1,12 +1,152 @@
+import type { Page } from '@playwright/test';
+import { openLogin, signIn } from './support/app.js';
 import { expect, test } from './support/school.js';
 
-test('a start without a stored sign-in shows the splash, then the login screen', async ({
+const dashboard = (page: Page) => page.getByRole('heading', { name: 'Dashboard' });
+
+/** Opens a route by name the way support staff do, through the running app's navigator. */
+function openRoute(page: Page, name: string): Promise<void> {
+  return page.evaluate((route) => window.kavelo?.navigator.open(route), name);
+}
+
+/** Waits until the service worker has activated (it has then precached the whole app). */
+async function serviceWorkerActive(page: Page): Promise<void> {
+  await page.waitForFunction(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    return registration?.active?.state === 'activated';
+  });
+}
+
+test('a start without a stored sign-in shows the splash for three seconds, then the login screen', async ({
   page,
   school,
 }) => {
   await page.goto(school.baseURL);
   await expect(page.getByRole('heading', { name: 'Varendal Quintora' })).toBeVisible();
   await expect(page.getByText('V.0.1')).toBeVisible();
-  await expect(page.getByPlaceholder('Username')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText('APLIKASI DIKEMBANGKAN OLEH')).toBeVisible();
+  const shownFor = await page.evaluate(async () => {
+    const paint = performance.getEntriesByName('first-contentful-paint')[0];
+    await new Promise<void>((resolve) => {
+      const check = () =>
+        document.querySelector('input[placeholder="Username"]')
+          ? resolve()
+          : requestAnimationFrame(check);
+      check();
+    });
+    return performance.now() - (paint?.startTime ?? 0);
+  });
+  expect(shownFor).toBeGreaterThanOrEqual(3000);
+  expect(shownFor).toBeLessThan(4500);
   await expect(page.getByText('V.0.1')).toHaveCount(0);
+  expect(new URL(page.url()).pathname).toBe('/');
+});
+
+test('a stored sign-in opens the dashboard at the next start', async ({ page, school }) => {
+  await signIn(page, school.baseURL, 'andi', school.password);
+  await page.reload();
+  await expect(page.getByText('V.0.1')).toBeVisible();
+  await expect(dashboard(page)).toBeVisible({ timeout: 10_000 });
+});
+
+test('the back action goes back route by route, and on the only route leaves the app', async ({
+  page,
+  school,
+}) => {
+  await page.goto('about:blank');
+  await signIn(page, school.baseURL, 'andi', school.password);
+  await openRoute(page, '/change_password');
+  await expect(page.getByRole('heading', { name: 'Ganti Password' })).toBeVisible();
+  await page.goBack();
+  await expect(dashboard(page)).toBeVisible();
+  // The login route was replaced by the dashboard: back now leaves.
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});
+
+test('the loading overlay swallows the back action and every tap', async ({ page, school }) => {
+  let release: () => void = () => {};
+  let logins = 0;
+  await page.route('**/api/student/login', async (route) => {
+    logins++;
+    await new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await route.continue();
+  });
+  await page.goto('about:blank');
+  await openLogin(page, school.baseURL);
+  await page.getByPlaceholder('Username').fill('andi');
+  await page.getByPlaceholder('Password').fill(school.password);
+  const login = page.getByRole('button', { name: 'Login' });
+  const box = await login.boundingBox();
+  await login.click();
+  const overlay = page.getByRole('progressbar', { name: 'Memuat' });
+  await expect(overlay).toBeVisible();
+
+  await page.goBack();
+  await expect(overlay).toBeVisible();
+  expect(page.url()).toContain(school.baseURL);
+  if (box) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await page.keyboard.press('Enter');
+  expect(logins).toBe(1);
+
+  release();
+  await expect(dashboard(page)).toBeVisible();
+  await expect(overlay).toHaveCount(0);
+  expect(logins).toBe(1);
+});
+
+test.describe('with notifications allowed', () => {
+  test.use({ permissions: ['notifications'] });
+
+  test('a tap on a notification makes the dashboard the only route', async ({
+    page,
+    context,
+    school,
+  }) => {
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await page.goto('about:blank');
+    await signIn(page, school.baseURL, 'andi', school.password);
+    await serviceWorkerActive(page);
+    await openRoute(page, '/kehadiran');
+    await openRoute(page, '/change_password');
+    await expect(page.getByRole('heading', { name: 'Ganti Password' })).toBeVisible();
+
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      await registration.showNotification('Kehadiran', {
+        tag: 'n1',
+        data: { id: 'n1', payload: { navigate: 'dashboard' } },
+      });
+    });
+    const [worker] = context.serviceWorkers();
+    if (!worker) throw new Error('no service worker');
+    await worker.evaluate(async () => {
+      const scope = self as unknown as ServiceWorkerGlobalScope;
+      const [notification] = await scope.registration.getNotifications({ tag: 'n1' });
+      if (!notification) throw new Error('the notification was not shown');
+      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+    });
+
+    await expect(dashboard(page)).toBeVisible();
+    await expect.poll(() => lines).toContain('Tes : {navigate: dashboard}');
+    await expect(page.getByRole('heading', { name: 'Ganti Password' })).toHaveCount(0);
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+});
+
+test('a second start paints from the cache and works offline', async ({
+  page,
+  context,
+  school,
+}) => {
+  await openLogin(page, school.baseURL);
+  await serviceWorkerActive(page);
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Varendal Quintora' })).toBeVisible();
+  await expect(page.getByPlaceholder('Username')).toBeVisible({ timeout: 10_000 });
 });
