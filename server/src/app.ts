@@ -83,6 +83,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   registerSecurityHeaders(app, config);
 
+  // While shutting down, a reply to a request in flight also ends its keep-alive connection;
+  // otherwise close() would wait for the client to hang up.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('connection', 'close');
+    return payload;
+  });
+
   const ctx: RouteContext = {
     repo: new Repository(db),
     config,

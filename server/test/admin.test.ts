@@ -15,7 +15,10 @@ let photo = '';
 
 beforeAll(async () => {
   dir = tempDir();
-  env = { KAVELO_DB_PATH: path.join(dir, 'kavelo.sqlite'), KAVELO_PHOTO_DIR: path.join(dir, 'photos') };
+  env = {
+    KAVELO_DB_PATH: path.join(dir, 'kavelo.sqlite'),
+    KAVELO_PHOTO_DIR: path.join(dir, 'photos'),
+  };
   const db = openDatabase(env.KAVELO_DB_PATH as string);
   await seedDemo(new Repository(db), env.KAVELO_PHOTO_DIR as string, {
     now: MONDAY_8AM,
@@ -64,11 +67,34 @@ function snapshot() {
 describe('admin commands', () => {
   it('adds a pupil and a parent, links them, and the new accounts can sign in', async () => {
     const pupil = await admin(
-      'pupil', 'add', '--username', 'Gita', '--nis', '2025007', '--name', 'Gita Permata',
-      '--class', '7A', '--gender', 'Perempuan', '--birthdate', '2013-07-01', '--password', 'sandi-gita-1',
+      'pupil',
+      'add',
+      '--username',
+      'Gita',
+      '--nis',
+      '2025007',
+      '--name',
+      'Gita Permata',
+      '--class',
+      '7A',
+      '--gender',
+      'Perempuan',
+      '--birthdate',
+      '2013-07-01',
+      '--password',
+      'sandi-gita-1',
     );
     expect(pupil).toMatchObject({ code: 0, err: '' });
-    const parent = await admin('parent', 'add', '--username', 'ortu3', '--name', 'Rina Permata', '--phone', '0812 555 0003');
+    const parent = await admin(
+      'parent',
+      'add',
+      '--username',
+      'ortu3',
+      '--name',
+      'Rina Permata',
+      '--phone',
+      '0812 555 0003',
+    );
     expect(parent.code).toBe(0);
     const generated = /Password for ortu3: (\S+)/.exec(parent.out)?.[1] as string;
     expect(generated).toHaveLength(12);
@@ -76,7 +102,10 @@ describe('admin commands', () => {
     inspect((repo) => {
       const gita = repo.userByUsername('gita');
       expect(gita).toMatchObject({ role: 'student', name: 'Gita Permata' });
-      expect(repo.student(gita?.student_id as number)).toMatchObject({ class_name: '7A', school_year: '2026/2027' });
+      expect(repo.student(gita?.student_id as number)).toMatchObject({
+        class_name: '7A',
+        school_year: '2026/2027',
+      });
       const ortu3 = repo.userByUsername('ortu3');
       expect(repo.children(ortu3?.parent_id as number).map((c) => c.nis)).toEqual(['2025007']);
     });
@@ -85,9 +114,20 @@ describe('admin commands', () => {
   });
 
   it('updates a pupil, resets a password and ends its sessions', async () => {
-    expect((await admin('pupil', 'update', 'budi', '--class', '7B', '--phone', '0812 000 111')).code).toBe(0);
-    expect(inspect((r) => r.studentByNis('2025002'))).toMatchObject({ class_name: '7B', phone_number: '0812 000 111' });
-    inspect((repo) => repo.createSession(Buffer.alloc(32, 1), repo.userByUsername('budi')?.id as number, MONDAY_8AM));
+    expect(
+      (await admin('pupil', 'update', 'budi', '--class', '7B', '--phone', '0812 000 111')).code,
+    ).toBe(0);
+    expect(inspect((r) => r.studentByNis('2025002'))).toMatchObject({
+      class_name: '7B',
+      phone_number: '0812 000 111',
+    });
+    inspect((repo) =>
+      repo.createSession(
+        Buffer.alloc(32, 1),
+        repo.userByUsername('budi')?.id as number,
+        MONDAY_8AM,
+      ),
+    );
     const reset = await admin('reset-password', 'budi', '--password', 'sandi-budi-2');
     expect(reset.code).toBe(0);
     expect(reset.out).not.toContain('sandi-budi-2');
@@ -96,9 +136,16 @@ describe('admin commands', () => {
 
   it('records a clock-in with a photo and a clock-out with a placeholder', async () => {
     const clockIn = await admin('clock-in', 'fajar', '--photo', photo, '--time', '06:45');
-    expect(clockIn).toMatchObject({ code: 0, out: 'Clock-in of Fajar Nugroho on Senin, 14 Desember 2026 at 06:45:00' });
-    expect((await admin('clock-out', '2025006', '--placeholder-photo', '--time', '07:59:00')).code).toBe(0);
-    const record = inspect((r) => r.attendanceOn(r.studentByNis('2025006')?.id as number, '2026-12-14'));
+    expect(clockIn).toMatchObject({
+      code: 0,
+      out: 'Clock-in of Fajar Nugroho on Senin, 14 Desember 2026 at 06:45:00',
+    });
+    expect(
+      (await admin('clock-out', '2025006', '--placeholder-photo', '--time', '07:59:00')).code,
+    ).toBe(0);
+    const record = inspect((r) =>
+      r.attendanceOn(r.studentByNis('2025006')?.id as number, '2026-12-14'),
+    );
     expect(record).toMatchObject({ clock_in: '06:45:00', clock_out: '07:59:00', class_name: '9C' });
     for (const file of [record?.photo_in, record?.photo_out]) {
       expect(fs.existsSync(path.join(dir, 'photos', 'attendance', file as string))).toBe(true);
@@ -129,11 +176,82 @@ describe('admin commands', () => {
 
   it.each([
     [['bogus'], /unknown command/],
-    [['pupil', 'add', '--username', 'x1', '--nis', '9', '--name', 'X', '--class', '7A', '--gender', 'L'], /gender/],
-    [['pupil', 'add', '--username', 'andi', '--nis', '9', '--name', 'X', '--class', '7A', '--gender', 'Perempuan'], /taken/],
-    [['pupil', 'add', '--username', 'x2', '--nis', '9', '--class', '7A', '--gender', 'Perempuan'], /--name/],
-    [['pupil', 'add', '--username', 'x3', '--nis', '9', '--name', 'X', '--class', '7A', '--gender', 'Perempuan', '--birthdate', '2030-01-01'], /future/],
-    [['pupil', 'add', '--username', 'x4', '--nis', '9', '--name', 'X', '--class', '7A', '--gender', 'Perempuan', '--password', 'short'], /8 to 128/],
+    [
+      [
+        'pupil',
+        'add',
+        '--username',
+        'x1',
+        '--nis',
+        '9',
+        '--name',
+        'X',
+        '--class',
+        '7A',
+        '--gender',
+        'L',
+      ],
+      /gender/,
+    ],
+    [
+      [
+        'pupil',
+        'add',
+        '--username',
+        'andi',
+        '--nis',
+        '9',
+        '--name',
+        'X',
+        '--class',
+        '7A',
+        '--gender',
+        'Perempuan',
+      ],
+      /taken/,
+    ],
+    [
+      ['pupil', 'add', '--username', 'x2', '--nis', '9', '--class', '7A', '--gender', 'Perempuan'],
+      /--name/,
+    ],
+    [
+      [
+        'pupil',
+        'add',
+        '--username',
+        'x3',
+        '--nis',
+        '9',
+        '--name',
+        'X',
+        '--class',
+        '7A',
+        '--gender',
+        'Perempuan',
+        '--birthdate',
+        '2030-01-01',
+      ],
+      /future/,
+    ],
+    [
+      [
+        'pupil',
+        'add',
+        '--username',
+        'x4',
+        '--nis',
+        '9',
+        '--name',
+        'X',
+        '--class',
+        '7A',
+        '--gender',
+        'Perempuan',
+        '--password',
+        'short',
+      ],
+      /8 to 128/,
+    ],
     [['pupil', 'update', 'budi', '--nis', '2025001'], /taken/],
     [['pupil', 'update', 'nobody', '--class', '7A'], /no pupil/],
     [['pupil', 'add', '--usernam', 'x'], /Unknown option/],
@@ -179,7 +297,9 @@ describe('admin commands', () => {
   });
 
   it('lists what is stored', async () => {
-    expect((await admin('list', 'parents')).out).toContain('ortu1\tSiti Rahayu\tAndi Pratama (2025001), Citra Lestari (2025003)');
+    expect((await admin('list', 'parents')).out).toContain(
+      'ortu1\tSiti Rahayu\tAndi Pratama (2025001), Citra Lestari (2025003)',
+    );
     expect((await admin('list', 'attendance', 'eka')).out.split('\n')).toHaveLength(4);
     expect((await admin('list', 'users')).out).toMatch(/^andi\tstudent\tAndi Pratama/m);
   });

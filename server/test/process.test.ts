@@ -1,0 +1,153 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db.js';
+import { seedDemo } from '../src/demo.js';
+import { Repository } from '../src/repository.js';
+import { formBody, PASSWORD, tempDir } from './helper.js';
+
+/** The real server process, as `npm start` runs it, killed in the ways a host kills it. */
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const MAIN = path.join(ROOT, 'server/dist/main.js');
+let dir = '';
+let env: NodeJS.ProcessEnv = {};
+
+interface Running {
+  child: ChildProcess;
+  url: string;
+  output: () => string;
+  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+function start(logLevel = 'warn'): Promise<Running> {
+  const child = spawn(process.execPath, [MAIN], {
+    env: { ...env, KAVELO_LOG_LEVEL: logLevel },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return new Promise((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk;
+      const url = /Kavelo is serving (\S+)/.exec(output)?.[1];
+      if (url) resolve({ child, url, output: () => output, exit });
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    exit.then(({ code }) => reject(new Error(`server exited with ${code}:\n${output}`)));
+  });
+}
+
+async function post(url: string, fields: Record<string, string>) {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    body: formBody(fields),
+  });
+  return res.json();
+}
+
+beforeAll(async () => {
+  execFileSync(
+    process.execPath,
+    [path.join(ROOT, 'node_modules/typescript/bin/tsc'), '-p', 'server/tsconfig.json'],
+    {
+      cwd: ROOT,
+    },
+  );
+  dir = tempDir();
+  env = {
+    ...process.env,
+    KAVELO_DB_PATH: path.join(dir, 'kavelo.sqlite'),
+    KAVELO_PHOTO_DIR: path.join(dir, 'photos'),
+    KAVELO_STATIC_DIR: path.join(dir, 'dist'),
+    KAVELO_HOST: '127.0.0.1',
+    KAVELO_PORT: '0',
+    KAVELO_DEMO: 'off',
+  };
+  const db = openDatabase(env.KAVELO_DB_PATH as string);
+  await seedDemo(new Repository(db), env.KAVELO_PHOTO_DIR as string, {
+    now: Date.now(),
+    timeZone: 'Asia/Jakarta',
+    password: PASSWORD,
+    writePhotos: false,
+  });
+  db.close();
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('the server process', () => {
+  it('keeps every acknowledged write when killed outright in the middle of a stream of writes', async () => {
+    const pupils = ['andi', 'budi', 'citra', 'dewi'];
+    const first = await start();
+    const tokens = await Promise.all(
+      pupils.map(
+        async (username) =>
+          (await post(`${first.url}/api/student/login`, { username, password: PASSWORD })).token,
+      ),
+    );
+    const acknowledged = pupils.map(() => 0);
+    let total = 0;
+    let killed = false;
+    const writer = async (i: number) => {
+      for (let n = 1; !killed; n++) {
+        try {
+          const reply = await post(`${first.url}/api/student/save-profile`, {
+            token: tokens[i],
+            gender: 'Laki-laki',
+            birthplace: 'Bandung',
+            birthdate: '2013-04-12',
+            address: `Alamat ke-${n}`,
+            phone_number: '081234560001',
+          });
+          if (reply.status !== 'success') throw new Error(reply.message);
+          acknowledged[i] = n;
+          total++;
+          if (total >= 120 && !killed) {
+            killed = true;
+            first.child.kill('SIGKILL');
+          }
+        } catch (e) {
+          if (!killed) throw e;
+        }
+      }
+    };
+    await Promise.all(pupils.map((_, i) => writer(i)));
+    expect((await first.exit).signal).toBe('SIGKILL');
+
+    const second = await start();
+    try {
+      for (const [i, token] of tokens.entries()) {
+        const { student } = await post(`${second.url}/api/student/get-profile`, { token });
+        const stored = Number(/Alamat ke-(\d+)/.exec(student.address)?.[1]);
+        // The write in flight at the kill may or may not have landed; none before it is lost.
+        expect(stored - (acknowledged[i] as number)).toBeGreaterThanOrEqual(0);
+        expect(stored - (acknowledged[i] as number)).toBeLessThanOrEqual(1);
+      }
+    } finally {
+      second.child.kill('SIGTERM');
+      await second.exit;
+    }
+    const db = new Database(env.KAVELO_DB_PATH as string, { readonly: true });
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    db.close();
+  });
+
+  it('finishes the request in flight on SIGTERM, then closes', async () => {
+    const server = await start('info');
+    // A sign-in spends a while hashing; the signal arrives while it runs.
+    const reply = post(`${server.url}/api/student/login`, { username: 'eka', password: PASSWORD });
+    while (!server.output().includes('/api/student/login')) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    server.child.kill('SIGTERM');
+    expect((await reply).status).toBe('success');
+    expect(await server.exit).toEqual({ code: 0, signal: null });
+    expect(server.output()).not.toContain(PASSWORD);
+  });
+});
