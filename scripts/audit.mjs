@@ -1,0 +1,194 @@
+// Lighthouse audit of the built app as the reference service serves it, on a phone profile:
+// the start (splash, then login) for a new visitor, and the dashboard of a signed-in pupil.
+// Prints the performance, accessibility and best-practices scores of each.
+//
+//   npm run audit                    builds app and service first
+//   CHROME_PATH=/path/to/chromium npm run audit
+import { execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium } from '@playwright/test';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const WORK = path.join(ROOT, '.tmp', `audit-${process.pid}`);
+const DIST = path.join(WORK, 'dist');
+const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
+
+function chromePath() {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) {
+    if (fs.existsSync(candidate)) return candidate;
+  }
+  throw new Error('No Chromium found: set CHROME_PATH');
+}
+
+function run(args, env = process.env) {
+  execFileSync(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'inherit'] });
+}
+
+function waitForAddress(child) {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 20_000);
+    const onData = (chunk) => {
+      output += chunk;
+      const match = /Kavelo is serving (http:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        child.stdout.off('data', onData);
+        resolve(match[1]);
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (chunk) => {
+      output += chunk;
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`service exited (${code}):\n${output}`));
+    });
+  });
+}
+
+/** Signs a pupil in through the app's own form, in the browser Lighthouse will audit with. */
+async function signIn(port, origin, password) {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const context = browser.contexts()[0];
+    const page = await context.newPage();
+    await page.goto(origin);
+    await page.getByPlaceholder('Username').fill('andi', { timeout: 15_000 });
+    await page.getByPlaceholder('Password').fill(password);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.getByRole('heading', { name: 'Dashboard' }).waitFor({ timeout: 15_000 });
+    await page.close();
+  } finally {
+    // Only the CDP connection is closed; the browser stays up for Lighthouse.
+    await browser.close();
+  }
+}
+
+/**
+ * Mobile form factor with devtools throttling: the page really runs on a throttled CPU and
+ * network instead of having its timings estimated afterwards.
+ */
+async function audit(port, url, { keepStorage, settleMs }) {
+  const result = await lighthouse(
+    url,
+    { port, output: 'json', logLevel: 'error' },
+    {
+      extends: 'lighthouse:default',
+      settings: {
+        formFactor: 'mobile',
+        throttlingMethod: 'devtools',
+        onlyCategories: CATEGORIES,
+        disableStorageReset: keepStorage,
+        // The splash holds the first screen for three seconds before the real one replaces it.
+        pauseAfterLoadMs: settleMs,
+      },
+    },
+  );
+  if (!result) throw new Error(`Lighthouse returned nothing for ${url}`);
+  const { categories, audits, runtimeError } = result.lhr;
+  if (runtimeError) throw new Error(`Lighthouse: ${runtimeError.code} ${runtimeError.message}`);
+  const failing = Object.values(audits)
+    .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode !== 'informative')
+    .filter((a) => a.scoreDisplayMode !== 'manual' && a.scoreDisplayMode !== 'notApplicable')
+    .map((a) => `${a.id} (${a.displayValue ?? a.score})${detailOf(a)}`);
+  return {
+    scores: CATEGORIES.map((c) => Math.round((categories[c]?.score ?? 0) * 100)),
+    failing,
+  };
+}
+
+/** What a failing check found, for the checks whose findings are elements or messages. */
+function detailOf(audit) {
+  const items = audit.details?.type === 'table' ? (audit.details.items ?? []) : [];
+  const found = items
+    .map((item) => item.node?.snippet ?? item.description ?? item.source ?? '')
+    .filter((text) => typeof text === 'string' && text !== '')
+    .slice(0, 3);
+  return found.length ? `: ${found.join(' | ')}` : '';
+}
+
+async function main() {
+  const npx = path.join(ROOT, 'node_modules/.bin');
+  execFileSync(
+    path.join(npx, 'vite'),
+    ['build', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+    },
+  );
+  run([path.join(ROOT, 'node_modules/typescript/bin/tsc'), '-p', 'server/tsconfig.json']);
+  const password = randomBytes(9).toString('base64url');
+  const env = {
+    ...process.env,
+    KAVELO_DB_PATH: path.join(WORK, 'school.sqlite'),
+    KAVELO_PHOTO_DIR: path.join(WORK, 'photos'),
+    KAVELO_STATIC_DIR: DIST,
+    KAVELO_DEMO_PASSWORD: password,
+    KAVELO_DEMO: 'off',
+    KAVELO_HOST: '127.0.0.1',
+    KAVELO_PORT: '0',
+    KAVELO_TIME_ZONE: 'Asia/Jakarta',
+    KAVELO_WEEKLY_DAYS_OFF: 'none',
+    KAVELO_LOG_LEVEL: 'warn',
+  };
+  run([path.join(ROOT, 'server/dist/admin.js'), 'demo'], env);
+  const service = spawn(process.execPath, [path.join(ROOT, 'server/dist/main.js')], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let chrome;
+  try {
+    const origin = await waitForAddress(service);
+    // Chromium refuses its sandbox as root (containers, CI); anywhere else it keeps it.
+    const asRoot = process.getuid?.() === 0;
+    fs.mkdirSync(path.join(WORK, 'profile'), { recursive: true });
+    chrome = await chromeLauncher.launch({
+      chromePath: chromePath(),
+      userDataDir: path.join(WORK, 'profile'),
+      chromeFlags: ['--headless=new', ...(asRoot ? ['--no-sandbox'] : [])],
+    });
+    const start = await audit(chrome.port, `${origin}/`, { keepStorage: false, settleMs: 4_000 });
+    await signIn(chrome.port, origin, password);
+    const dashboard = await audit(chrome.port, `${origin}/`, {
+      keepStorage: true,
+      settleMs: 4_000,
+    });
+    const row = (name, { scores }) =>
+      `${name.padEnd(26)} ${scores.map((s) => String(s).padStart(13)).join('')}`;
+    console.log(
+      [
+        `Lighthouse ${lighthouseVersion()} on ${origin}: mobile, devtools throttling`,
+        `${''.padEnd(26)}   performance  accessibility best-practices`,
+        row('start (splash, login)', start),
+        row('dashboard (signed in)', dashboard),
+        ...[
+          ['start', start],
+          ['dashboard', dashboard],
+        ].flatMap(([name, { failing }]) =>
+          failing.length ? [`below full marks on ${name}:`, ...failing.map((f) => `  ${f}`)] : [],
+        ),
+      ].join('\n'),
+    );
+  } finally {
+    await chrome?.kill();
+    service.kill('SIGTERM');
+    await new Promise((resolve) => service.once('exit', resolve));
+    fs.rmSync(WORK, { recursive: true, force: true });
+  }
+}
+
+function lighthouseVersion() {
+  const file = path.join(ROOT, 'node_modules/lighthouse/package.json');
+  return JSON.parse(fs.readFileSync(file, 'utf8')).version;
+}
+
+await main();
