@@ -1,0 +1,222 @@
+import {
+  type AttendanceJson,
+  childListPath,
+  childrenPath,
+  formsSentTo,
+  list,
+  openFromMenu,
+  ownListPath,
+  recordsFrom,
+  rows,
+  rowText,
+  rowTexts,
+  scrollListTo,
+  scrollState,
+  settle,
+  swipeList,
+  swipeToBottom,
+} from './support/attendance.js';
+import { expect, test } from './support/school.js';
+
+const pages = (forms: Array<Record<string, string>>) => forms.map((form) => form.page);
+
+test.describe("a pupil's own list", () => {
+  test('loads page 1 of 10, one more page at the very bottom and none just short of it', async ({
+    page,
+    school,
+  }) => {
+    const forms = formsSentTo(page, ownListPath);
+    await openFromMenu(page, school, 'andi', 'Kehadiran');
+    await expect(page.getByRole('heading', { name: 'Daftar Kehadiran' })).toBeVisible();
+    await expect(rows(page)).toHaveCount(10);
+    expect(forms).toEqual([{ token: expect.any(String), page: '1', limit: '10' }]);
+
+    const { max } = await scrollState(page);
+    await scrollListTo(page, max - 3);
+    expect(pages(forms)).toEqual(['1']);
+
+    await swipeToBottom(page);
+    await expect(rows(page)).toHaveCount(20);
+    await swipeToBottom(page);
+    await expect(rows(page)).toHaveCount(30);
+    await settle(page);
+    expect(pages(forms)).toEqual(['1', '2', '3']);
+    expect(forms.every((form) => form.limit === '10')).toBe(true);
+  });
+
+  for (const zoom of ['1.1', '1.5']) {
+    // Zoomed, the deepest offset a finger reaches falls short of (or past) the rounded extent.
+    test(`loads one page per arrival at the bottom under page zoom ${zoom}`, async ({
+      page,
+      school,
+    }) => {
+      const forms = formsSentTo(page, ownListPath);
+      await openFromMenu(page, school, 'andi', 'Kehadiran');
+      await page.evaluate((factor) => {
+        document.documentElement.style.zoom = factor;
+      }, zoom);
+      for (const count of [20, 30, 40]) {
+        await swipeToBottom(page);
+        await expect(rows(page)).toHaveCount(count);
+      }
+      expect(pages(forms)).toEqual(['1', '2', '3', '4']);
+    });
+  }
+
+  test('a list shorter than the screen loads nothing more', async ({ page, school }) => {
+    const forms = formsSentTo(page, ownListPath);
+    await openFromMenu(page, school, 'eka', 'Kehadiran');
+    await expect(rows(page)).toHaveCount(3);
+    await swipeList(page, 600);
+    await swipeList(page, -600);
+    expect(pages(forms)).toEqual(['1']);
+  });
+
+  test('shows each record as sent, "-" for a missing clock-out', async ({ page, school }) => {
+    const reply = page.waitForResponse((r) => r.url().endsWith(ownListPath));
+    await openFromMenu(page, school, 'andi', 'Kehadiran');
+    const { listAttendance } = (await (await reply).json()) as { listAttendance: AttendanceJson[] };
+    expect(listAttendance.some((record) => record.clockOut === null)).toBe(true);
+    expect(await rowTexts(page)).toEqual(listAttendance.map(rowText));
+  });
+
+  test('keeps the two records before one that lacks a required field', async ({ page, school }) => {
+    let sent: AttendanceJson[] = [];
+    await page.route(`**${ownListPath}`, async (route) => {
+      const reply = await route.fetch();
+      const body = await reply.json();
+      sent = body.listAttendance;
+      delete body.listAttendance[2].clockIn;
+      await route.fulfill({ response: reply, json: body });
+    });
+    await openFromMenu(page, school, 'andi', 'Kehadiran');
+    await expect(rows(page)).toHaveCount(2);
+    expect(await rowTexts(page)).toEqual(sent.slice(0, 2).map(rowText));
+  });
+
+  test('asks for a failed page again at the next arrival at the bottom', async ({
+    page,
+    school,
+  }) => {
+    const forms = formsSentTo(page, ownListPath);
+    let refusals = 0;
+    await page.route(`**${ownListPath}`, async (route) => {
+      const page2 = new URLSearchParams(route.request().postData() ?? '').get('page') === '2';
+      if (page2 && refusals++ === 0) {
+        await route.fulfill({ json: { status: 'error', message: 'Sedang sibuk' } });
+      } else {
+        await route.continue();
+      }
+    });
+    await openFromMenu(page, school, 'budi', 'Kehadiran');
+    await swipeToBottom(page);
+    await expect(rows(page)).toHaveCount(10);
+    await swipeList(page, -200);
+    await swipeToBottom(page);
+    await expect(rows(page)).toHaveCount(20);
+    expect(pages(forms)).toEqual(['1', '2', '2']);
+    expect(new Set(await rowTexts(page)).size).toBe(20);
+  });
+
+  test('back from the detail keeps rows and position; reopening starts at page 1', async ({
+    page,
+    school,
+  }) => {
+    const forms = formsSentTo(page, ownListPath);
+    const replies = recordsFrom(page, ownListPath, 'listAttendance');
+    await openFromMenu(page, school, 'andi', 'Kehadiran');
+    await swipeToBottom(page);
+    await expect(rows(page)).toHaveCount(20);
+    await scrollListTo(page, 600);
+    const before = await rowTexts(page);
+    const { top } = await scrollState(page);
+
+    const tapped = replies.flat()[12] as AttendanceJson;
+    await rows(page).nth(12).getByRole('button').click();
+    await expect(page.getByRole('heading', { name: tapped.date, exact: true })).toBeVisible();
+    await expect(list(page).locator('.kehadiran-detail__value').first()).toHaveText(tapped.date);
+
+    await page.getByRole('button', { name: 'Kembali' }).click();
+    await expect(page.getByRole('heading', { name: 'Daftar Kehadiran' })).toBeVisible();
+    await settle(page);
+    expect(await rowTexts(page)).toEqual(before);
+    expect((await scrollState(page)).top).toBe(top);
+    expect(pages(forms)).toEqual(['1', '2']);
+
+    await page.getByRole('button', { name: 'Kembali' }).click();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page
+      .getByRole('dialog', { name: 'Menu' })
+      .getByRole('button', { name: 'Kehadiran' })
+      .click();
+    await settle(page);
+    await expect(rows(page)).toHaveCount(10);
+    expect(await rowTexts(page)).toEqual(before.slice(0, 10));
+    expect((await scrollState(page)).top).toBe(0);
+    expect(pages(forms)).toEqual(['1', '2', '1']);
+  });
+});
+
+test.describe('a parent', () => {
+  test('sees the children, a failing photo as "Error load image"', async ({ page, school }) => {
+    await page.route('**/storage/student_photos/**', async (route) => {
+      if (route.request().url().includes('2025003')) await route.fulfill({ status: 404 });
+      else await route.continue();
+    });
+    await openFromMenu(page, school, 'ortu1', 'Kehadiran Siswa');
+    await expect(page.getByRole('heading', { name: 'Daftar Siswa' })).toBeVisible();
+    await expect(rows(page).nth(1)).toContainText('Error load image');
+    expect(await rowTexts(page)).toEqual([
+      'Andi PratamaNIS 2025001',
+      'Error load imageCitra LestariNIS 2025003',
+    ]);
+    await expect(rows(page).nth(1).getByText('Error load image')).toBeVisible();
+    await expect(rows(page).nth(0).getByRole('img', { name: 'Foto Andi Pratama' })).toBeVisible();
+  });
+
+  test("opens one child's list, then another's, each from page 1 with its own id", async ({
+    page,
+    school,
+  }) => {
+    const forms = formsSentTo(page, childListPath);
+    const replies = recordsFrom(page, childListPath, 'attendance');
+    const children = recordsFrom<{ id: number | string }>(page, childrenPath, 'listStudent');
+    await openFromMenu(page, school, 'ortu1', 'Kehadiran Siswa');
+    await expect.poll(() => children.length).toBe(1);
+    const [andi, citra] = (children[0] ?? []).map((child) => String(child.id));
+
+    await rows(page).nth(0).getByRole('button').click();
+    await settle(page);
+    await expect(
+      page.getByRole('heading', { name: 'Daftar Kehadiran Andi Pratama (NIS 2025001)' }),
+    ).toBeVisible();
+    await swipeToBottom(page);
+    await expect(rows(page)).toHaveCount(20);
+    expect(forms).toEqual([
+      { token: expect.any(String), id: andi, page: '1', limit: '10' },
+      { token: expect.any(String), id: andi, page: '2', limit: '10' },
+    ]);
+    expect(await rowTexts(page)).toEqual(replies.flat().map(rowText));
+
+    const tapped = replies.flat()[3] as AttendanceJson;
+    await rows(page).nth(3).getByRole('button').click();
+    await expect(page.getByRole('heading', { name: tapped.date, exact: true })).toBeVisible();
+    await expect(list(page).getByText('Andi Pratama', { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Kembali' }).click();
+    await page.getByRole('button', { name: 'Kembali' }).click();
+    await expect(page.getByRole('heading', { name: 'Daftar Siswa' })).toBeVisible();
+
+    await rows(page).nth(1).getByRole('button').click();
+    await settle(page);
+    await expect(
+      page.getByRole('heading', { name: 'Daftar Kehadiran Citra Lestari (NIS 2025003)' }),
+    ).toBeVisible();
+    await expect(rows(page)).toHaveCount(10);
+    expect(forms.slice(2)).toEqual([
+      { token: expect.any(String), id: citra, page: '1', limit: '10' },
+    ]);
+    const citraPage = replies[2] ?? [];
+    expect(citraPage.every((record) => record.nis === '2025003')).toBe(true);
+    expect(await rowTexts(page)).toEqual(citraPage.map(rowText));
+  });
+});
