@@ -89,6 +89,8 @@ const states: Array<{ name: string; reach: (page: Page, school: School) => Promi
       await openFromMenu(page, school, 'ortu1', 'Kehadiran Siswa');
       await page.getByText('Andi Pratama').click();
       await expect(page.getByRole('main').getByRole('listitem').first()).toBeVisible();
+      expect(await seriousViolations(page)).toEqual([]);
+      await openFirstDay(page);
     },
   },
   { name: 'profile', reach: openProfile },

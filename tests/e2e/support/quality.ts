@@ -67,3 +67,54 @@ export function focused(page: Page): Promise<string> {
     return `${e.tagName.toLowerCase()} ${name?.trim().replace(/\s+/g, ' ') ?? ''}`.trim();
   });
 }
+
+/**
+ * Waits until every console message the page wrote so far has reached the test: messages arrive
+ * in order, so once a marker written now is seen, nothing earlier is still on its way.
+ */
+export async function flushConsole(page: Page): Promise<void> {
+  const marker = `flush ${Math.random()}`;
+  const seen = page.waitForEvent('console', (m) => m.text() === marker);
+  await page.evaluate((text) => console.log(text), marker);
+  await seen;
+}
+
+/** Whether the app has stored a session: any preference, or a token in protected storage. */
+export function storedSession(page: Page): Promise<{ prefs: string[]; token: boolean }> {
+  return page.evaluate(async () => {
+    const prefs = Object.keys(localStorage).filter((key) => key.startsWith('kavelo.'));
+    // Opening a database that does not exist would create it, so look before opening.
+    const names = (await indexedDB.databases()).map((d) => d.name);
+    if (!names.includes('kavelo-protected')) return { prefs, token: false };
+    const token = await new Promise<boolean>((resolve, reject) => {
+      const open = indexedDB.open('kavelo-protected');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        const get = db.transaction('values').objectStore('values').getKey('token');
+        get.onsuccess = () => {
+          db.close();
+          resolve(get.result !== undefined);
+        };
+        get.onerror = () => reject(get.error);
+      };
+    });
+    return { prefs, token };
+  });
+}
+
+/** Opens a route by name, as the app's own controls do. */
+export async function openRoute(page: Page, name: string, replaceAll = false): Promise<void> {
+  await page.evaluate(
+    ([route, all]) => {
+      const nav = (
+        window as unknown as {
+          kavelo: { navigator: { open(name: string): void; replaceAll(name: string): void } };
+        }
+      ).kavelo.navigator;
+      if (all) nav.replaceAll(route as string);
+      else nav.open(route as string);
+    },
+    [name, replaceAll] as const,
+  );
+}
