@@ -129,7 +129,9 @@ const screens: Screen[] = [
     path: '/api/student/get-info',
     open: (page, school) => signIn(page, school.baseURL, 'andi', school.password),
     // A start of the app, which is when the dashboard asks for today.
-    act: (page) => page.reload(),
+    act: async (page) => {
+      await page.reload();
+    },
     check: async (page) => {
       await expect(heading(page, 'Dashboard')).toBeVisible();
       await page.getByRole('button', { name: 'Menu' }).click();
