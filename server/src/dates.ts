@@ -70,10 +70,18 @@ export function weekday(date: string): number {
   return new Date(`${date}T00:00:00Z`).getUTCDay();
 }
 
+const indonesianDates = new Map<string, string>();
+
 /** "2026-12-14" → "Senin, 14 Desember 2026". */
 export function indonesianDate(date: string): string {
-  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
-  return `${DAYS[weekday(date)]}, ${d} ${MONTHS[m - 1]} ${y}`;
+  let text = indonesianDates.get(date);
+  if (text === undefined) {
+    const [y, m, d] = date.split('-').map(Number) as [number, number, number];
+    text = `${DAYS[weekday(date)]}, ${d} ${MONTHS[m - 1]} ${y}`;
+    // Every record of a school day carries the same date; a few years of days is a small map.
+    if (indonesianDates.size < 20_000) indonesianDates.set(date, text);
+  }
+  return text;
 }
 
 /** Adds whole days to a "YYYY-MM-DD" date. */

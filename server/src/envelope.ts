@@ -17,7 +17,11 @@ export class Refusal extends Error {
     message: string,
     readonly headers: Record<string, string> = {},
   ) {
+    // Refusals are expected answers, thrown often (every bad token): no stack to capture.
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = limit;
   }
 }
 

@@ -42,11 +42,8 @@ export interface ParentRow {
   phone_number: string;
 }
 
+/** One school day of a pupil; whose it is the caller knows. */
 export interface AttendanceRow {
-  id: number;
-  student_id: number;
-  nis: string;
-  name: string;
   date: string;
   clock_in: string;
   clock_out: string | null;
@@ -70,17 +67,27 @@ const USER_COLUMNS = `u.id, u.username, COALESCE(s.name, p.name) AS name, u.emai
   u.password_hash, u.student_id, u.parent_id
   FROM users u LEFT JOIN students s ON s.id = u.student_id LEFT JOIN parents p ON p.id = u.parent_id`;
 
-const ATTENDANCE_COLUMNS = `a.id, a.student_id, s.nis, s.name, a.date, a.clock_in, a.clock_out,
-  a.photo_in, a.photo_out, a.class_name, a.school_year
-  FROM attendance a JOIN students s ON s.id = a.student_id`;
+// Only what a reply shows: list pages are the busiest reads, and every value costs.
+const ATTENDANCE_COLUMNS = `date, clock_in, clock_out, photo_in, photo_out, class_name, school_year
+  FROM attendance`;
+
+const PAGE_CACHE_ENTRIES = 5000;
 
 /** All SQL of the service. Methods return rows, null or booleans; callers own the meaning. */
 export class Repository {
   private readonly s;
+  /**
+   * History pages by pupil, limit and offset. The app reloads a list from its first page on
+   * every visit, so the same pages are asked for again and again. Emptied whenever any
+   * connection (the admin commands run in their own process) has written to the database.
+   */
+  private readonly pages = new Map<string, AttendanceRow[]>();
+  private pagesVersion = -1;
 
   constructor(readonly db: Db) {
     const p = <T = unknown>(sql: string) => db.prepare<unknown[], T>(sql);
     this.s = {
+      dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
       userByUsername: p<UserRow>(`SELECT ${USER_COLUMNS} WHERE u.username = ?`),
       userById: p<UserRow>(`SELECT ${USER_COLUMNS} WHERE u.id = ?`),
       users: p<UserRow>(`SELECT ${USER_COLUMNS} ORDER BY u.role DESC, u.username`),
@@ -98,6 +105,7 @@ export class Repository {
       deleteExpiredSessions: p('DELETE FROM sessions WHERE last_used_at < ? OR created_at < ?'),
       setPasswordHash: p('UPDATE users SET password_hash = ? WHERE id = ?'),
       student: p<StudentRow>('SELECT * FROM students WHERE id = ?'),
+      studentName: p<{ nis: string; name: string }>('SELECT nis, name FROM students WHERE id = ?'),
       studentByNis: p<StudentRow>('SELECT * FROM students WHERE nis = ?'),
       students: p<StudentRow>('SELECT * FROM students ORDER BY class_name, nis'),
       parent: p<ParentRow>('SELECT * FROM parents WHERE id = ?'),
@@ -107,10 +115,10 @@ export class Repository {
       ),
       isChild: p('SELECT 1 FROM parent_children WHERE parent_id = ? AND student_id = ?'),
       attendancePage: p<AttendanceRow>(
-        `SELECT ${ATTENDANCE_COLUMNS} WHERE a.student_id = ? ORDER BY a.date DESC LIMIT ? OFFSET ?`,
+        `SELECT ${ATTENDANCE_COLUMNS} WHERE student_id = ? ORDER BY date DESC LIMIT ? OFFSET ?`,
       ),
       attendanceOn: p<AttendanceRow>(
-        `SELECT ${ATTENDANCE_COLUMNS} WHERE a.student_id = ? AND a.date = ?`,
+        `SELECT ${ATTENDANCE_COLUMNS} WHERE student_id = ? AND date = ?`,
       ),
       holiday: p<{ date: string; name: string }>('SELECT date, name FROM holidays WHERE date = ?'),
       holidays: p<{ date: string; name: string }>('SELECT date, name FROM holidays ORDER BY date'),
@@ -196,6 +204,10 @@ export class Repository {
     return this.s.student.get(id) ?? null;
   }
 
+  studentName(id: number): { nis: string; name: string } | null {
+    return this.s.studentName.get(id) ?? null;
+  }
+
   studentByNis(nis: string): StudentRow | null {
     return this.s.studentByNis.get(nis) ?? null;
   }
@@ -216,9 +228,26 @@ export class Repository {
     return this.s.isChild.get(parentId, studentId) !== undefined;
   }
 
-  /** Newest first. */
-  attendancePage(studentId: number, limit: number, offset: number): AttendanceRow[] {
-    return this.s.attendancePage.all(studentId, limit, offset);
+  /** Newest first. The rows are shared with later callers: do not change them. */
+  attendancePage(studentId: number, limit: number, offset: number): readonly AttendanceRow[] {
+    const version = this.s.dataVersion.get() as number;
+    if (version !== this.pagesVersion) {
+      this.pages.clear();
+      this.pagesVersion = version;
+    }
+    const key = `${studentId}:${limit}:${offset}`;
+    let rows = this.pages.get(key);
+    if (rows) {
+      // Least recently used goes first when the cache is full.
+      this.pages.delete(key);
+    } else {
+      rows = this.s.attendancePage.all(studentId, limit, offset);
+      if (this.pages.size >= PAGE_CACHE_ENTRIES) {
+        this.pages.delete(this.pages.keys().next().value as string);
+      }
+    }
+    this.pages.set(key, rows);
+    return rows;
   }
 
   attendanceCount(studentId: number): number {
@@ -308,10 +337,12 @@ export class Repository {
     schoolYear: string,
   ): void {
     this.s.insertAttendance.run(studentId, date, clockIn, photoIn, className, schoolYear);
+    this.pages.clear();
   }
 
   /** False when there is no open clock-in that day. */
   clockOut(studentId: number, date: string, clockOut: string, photoOut: string): boolean {
+    this.pages.clear();
     return this.s.clockOut.run(clockOut, photoOut, studentId, date).changes > 0;
   }
 

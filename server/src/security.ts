@@ -26,32 +26,41 @@ export function registerSecurityHeaders(app: FastifyInstance, config: Config): v
   const hsts = config.publicUrl?.startsWith('https:');
   const corp = config.corsOrigins.size > 0 ? 'cross-origin' : 'same-origin';
 
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (origin && config.corsOrigins.has(origin)) {
-      reply.header('access-control-allow-origin', origin);
-      reply.header('vary', 'Origin');
-      if (request.method === 'OPTIONS') {
-        reply
-          .header('access-control-allow-methods', 'GET, POST')
-          .header('access-control-allow-headers', 'Content-Type')
-          .header('access-control-max-age', '600');
-        return reply.code(204).send();
-      }
-    }
-  });
-
-  app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('content-security-policy', csp);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-frame-options', 'DENY');
-    reply.header('cross-origin-opener-policy', 'same-origin');
+  const headers: Record<string, string> = {
+    'content-security-policy': csp,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+    'cross-origin-opener-policy': 'same-origin',
     // Photos may be shown by a page of an allowed origin; otherwise nothing leaves this one.
-    reply.header('cross-origin-resource-policy', corp);
-    reply.header('permissions-policy', 'camera=(), microphone=(), geolocation=(), payment=()');
-    if (hsts) reply.header('strict-transport-security', 'max-age=31536000');
+    'cross-origin-resource-policy': corp,
+    'permissions-policy': 'camera=(), microphone=(), geolocation=(), payment=()',
+  };
+  if (hsts) headers['strict-transport-security'] = 'max-age=31536000';
+
+  if (config.corsOrigins.size > 0) {
+    app.addHook('onRequest', (request, reply, done) => {
+      const origin = request.headers.origin;
+      if (origin && config.corsOrigins.has(origin)) {
+        reply.header('access-control-allow-origin', origin);
+        reply.header('vary', 'Origin');
+        if (request.method === 'OPTIONS') {
+          reply
+            .header('access-control-allow-methods', 'GET, POST')
+            .header('access-control-allow-headers', 'Content-Type')
+            .header('access-control-max-age', '600')
+            .code(204)
+            .send();
+          return;
+        }
+      }
+      done();
+    });
+  }
+
+  app.addHook('onSend', (request, reply, payload, done) => {
+    reply.headers(headers);
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
-    return payload;
+    done(null, payload);
   });
 }

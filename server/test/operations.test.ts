@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db.js';
+import { Repository } from '../src/repository.js';
 import {
   DAY_MS,
   expectAttendance,
@@ -116,7 +118,7 @@ describe('pupil operations', () => {
     const all = (await page(1, 50)).listAttendance.concat((await page(2, 50)).listAttendance);
     expect(all.length).toBeGreaterThanOrEqual(60);
     expect(all.some((a: { clockOut: unknown }) => a.clockOut === null)).toBe(true);
-    const ids = all.map((a: { id: number }) => a.id);
+    const ids = all.map((a: { date: string }) => a.date);
     expect(new Set(ids).size).toBe(ids.length);
     expect((await page(2)).listAttendance[0]).toEqual(all[10]);
     expect((await page(100)).listAttendance).toEqual([]);
@@ -132,6 +134,30 @@ describe('pupil operations', () => {
       limit: '10',
     });
     expect(body.listAttendance).toHaveLength(count);
+  });
+
+  it('shows a clock-in recorded by another process at once', async () => {
+    const list = async () =>
+      (
+        await school.post('/api/student/list-attendance', {
+          token: tokens.fajar as string,
+          page: '1',
+          limit: '10',
+        })
+      ).body.listAttendance;
+    expect(await list()).toEqual([]);
+    const other = new Repository(openDatabase(school.config.dbPath));
+    const fajar = other.studentByNis('2025006');
+    other.insertAttendance(
+      fajar?.id as number,
+      '2026-12-14',
+      '06:50:00',
+      'f.png',
+      '9C',
+      '2026/2027',
+    );
+    other.db.close();
+    expect(await list()).toMatchObject([{ clockIn: '06:50:00', clockOut: null }]);
   });
 
   it('writes photo addresses under the origin the request came to', async () => {

@@ -19,6 +19,7 @@ import {
   publicOrigin,
   type RouteContext,
 } from './context.js';
+import { SCHEMAS } from './schemas.js';
 
 const WRONG_LOGIN = 'Username atau password salah';
 
@@ -28,9 +29,9 @@ function minutes(ms: number): number {
 
 export async function studentRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const { repo, config, clock } = ctx;
-  const pupil = { preHandler: requireRole(repo, config, clock, 'student') };
+  const preHandler = requireRole(repo, config, clock, 'student');
 
-  app.post('/api/student/login', async (request) => {
+  app.post('/api/student/login', { schema: SCHEMAS.login }, async (request) => {
     const form = new Form(request.body as FormFields | undefined);
     const rawName = form.raw('username');
     const password = form.raw('password');
@@ -66,82 +67,108 @@ export async function studentRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     return success('Login berhasil', { token, user: userJson(user) });
   });
 
-  app.post('/api/student/get-profile', pupil, async (request) => {
-    const { userId, studentId } = pupilOf(request);
-    const user = repo.userById(userId);
-    const student = repo.student(studentId);
-    if (!user || !student) throw new Refusal(401, 'Akun tidak ditemukan');
-    return success('Profil berhasil dimuat', {
-      user: userJson(user),
-      student: studentJson(student),
-    });
-  });
+  app.post(
+    '/api/student/get-profile',
+    { preHandler, schema: SCHEMAS.studentProfile },
+    async (request) => {
+      const { userId, studentId } = pupilOf(request);
+      const user = repo.userById(userId);
+      const student = repo.student(studentId);
+      if (!user || !student) throw new Refusal(401, 'Akun tidak ditemukan');
+      return success('Profil berhasil dimuat', {
+        user: userJson(user),
+        student: studentJson(student),
+      });
+    },
+  );
 
-  app.post('/api/student/get-info', pupil, async (request) => {
+  app.post('/api/student/get-info', { preHandler, schema: SCHEMAS.info }, async (request) => {
     const { studentId } = pupilOf(request);
     const today = localDateTime(clock(), config.timeZone).date;
     const holidays = config.weeklyDaysOff.has(weekday(today)) || repo.holiday(today) !== null;
     const record = repo.attendanceOn(studentId, today);
+    const pupil = record ? repo.studentName(studentId) : null;
     return success('Informasi hari ini berhasil dimuat', {
       holidays,
-      attendance: record ? attendanceJson(record, publicOrigin(request, config)) : null,
+      attendance:
+        record && pupil ? attendanceJson(record, pupil, publicOrigin(request, config)) : null,
     });
   });
 
-  app.post('/api/student/list-attendance', pupil, async (request) => {
-    const form = new Form(request.body as FormFields);
-    const page = form.integer('page', 1, MAX_PAGE, PAGE_MESSAGE);
-    const limit = form.integer('limit', 1, 50, LIMIT_MESSAGE);
-    const rows = repo.attendancePage(pupilOf(request).studentId, limit, (page - 1) * limit);
-    const origin = publicOrigin(request, config);
-    return success('Daftar kehadiran berhasil dimuat', {
-      listAttendance: rows.map((r) => attendanceJson(r, origin)),
-    });
-  });
+  app.post(
+    '/api/student/list-attendance',
+    { preHandler, schema: SCHEMAS.listAttendance },
+    async (request) => {
+      const form = new Form(request.body as FormFields);
+      const page = form.integer('page', 1, MAX_PAGE, PAGE_MESSAGE);
+      const limit = form.integer('limit', 1, 50, LIMIT_MESSAGE);
+      const { studentId } = pupilOf(request);
+      const pupil = repo.studentName(studentId);
+      const rows = pupil ? repo.attendancePage(studentId, limit, (page - 1) * limit) : [];
+      const origin = publicOrigin(request, config);
+      return success('Daftar kehadiran berhasil dimuat', {
+        listAttendance: rows.map((r) =>
+          attendanceJson(r, pupil as { nis: string; name: string }, origin),
+        ),
+      });
+    },
+  );
 
-  app.post('/api/student/save-profile', pupil, async (request) => {
-    const form = new Form(request.body as FormFields);
-    const gender = form.oneOf('gender', GENDERS, 'Jenis kelamin harus Laki-laki atau Perempuan');
-    const birthplace = form.text('birthplace', { label: 'Tempat lahir', max: LIMITS.birthplace });
-    const birthdate = form.date('birthdate', 'Tanggal lahir');
-    if (birthdate > localDateTime(clock(), config.timeZone).date) {
-      throw new Refusal(400, 'Tanggal lahir tidak boleh di masa depan');
-    }
-    const address = form.text('address', { label: 'Alamat', max: LIMITS.address, multiline: true });
-    const phone_number = form.text('phone_number', {
-      label: 'Nomor telepon',
-      max: 20,
-      pattern: PHONE,
-      patternMessage: 'Nomor telepon hanya boleh berisi angka, spasi, tanda - dan + di depan',
-    });
-    repo.saveProfile(pupilOf(request).studentId, {
-      gender,
-      birthplace,
-      birthdate,
-      address,
-      phone_number,
-    });
-    return success('Profil berhasil disimpan');
-  });
+  app.post(
+    '/api/student/save-profile',
+    { preHandler, schema: SCHEMAS.message },
+    async (request) => {
+      const form = new Form(request.body as FormFields);
+      const gender = form.oneOf('gender', GENDERS, 'Jenis kelamin harus Laki-laki atau Perempuan');
+      const birthplace = form.text('birthplace', { label: 'Tempat lahir', max: LIMITS.birthplace });
+      const birthdate = form.date('birthdate', 'Tanggal lahir');
+      if (birthdate > localDateTime(clock(), config.timeZone).date) {
+        throw new Refusal(400, 'Tanggal lahir tidak boleh di masa depan');
+      }
+      const address = form.text('address', {
+        label: 'Alamat',
+        max: LIMITS.address,
+        multiline: true,
+      });
+      const phone_number = form.text('phone_number', {
+        label: 'Nomor telepon',
+        max: 20,
+        pattern: PHONE,
+        patternMessage: 'Nomor telepon hanya boleh berisi angka, spasi, tanda - dan + di depan',
+      });
+      repo.saveProfile(pupilOf(request).studentId, {
+        gender,
+        birthplace,
+        birthdate,
+        address,
+        phone_number,
+      });
+      return success('Profil berhasil disimpan');
+    },
+  );
 
-  app.post('/api/student/change-password', pupil, async (request) => {
-    const form = new Form(request.body as FormFields);
-    const password = form.raw('password') ?? '';
-    const confirm = form.raw('confirm_password') ?? '';
-    if ([...password].length < MIN_PASSWORD_LENGTH) {
-      throw new Refusal(400, `Password minimal ${MIN_PASSWORD_LENGTH} karakter`);
-    }
-    if (password.length > MAX_PASSWORD_LENGTH) {
-      throw new Refusal(400, `Password maksimal ${MAX_PASSWORD_LENGTH} karakter`);
-    }
-    if (password !== confirm) {
-      throw new Refusal(400, 'Pengulangan password harus sama dengan password baru');
-    }
-    const { tokenHash, userId } = pupilOf(request);
-    const hash = await hashPassword(password);
-    // Hashing took a while: the session may have been ended meanwhile.
-    if (!repo.session(tokenHash)) throw new Refusal(401, MESSAGES.noSession);
-    repo.changePassword(userId, hash, tokenHash);
-    return success('Password berhasil diubah');
-  });
+  app.post(
+    '/api/student/change-password',
+    { preHandler, schema: SCHEMAS.message },
+    async (request) => {
+      const form = new Form(request.body as FormFields);
+      const password = form.raw('password') ?? '';
+      const confirm = form.raw('confirm_password') ?? '';
+      if ([...password].length < MIN_PASSWORD_LENGTH) {
+        throw new Refusal(400, `Password minimal ${MIN_PASSWORD_LENGTH} karakter`);
+      }
+      if (password.length > MAX_PASSWORD_LENGTH) {
+        throw new Refusal(400, `Password maksimal ${MAX_PASSWORD_LENGTH} karakter`);
+      }
+      if (password !== confirm) {
+        throw new Refusal(400, 'Pengulangan password harus sama dengan password baru');
+      }
+      const { tokenHash, userId } = pupilOf(request);
+      const hash = await hashPassword(password);
+      // Hashing took a while: the session may have been ended meanwhile.
+      if (!repo.session(tokenHash)) throw new Refusal(401, MESSAGES.noSession);
+      repo.changePassword(userId, hash, tokenHash);
+      return success('Password berhasil diubah');
+    },
+  );
 }

@@ -1,0 +1,255 @@
+// Load benchmark of the reference school service: `npm run bench:service`.
+//
+// Builds the service, generates a school of 1,000 pupils with 200 school days each, starts the
+// real server process on 127.0.0.1 and measures each route with autocannon at 50 connections
+// against a constant JSON route of the same process. Takes about two minutes.
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const PUPILS = 1000;
+const SCHOOL_DAYS = 200;
+const CONNECTIONS = 50;
+// A sign-in at 50 connections queues for seconds behind the hashing; wait for it.
+const TIMEOUT_S = 30;
+const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 10);
+const PASSWORD = 'bench-password-1';
+
+execFileSync(
+  process.execPath,
+  [path.join(ROOT, 'node_modules/typescript/bin/tsc'), '-p', 'server/tsconfig.json'],
+  {
+    cwd: ROOT,
+    stdio: 'inherit',
+  },
+);
+const { openDatabase } = await import('../server/dist/db.js');
+const { Repository } = await import('../server/dist/repository.js');
+const { hashPassword } = await import('../server/dist/passwords.js');
+const { newToken } = await import('../server/dist/auth.js');
+const { addDays, weekday, schoolYearOf } = await import('../server/dist/dates.js');
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-bench-'));
+const dbPath = path.join(dir, 'bench.sqlite');
+
+/** School days (Monday to Saturday) before today, newest first. */
+function schoolDays(count) {
+  const days = [];
+  for (
+    let d = addDays(new Date().toISOString().slice(0, 10), -1);
+    days.length < count;
+    d = addDays(d, -1)
+  ) {
+    if (weekday(d) !== 0) days.push(d);
+  }
+  return days;
+}
+
+function generate() {
+  const started = performance.now();
+  const db = openDatabase(dbPath);
+  const repo = new Repository(db);
+  const now = Date.now();
+  const days = schoolDays(SCHOOL_DAYS);
+  const pupilTokens = [];
+  const parentTokens = [];
+  const parentChildren = [];
+  return hashPassword(PASSWORD).then((hash) => {
+    repo.transaction(() => {
+      let parentId = 0;
+      for (let i = 1; i <= PUPILS; i++) {
+        const nis = String(2_000_000 + i);
+        const id = repo.insertStudent({
+          nis,
+          name: `Siswa ${i}`,
+          gender: i % 2 ? 'Laki-laki' : 'Perempuan',
+          birthplace: 'Bandung',
+          birthdate: '2012-01-01',
+          address: `Jl. Contoh No. ${i}`,
+          phone_number: '081200000000',
+          photo: `${nis}.png`,
+          class_name: `${7 + (i % 3)}${'ABCD'[i % 4]}`,
+          school_year: schoolYearOf(days[0]),
+        });
+        // One hash for every account: this database only exists for the benchmark.
+        const userId = repo.insertUser({
+          username: `siswa${i}`,
+          email: null,
+          role: 'student',
+          password_hash: hash,
+          student_id: id,
+          parent_id: null,
+        });
+        const { token, hash: tokenHash } = newToken();
+        repo.createSession(tokenHash, userId, now);
+        pupilTokens.push(token);
+        for (const [k, date] of days.entries()) {
+          const m = String(20 + ((i + k) % 40)).padStart(2, '0');
+          repo.insertAttendance(
+            id,
+            date,
+            `06:${m}:00`,
+            `${nis}-${date}-masuk.png`,
+            '7A',
+            schoolYearOf(date),
+          );
+          if ((i + k) % 9 !== 0) repo.clockOut(id, date, `13:${m}:00`, `${nis}-${date}-pulang.png`);
+        }
+        if (i % 2 === 1) {
+          parentId = repo.insertParent(`Orang Tua ${i}`, '081300000000');
+          const parentUser = repo.insertUser({
+            username: `ortu${i}`,
+            email: null,
+            role: 'parents',
+            password_hash: hash,
+            student_id: null,
+            parent_id: parentId,
+          });
+          const { token: parentToken, hash: parentHash } = newToken();
+          repo.createSession(parentHash, parentUser, now);
+          parentTokens.push(parentToken);
+          parentChildren.push(id);
+        }
+        repo.link(parentId, id);
+      }
+    });
+    db.close();
+    console.log(
+      `Generated ${PUPILS} pupils × ${SCHOOL_DAYS} school days in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    );
+    return { pupilTokens, parentTokens, parentChildren };
+  });
+}
+
+function startServer() {
+  // BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=.tmp/prof" profiles the server.
+  const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, path.join(ROOT, 'server/dist/main.js')], {
+    env: {
+      ...process.env,
+      KAVELO_DB_PATH: dbPath,
+      KAVELO_PHOTO_DIR: path.join(dir, 'photos'),
+      KAVELO_STATIC_DIR: path.join(dir, 'dist'),
+      KAVELO_HOST: '127.0.0.1',
+      KAVELO_PORT: '0',
+      KAVELO_DEMO: 'off',
+      KAVELO_LOG_LEVEL: 'warn',
+      KAVELO_WEEKLY_DAYS_OFF: 'none',
+      // The sign-in benchmark is many sign-ins from one address by design.
+      KAVELO_LOGIN_MAX_FAILURES: '1000000',
+      KAVELO_LOGIN_MAX_FAILURES_PER_ADDRESS: '1000000',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const url = /Kavelo is serving (\S+)/.exec(out)?.[1];
+      if (url) resolve({ child, url });
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+const pick = (list) => list[Math.floor(Math.random() * list.length)];
+const form = (fields) => new URLSearchParams(fields).toString();
+const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
+
+function run(url, request, connections = CONNECTIONS, duration = DURATION_S) {
+  return autocannon({
+    url,
+    connections,
+    duration,
+    timeout: TIMEOUT_S,
+    requests: [request],
+  });
+}
+
+const { pupilTokens, parentTokens, parentChildren } = await generate();
+const { child, url } = await startServer();
+const post = (p, fields) => ({
+  method: 'POST',
+  path: p,
+  headers: FORM,
+  setupRequest: (req) => ({ ...req, body: form(fields()) }),
+});
+
+const parentIndex = () => Math.floor(Math.random() * parentTokens.length);
+const routes = [
+  ['static JSON (baseline)', { method: 'GET', path: '/api/health' }],
+  ['get-info', post('/api/student/get-info', () => ({ token: pick(pupilTokens) }))],
+  [
+    'list-attendance page 1',
+    post('/api/student/list-attendance', () => ({
+      token: pick(pupilTokens),
+      page: '1',
+      limit: '10',
+    })),
+  ],
+  [
+    'list-attendance page 20',
+    post('/api/student/list-attendance', () => ({
+      token: pick(pupilTokens),
+      page: '20',
+      limit: '10',
+    })),
+  ],
+  ['list-children', post('/api/parents/list-children', () => ({ token: pick(parentTokens) }))],
+  [
+    'get-attendance-children',
+    post('/api/parents/get-attendance-children', () => {
+      const i = parentIndex();
+      return { token: parentTokens[i], id: String(parentChildren[i]), page: '1', limit: '10' };
+    }),
+  ],
+  [
+    'sign-in',
+    post('/api/student/login', () => ({
+      username: `siswa${1 + Math.floor(Math.random() * PUPILS)}`,
+      password: PASSWORD,
+    })),
+  ],
+];
+
+// BENCH_ROUTES="get-info,sign-in" measures only those (the baseline always runs).
+const only = process.env.BENCH_ROUTES?.split(',');
+const chosen = routes.filter(
+  ([name], i) => i === 0 || !only || only.some((o) => name.startsWith(o)),
+);
+const rows = [];
+try {
+  for (const [name, request] of chosen) {
+    await run(url, request, CONNECTIONS, 1); // warm-up
+    const result = await run(url, request);
+    if (result.non2xx > 0) throw new Error(`${name}: ${result.non2xx} replies were not 2xx`);
+    rows.push({ name, connections: CONNECTIONS, result });
+  }
+  // One sign-in alone: the hashing cost a pupil waits for when the school gate is quiet.
+  if (chosen.some(([name]) => name === 'sign-in')) {
+    const single = await run(url, routes.at(-1)[1], 1);
+    rows.push({ name: 'sign-in, one at a time', connections: 1, result: single });
+  }
+} finally {
+  child.kill('SIGTERM');
+  await new Promise((r) => child.once('exit', r));
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+const baseline = rows[0].result.requests.average;
+const cell = (text, width) => String(text).padEnd(width);
+console.log(
+  `\n${cell('route', 26)}${cell('conns', 7)}${cell('req/s', 10)}${cell('p50 ms', 9)}${cell('p99 ms', 9)}${cell('errors', 8)}ratio to baseline`,
+);
+for (const { name, connections, result } of rows) {
+  const rps = result.requests.average;
+  console.log(
+    `${cell(name, 26)}${cell(connections, 7)}${cell(rps.toFixed(0), 10)}${cell(result.latency.p50, 9)}${cell(result.latency.p99, 9)}${cell(result.errors, 8)}${(rps / baseline).toFixed(2)}`,
+  );
+}
+console.log(
+  `\n${os.availableParallelism()} cores, Node ${process.version}, ${DURATION_S} s per route, UV_THREADPOOL_SIZE ${process.env.UV_THREADPOOL_SIZE ?? 'default of the server'}`,
+);
