@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { ConfigError, loadConfig } from '../src/config.js';
 import { indonesianDate, isValidDate, localDateTime, schoolYearOf } from '../src/dates.js';
 import { openDatabase } from '../src/db.js';
 import { parseForm } from '../src/form.js';
-import { expectRefusal, type Reply, startSchool, type TestSchool } from './helper.js';
+import { expectRefusal, MONDAY_8AM, type Reply, startSchool, type TestSchool } from './helper.js';
 
 let school: TestSchool;
 let token = '';
@@ -187,5 +188,50 @@ describe('calendar', () => {
     ['Asia/Jayapura', '2026-12-14T15:30:00Z', '2026-12-15', '00:30:00'],
   ])('in %s, %s is %s %s', (zone, instant, date, time) => {
     expect(localDateTime(Date.parse(instant), zone)).toEqual({ date, time });
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    ['sunday', [0]],
+    ['Saturday, Sunday', [6, 0]],
+    ['jumat,minggu', [5, 0]],
+    ['none', []],
+  ])('KAVELO_WEEKLY_DAYS_OFF=%j gives days %j', (value, days) => {
+    expect([...loadConfig({ KAVELO_WEEKLY_DAYS_OFF: value }).weeklyDaysOff]).toEqual(days);
+  });
+
+  it.each([
+    ['KAVELO_PORT', '70000'],
+    ['KAVELO_PORT', 'http'],
+    ['KAVELO_TIME_ZONE', 'Asia/Atlantis'],
+    ['KAVELO_WEEKLY_DAYS_OFF', 'weekend'],
+    ['KAVELO_PUBLIC_URL', 'absen.sekolah.sch.id'],
+    ['KAVELO_PUBLIC_URL', 'ftp://absen.sekolah.sch.id'],
+    ['KAVELO_CORS_ORIGINS', 'https://ok.test,nope'],
+    ['KAVELO_LOGIN_MAX_FAILURES', '0'],
+    ['KAVELO_TRUST_PROXY', 'maybe'],
+    ['KAVELO_DEMO_PASSWORD', 'short'],
+  ])('refuses %s=%j with a clear message', (key, value) => {
+    expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ [key]: value })).toThrow(key);
+  });
+
+  it('writes photo addresses under the public address when one is set', async () => {
+    const db = openDatabase(school.config.dbPath);
+    const config = { ...school.config, publicUrl: 'https://absen.sekolah.sch.id' };
+    const app = await buildApp({ config, db, logger: false, clock: () => MONDAY_8AM });
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/api/student/get-info',
+      payload: `token=${token}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', host: `other.test` },
+    });
+    expect(reply.json().attendance.photoClockIn).toMatch(
+      /^https:\/\/absen\.sekolah\.sch\.id\/storage\/attendance\//,
+    );
+    expect(reply.headers['content-security-policy']).toContain('https://absen.sekolah.sch.id');
+    await app.close();
+    db.close();
   });
 });

@@ -146,8 +146,11 @@ describe('the server process', () => {
       await new Promise((r) => setTimeout(r, 10));
     }
     server.child.kill('SIGTERM');
-    expect((await reply).status).toBe('success');
+    const signedIn = await reply;
+    expect(signedIn.status).toBe('success');
     expect(await server.exit).toEqual({ code: 0, signal: null });
+    // The request log at its most detailed level still holds neither secret.
     expect(server.output()).not.toContain(PASSWORD);
+    expect(server.output()).not.toContain(signedIn.token);
   });
 });
