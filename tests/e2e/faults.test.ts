@@ -82,6 +82,8 @@ interface Screen {
   check: (page: Page, refused: boolean) => Promise<void>;
   /** After the held reply finally arrives: the call's normal outcome. */
   done: (page: Page) => Promise<void>;
+  /** A reload in the background shows no overlay; a screen's own call does. */
+  background?: boolean;
 }
 
 const back = (page: Page) => page.getByRole('button', { name: 'Kembali' });
@@ -140,6 +142,22 @@ const screens: Screen[] = [
     },
     done: async (page) => {
       await expect(page.locator('.banner')).toBeVisible();
+    },
+  },
+  {
+    name: "start-up's profile reload",
+    path: '/api/student/get-profile',
+    background: true,
+    open: (page, school) => signIn(page, school.baseURL, 'andi', school.password),
+    act: async (page) => {
+      await page.reload();
+    },
+    check: async (page) => {
+      await expect(heading(page, 'Dashboard')).toBeVisible();
+      await expect(page.locator('.banner')).toBeVisible();
+    },
+    done: async (page) => {
+      await expect(heading(page, 'Halo Andi Pratama')).toBeVisible();
     },
   },
   {
@@ -240,10 +258,14 @@ for (const screen of screens) {
         await held;
         await route.continue();
       });
+      const asked = page.waitForRequest((request) => request.url().endsWith(screen.path));
       await screen.act(page);
-      await expect(overlay(page)).toBeVisible();
-      await page.mouse.click(200, 400);
-      await expect(overlay(page)).toBeVisible();
+      await asked;
+      if (!screen.background) {
+        await expect(overlay(page)).toBeVisible();
+        await page.mouse.click(200, 400);
+        await expect(overlay(page)).toBeVisible();
+      }
       release();
       await expect(overlay(page)).toHaveCount(0);
       await screen.done(page);
