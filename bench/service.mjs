@@ -169,6 +169,18 @@ function run(url, request, connections = CONNECTIONS, duration = DURATION_S) {
   });
 }
 
+/**
+ * Sign-ins still queued when autocannon stops are hashed afterwards; one more sign-in queues
+ * behind all of them, so its reply means the pool is idle again.
+ */
+async function drain(url) {
+  await fetch(`${url}/api/student/login`, {
+    method: 'POST',
+    headers: FORM,
+    body: form({ username: 'siswa1', password: PASSWORD }),
+  });
+}
+
 const { pupilTokens, parentTokens, parentChildren } = await generate();
 const { child, url } = await startServer();
 const post = (p, fields) => ({
@@ -223,10 +235,13 @@ const chosen = routes.filter(
 const rows = [];
 try {
   for (const [name, request] of chosen) {
-    await run(url, request, CONNECTIONS, 1); // warm-up
+    const hashing = name === 'sign-in';
+    // A warm-up of sign-ins would leave seconds of queued hashing behind for the measurement.
+    if (!hashing) await run(url, request, CONNECTIONS, 1);
     const result = await run(url, request);
     if (result.non2xx > 0) throw new Error(`${name}: ${result.non2xx} replies were not 2xx`);
     rows.push({ name, connections: CONNECTIONS, result });
+    if (hashing) await drain(url);
   }
   // One sign-in alone: the hashing cost a pupil waits for when the school gate is quiet.
   if (chosen.some(([name]) => name === 'sign-in')) {
