@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import preact from '@preact/preset-vite';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -24,10 +26,31 @@ function stylesheetsWithoutBlocking(): Plugin {
   };
 }
 
+/**
+ * Asks V8 to compile the whole start-up script while it streams in, off the main thread, instead of
+ * function by function on the main thread as the first screens render. The hint only counts on
+ * the script's first line, hence after every other plugin has had its say.
+ */
+function compileStartupEagerly(): Plugin {
+  return {
+    name: 'kavelo-compile-startup-eagerly',
+    apply: 'build',
+    enforce: 'post',
+    writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry || !options.dir) continue;
+        const file = path.join(options.dir, chunk.fileName);
+        fs.writeFileSync(file, `//# allFunctionsCalledOnLoad\n${fs.readFileSync(file, 'utf8')}`);
+      }
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     preact(),
     stylesheetsWithoutBlocking(),
+    compileStartupEagerly(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',

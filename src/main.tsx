@@ -121,6 +121,14 @@ async function applyDeferredStylesheets(): Promise<void> {
   for (const link of links) link.media = 'all';
 }
 
+/**
+ * Lets the browser paint and handle input before the next step. On a slow phone start-up is several
+ * short tasks this way rather than one long one.
+ */
+function yieldToBrowser(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** The entry function: prepares the process in a fixed order, then starts the user interface. */
 export async function main(): Promise<void> {
   const appNavigator = bindPlatform();
@@ -128,13 +136,46 @@ export async function main(): Promise<void> {
   setHttpClientFactory(new MyHttpOverrides());
   await NotificationService.initializeNotification();
   await downloader.initialize();
+  await yieldToBrowser();
   const app = new MyApp(appNavigator);
   await applyDeferredStylesheets();
+  await yieldToBrowser();
   const root = document.getElementById('app');
   if (!root) throw new Error('index.html has no #app element');
   render(app.build(), root);
   localNotifications.startDelivery();
-  if (import.meta.env.PROD) registerServiceWorker('/sw.js');
+  afterFirstScreen(appNavigator);
 }
 
-if (import.meta.env.MODE !== 'test') main().catch(logError);
+/**
+ * Work that would only slow the start down: the code of the screen after the splash is fetched at
+ * once, everything else (the other screens, the service worker's copy of the whole app) once the
+ * splash has handed over.
+ */
+function afterFirstScreen(appNavigator: AppNavigator): void {
+  AppPage.preloadNextScreen().catch(logError);
+  const stop = effect(() => {
+    const top = appNavigator.routes.value.at(-1);
+    if (!top || top.name === AppPage.splashscreen) return;
+    queueMicrotask(() => stop());
+    // One piece of work per idle period, so none of them delays a tap on the first screen.
+    const work: Array<() => Promise<unknown> | undefined> = AppPage.preloaders();
+    if (import.meta.env.PROD) work.push(() => registerServiceWorker('/sw.js'));
+    const next = () => {
+      const step = work.shift();
+      if (!step) return;
+      whenIdle(() => {
+        Promise.resolve(step()).catch(logError).finally(next);
+      });
+    };
+    next();
+  });
+}
+
+function whenIdle(run: () => void): void {
+  if ('requestIdleCallback' in globalThis) requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 200);
+}
+
+// The module's own evaluation is one task; start-up proper begins in the next.
+if (import.meta.env.MODE !== 'test') setTimeout(() => main().catch(logError), 0);

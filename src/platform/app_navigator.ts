@@ -17,6 +17,23 @@ interface Popup {
   readonly onClose: () => void;
 }
 
+/** A route build that a view finishes later (its code was still loading when the route opened). */
+export interface DeferredBuild {
+  /**
+   * Runs `build` as part of the route it was captured in: controllers registered meanwhile belong
+   * to that route, and the current argument is that route's. Returns null, without running it, when
+   * the route has gone meanwhile.
+   */
+  run<T>(build: () => T): T | null;
+}
+
+let activeBuild: DeferredBuild | null = null;
+
+/** While a route is being built: a handle to finish building it later; otherwise null. */
+export function captureRouteBuild(): DeferredBuild | null {
+  return activeBuild;
+}
+
 /**
  * What the system back action needs from the navigator: whether there is anything in the app to go
  * back to (so the history must hold an entry to catch it), and the back action itself.
@@ -127,17 +144,31 @@ export class AppNavigator implements Navigator, BackTarget {
     const entry = this.table.get(name);
     if (!entry) throw new Error(`No route named ${name}`);
     const key = `${name}#${this.nextKey++}`;
-    const outer = this.building;
-    this.building = { argument };
     try {
-      const view = this.registry.buildRoute(key, () => entry.builder());
+      const view = this.buildIn(key, argument, () => entry.builder());
       return { key, name, argument, view };
     } catch (error) {
       // A screen that cannot be built must not leave half its controllers registered.
       this.registry.disposeRoute(key);
       throw error;
+    }
+  }
+
+  private buildIn<T>(key: string, argument: unknown, build: () => T): T {
+    const outerBuilding = this.building;
+    const outerActive = activeBuild;
+    this.building = { argument };
+    activeBuild = {
+      run: <R>(later: () => R): R | null => {
+        if (!this.routes.value.some((route) => route.key === key)) return null;
+        return this.buildIn(key, argument, later);
+      },
+    };
+    try {
+      return this.registry.buildRoute(key, build);
     } finally {
-      this.building = outer;
+      this.building = outerBuilding;
+      activeBuild = outerActive;
     }
   }
 

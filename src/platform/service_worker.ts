@@ -26,11 +26,11 @@ export async function activateWaitingVersion(): Promise<boolean> {
  * Registers the service worker that makes the app start from its cache (and offline). Nothing waits
  * for it: a new version installs in the background while this one keeps serving.
  */
-export function registerServiceWorker(url: string): void {
+export function registerServiceWorker(url: string): Promise<void> | undefined {
   const container = globalThis.navigator?.serviceWorker;
-  if (!container) return;
+  if (!container) return undefined;
   // No worker (private mode, blocked storage): the app still runs, only not offline.
-  container.register(url, { scope: '/' }).catch(logError);
+  return container.register(url, { scope: '/' }).then(() => undefined, logError);
 }
 
 function takeOver(container: ServiceWorkerContainer, waiting: ServiceWorker): Promise<void> {

@@ -6,14 +6,20 @@ const dashboard = (page: Page) => page.getByRole('heading', { name: 'Dashboard' 
 
 /** Opens a route by name the way support staff do, through the running app's navigator. */
 function openRoute(page: Page, name: string): Promise<void> {
-  return page.evaluate((route) => window.kavelo?.navigator.open(route), name);
+  return page.evaluate((route) => {
+    const app = window as { kavelo?: { navigator: { open(name: string): void } } };
+    app.kavelo?.navigator.open(route);
+  }, name);
 }
 
 /** Waits until the service worker has activated (it has then precached the whole app). */
 async function serviceWorkerActive(page: Page): Promise<void> {
-  await page.waitForFunction(async () => {
-    const registration = await navigator.serviceWorker.getRegistration();
-    return registration?.active?.state === 'activated';
+  await page.evaluate(async () => {
+    for (;;) {
+      const registration = await navigator.serviceWorker.getRegistration();
+      if (registration?.active?.state === 'activated') return;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   });
 }
 
@@ -124,10 +130,15 @@ test.describe('with notifications allowed', () => {
     const [worker] = context.serviceWorkers();
     if (!worker) throw new Error('no service worker');
     await worker.evaluate(async () => {
-      const scope = self as unknown as ServiceWorkerGlobalScope;
+      // Worker globals, which this file's DOM typings do not know.
+      const scope = self as unknown as {
+        registration: { getNotifications(filter: { tag: string }): Promise<Notification[]> };
+        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+        dispatchEvent(event: Event): boolean;
+      };
       const [notification] = await scope.registration.getNotifications({ tag: 'n1' });
       if (!notification) throw new Error('the notification was not shown');
-      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
     });
 
     await expect(dashboard(page)).toBeVisible();
