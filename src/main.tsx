@@ -177,5 +177,10 @@ function whenIdle(run: () => void): void {
   else setTimeout(run, 200);
 }
 
-// The module's own evaluation is one task; start-up proper begins in the next.
-if (import.meta.env.MODE !== 'test') setTimeout(() => main().catch(logError), 0);
+if (import.meta.env.MODE !== 'test') {
+  // Reports of the service worker (a tap that opened the app) are delivered from the end of parsing
+  // on; listening must begin before that, while this module is evaluated.
+  localNotifications.attach();
+  // The module's own evaluation is one task; start-up proper begins in the next.
+  setTimeout(() => main().catch(logError), 0);
+}

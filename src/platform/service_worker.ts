@@ -5,7 +5,8 @@ import { SKIP_WAITING_MESSAGE } from './service_worker_messages';
  * Lets a new version of the app take over, but only at a start: a worker that finished installing
  * during an earlier run is waiting; it is told to take over and the page restarts once, before the
  * app has shown anything of its own. Old and new files are therefore never mixed in one run.
- * Resolves with false when the page is restarting.
+ * Resolves with false when the page is restarting; should the new version not take over within a
+ * few seconds, this run goes on with the old one.
  */
 export async function activateWaitingVersion(): Promise<boolean> {
   const container = globalThis.navigator?.serviceWorker;
@@ -14,8 +15,7 @@ export async function activateWaitingVersion(): Promise<boolean> {
     const registration = await container.getRegistration();
     const waiting = registration?.waiting;
     if (!waiting) return true;
-    await takeOver(container, waiting);
-    return false;
+    return !(await takeOver(container, waiting));
   } catch (error) {
     logError(error);
     return true;
@@ -33,13 +33,18 @@ export function registerServiceWorker(url: string): Promise<void> | undefined {
   return container.register(url, { scope: '/' }).then(() => undefined, logError);
 }
 
-function takeOver(container: ServiceWorkerContainer, waiting: ServiceWorker): Promise<void> {
+/** How long a start waits for a new version to take over before going on with the old one. */
+const TAKE_OVER_WAIT_MS = 3000;
+
+function takeOver(container: ServiceWorkerContainer, waiting: ServiceWorker): Promise<boolean> {
   return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), TAKE_OVER_WAIT_MS);
     container.addEventListener(
       'controllerchange',
       () => {
+        clearTimeout(timer);
         location.reload();
-        resolve();
+        resolve(true);
       },
       { once: true },
     );

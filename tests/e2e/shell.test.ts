@@ -65,6 +65,12 @@ test('the back action goes back route by route, and on the only route leaves the
   await expect(page.getByRole('heading', { name: 'Ganti Password' })).toBeVisible();
   await page.goBack();
   await expect(dashboard(page)).toBeVisible();
+  // The side menu is closed by the back action before the route is.
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await expect(page.getByRole('dialog', { name: 'Menu' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('dialog', { name: 'Menu' })).toBeHidden();
+  await expect(dashboard(page)).toBeVisible();
   // The login route was replaced by the dashboard: back now leaves.
   await page.goBack();
   await expect(page).toHaveURL('about:blank');
