@@ -191,4 +191,8 @@ function lighthouseVersion() {
   return JSON.parse(fs.readFileSync(file, 'utf8')).version;
 }
 
-await main();
+try {
+  await main();
+} finally {
+  fs.rmSync(WORK, { recursive: true, force: true });
+}
