@@ -11,6 +11,9 @@ import {
   type NotificationChannelsMessage,
   type NotificationEventKind,
   type NotificationEventMessage,
+  PENDING_TAPS_CACHE,
+  PENDING_TAPS_KEY,
+  type PendingTap,
   type PushedNotification,
   type ReceivedNotification,
   toPayload,
@@ -173,9 +176,16 @@ async function deliverTap(notification: ReceivedNotification): Promise<void> {
     await open.focus().catch(() => undefined);
     return;
   }
-  // A new window queues worker messages until its page has loaded and listens.
-  const opened = await self.clients.openWindow('/');
-  if (opened) await tell('action', notification, [opened]);
+  // The app is closed: the tap waits for it on disk, where it looks when it starts.
+  await savePendingTap({ at: Date.now(), notification });
+  await self.clients.openWindow('/').catch(() => null);
+}
+
+async function savePendingTap(tap: PendingTap): Promise<void> {
+  const cache = await caches.open(PENDING_TAPS_CACHE);
+  const stored = await cache.match(PENDING_TAPS_KEY);
+  const taps = stored ? ((await stored.json()) as PendingTap[]) : [];
+  await cache.put(PENDING_TAPS_KEY, new Response(JSON.stringify([...taps, tap])));
 }
 
 self.addEventListener('notificationclick', (event) => {

@@ -5,6 +5,10 @@ import {
   type NotificationChannelGroup,
   type NotificationChannelsMessage,
   type NotificationEventKind,
+  PENDING_TAP_MAX_AGE_MS,
+  PENDING_TAPS_CACHE,
+  PENDING_TAPS_KEY,
+  type PendingTap,
   type ReceivedNotification,
 } from './notification_protocol';
 
@@ -76,7 +80,10 @@ export class LocalNotifications {
 
   constructor(private readonly container: ServiceWorkerContainer | null = serviceWorkers()) {}
 
-  /** Starts listening to the service worker; call before the first wait of start-up. */
+  /**
+   * Starts listening to the service worker, and picks up a tap that opened the app; call while
+   * the start-up script is evaluated.
+   */
   attach(): void {
     if (this.attached || !this.container) return;
     this.attached = true;
@@ -85,6 +92,19 @@ export class LocalNotifications {
         this.receive(event.data.kind, event.data.notification);
       }
     });
+    this.takePendingTaps().catch(logError);
+  }
+
+  private async takePendingTaps(): Promise<void> {
+    if (typeof caches === 'undefined') return;
+    const cache = await caches.open(PENDING_TAPS_CACHE);
+    const stored = await cache.match(PENDING_TAPS_KEY);
+    if (!stored) return;
+    await cache.delete(PENDING_TAPS_KEY);
+    const taps = (await stored.json()) as PendingTap[];
+    for (const tap of taps) {
+      if (Date.now() - tap.at <= PENDING_TAP_MAX_AGE_MS) this.receive('action', tap.notification);
+    }
   }
 
   /** Registers the channels; the service worker applies them to every notification it shows. */

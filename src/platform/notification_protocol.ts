@@ -66,6 +66,20 @@ export interface PushedNotification {
   readonly payload?: Record<string, unknown>;
 }
 
+/**
+ * A tap on a notification while the app is closed: the service worker keeps it here before it
+ * opens the app, and the app takes it out when it starts. Taps older than the limit are dropped,
+ * in case the app did not open after all.
+ */
+export const PENDING_TAPS_CACHE = 'kavelo-pending-taps';
+export const PENDING_TAPS_KEY = '/__pending-taps';
+export const PENDING_TAP_MAX_AGE_MS = 5 * 60 * 1000;
+
+export interface PendingTap {
+  readonly at: number;
+  readonly notification: ReceivedNotification;
+}
+
 /** Keeps the text values of a payload; anything else a sender put there reads as text too. */
 export function toPayload(value: unknown): NotificationPayload | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;

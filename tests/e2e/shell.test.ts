@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { openLogin, signIn } from './support/app.js';
 import { expect, test } from './support/school.js';
 
@@ -109,6 +109,34 @@ test('the loading overlay swallows the back action and every tap', async ({ page
   expect(logins).toBe(1);
 });
 
+/** Shows a notification whose payload names a destination, as one pushed to the app would be. */
+async function showNotification(page: Page, tag: string): Promise<void> {
+  await page.evaluate(async (id) => {
+    const registration = await navigator.serviceWorker.ready;
+    await registration.showNotification('Kehadiran', {
+      tag: id,
+      data: { id, payload: { navigate: 'dashboard' } },
+    });
+  }, tag);
+}
+
+/** A tap on the notification, reaching the service worker's real listener. */
+async function tapNotification(context: BrowserContext, tag: string): Promise<void> {
+  const [worker] = context.serviceWorkers();
+  if (!worker) throw new Error('no service worker');
+  await worker.evaluate(async (id) => {
+    // Worker globals, which this file's DOM typings do not know.
+    const scope = self as unknown as {
+      registration: { getNotifications(filter: { tag: string }): Promise<Notification[]> };
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+      dispatchEvent(event: Event): boolean;
+    };
+    const [notification] = await scope.registration.getNotifications({ tag: id });
+    if (!notification) throw new Error('the notification was not shown');
+    scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
+  }, tag);
+}
+
 test.describe('with notifications allowed', () => {
   test.use({ permissions: ['notifications'] });
 
@@ -126,32 +154,48 @@ test.describe('with notifications allowed', () => {
     await openRoute(page, '/change_password');
     await expect(page.getByRole('heading', { name: 'Ganti Password' })).toBeVisible();
 
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      await registration.showNotification('Kehadiran', {
-        tag: 'n1',
-        data: { id: 'n1', payload: { navigate: 'dashboard' } },
-      });
-    });
-    const [worker] = context.serviceWorkers();
-    if (!worker) throw new Error('no service worker');
-    await worker.evaluate(async () => {
-      // Worker globals, which this file's DOM typings do not know.
-      const scope = self as unknown as {
-        registration: { getNotifications(filter: { tag: string }): Promise<Notification[]> };
-        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-        dispatchEvent(event: Event): boolean;
-      };
-      const [notification] = await scope.registration.getNotifications({ tag: 'n1' });
-      if (!notification) throw new Error('the notification was not shown');
-      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
-    });
+    await showNotification(page, 'n1');
+    await tapNotification(context, 'n1');
 
     await expect(dashboard(page)).toBeVisible();
     await expect.poll(() => lines).toContain('Tes : {navigate: dashboard}');
     await expect(page.getByRole('heading', { name: 'Ganti Password' })).toHaveCount(0);
     await page.goBack();
     await expect(page).toHaveURL('about:blank');
+  });
+});
+
+test.describe('with notifications allowed, the app closed', () => {
+  test.use({ permissions: ['notifications'] });
+
+  test('a tap on a notification opens the app, which starts as usual and then shows the dashboard', async ({
+    context,
+    school,
+  }) => {
+    const first = await context.newPage();
+    await signIn(first, school.baseURL, 'andi', school.password);
+    await serviceWorkerActive(first);
+    await showNotification(first, 'n2');
+    await first.close();
+    const opened = context.waitForEvent('page', { timeout: 2000 }).catch(() => null);
+    await tapNotification(context, 'n2');
+    // A tap that the test makes cannot open a window itself; the phone would open the app here,
+    // once the worker has put the tap aside for it.
+    await context.serviceWorkers()[0]?.evaluate(async () => {
+      while (!(await caches.match('/__pending-taps'))) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    });
+    const page = (await opened) ?? (await context.newPage());
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    if (page.url() === 'about:blank') await page.goto(school.baseURL);
+    await expect.poll(() => lines).toContain('Tes : {navigate: dashboard}');
+    await expect(dashboard(page)).toBeVisible();
+    // Handled once the app had started as usual (its notification set-up came first).
+    const setUp = lines.findIndex((line) => line.startsWith('[notifications] channels'));
+    expect(setUp).toBeGreaterThanOrEqual(0);
+    expect(setUp).toBeLessThan(lines.indexOf('Tes : {navigate: dashboard}'));
   });
 });
 
