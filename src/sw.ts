@@ -6,6 +6,7 @@ import {
   precacheAndRoute,
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { notificationOptions, type ShownData } from './platform/notification_defaults';
 import {
   type NotificationChannel,
   type NotificationChannelsMessage,
@@ -78,39 +79,6 @@ async function loadChannels(): Promise<readonly NotificationChannel[]> {
   const stored = await cache.match(channelStoreKey);
   channels = stored ? ((await stored.json()) as NotificationChannel[]) : [];
   return channels;
-}
-
-interface ShownData {
-  readonly id: string | null;
-  readonly channelKey: string | null;
-  readonly payload: unknown;
-}
-
-// Options browsers know but the DOM typings leave out.
-interface FullNotificationOptions extends NotificationOptions {
-  renotify?: boolean;
-  vibrate?: number[];
-}
-
-/** The channel's defaults for a notification shown on it. */
-function notificationOptions(
-  channel: NotificationChannel | undefined,
-  shown: PushedNotification,
-): FullNotificationOptions {
-  const quiet = channel ? !channel.playSound || channel.importance === 'min' : false;
-  const data: ShownData = {
-    id: shown.id ?? null,
-    channelKey: channel?.channelKey ?? shown.channelKey ?? null,
-    payload: shown.payload ?? null,
-  };
-  return {
-    body: shown.body ?? '',
-    icon: '/icons/icon-192.png',
-    ...(channel?.channelShowBadge !== false ? { badge: '/icons/badge-96.png' } : {}),
-    silent: quiet,
-    ...(shown.id ? { tag: shown.id, renotify: channel ? !channel.onlyAlertOnce : false } : {}),
-    data,
-  };
 }
 
 function received(notification: Notification): ReceivedNotification {
