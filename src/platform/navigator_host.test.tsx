@@ -88,14 +88,8 @@ describe('NavigatorHost', () => {
     await act(() => {
       fireEvent.click(opener);
     });
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(50);
-    });
     expect(document.activeElement).toBe(screen.getByRole('heading', { name: '/two' }));
     await act(() => nav.back());
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(50);
-    });
     expect(document.activeElement).toBe(opener);
   });
 });

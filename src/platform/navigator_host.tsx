@@ -17,10 +17,6 @@ function ViewBody({ view }: { view: View }) {
   return <>{view.build(appContext)}</>;
 }
 
-function afterNextPaint(run: () => void): void {
-  requestAnimationFrame(() => setTimeout(run, 0));
-}
-
 function focusStart(container: HTMLElement): void {
   const heading = container.querySelector<HTMLElement>('h1, h2, [role="heading"]');
   const target = heading ?? container;
@@ -113,19 +109,13 @@ export function NavigatorHost({ navigator }: { navigator: AppNavigator }) {
     const key = top.key;
     const saved = savedFocus.current.get(key);
     savedFocus.current.delete(key);
-    // Focusing forces style and layout at once; after the first paint of the page they are done
-    // already, so the page appears in one short task instead of a long one.
-    afterNextPaint(() => {
-      const container = elements.current.get(key);
-      if (!container || navigator.routes.value.at(-1)?.key !== key) return;
-      const active = document.activeElement;
-      if (active && active !== document.body && container.contains(active)) return;
-      if (saved instanceof HTMLElement && saved.isConnected && container.contains(saved)) {
-        saved.focus({ preventScroll: true });
-      } else {
-        focusStart(container);
-      }
-    });
+    const container = elements.current.get(key);
+    if (!container) return;
+    if (saved instanceof HTMLElement && saved.isConnected && container.contains(saved)) {
+      saved.focus({ preventScroll: true });
+    } else {
+      focusStart(container);
+    }
   });
 
   const under = leaving.current.filter((l) => l.mode === 'under').map((l) => l.route);
