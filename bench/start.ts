@@ -6,6 +6,7 @@
 //
 //   npm run bench:start
 //   BENCH_RUNS=5 npm run bench:start      median of five cold and five repeat starts
+//   BENCH_DEBUG=1 npm run bench:start     also every start's raw figures
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';

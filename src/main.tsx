@@ -129,7 +129,11 @@ function yieldToBrowser(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** The entry function: prepares the process in a fixed order, then starts the user interface. */
+/**
+ * The entry function: prepares the process in a fixed order, then starts the user interface. The
+ * web has no plug-ins to register (storage needs none), so the order starts at the binding; a new
+ * version of the app, if one is waiting, takes over before anything else happens.
+ */
 export async function main(): Promise<void> {
   const appNavigator = bindPlatform();
   if (import.meta.env.PROD && !(await activateWaitingVersion())) return;
