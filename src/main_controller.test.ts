@@ -2,36 +2,17 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBaseUrl } from './api/base_url';
 import { type FakeAnswer, type FakeService, installFakeService } from './api/testing/fake_service';
+import { ok, refused } from './api/testing/replies';
 import { MainController, SessionKeys } from './main_controller';
 import { Student } from './model/student';
+import { parentJson, studentJson, userJson } from './model/testing/fixtures';
 import { Preferences } from './platform/preferences';
 
 const studentProfile = '/api/student/get-profile';
 const parentProfile = '/api/parents/get-profile';
 
-const user = (role: string, name = 'Andi Pratama') => ({
-  id: 1,
-  name,
-  email: null,
-  role,
-  username: 'u',
-});
-const pupil = {
-  id: 17,
-  nis: '2025001',
-  name: 'Andi Pratama',
-  gender: 'Laki-laki',
-  birthplace: 'Bogor',
-  birthdate: '2012-05-01',
-  address: 'Jl. Melati 5',
-  photo: 'andi.jpg',
-  phone_number: '0812',
-};
-const parents = { id: 3, name: 'Siti Rahayu', phone_number: 813 };
-const ok = (members: object): FakeAnswer => ({
-  json: { status: 'success', message: 'OK', ...members },
-});
-const refused: FakeAnswer = { json: { status: 'error', message: 'Token tidak valid' } };
+const parents = parentJson({ phone_number: 813 });
+const invalidToken = refused('Token tidak valid');
 
 let service: FakeService | null = null;
 let log: ReturnType<typeof vi.spyOn>;
@@ -52,7 +33,7 @@ async function storeSession(logon: boolean | null, role: string | null): Promise
   if (role !== null) await preferences.setString(SessionKeys.role, role);
 }
 
-function serve(student: FakeAnswer = refused, parent: FakeAnswer = refused): FakeService {
+function serve(student: FakeAnswer = invalidToken, parent: FakeAnswer = invalidToken): FakeService {
   service = installFakeService({ [studentProfile]: student, [parentProfile]: parent });
   return service;
 }
@@ -92,8 +73,8 @@ describe('MainController reloads', () => {
   it('applies both profile replies, the parent reply last', async () => {
     await storeSession(true, 'Student');
     serve(
-      ok({ user: user('student'), student: pupil }),
-      ok({ user: user('parents', 'Siti'), parents }),
+      ok({ user: userJson({ role: 'student' }), student: studentJson() }),
+      ok({ user: userJson({ role: 'parents', name: 'Siti' }), parents }),
     );
     const main = controller();
     await main.syncStudentProfile();
@@ -105,7 +86,7 @@ describe('MainController reloads', () => {
 
   it('still asks for the parent profile after a refused pupil profile, and logs nothing', async () => {
     await storeSession(true, 'Student');
-    const fake = serve(refused, ok({ parents }));
+    const fake = serve(invalidToken, ok({ parents }));
     const main = controller();
     await main.syncStudentProfile();
     expect(fake.paths).toEqual([studentProfile, parentProfile]);
@@ -121,7 +102,7 @@ describe('MainController reloads', () => {
     ['a transport failure', new TypeError('fetch failed'), 'Error: TypeError fetch failed', false],
     [
       'a rejected pupil record',
-      ok({ user: user('student'), student: { ...pupil, name: null } }),
+      ok({ user: userJson({ role: 'student' }), student: studentJson({ name: null }) }),
       'Error: FormatError Student.name must be text, got null',
       true,
     ],
@@ -150,13 +131,13 @@ describe('MainController reloads', () => {
   );
 
   it.each([
-    ['without', ok({ user: user('student') })],
-    ['with a null', ok({ user: user('student'), student: null })],
+    ['without', ok({ user: userJson({ role: 'student' }) })],
+    ['with a null', ok({ user: userJson({ role: 'student' }), student: null })],
   ])('keeps the pupil record after a reply %s student member', async (_case, answer) => {
     await storeSession(true, 'Student');
     serve(answer, ok({}));
     const main = controller();
-    const earlier = Student.fromJson(pupil);
+    const earlier = Student.fromJson(studentJson());
     main.student.value = earlier;
     await main.syncStudentProfile();
     expect(main.student.value).toBe(earlier);
@@ -165,7 +146,7 @@ describe('MainController reloads', () => {
 
   it('logs a failing parent reload', async () => {
     await storeSession(true, 'Parent');
-    serve(refused, ok({ parents: { ...parents, name: 5 } }));
+    serve(invalidToken, ok({ parents: { ...parents, name: 5 } }));
     const main = controller();
     await main.syncParentProfile();
     expect(main.parent.value).toBeNull();

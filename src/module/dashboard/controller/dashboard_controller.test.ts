@@ -3,22 +3,20 @@ import type { FakeAnswer } from '../../../api/testing/fake_service';
 import { Attendance } from '../../../model/attendance';
 import { Parent } from '../../../model/parent';
 import { Student } from '../../../model/student';
+import { parentJson, studentJson, userJson } from '../../../model/testing/fixtures';
 import { User } from '../../../model/user';
 import { loadingOverlay } from '../../../platform/loading_overlay';
 import { registry } from '../../../platform/registry';
 import {
-  attendanceJson,
   endSession,
   htmlError,
   ok,
-  parentJson,
-  pupilJson,
   refused,
   type Session,
   startSession,
   storedSession,
   storeSession,
-  userJson,
+  todayAttendanceJson,
 } from '../testing/session_harness';
 import { DashboardController } from './dashboard_controller';
 
@@ -53,7 +51,7 @@ describe('DashboardController init and getStudentInfo', () => {
 
   it.each<{ reply: FakeAnswer; holiday: boolean; clockIn: string | null; logged: string | null }>([
     {
-      reply: ok({ holidays: true, attendance: attendanceJson }),
+      reply: ok({ holidays: true, attendance: todayAttendanceJson }),
       holiday: true,
       clockIn: '07:05:12',
       logged: null,
@@ -66,20 +64,20 @@ describe('DashboardController init and getStudentInfo', () => {
     },
     { reply: ok({ holidays: false }), holiday: false, clockIn: null, logged: null },
     {
-      reply: ok({ holidays: false, attendance: attendanceJson }),
+      reply: ok({ holidays: false, attendance: todayAttendanceJson }),
       holiday: false,
       clockIn: '07:05:12',
       logged: null,
     },
     { reply: refused('Token tidak valid'), holiday: false, clockIn: null, logged: null },
     {
-      reply: ok({ holidays: 'ya', attendance: attendanceJson }),
+      reply: ok({ holidays: 'ya', attendance: todayAttendanceJson }),
       holiday: false,
       clockIn: null,
       logged: 'Error: FormatError holidays must be a boolean, got text',
     },
     {
-      reply: ok({ holidays: true, attendance: { ...attendanceJson, clockIn: undefined } }),
+      reply: ok({ holidays: true, attendance: { ...todayAttendanceJson, clockIn: undefined } }),
       holiday: true,
       clockIn: null,
       logged: 'Error: FormatError Attendance.clockIn',
@@ -123,7 +121,7 @@ describe('DashboardController navigation', () => {
     'the attendance entry for role $role closes the menu, then opens $calls',
     async ({ role, calls }) => {
       const { controller, main, navigator } = await dashboard(undefined, null);
-      main.user.value = role === null ? null : User.fromJson(userJson(role));
+      main.user.value = role === null ? null : User.fromJson(userJson({ role }));
       controller.openMenu();
       expect(controller.isMenuOpen.value).toBe(true);
       controller.openKehadiran();
@@ -134,7 +132,7 @@ describe('DashboardController navigation', () => {
 
   it('opens the profile after closing the menu, and today with its record', async () => {
     const { controller, navigator } = await dashboard(
-      ok({ holidays: false, attendance: attendanceJson }),
+      ok({ holidays: false, attendance: todayAttendanceJson }),
     );
     controller.openMenu();
     controller.openProfile();
@@ -151,9 +149,9 @@ describe('DashboardController navigation', () => {
 
   it('logs out: empty stores, no account in memory, login as the only route', async () => {
     const { controller, main, navigator } = await dashboard(undefined, 'Student');
-    main.user.value = User.fromJson(userJson('student'));
-    main.student.value = Student.fromJson(pupilJson);
-    main.parent.value = Parent.fromJson(parentJson);
+    main.user.value = User.fromJson(userJson({ role: 'student' }));
+    main.student.value = Student.fromJson(studentJson());
+    main.parent.value = Parent.fromJson(parentJson());
     controller.openMenu();
     await controller.logout();
     expect(await storedSession()).toEqual({ token: null, statusLogon: null, role: null });

@@ -8,6 +8,7 @@ import {
 } from '../../../api/testing/fake_service';
 import { MainController } from '../../../main_controller';
 import { SessionKeys } from '../../../model/session_keys';
+import { attendanceJson } from '../../../model/testing/fixtures';
 import type { BuildContext } from '../../../platform/build_context';
 import { loadingOverlay } from '../../../platform/loading_overlay';
 import { installNavigator, type Navigator } from '../../../platform/navigator';
@@ -15,6 +16,8 @@ import { Preferences } from '../../../platform/preferences';
 import { protectedStorage } from '../../../platform/protected_storage';
 import { registry } from '../../../platform/registry';
 import { SnackBarHost } from '../../../platform/snack_bar';
+
+export { htmlError, ok, refused } from '../../../api/testing/replies';
 
 export const origin = 'https://sekolah.example';
 
@@ -120,48 +123,11 @@ export async function storeSession(token: string, role: string | null): Promise<
   if (role !== null) await preferences.setString(SessionKeys.role, role);
 }
 
-export const ok = (members: object): FakeAnswer => ({
-  json: { status: 'success', message: 'Berhasil', ...members },
-});
-
-export const refused = (message: string): FakeAnswer => ({ json: { status: 'error', message } });
-
-export const htmlError: FakeAnswer = {
-  status: 500,
-  contentType: 'text/html',
-  bytes: new TextEncoder().encode('<html><body>Internal Server Error</body></html>'),
-};
-
-export const userJson = (role: string, name = 'Andi Pratama') => ({
-  id: 1,
-  name,
-  email: null,
-  role,
-  username: 'andi',
-});
-
-export const pupilJson = {
-  id: 17,
-  nis: '2025001',
-  name: 'Andi Pratama',
-  gender: 'Laki-laki',
-  birthplace: 'Bogor',
-  birthdate: '2012-05-01',
-  address: 'Jl. Melati 5',
-  photo: 'andi.jpg',
-  phone_number: '0812',
-};
-
-export const parentJson = { id: 3, name: 'Siti Rahayu', phone_number: '0813' };
-
-export const attendanceJson = {
-  nis: '2025001',
-  name: 'Andi Pratama',
-  schoolYear: '2025/2026',
-  class: '7A',
+/** Today's record of the pupil: clocked in, not yet out, the photo on the school's own server. */
+export const todayAttendanceJson = attendanceJson({
   date: '2026-12-19',
   clockIn: '07:05:12',
   clockOut: null,
   photoClockIn: `${origin}/storage/attendance/in.jpg`,
   photoClockOut: null,
-};
+});

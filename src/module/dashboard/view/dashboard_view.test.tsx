@@ -3,15 +3,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Attendance } from '../../../model/attendance';
 import { Parent } from '../../../model/parent';
 import { Student } from '../../../model/student';
+import { parentJson, studentJson, userJson } from '../../../model/testing/fixtures';
 import { User } from '../../../model/user';
 import {
-  attendanceJson,
   endSession,
-  parentJson,
-  pupilJson,
   type Session,
   startSession,
-  userJson,
+  todayAttendanceJson,
 } from '../testing/session_harness';
 import { DashboardView } from './dashboard_view';
 
@@ -35,11 +33,11 @@ async function showDashboard(shown: Shown) {
   const { main } = session;
   const view = new DashboardView();
   const { controller } = view;
-  if (shown.role) main.user.value = User.fromJson(userJson(shown.role));
-  if (shown.student) main.student.value = Student.fromJson(pupilJson);
-  if (shown.parent) main.parent.value = Parent.fromJson(parentJson);
+  if (shown.role) main.user.value = User.fromJson(userJson({ role: shown.role }));
+  if (shown.student) main.student.value = Student.fromJson(studentJson());
+  if (shown.parent) main.parent.value = Parent.fromJson(parentJson());
   controller.isHoliday.value = shown.holiday ?? false;
-  if (shown.attendance) controller.todayAttendance.value = Attendance.fromJson(attendanceJson);
+  if (shown.attendance) controller.todayAttendance.value = Attendance.fromJson(todayAttendanceJson);
   controller.isLoading.value = shown.loading ?? false;
   render(view.build());
   return { ...session, view, controller };
@@ -117,8 +115,8 @@ describe('DashboardView greeting card', () => {
     const { main } = await showDashboard({});
     expect(cardText()).toBeNull();
     await act(() => {
-      main.user.value = User.fromJson(userJson('student'));
-      main.student.value = Student.fromJson(pupilJson);
+      main.user.value = User.fromJson(userJson({ role: 'student' }));
+      main.student.value = Student.fromJson(studentJson());
     });
     expect(cardText()).toBe('Halo Andi PratamaKamu belum mengisi kehadiran hari ini');
     const menu = await openMenu();

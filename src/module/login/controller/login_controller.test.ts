@@ -1,18 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FakeAnswer } from '../../../api/testing/fake_service';
+import { parentJson, studentJson, userJson } from '../../../model/testing/fixtures';
 import { loadingOverlay } from '../../../platform/loading_overlay';
 import { registry } from '../../../platform/registry';
 import {
   endSession,
   htmlError,
   ok,
-  parentJson,
-  pupilJson,
   refused,
   type Session,
   startSession,
   storedSession,
-  userJson,
 } from '../../dashboard/testing/session_harness';
 import { LoginController } from './login_controller';
 
@@ -84,21 +82,21 @@ describe('LoginController.onSubmit', () => {
   it.each([
     {
       account: 'a pupil',
-      user: userJson('student'),
+      user: userJson({ role: 'student' }),
       role: 'Student',
       paths: [loginPath, studentProfile, parentProfile],
       loaded: 'Andi Pratama',
     },
     {
       account: 'a parent',
-      user: userJson('parents', 'Siti Rahayu'),
+      user: userJson({ role: 'parents', name: 'Siti Rahayu' }),
       role: 'Parent',
       paths: [loginPath, parentProfile],
       loaded: 'Siti Rahayu',
     },
     {
       account: 'another role',
-      user: userJson('guru', 'Pak Guru'),
+      user: userJson({ role: 'guru', name: 'Pak Guru' }),
       role: 'Parent',
       paths: [loginPath],
       loaded: null,
@@ -108,8 +106,8 @@ describe('LoginController.onSubmit', () => {
     async ({ user, role, paths, loaded }) => {
       session = await startSession({
         [loginPath]: ok({ token: 'tok-1', user }),
-        [studentProfile]: ok({ user, student: pupilJson }),
-        [parentProfile]: ok({ user, parents: parentJson }),
+        [studentProfile]: ok({ user, student: studentJson() }),
+        [parentProfile]: ok({ user, parents: parentJson() }),
       });
       const main = session.main;
       const atDashboard: Array<string | null> = [];
@@ -153,12 +151,12 @@ describe('LoginController.onSubmit', () => {
     { fault: 'an HTML error page', answer: htmlError, line: 'Error: SyntaxError ' },
     {
       fault: 'no token',
-      answer: ok({ user: userJson('student') }),
+      answer: ok({ user: userJson({ role: 'student' }) }),
       line: 'Error: FormatError sign-in token must be text, got absent',
     },
     {
       fault: 'a numeric token',
-      answer: ok({ token: 42, user: userJson('student') }),
+      answer: ok({ token: 42, user: userJson({ role: 'student' }) }),
       line: 'Error: FormatError sign-in token must be text, got number',
     },
     {
@@ -168,7 +166,7 @@ describe('LoginController.onSubmit', () => {
     },
     {
       fault: 'a user without a name',
-      answer: ok({ token: 'tok', user: { ...userJson('student'), name: undefined } }),
+      answer: ok({ token: 'tok', user: { ...userJson({ role: 'student' }), name: undefined } }),
       line: 'Error: FormatError User.name',
     },
   ])(

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StudentWebApi } from '../../../api/student_web_api';
 import { WebApiResponse } from '../../../api/web_api_response';
 import { MainController } from '../../../main_controller';
-import { Student } from '../../../model/student';
+import type { Student } from '../../../model/student';
+import { studentRecord } from '../../../model/testing/fixtures';
 import type { BuildContext } from '../../../platform/build_context';
 import { localDate } from '../../../platform/date_format';
 import { datePicker } from '../../../platform/date_picker';
@@ -15,32 +16,6 @@ import { ProfileController, ProfileMessages } from './profile_controller';
 
 const NOW = localDate(2025, 6, 15, 10, 30);
 
-function student(overrides: Partial<Record<keyof Student, string>> = {}): Student {
-  const s = {
-    id: '17',
-    nis: '2025001',
-    name: 'Andi Pratama',
-    gender: 'Laki-laki',
-    birthplace: 'Bogor',
-    birthdate: '2012-05-01',
-    address: 'Jl. Melati 5',
-    photoUrl: 'https://sekolah.example/storage/student_photos/andi.jpg',
-    phoneNumber: '0812',
-    ...overrides,
-  };
-  return new Student(
-    s.id,
-    s.nis,
-    s.name,
-    s.gender,
-    s.birthplace,
-    s.birthdate,
-    s.address,
-    s.photoUrl,
-    s.phoneNumber,
-  );
-}
-
 const reply = (status: string, message: string) =>
   new WebApiResponse(status === 'success', message, { status, message });
 
@@ -50,7 +25,7 @@ let sync: ReturnType<typeof vi.spyOn>;
 let log: ReturnType<typeof vi.spyOn>;
 
 /** The app-wide controller holding `record`, then the screen's controller, as the route builds them. */
-function openProfile(record: Student | null = student()): ProfileController {
+function openProfile(record: Student | null = studentRecord()): ProfileController {
   main.student.value = record;
   return registry.register(new ProfileController());
 }
@@ -85,7 +60,7 @@ afterEach(() => {
 
 describe('opening the profile', () => {
   it('fills the five fields from the record, the birth date exactly as stored', () => {
-    const c = openProfile(student({ birthdate: '2010-05-07T00:00:00', phoneNumber: '  ' }));
+    const c = openProfile(studentRecord({ birthdate: '2010-05-07T00:00:00', phoneNumber: '  ' }));
     expect([
       c.selectedGender.value,
       c.birthplaceInput.text,
@@ -103,7 +78,7 @@ describe('opening the profile', () => {
     ['07-05-2010', NOW.getTime()],
     ['', NOW.getTime()],
   ])('takes the picker day from %j', (birthdate, expected) => {
-    expect(openProfile(student({ birthdate })).selectedDate.value.getTime()).toBe(expected);
+    expect(openProfile(studentRecord({ birthdate })).selectedDate.value.getTime()).toBe(expected);
   });
 
   it('fills an empty form once the record arrives, keeping what the user entered', () => {
@@ -112,7 +87,7 @@ describe('opening the profile', () => {
     c.birthplaceInput.text = 'Depok';
     c.onChangeGender('Perempuan');
 
-    main.student.value = student({ birthdate: '2010-05-07' });
+    main.student.value = studentRecord({ birthdate: '2010-05-07' });
     expect([
       c.selectedGender.value,
       c.birthplaceInput.text,
@@ -124,7 +99,7 @@ describe('opening the profile', () => {
 
     // A later reload (after a save) leaves the form alone.
     c.addressInput.text = '';
-    main.student.value = student({ address: 'Jl. Mawar 9' });
+    main.student.value = studentRecord({ address: 'Jl. Mawar 9' });
     expect(c.addressInput.text).toBe('');
   });
 });
@@ -195,7 +170,7 @@ describe('onSubmit validation', () => {
 describe('onSubmit saving', () => {
   it('sends the values unchanged, spaces and an unknown gender included', async () => {
     const save = saveSpy(reply('success', 'Profil berhasil disimpan'));
-    const c = openProfile(student({ gender: 'L', birthdate: '2010-05-07T00:00:00' }));
+    const c = openProfile(studentRecord({ gender: 'L', birthdate: '2010-05-07T00:00:00' }));
     c.birthplaceInput.text = '   ';
     await c.onSubmit(context);
     expect(save).toHaveBeenCalledWith('L', '   ', '2010-05-07T00:00:00', 'Jl. Melati 5', '0812');
@@ -246,7 +221,7 @@ describe('selectDate', () => {
 
   it('offers the last 946,080,000 seconds up to now, opening on the held day', async () => {
     const show = pickerAnswers(null);
-    const c = openProfile(student({ birthdate: '2010-05-07' }));
+    const c = openProfile(studentRecord({ birthdate: '2010-05-07' }));
     await c.selectDate(context);
     const shown = show.mock.calls[0]?.[0];
     expect(shown?.initialDate.getTime()).toBe(localDate(2010, 5, 7).getTime());
@@ -262,7 +237,7 @@ describe('selectDate', () => {
     ['a day of a three-digit year', localDate(987, 3, 4), '987-03-04', localDate(987, 3, 4)],
   ])('after %s the field reads %j', async (_, picked, text, held) => {
     pickerAnswers(picked);
-    const c = openProfile(student({ birthdate: '2010-05-07T00:00:00' }));
+    const c = openProfile(studentRecord({ birthdate: '2010-05-07T00:00:00' }));
     await c.selectDate(context);
     expect(c.birthdateInput.text).toBe(text);
     expect(c.selectedDate.value.getTime()).toBe(held.getTime());
@@ -270,7 +245,7 @@ describe('selectDate', () => {
 
   it('writes today when the stored date could not be read, the picker having opened on now', async () => {
     pickerAnswers(localDate(2025, 6, 15));
-    const c = openProfile(student({ birthdate: 'kemarin' }));
+    const c = openProfile(studentRecord({ birthdate: 'kemarin' }));
     await c.selectDate(context);
     expect(c.birthdateInput.text).toBe('2025-06-15');
   });

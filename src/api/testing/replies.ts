@@ -1,0 +1,16 @@
+import type { FakeAnswer } from './fake_service';
+
+/** A success reply carrying `members` besides status and message. */
+export const ok = (members: object): FakeAnswer => ({
+  json: { status: 'success', message: 'Berhasil', ...members },
+});
+
+/** A refusal: the service's error status with its message. */
+export const refused = (message: string): FakeAnswer => ({ json: { status: 'error', message } });
+
+/** What a broken server in front of the service sends instead of JSON. */
+export const htmlError: FakeAnswer = {
+  status: 500,
+  contentType: 'text/html',
+  bytes: new TextEncoder().encode('<html><body>Internal Server Error</body></html>'),
+};

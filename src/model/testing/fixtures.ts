@@ -1,0 +1,79 @@
+import { Student } from '../student';
+
+/**
+ * Records as the school's service sends them, one pupil (Andi) and one parent (Siti) throughout.
+ * Each takes the members a test cares about; the rest stay valid, so a case shows only its point.
+ */
+
+export const userJson = (over: object = {}) => ({
+  id: 1,
+  name: 'Andi Pratama',
+  email: null,
+  role: 'student',
+  username: 'andi',
+  ...over,
+});
+
+export const studentJson = (over: object = {}) => ({
+  id: 17,
+  nis: '2025001',
+  name: 'Andi Pratama',
+  gender: 'Laki-laki',
+  birthplace: 'Bogor',
+  birthdate: '2012-05-01',
+  address: 'Jl. Melati 5',
+  photo: 'andi.jpg',
+  phone_number: '0812',
+  ...over,
+});
+
+export const parentJson = (over: object = {}) => ({
+  id: 3,
+  name: 'Siti Rahayu',
+  phone_number: '0813',
+  ...over,
+});
+
+export const attendanceJson = (over: object = {}) => ({
+  nis: '2025001',
+  name: 'Andi Pratama',
+  schoolYear: '2025/2026',
+  class: '7A',
+  date: '2025-08-04',
+  clockIn: '06:45:00',
+  clockOut: '13:30:00',
+  photoClockIn: 'https://cdn.example/in.jpg',
+  photoClockOut: 'https://cdn.example/out.jpg',
+  ...over,
+});
+
+/** `record` without the member `key`, for replies that leave a member out altogether. */
+export const without = (record: object, key: string): Record<string, unknown> =>
+  Object.fromEntries(Object.entries(record).filter(([k]) => k !== key));
+
+/** The pupil as the app holds it after a sign-in against https://sekolah.example. */
+export function studentRecord(over: Partial<Record<keyof Student, string>> = {}): Student {
+  const s = {
+    id: '17',
+    nis: '2025001',
+    name: 'Andi Pratama',
+    gender: 'Laki-laki',
+    birthplace: 'Bogor',
+    birthdate: '2012-05-01',
+    address: 'Jl. Melati 5',
+    photoUrl: 'https://sekolah.example/storage/student_photos/andi.jpg',
+    phoneNumber: '0812',
+    ...over,
+  };
+  return new Student(
+    s.id,
+    s.nis,
+    s.name,
+    s.gender,
+    s.birthplace,
+    s.birthdate,
+    s.address,
+    s.photoUrl,
+    s.phoneNumber,
+  );
+}
