@@ -1,22 +1,25 @@
 import type { Page } from '@playwright/test';
-import { openLogin, signIn } from './support/app.js';
 import {
   focused,
+  menu,
   openChangePassword,
   openFromMenu,
+  openLogin,
+  openMenu,
+  openProfile,
   overlay,
   seriousViolations,
+  signIn,
   snackBar,
-} from './support/quality.js';
+} from './support/app.js';
 import { expect, type School, test } from './support/school.js';
 
-const menu = (page: Page) => page.getByRole('dialog', { name: 'Menu' });
 const save = (page: Page) => page.getByRole('button', { name: 'Simpan' });
 
-async function openMenu(page: Page, school: School, username: string): Promise<void> {
+/** Signs in as `username` and opens the side menu. */
+async function signInToMenu(page: Page, school: School, username: string): Promise<void> {
   await signIn(page, school.baseURL, username, school.password);
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await expect(menu(page)).toBeVisible();
+  await openMenu(page);
 }
 
 /** Opens the first day of the list on screen and waits for its detail. */
@@ -25,11 +28,6 @@ async function openFirstDay(page: Page): Promise<void> {
   // The detail's title is the day's date.
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(/\d/);
   await expect(page.getByRole('button', { name: 'Kembali' })).toBeVisible();
-}
-
-async function openProfile(page: Page, school: School): Promise<void> {
-  await openFromMenu(page, school, 'andi', 'Profil');
-  await expect(page.getByRole('heading', { name: 'Edit Profil' })).toBeVisible();
 }
 
 /** Every screen in every role, and the states that add something to look at. */
@@ -58,12 +56,12 @@ const states: Array<{ name: string; reach: (page: Page, school: School) => Promi
       await signIn(page, school.baseURL, 'andi', school.password);
     },
   },
-  { name: 'pupil side menu', reach: (page, school) => openMenu(page, school, 'andi') },
+  { name: 'pupil side menu', reach: (page, school) => signInToMenu(page, school, 'andi') },
   {
     name: 'parent dashboard',
     reach: (page, school) => signIn(page, school.baseURL, 'ortu1', school.password),
   },
-  { name: 'parent side menu', reach: (page, school) => openMenu(page, school, 'ortu1') },
+  { name: 'parent side menu', reach: (page, school) => signInToMenu(page, school, 'ortu1') },
   {
     name: 'own attendance list',
     reach: (page, school) => openFromMenu(page, school, 'andi', 'Kehadiran'),
@@ -93,7 +91,7 @@ const states: Array<{ name: string; reach: (page: Page, school: School) => Promi
       await openFirstDay(page);
     },
   },
-  { name: 'profile', reach: openProfile },
+  { name: 'profile', reach: (page, school) => openProfile(page, school) },
   {
     name: 'profile with a validation error',
     reach: async (page, school) => {
@@ -103,7 +101,7 @@ const states: Array<{ name: string; reach: (page: Page, school: School) => Promi
       await expect(page.getByRole('alert').first()).toBeVisible();
     },
   },
-  { name: 'change password', reach: openChangePassword },
+  { name: 'change password', reach: (page, school) => openChangePassword(page, school) },
   {
     name: 'change password with validation errors',
     reach: async (page, school) => {

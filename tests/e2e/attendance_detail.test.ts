@@ -1,6 +1,5 @@
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { signIn } from './support/app.js';
+import { axe, signIn } from './support/app.js';
 import {
   type AttendanceJson,
   list,
@@ -117,21 +116,20 @@ test('a photo that fails shows its error text while the other one loads', async 
   expect(await sections(page)).toHaveLength(6);
 });
 
-/** The accessibility checker on `page`. It ships its own copy of Playwright's types, hence the cast. */
-function axe(page: Page): AxeBuilder {
-  return new AxeBuilder({
-    page: page as unknown as ConstructorParameters<typeof AxeBuilder>[0]['page'],
-  }).include('.route:not([inert])');
+/** Violations on the route on show; the routes beneath it are inert and out of reach. */
+async function violationsOnShow(page: Page): Promise<string[]> {
+  const { violations } = await axe(page).include('.route:not([inert])').analyze();
+  return violations.map((v) => v.id);
 }
 
 test('the attendance screens pass the accessibility check', async ({ page, school }) => {
   await openFromMenu(page, school, 'ortu1', 'Kehadiran Siswa');
-  expect((await axe(page).analyze()).violations.map((v) => v.id)).toEqual([]);
-  await rows(page).first().getByRole('button').click();
+  expect(await violationsOnShow(page)).toEqual([]);
+  await rows(page).first().click();
   await settle(page);
-  expect((await axe(page).analyze()).violations.map((v) => v.id)).toEqual([]);
-  await rows(page).first().getByRole('button').click();
+  expect(await violationsOnShow(page)).toEqual([]);
+  await rows(page).first().click();
   await expect(page.getByText('Hari, Tanggal Kehadiran')).toBeVisible();
   await settle(page);
-  expect((await axe(page).analyze()).violations.map((v) => v.id)).toEqual([]);
+  expect(await violationsOnShow(page)).toEqual([]);
 });

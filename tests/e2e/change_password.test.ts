@@ -1,23 +1,18 @@
 import type { Page } from '@playwright/test';
-import { openLogin, signIn } from './support/app.js';
-import { expect, type School, test } from './support/school.js';
+import {
+  GREEN,
+  openChangePassword,
+  openLogin,
+  RED,
+  requestsTo,
+  signIn,
+  snackBarColour,
+} from './support/app.js';
+import { expect, test } from './support/school.js';
 
-const GREEN = 'rgb(76, 175, 80)';
-const RED = 'rgb(244, 67, 54)';
 const EMPTY = 'Password baru tidak boleh kosong';
 const REPEAT_EMPTY = 'Pengulangan password baru tidak boleh kosong';
 const DIFFERS = 'Pengulangan password baru harus sama dengan password baru';
-
-/** No control leads here: the route is opened by its name. */
-async function openChangePassword(page: Page, school: School, username: string): Promise<void> {
-  await signIn(page, school.baseURL, username, school.password);
-  await page.evaluate(() =>
-    (
-      window as unknown as { kavelo: { navigator: { open(name: string): void } } }
-    ).kavelo.navigator.open('/change_password'),
-  );
-  await expect(page.getByRole('heading', { name: 'Ganti Password' })).toBeVisible();
-}
 
 const newPassword = (page: Page) => page.getByLabel(/^Password Baru/);
 const repetition = (page: Page) => page.getByLabel(/^Ulangi Password Baru/);
@@ -28,27 +23,12 @@ async function submit(page: Page, password: string, repeated: string): Promise<v
   await page.getByRole('button', { name: 'Simpan' }).click();
 }
 
-async function snackBarColour(page: Page, message: string): Promise<string> {
-  const text = page.getByText(message, { exact: true });
-  await expect(text).toBeVisible();
-  return text.evaluate((element) => {
-    for (let e: Element | null = element; e; e = e.parentElement) {
-      const colour = getComputedStyle(e).backgroundColor;
-      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
-    }
-    return '';
-  });
-}
-
 test('the form tests both fields and compares them exactly before sending', async ({
   page,
   school,
 }) => {
   await openChangePassword(page, school, 'budi');
-  const sent: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().endsWith('/api/student/change-password')) sent.push(r.url());
-  });
+  const sent = requestsTo(page, '/api/student/change-password');
 
   for (const [password, repeated, underFirst, underSecond] of [
     ['', '', EMPTY, REPEAT_EMPTY],

@@ -1,17 +1,17 @@
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { signIn } from './support/app.js';
+import {
+  axe,
+  GREEN,
+  menu,
+  nothingStored,
+  openMenu,
+  RED,
+  requestsTo,
+  signIn,
+  storedSession,
+} from './support/app.js';
 import { expect, type School, test } from './support/school.js';
 
-/** The accessibility checker on `page`. It ships its own copy of Playwright's types, hence the cast. */
-function axe(page: Page): AxeBuilder {
-  return new AxeBuilder({
-    page: page as unknown as ConstructorParameters<typeof AxeBuilder>[0]['page'],
-  });
-}
-
-const GREEN = 'rgb(76, 175, 80)';
-const RED = 'rgb(244, 67, 54)';
 const infoPath = '/api/student/get-info';
 
 /** Today as the service tells a pupil: holiday flag and the record, if any. */
@@ -24,44 +24,7 @@ async function todayOf(page: Page, school: School, username: string) {
   return (await info.json()) as { attendance: { clockIn: string; date: string } | null };
 }
 
-/** Preferences the app has stored, and whether a sealed token is there. */
-async function stored(page: Page): Promise<{ prefs: string[]; token: boolean }> {
-  return page.evaluate(async () => {
-    const prefs = Object.keys(localStorage).filter((key) => key.startsWith('kavelo.'));
-    const names = (await indexedDB.databases()).map((d) => d.name);
-    if (!names.includes('kavelo-protected')) return { prefs, token: false };
-    const token = await new Promise<boolean>((resolve, reject) => {
-      const open = indexedDB.open('kavelo-protected');
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const get = open.result.transaction('values').objectStore('values').getKey('token');
-        get.onsuccess = () => {
-          open.result.close();
-          resolve(get.result !== undefined);
-        };
-        get.onerror = () => reject(get.error);
-      };
-    });
-    return { prefs, token };
-  });
-}
-
-function count(page: Page, path: string): { readonly value: number } {
-  const seen = { value: 0 };
-  page.on('request', (request) => {
-    if (new URL(request.url()).pathname === path) seen.value++;
-  });
-  return seen;
-}
-
 const card = (page: Page) => page.locator('.greeting-card');
-const menu = (page: Page) => page.getByRole('dialog', { name: 'Menu' });
-
-async function openMenu(page: Page) {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await expect(menu(page)).toBeVisible();
-  return menu(page);
-}
 
 async function entries(page: Page): Promise<string[]> {
   return menu(page).getByRole('button').allTextContents();
@@ -86,7 +49,7 @@ test.describe('a pupil sees today', () => {
 
   test('with a record, the green banner whose text opens the day', async ({ page, school }) => {
     const { attendance } = await todayOf(page, school, 'andi');
-    const loads = count(page, infoPath);
+    const loads = requestsTo(page, infoPath);
     await signIn(page, school.baseURL, 'andi', school.password);
     const banner = page.locator('.banner');
     await expect(banner).toHaveCSS('background-color', GREEN);
@@ -100,7 +63,7 @@ test.describe('a pupil sees today', () => {
     await expect(page.getByRole('heading', { name: attendance?.date })).toBeVisible();
     await page.getByRole('button', { name: 'Kembali' }).click();
     await expect(link).toBeVisible();
-    expect(loads.value).toBe(1);
+    expect(loads).toHaveLength(1);
   });
 });
 
@@ -144,7 +107,7 @@ test('a parent: greeting, menu without the profile, children list, no call for t
   page,
   school,
 }) => {
-  const loads = count(page, infoPath);
+  const loads = requestsTo(page, infoPath);
   await signIn(page, school.baseURL, 'ortu1', school.password);
   await expect(card(page)).toHaveText(
     'Halo Ibu/Bapak Siti RahayuUntuk melihat daftar kehadiran anak anda silahkan klik tombol di pojok kiri atas lalu lihat Kehadiran Siswa lalu pilih siswa',
@@ -158,7 +121,7 @@ test('a parent: greeting, menu without the profile, children list, no call for t
   expect(await entries(page)).toEqual(['Kehadiran Siswa', 'Logout']);
   await side.getByRole('button', { name: 'Kehadiran Siswa' }).click();
   await expect(page.getByRole('heading', { name: 'Daftar Siswa' })).toBeVisible();
-  expect(loads.value).toBe(0);
+  expect(loads).toHaveLength(0);
 });
 
 test('an account of another role: empty card and header, an attendance entry that only closes', async ({
@@ -188,7 +151,7 @@ test('logout empties the stores, leaves no way back, and forgets the account', a
   await openMenu(page);
   await menu(page).getByRole('button', { name: 'Logout' }).click();
   await expect(page.getByPlaceholder('Username')).toBeVisible();
-  expect(await stored(page)).toEqual({ prefs: [], token: false });
+  expect(await storedSession(page)).toEqual(nothingStored);
 
   // The next account on this phone sees only its own name.
   await page.getByPlaceholder('Username').fill('ortu2');

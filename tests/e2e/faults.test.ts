@@ -1,15 +1,17 @@
 import type { Page, Route } from '@playwright/test';
-import { openLogin, signIn } from './support/app.js';
 import {
   errorLog,
   flushConsole,
+  nothingStored,
   openChangePassword,
   openFromMenu,
+  openLogin,
   openRoute,
   overlay,
+  signIn,
   snackBar,
   storedSession,
-} from './support/quality.js';
+} from './support/app.js';
 import { expect, type School, test } from './support/school.js';
 
 const noSession = 'Sesi tidak valid, silakan login kembali';
@@ -120,7 +122,7 @@ const screens: Screen[] = [
     check: async (page, refused) => {
       if (refused) await expect(snackBar(page)).toContainText(noSession);
       await expect(page.getByPlaceholder('Username')).toHaveValue('andi');
-      expect(await storedSession(page)).toEqual({ prefs: [], token: false });
+      expect(await storedSession(page)).toEqual(nothingStored);
     },
     done: async (page) => {
       await expect(heading(page, 'Dashboard')).toBeVisible();

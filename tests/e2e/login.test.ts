@@ -1,80 +1,21 @@
-import { AxeBuilder } from '@axe-core/playwright';
-import type { ConsoleMessage, Page, Request } from '@playwright/test';
-import { openLogin, signIn } from './support/app.js';
+import type { Page } from '@playwright/test';
+import {
+  axe,
+  errorLog,
+  GREEN,
+  nothingStored,
+  openLogin,
+  overlay,
+  RED,
+  serviceCalls,
+  signIn,
+  snackBar,
+  snackBarColour,
+  storedSession,
+} from './support/app.js';
 import { expect, type School, test } from './support/school.js';
 
-/** The accessibility checker on `page`. It ships its own copy of Playwright's types, hence the cast. */
-function axe(page: Page): AxeBuilder {
-  return new AxeBuilder({
-    page: page as unknown as ConstructorParameters<typeof AxeBuilder>[0]['page'],
-  });
-}
-
-const GREEN = 'rgb(76, 175, 80)';
-const RED = 'rgb(244, 67, 54)';
 const loginPath = '/api/student/login';
-
-/** What the app has stored: its preferences and whether a sealed token is there. */
-async function stored(page: Page): Promise<{ prefs: Record<string, unknown>; token: boolean }> {
-  return page.evaluate(async () => {
-    const prefs: Record<string, unknown> = {};
-    for (const key of Object.keys(localStorage)) {
-      if (key.startsWith('kavelo.'))
-        prefs[key.slice(7)] = JSON.parse(localStorage.getItem(key) ?? 'null');
-    }
-    // Opening a database that does not exist would create it empty, so look before opening.
-    const names = (await indexedDB.databases()).map((d) => d.name);
-    if (!names.includes('kavelo-protected')) return { prefs, token: false };
-    const token = await new Promise<boolean>((resolve, reject) => {
-      const open = indexedDB.open('kavelo-protected');
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const db = open.result;
-        const get = db.transaction('values').objectStore('values').getKey('token');
-        get.onsuccess = () => {
-          db.close();
-          resolve(get.result !== undefined);
-        };
-        get.onerror = () => reject(get.error);
-      };
-    });
-    return { prefs, token };
-  });
-}
-
-const nothingStored = { prefs: {}, token: false };
-
-/** Diagnostic log lines that report a caught error. */
-function errorLines(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (message: ConsoleMessage) => {
-    if (message.text().startsWith('Error: ')) lines.push(message.text());
-  });
-  return lines;
-}
-
-/** Paths of the service calls from now on, in the order sent. */
-function serviceCalls(page: Page): string[] {
-  const paths: string[] = [];
-  page.on('request', (request: Request) => {
-    const path = new URL(request.url()).pathname;
-    if (path.startsWith('/api/')) paths.push(path);
-  });
-  return paths;
-}
-
-/** The background of the snack bar showing `message`: the nearest painted box around the text. */
-async function snackBarColour(page: Page, message: string): Promise<string> {
-  const text = page.getByText(message, { exact: true });
-  await expect(text).toBeVisible();
-  return text.evaluate((element) => {
-    for (let e: Element | null = element; e; e = e.parentElement) {
-      const colour = getComputedStyle(e).backgroundColor;
-      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
-    }
-    return '';
-  });
-}
 
 async function typeAndPress(page: Page, username: string, password: string): Promise<void> {
   await page.getByPlaceholder('Username').fill(username);
@@ -89,8 +30,6 @@ async function replyTo(school: School, page: Page, username: string, password: s
   });
   return (await reply.json()) as { message: string };
 }
-
-const overlay = (page: Page) => page.locator('.loading-overlay');
 
 test.describe('validation', () => {
   for (const { typed, messages } of [
@@ -148,7 +87,7 @@ test('a refused sign-in shows the service message in red, keeps the texts, store
   await expect(page.getByPlaceholder('Username')).toHaveValue('andi');
   await expect(page.getByPlaceholder('Password')).toHaveValue('salah-sekali');
   await expect(overlay(page)).toHaveCount(0);
-  expect(await stored(page)).toEqual(nothingStored);
+  expect(await storedSession(page)).toEqual(nothingStored);
 });
 
 test.describe('signing in', () => {
@@ -184,7 +123,10 @@ test.describe('signing in', () => {
       await expect(page.getByRole('heading', { name: greeting })).toBeVisible();
       expect(sent).toEqual(calls);
       expect(await snackBarColour(page, message)).toBe(GREEN);
-      expect(await stored(page)).toEqual({ prefs: { status_logon: true, role }, token: true });
+      expect(await storedSession(page)).toEqual({
+        prefs: { status_logon: true, role },
+        token: true,
+      });
 
       await page.goBack();
       await expect(page).not.toHaveURL(new RegExp(`^${school.baseURL}`));
@@ -230,13 +172,13 @@ test.describe('faults keep the login screen usable and store nothing', () => {
   for (const { name, answer } of faults) {
     test(name, async ({ page, school }) => {
       await openLogin(page, school.baseURL);
-      const logged = errorLines(page);
+      const logged = errorLog(page);
       await answer(page);
       await typeAndPress(page, 'andi', school.password);
       await expect.poll(() => logged.length).toBe(1);
       await expect(overlay(page)).toHaveCount(0);
-      expect(await stored(page)).toEqual(nothingStored);
-      await expect(page.locator('.snack-bar')).toHaveCount(0);
+      expect(await storedSession(page)).toEqual(nothingStored);
+      await expect(snackBar(page)).toHaveCount(0);
 
       // Still usable: once the service answers properly, the same texts sign in.
       await page.unrouteAll();

@@ -1,9 +1,6 @@
-import type { APIRequestContext, Page, Request } from '@playwright/test';
-import { signIn } from './support/app.js';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { GREEN, openProfile, RED, requestsTo, snackBarColour } from './support/app.js';
 import { expect, type School, test } from './support/school.js';
-
-const GREEN = 'rgb(76, 175, 80)';
-const RED = 'rgb(244, 67, 54)';
 
 /** The stored profile, asked of the service directly. */
 async function storedProfile(request: APIRequestContext, school: School, username: string) {
@@ -17,36 +14,7 @@ async function storedProfile(request: APIRequestContext, school: School, usernam
   return (await profile.json()).student as Record<string, string>;
 }
 
-async function openProfile(page: Page, school: School, username = 'andi'): Promise<void> {
-  await signIn(page, school.baseURL, username, school.password);
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByText('Profil', { exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Edit Profil' })).toBeVisible();
-}
-
 const field = (page: Page, caption: string) => page.getByLabel(new RegExp(`^${caption}`));
-
-/** Requests to `path` from now on. */
-function requestsTo(page: Page, path: string): Request[] {
-  const seen: Request[] = [];
-  page.on('request', (r) => {
-    if (new URL(r.url()).pathname === path) seen.push(r);
-  });
-  return seen;
-}
-
-/** The background of the snack bar showing `message`: the nearest painted box around the text. */
-async function snackBarColour(page: Page, message: string): Promise<string> {
-  const text = page.getByText(message, { exact: true });
-  await expect(text).toBeVisible();
-  return text.evaluate((element) => {
-    for (let e: Element | null = element; e; e = e.parentElement) {
-      const colour = getComputedStyle(e).backgroundColor;
-      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
-    }
-    return '';
-  });
-}
 
 test('the profile shows the stored record, the birth date exactly as stored', async ({
   page,

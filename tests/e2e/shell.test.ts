@@ -1,16 +1,8 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { openLogin, signIn } from './support/app.js';
+import { openLogin, openRoute, signIn } from './support/app.js';
 import { expect, test } from './support/school.js';
 
 const dashboard = (page: Page) => page.getByRole('heading', { name: 'Dashboard' });
-
-/** Opens a route by name the way support staff do, through the running app's navigator. */
-function openRoute(page: Page, name: string): Promise<void> {
-  return page.evaluate((route) => {
-    const app = window as { kavelo?: { navigator: { open(name: string): void } } };
-    app.kavelo?.navigator.open(route);
-  }, name);
-}
 
 /** Waits until the service worker has activated (it has then precached the whole app). */
 async function serviceWorkerActive(page: Page): Promise<void> {

@@ -1,4 +1,10 @@
-import { expect, type Page } from '@playwright/test';
+import { AxeBuilder } from '@axe-core/playwright';
+import { expect, type Locator, type Page, type Request } from '@playwright/test';
+import type { School } from './school.js';
+
+/** Snack-bar backgrounds: success and failure. */
+export const GREEN = 'rgb(76, 175, 80)';
+export const RED = 'rgb(244, 67, 54)';
 
 /** Opens the app and waits through the splash to the login screen. */
 export async function openLogin(page: Page, baseURL: string): Promise<void> {
@@ -18,4 +24,183 @@ export async function signIn(
   await page.getByPlaceholder('Password').fill(password);
   await page.getByRole('button', { name: 'Login' }).click();
   await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible({ timeout: 10_000 });
+}
+
+export const overlay = (page: Page): Locator => page.locator('.loading-overlay');
+export const snackBar = (page: Page): Locator => page.locator('.snack-bar');
+export const menu = (page: Page): Locator => page.getByRole('dialog', { name: 'Menu' });
+
+/** Opens the side menu of the screen on show and returns it. */
+export async function openMenu(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await expect(menu(page)).toBeVisible();
+  return menu(page);
+}
+
+/** Signs in and picks `entry` of the side menu. */
+export async function openFromMenu(
+  page: Page,
+  school: School,
+  username: string,
+  entry: string,
+): Promise<void> {
+  await signIn(page, school.baseURL, username, school.password);
+  await openMenu(page);
+  await menu(page).getByRole('button', { name: entry }).click();
+  await expect(overlay(page)).toHaveCount(0);
+}
+
+/** Signs in and opens the profile form from the side menu. */
+export async function openProfile(page: Page, school: School, username = 'andi'): Promise<void> {
+  await openFromMenu(page, school, username, 'Profil');
+  await expect(page.getByRole('heading', { name: 'Edit Profil' })).toBeVisible();
+}
+
+/** Opens a route by name, as the app's own controls do. */
+export async function openRoute(page: Page, name: string, replaceAll = false): Promise<void> {
+  await page.evaluate(
+    ([route, all]) => {
+      const nav = (
+        window as unknown as {
+          kavelo: { navigator: { open(name: string): void; replaceAll(name: string): void } };
+        }
+      ).kavelo.navigator;
+      if (all) nav.replaceAll(route as string);
+      else nav.open(route as string);
+    },
+    [name, replaceAll] as const,
+  );
+}
+
+/** The change-password screen has no control leading to it; support staff open it by name. */
+export async function openChangePassword(
+  page: Page,
+  school: School,
+  username = 'andi',
+): Promise<void> {
+  await signIn(page, school.baseURL, username, school.password);
+  await openRoute(page, '/change_password');
+  await expect(page.getByRole('heading', { name: 'Ganti Password' })).toBeVisible();
+}
+
+/** The accessibility checker on `page`. It ships its own copy of Playwright's types, hence the cast. */
+export function axe(page: Page): AxeBuilder {
+  return new AxeBuilder({
+    page: page as unknown as ConstructorParameters<typeof AxeBuilder>[0]['page'],
+  });
+}
+
+/** WCAG 2.1 A and AA, which is what the app promises; best-practice findings are not a target. */
+const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+/**
+ * Runs axe on the page as it stands and returns its serious and critical findings as
+ * "rule: element" lines, so that a failing test names what to fix.
+ */
+export async function seriousViolations(page: Page, include?: string): Promise<string[]> {
+  let builder = axe(page).withTags(WCAG_TAGS);
+  if (include) builder = builder.include(include);
+  const { violations } = await builder.analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} (${n.failureSummary})`));
+}
+
+/** The background of the snack bar showing `message`: the nearest painted box around the text. */
+export async function snackBarColour(page: Page, message: string): Promise<string> {
+  const text = page.getByText(message, { exact: true });
+  await expect(text).toBeVisible();
+  return text.evaluate((element) => {
+    for (let e: Element | null = element; e; e = e.parentElement) {
+      const colour = getComputedStyle(e).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+    }
+    return '';
+  });
+}
+
+/** Lines the app writes to the diagnostic log for caught errors, from now on. */
+export function errorLog(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().startsWith('Error: ')) lines.push(message.text());
+  });
+  return lines;
+}
+
+/**
+ * Waits until every console message the page wrote so far has reached the test: messages arrive
+ * in order, so once a marker written now is seen, nothing earlier is still on its way.
+ */
+export async function flushConsole(page: Page): Promise<void> {
+  const marker = `flush ${Math.random()}`;
+  const seen = page.waitForEvent('console', (m) => m.text() === marker);
+  await page.evaluate((text) => console.log(text), marker);
+  await seen;
+}
+
+/** Paths of the service calls from now on, in the order sent. */
+export function serviceCalls(page: Page): string[] {
+  const paths: string[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith('/api/')) paths.push(path);
+  });
+  return paths;
+}
+
+/** Requests to `path` from now on. */
+export function requestsTo(page: Page, path: string): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === path) seen.push(request);
+  });
+  return seen;
+}
+
+/** The element that has focus, described by its role-ish identity for readable failures. */
+export function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const e = document.activeElement;
+    if (!e || e === document.body) return 'body';
+    const name = e.getAttribute('aria-label') ?? e.getAttribute('placeholder') ?? e.textContent;
+    return `${e.tagName.toLowerCase()} ${name?.trim().replace(/\s+/g, ' ') ?? ''}`.trim();
+  });
+}
+
+export interface StoredSession {
+  /** The app's preferences by name (without the "kavelo." prefix), as stored values. */
+  prefs: Record<string, unknown>;
+  /** Whether a sealed token is in protected storage. */
+  token: boolean;
+}
+
+export const nothingStored: StoredSession = { prefs: {}, token: false };
+
+/** What the app has stored of a session: its preferences and whether a sealed token is there. */
+export function storedSession(page: Page): Promise<StoredSession> {
+  return page.evaluate(async () => {
+    const prefs: Record<string, unknown> = {};
+    for (const key of Object.keys(localStorage)) {
+      if (key.startsWith('kavelo.'))
+        prefs[key.slice('kavelo.'.length)] = JSON.parse(localStorage.getItem(key) ?? 'null');
+    }
+    // Opening a database that does not exist would create it empty, so look before opening.
+    const names = (await indexedDB.databases()).map((d) => d.name);
+    if (!names.includes('kavelo-protected')) return { prefs, token: false };
+    const token = await new Promise<boolean>((resolve, reject) => {
+      const open = indexedDB.open('kavelo-protected');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        const get = db.transaction('values').objectStore('values').getKey('token');
+        get.onsuccess = () => {
+          db.close();
+          resolve(get.result !== undefined);
+        };
+        get.onerror = () => reject(get.error);
+      };
+    });
+    return { prefs, token };
+  });
 }
