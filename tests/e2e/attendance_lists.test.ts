@@ -132,7 +132,7 @@ test.describe("a pupil's own list", () => {
     const { top } = await scrollState(page);
 
     const tapped = replies.flat()[12] as AttendanceJson;
-    await rows(page).nth(12).getByRole('button').click();
+    await rows(page).nth(12).click();
     await expect(page.getByRole('heading', { name: tapped.date, exact: true })).toBeVisible();
     await expect(list(page).locator('.kehadiran-detail__value').first()).toHaveText(tapped.date);
 
@@ -185,7 +185,7 @@ test.describe('a parent', () => {
     await expect.poll(() => children.length).toBe(1);
     const [andi, citra] = (children[0] ?? []).map((child) => String(child.id));
 
-    await rows(page).nth(0).getByRole('button').click();
+    await rows(page).nth(0).click();
     await settle(page);
     await expect(
       page.getByRole('heading', { name: 'Daftar Kehadiran Andi Pratama (NIS 2025001)' }),
@@ -199,14 +199,14 @@ test.describe('a parent', () => {
     expect(await rowTexts(page)).toEqual(replies.flat().map(rowText));
 
     const tapped = replies.flat()[3] as AttendanceJson;
-    await rows(page).nth(3).getByRole('button').click();
+    await rows(page).nth(3).click();
     await expect(page.getByRole('heading', { name: tapped.date, exact: true })).toBeVisible();
     await expect(list(page).getByText('Andi Pratama', { exact: true })).toBeVisible();
     await page.getByRole('button', { name: 'Kembali' }).click();
     await page.getByRole('button', { name: 'Kembali' }).click();
     await expect(page.getByRole('heading', { name: 'Daftar Siswa' })).toBeVisible();
 
-    await rows(page).nth(1).getByRole('button').click();
+    await rows(page).nth(1).click();
     await settle(page);
     await expect(
       page.getByRole('heading', { name: 'Daftar Kehadiran Citra Lestari (NIS 2025003)' }),

@@ -1,6 +1,5 @@
 import { Component, type ComponentChild, type VNode } from 'preact';
 import type { Attendance } from '../../model/attendance';
-import { ArrowDownIcon, ArrowUpIcon } from '../../widget/icons';
 import type { AttendancePagingController } from './attendance_paging_controller';
 import './kehadiran.css';
 
@@ -9,33 +8,41 @@ export function clockOutText(record: Attendance): string {
   return record.clockOut ?? '-';
 }
 
-/** Clock-in after a green upward arrow, clock-out after a red downward one. */
+/**
+ * Clock-in after a green upward arrow, clock-out after a red downward one. The arrows are drawn by
+ * the stylesheet, which also gives them their spoken names ("masuk", "keluar").
+ */
 export function ClockTimes({ record }: { readonly record: Attendance }) {
   return (
     <span class="clock-times">
-      {ArrowUpIcon({ size: 18, class: 'clock-times__in' })}
-      {record.clockIn}
-      {ArrowDownIcon({ size: 18, class: 'clock-times__out' })}
-      {clockOutText(record)}
+      <span class="clock-in">{record.clockIn}</span>
+      <span class="clock-out">{clockOutText(record)}</span>
     </span>
   );
 }
 
+/** A list's row view: what it shows for one record, and what a tap on it does. */
+export interface AttendanceRowView {
+  build(): VNode;
+  onTap(): void;
+}
+
+export type RowViewFactory = (record: Attendance) => AttendanceRowView;
+
 /**
  * One attendance day as a row of either list: date and class on the first line, the clock times on
- * the second. A plain function rather than a component, because a long history holds thousands of
- * rows and each component would add an instance of its own to every one of them.
+ * the second. It is as lean as it can be, because a long history keeps thousands of rows: no
+ * component instance, no wrapper element and no handler per row (the list takes the taps), and
+ * arrows from the stylesheet rather than an SVG each.
  */
-export function attendanceRow(record: Attendance, onTap: () => void): VNode {
-  const label = `${record.date}, kelas ${record.className}, masuk ${record.clockIn}, keluar ${clockOutText(record)}`;
+export function attendanceRow(record: Attendance): VNode {
   return (
-    <li class="attendance-row">
-      <button type="button" class="attendance-row__card" aria-label={label} onClick={onTap}>
-        <span class="attendance-row__date">{record.date}</span>
-        <span class="attendance-row__class">{record.className}</span>
-        {ClockTimes({ record })}
-      </button>
-    </li>
+    <button type="button" class="attendance-row">
+      <span class="attendance-row__date">{record.date}</span>
+      <span class="attendance-row__class">{record.className}</span>
+      <span class="clock-in">{record.clockIn}</span>
+      <span class="clock-out">{clockOutText(record)}</span>
+    </button>
   );
 }
 
@@ -46,13 +53,13 @@ interface RowBlockProps {
   readonly records: readonly Attendance[];
   readonly start: number;
   readonly end: number;
-  readonly renderRow: (record: Attendance) => ComponentChild;
+  readonly rowView: RowViewFactory;
 }
 
 class RowBlock extends Component<RowBlockProps> {
   override shouldComponentUpdate(next: RowBlockProps): boolean {
     const current = this.props;
-    if (next.renderRow !== current.renderRow) return true;
+    if (next.rowView !== current.rowView) return true;
     if (next.end - next.start !== current.end - current.start) return true;
     for (let i = 0; i < next.end - next.start; i++) {
       if (next.records[next.start + i] !== current.records[current.start + i]) return true;
@@ -60,42 +67,62 @@ class RowBlock extends Component<RowBlockProps> {
     return false;
   }
 
-  override render({ records, start, end, renderRow }: RowBlockProps) {
+  override render({ records, start, end, rowView }: RowBlockProps) {
     const rows: ComponentChild[] = [];
-    for (let i = start; i < end; i++) rows.push(renderRow(records[i] as Attendance));
-    return rows;
+    for (let i = start; i < end; i++) rows.push(rowView(records[i] as Attendance).build());
+    return <div class="attendance-block">{rows}</div>;
   }
 }
 
+/** The position in the list of the row `target` lies in, from where its element sits. */
+function rowIndex(list: Element, target: EventTarget | null): number | null {
+  const row = target instanceof Element ? target.closest('.attendance-row') : null;
+  const block = row?.parentElement;
+  if (!row || !block || block.parentElement !== list) return null;
+  const blockIndex = Array.prototype.indexOf.call(list.children, block);
+  return blockIndex * ROW_BLOCK_SIZE + Array.prototype.indexOf.call(block.children, row);
+}
+
 /**
- * Every record as a row, all rendered, in blocks of ROW_BLOCK_SIZE: a new page re-renders only the
- * last block and the ones it adds.
+ * Every record as a row, all of them in the page, in blocks of ROW_BLOCK_SIZE. A new page renders
+ * again only the last block and the ones it adds; and the browser skips the style, layout and paint
+ * of blocks away from the screen (see kehadiran.css), so a change that restyles the whole page,
+ * like the loading overlay making everything beneath it inert, costs the same at any length.
  */
-export function AttendanceRows({
-  records,
-  renderRow,
-}: Pick<RowBlockProps, 'records' | 'renderRow'>) {
+export function AttendanceRows({ records, rowView }: Pick<RowBlockProps, 'records' | 'rowView'>) {
   const blocks: ComponentChild[] = [];
   for (let start = 0; start < records.length; start += ROW_BLOCK_SIZE) {
     const end = Math.min(start + ROW_BLOCK_SIZE, records.length);
     blocks.push(
-      <RowBlock key={start} records={records} start={start} end={end} renderRow={renderRow} />,
+      <RowBlock key={start} records={records} start={start} end={end} rowView={rowView} />,
     );
   }
-  return <ul class="attendance-list">{blocks}</ul>;
+  const onClick = (event: MouseEvent) => {
+    const index = rowIndex(event.currentTarget as Element, event.target);
+    const record = index === null ? undefined : records[index];
+    if (record) rowView(record).onTap();
+  };
+  // Clicks come from the rows' buttons (taps, Enter and Space alike); the container is no control.
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the buttons inside handle the keys themselves
+    // biome-ignore lint/a11y/noStaticElementInteractions: the buttons inside are the controls
+    <div class="attendance-list" onClick={onClick}>
+      {blocks}
+    </div>
+  );
 }
 
 /** The scrolling body of both attendance lists, attached to the controller's scroll tracker. */
 export function AttendanceListBody({
   controller,
-  renderRow,
+  rowView,
 }: {
   readonly controller: AttendancePagingController;
-  readonly renderRow: (record: Attendance) => ComponentChild;
+  readonly rowView: RowViewFactory;
 }) {
   return (
     <main class="scaffold__body attendance-scroll" ref={controller.scrollTracker.attach}>
-      <AttendanceRows records={controller.attendanceList.value} renderRow={renderRow} />
+      <AttendanceRows records={controller.attendanceList.value} rowView={rowView} />
     </main>
   );
 }

@@ -41,8 +41,8 @@ function show(view: View) {
 const record = (n: number, overrides: Record<string, unknown> = {}) =>
   Attendance.fromJson(attendanceJson(n, overrides));
 
-const rowTexts = () =>
-  screen.queryAllByRole('listitem').map((row) => row.textContent?.replace(/\s+/g, ' '));
+const attendanceRows = () => [...document.querySelectorAll<HTMLElement>('.attendance-row')];
+const rowTexts = () => attendanceRows().map((row) => row.textContent);
 
 describe('attendance lists', () => {
   const budi = child(42, 'Budi Santoso', '2025002');
@@ -75,7 +75,7 @@ describe('attendance lists', () => {
     harness = startHarness({ [s.path]: ok({ [s.member]: days }) }, s.argument);
     show(s.make());
     await settled(harness.service, 1);
-    await screen.findAllByRole('listitem');
+    await vi.waitFor(() => expect(attendanceRows()).toHaveLength(3));
     expect(screen.getByRole('heading').textContent?.replace(/\s+/g, ' ')).toBe(s.title);
     expect(rowTexts()).toEqual([
       '2026-01-057A07:05:0013:30:00',
@@ -93,25 +93,50 @@ describe('attendance lists', () => {
     harness = startHarness({ [s.path]: ok({ [s.member]: [] }) }, s.argument);
     const { container } = show(s.make());
     await settled(harness.service, 1);
-    expect(screen.queryAllByRole('listitem')).toEqual([]);
+    expect(attendanceRows()).toEqual([]);
     expect(container.querySelector('main')?.textContent).toBe('');
   });
 });
 
 describe('AttendanceRows', () => {
-  it('renders again only the last block and the rows a page adds', () => {
-    const records = Array.from({ length: 2 * ROW_BLOCK_SIZE + 20 }, (_, i) => record((i % 28) + 1));
-    const renderRow = vi.fn((r: Attendance) => attendanceRow(r, () => {}));
-    const { rerender } = render(<AttendanceRows records={records} renderRow={renderRow} />);
-    const firstRow = screen.getAllByRole('listitem')[0];
-    renderRow.mockClear();
+  function renderRows(count: number) {
+    const records = Array.from({ length: count }, (_, i) => record((i % 28) + 1));
+    const built = vi.fn();
+    const tapped: Attendance[] = [];
+    const rowView = (r: Attendance) => ({
+      build: () => {
+        built();
+        return attendanceRow(r);
+      },
+      onTap: () => tapped.push(r),
+    });
+    const view = render(<AttendanceRows records={records} rowView={rowView} />);
+    const rerender = (next: Attendance[]) =>
+      view.rerender(<AttendanceRows records={next} rowView={rowView} />);
+    return { records, built, tapped, rerender };
+  }
 
+  it('renders again only the last block and the rows a page adds', () => {
+    const { records, built, rerender } = renderRows(2 * ROW_BLOCK_SIZE + 20);
+    const firstRow = attendanceRows()[0];
+    built.mockClear();
     const longer = [...records, ...Array.from({ length: 10 }, () => record(28))];
-    rerender(<AttendanceRows records={longer} renderRow={renderRow} />);
-    expect(renderRow).toHaveBeenCalledTimes(30);
-    expect(screen.getAllByRole('listitem')).toHaveLength(longer.length);
-    expect(screen.getAllByRole('listitem')[0]).toBe(firstRow);
+    rerender(longer);
+    expect(built).toHaveBeenCalledTimes(30);
+    expect(attendanceRows()).toHaveLength(longer.length);
+    expect(attendanceRows()[0]).toBe(firstRow);
   });
+
+  it.each([0, ROW_BLOCK_SIZE - 1, ROW_BLOCK_SIZE, 2 * ROW_BLOCK_SIZE + 3])(
+    'hands a tap on row %i to that row',
+    (index) => {
+      const { records, tapped } = renderRows(2 * ROW_BLOCK_SIZE + 5);
+      const row = attendanceRows()[index] as HTMLElement;
+      fireEvent.click(row.querySelector('.clock-out') as HTMLElement);
+      expect(tapped).toHaveLength(1);
+      expect(tapped[0]).toBe(records[index]);
+    },
+  );
 });
 
 describe('KehadiranDetailView', () => {

@@ -45,7 +45,8 @@ export async function openFromMenu(
 
 /** The scrolling list of the screen on top (covered screens are hidden from this lookup). */
 export const list = (page: Page): Locator => page.getByRole('main');
-export const rows = (page: Page): Locator => list(page).getByRole('listitem');
+/** The rows of a list screen: each is one button. */
+export const rows = (page: Page): Locator => list(page).getByRole('button');
 
 /**
  * Waits until nothing is loading: two frames for scroll events to be handled, then no loading
@@ -156,9 +157,10 @@ export async function swipePhotos(page: Page, direction: 1 | -1): Promise<void> 
   const box = await pager.boundingBox();
   if (!box) throw new Error('the photo pager is not on screen');
   const y = box.y + box.height / 2;
-  const from = box.x + box.width / 2;
+  const from = box.x + box.width * (direction === 1 ? 0.8 : 0.2);
   await page.mouse.move(from, y);
   await page.mouse.down();
-  await page.mouse.move(from - direction * box.width * 0.4, y, { steps: 8 });
+  // Three quarters of a page: past the halfway point whatever speed the release is read with.
+  await page.mouse.move(from - direction * box.width * 0.6, y, { steps: 12 });
   await page.mouse.up();
 }

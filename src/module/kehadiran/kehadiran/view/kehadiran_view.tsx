@@ -3,19 +3,21 @@ import type { Attendance } from '../../../../model/attendance';
 import { AppBar } from '../../../../platform/app_bar';
 import { registry } from '../../../../platform/registry';
 import { View } from '../../../../platform/view';
-import { AttendanceListBody, attendanceRow } from '../../attendance_row';
+import { AttendanceListBody, type AttendanceRowView, attendanceRow } from '../../attendance_row';
 import { KehadiranController } from '../controller/kehadiran_controller';
 
 /** One day of the pupil's own history; a tap opens its detail. */
-export class AttendanceItem {
+export class AttendanceItem implements AttendanceRowView {
   readonly controller = registry.find(KehadiranController);
 
   constructor(readonly attendanceRecord: Attendance) {}
 
   build(): VNode {
-    return attendanceRow(this.attendanceRecord, () =>
-      this.controller.openDetail(this.attendanceRecord),
-    );
+    return attendanceRow(this.attendanceRecord);
+  }
+
+  onTap(): void {
+    this.controller.openDetail(this.attendanceRecord);
   }
 }
 
@@ -28,13 +30,13 @@ export class KehadiranView extends View {
     this.controller = registry.register(new KehadiranController());
   }
 
-  private readonly renderRow = (record: Attendance) => new AttendanceItem(record).build();
+  private readonly rowView = (record: Attendance) => new AttendanceItem(record);
 
   build() {
     return (
       <div class="scaffold">
         <AppBar title="Daftar Kehadiran" leading="back" />
-        <AttendanceListBody controller={this.controller} renderRow={this.renderRow} />
+        <AttendanceListBody controller={this.controller} rowView={this.rowView} />
       </div>
     );
   }

@@ -3,19 +3,21 @@ import type { Attendance } from '../../../../model/attendance';
 import { AppBar } from '../../../../platform/app_bar';
 import { registry } from '../../../../platform/registry';
 import { View } from '../../../../platform/view';
-import { AttendanceListBody, attendanceRow } from '../../attendance_row';
+import { AttendanceListBody, type AttendanceRowView, attendanceRow } from '../../attendance_row';
 import { KehadiranSiswaController } from '../controller/kehadiran_siswa_controller';
 
 /** One day of a child's history; looks like the pupil's own row, and a tap opens its detail. */
-export class AttendanceItem {
+export class AttendanceItem implements AttendanceRowView {
   readonly controller = registry.find(KehadiranSiswaController);
 
   constructor(readonly attendanceRecord: Attendance) {}
 
   build(): VNode {
-    return attendanceRow(this.attendanceRecord, () =>
-      this.controller.openDetail(this.attendanceRecord),
-    );
+    return attendanceRow(this.attendanceRecord);
+  }
+
+  onTap(): void {
+    this.controller.openDetail(this.attendanceRecord);
   }
 }
 
@@ -28,7 +30,7 @@ export class KehadiranSiswa extends View {
     this.controller = registry.register(new KehadiranSiswaController());
   }
 
-  private readonly renderRow = (record: Attendance) => new AttendanceItem(record).build();
+  private readonly rowView = (record: Attendance) => new AttendanceItem(record);
 
   build() {
     // The child's name and NIS come from the children list, not from the attendance records.
@@ -44,7 +46,7 @@ export class KehadiranSiswa extends View {
     return (
       <div class="scaffold">
         <AppBar title={title} leading="back" />
-        <AttendanceListBody controller={this.controller} renderRow={this.renderRow} />
+        <AttendanceListBody controller={this.controller} rowView={this.rowView} />
       </div>
     );
   }

@@ -1,0 +1,395 @@
+// Long-history benchmark of the pupil's attendance list on a phone: Chromium at 4× slower CPU,
+// 412×823, DPR 1.75, against the reference school service on 127.0.0.1. The list's pages are
+// answered with made-up days (ten a page, like the service) so that it can grow to 5,000 rows by
+// paging, one arrival at the bottom at a time. Each page's reply is held until the page has sent
+// its request and shown the loading overlay, so the two halves of a load are measured apart: the
+// start (arrival at the bottom to request sent) and the append (reply in to the frame that shows its
+// rows, the overlay gone). For the pages before 1,000 and before 5,000 rows it prints the main-thread
+// time of both (p50, p95, max), long tasks while appending, JS heap and DOM nodes after a garbage
+// collection, and the frame times of scrolling the list.
+//
+//   npm run bench:list
+//   BENCH_CLEAR_SELECTION=1 npm run bench:list     with no caret left in the page (see below)
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { type CDPSession, chromium, type Page } from '@playwright/test';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const WORK = path.join(ROOT, '.tmp', `bench-list-${process.pid}-${randomBytes(3).toString('hex')}`);
+const DIST = path.join(WORK, 'dist');
+const CPU_SLOWDOWN = 4;
+const SCREEN = { width: 412, height: 823, deviceScaleFactor: 1.75 };
+const PAGE_SIZE = 10;
+const SIZES = [1000, 5000];
+/** Appends measured before each size: the last this many pages that lead up to it. */
+const WINDOW_PAGES = 30;
+const SCROLL_FRAMES = 180;
+const SCROLL_STEP_PX = 48;
+
+/**
+ * BENCH_CLEAR_SELECTION=1 measures the list as it behaves once the loading overlay drops a caret
+ * left in the page: while everything beneath the overlay is inert, Chrome walks the whole document
+ * in every frame looking for a place to put that caret (a caret the login form leaves behind).
+ */
+const CLEAR_SELECTION = process.env.BENCH_CLEAR_SELECTION === '1';
+const CLEAR_SELECTION_ON_OVERLAY = () => {
+  new MutationObserver(() => {
+    if (document.querySelector('.loading-overlay')) document.getSelection()?.removeAllRanges();
+  }).observe(document.body, { childList: true, subtree: true });
+};
+
+const TARGETS_AT_5000 = { appendP95Ms: 50, longTasks: 0, scrollFrameP95Ms: 17, jsHeapMb: 10 };
+
+const DAYS = ['Senin', 'Selasa', 'Rabu', 'Kamis', 'Jumat', 'Sabtu'];
+const MONTHS = ['Januari', 'Februari', 'Maret', 'April', 'Mei', 'Juni', 'Juli', 'Agustus'];
+
+/** Day `n` of a made-up history, in the shape the service sends; every third has no clock-out. */
+function day(n: number, origin: string) {
+  const date = `${DAYS[n % 6]}, ${(n % 28) + 1} ${MONTHS[n % 8]} ${2026 - Math.floor(n / 240)}`;
+  const clockedOut = n % 3 !== 0;
+  return {
+    nis: '2025001',
+    name: 'Andi Pratama',
+    schoolYear: '2025/2026',
+    class: '7A',
+    date,
+    clockIn: `07:${String(n % 60).padStart(2, '0')}:12`,
+    clockOut: clockedOut ? `13:${String(n % 60).padStart(2, '0')}:40` : null,
+    photoClockIn: `${origin}/storage/attendance_photos/in-${n}.jpg`,
+    photoClockOut: clockedOut ? `${origin}/storage/attendance_photos/out-${n}.jpg` : null,
+  };
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): void {
+  execFileSync(command, args, { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'inherit'] });
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+async function startService(): Promise<{ origin: string; child: ChildProcess; password: string }> {
+  const password = randomBytes(9).toString('base64url');
+  const env = {
+    ...process.env,
+    KAVELO_DB_PATH: path.join(WORK, 'school.sqlite'),
+    KAVELO_PHOTO_DIR: path.join(WORK, 'photos'),
+    KAVELO_DEMO_PASSWORD: password,
+    KAVELO_TIME_ZONE: 'Asia/Jakarta',
+  };
+  run(process.execPath, [path.join(ROOT, 'server/dist/admin.js'), 'demo'], env);
+  const child = spawn(process.execPath, [path.join(ROOT, 'server/dist/main.js')], {
+    cwd: ROOT,
+    env: {
+      ...env,
+      KAVELO_STATIC_DIR: DIST,
+      KAVELO_HOST: '127.0.0.1',
+      KAVELO_PORT: '0',
+      KAVELO_DEMO: 'off',
+      KAVELO_PUBLIC_URL: '',
+      KAVELO_LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const origin = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 20_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk;
+      const match = /Kavelo is serving (http:\/\/\S+)/.exec(output);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`service exited (${code}):\n${output}`)));
+  });
+  return { origin, child, password };
+}
+
+// Collects long tasks from the page's first moment.
+const OBSERVERS = `(() => {
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+})();`;
+
+async function taskDurationMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+/** Scrolls the list to its very bottom, which makes it load the next page; returns the page's clock. */
+function arriveAtBottom(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const scroller = document.querySelector<HTMLElement>('.route:not([inert]) .attendance-scroll');
+    if (!scroller) throw new Error('the attendance list is not open');
+    scroller.scrollTop = scroller.scrollHeight;
+    return performance.now();
+  });
+}
+
+/** Resolves, with the page's clock, in the frame after the one that shows `target` rows. */
+function rowsShown(page: Page, target: number): Promise<number> {
+  return page.evaluate(async (count) => {
+    const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+    const list = document.querySelector('.route:not([inert]) .attendance-list');
+    if (!list) throw new Error('the attendance list is not open');
+    // Full blocks hold 50 rows; counting them keeps the wait itself cheap at any length.
+    const shown = () =>
+      Math.max(0, list.childElementCount - 1) * 50 +
+      (list.lastElementChild?.childElementCount ?? 0);
+    while (shown() < count || document.querySelector('.loading-overlay')) await frame();
+    await frame();
+    await frame();
+    return performance.now();
+  }, target);
+}
+
+/** Frame times while the list is scrolled upwards from the bottom by a steady finger-like speed. */
+function scrollFrames(page: Page): Promise<number[]> {
+  return page.evaluate(
+    async ({ frames, step }) => {
+      const scroller = document.querySelector<HTMLElement>(
+        '.route:not([inert]) .attendance-scroll',
+      );
+      if (!scroller) throw new Error('the attendance list is not open');
+      const times: number[] = [];
+      let last = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+      for (let i = 0; i < frames; i++) {
+        scroller.scrollTop -= step;
+        const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+        times.push(now - last);
+        last = now;
+      }
+      return times;
+    },
+    { frames: SCROLL_FRAMES, step: SCROLL_STEP_PX },
+  );
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[index] ?? Number.NaN;
+}
+
+interface Figures {
+  rows: number;
+  startP50: number;
+  startP95: number;
+  startMax: number;
+  appendP50: number;
+  appendP95: number;
+  appendMax: number;
+  longTasks: number;
+  longestTask: number;
+  heapMb: number;
+  nodes: number;
+  frameP50: number;
+  frameP95: number;
+  frameMax: number;
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+async function main(): Promise<void> {
+  fs.mkdirSync(WORK, { recursive: true });
+  run(process.execPath, [
+    path.join(ROOT, 'node_modules/vite/bin/vite.js'),
+    'build',
+    '--outDir',
+    DIST,
+  ]);
+  run(process.execPath, [
+    path.join(ROOT, 'node_modules/typescript/bin/tsc'),
+    '-p',
+    'server/tsconfig.json',
+  ]);
+  const { origin, child, password } = await startService();
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: SCREEN.width, height: SCREEN.height },
+      deviceScaleFactor: SCREEN.deviceScaleFactor,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'id-ID',
+      timezoneId: 'Asia/Jakarta',
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.addInitScript(OBSERVERS);
+    // While `hold` is set, a reply waits until the bench lets it go.
+    let hold: { requested: () => void; released: Promise<void> } | null = null;
+    await page.route('**/api/student/list-attendance', async (route) => {
+      const form = new URLSearchParams(route.request().postData() ?? '');
+      const number = Number(form.get('page'));
+      const listAttendance = Array.from({ length: PAGE_SIZE }, (_, i) =>
+        day((number - 1) * PAGE_SIZE + i, origin),
+      );
+      if (hold) {
+        hold.requested();
+        await hold.released;
+      }
+      await route.fulfill({ json: { status: 'success', message: 'Berhasil', listAttendance } });
+    });
+    /** Loads one page by arriving at the bottom; main-thread time of its start and its append. */
+    const loadOnePage = async (rowsAfter: number) => {
+      let requested = () => {};
+      let release = () => {};
+      const seen = new Promise<void>((resolve) => {
+        requested = resolve;
+      });
+      hold = { requested, released: new Promise<void>((resolve) => (release = resolve)) };
+      const beforeStart = await taskDurationMs(cdp);
+      await arriveAtBottom(page);
+      await seen;
+      const beforeAppend = await taskDurationMs(cdp);
+      const from = await page.evaluate(() => performance.now());
+      hold = null;
+      release();
+      const to = await rowsShown(page, rowsAfter);
+      const afterAppend = await taskDurationMs(cdp);
+      return { start: beforeAppend - beforeStart, append: afterAppend - beforeAppend, from, to };
+    };
+
+    // Signed in with a finger and the keyboard, as on a phone: no mouse pointer is left to hover.
+    await page.goto(origin);
+    await page.getByPlaceholder('Username').tap({ timeout: 15_000 });
+    await page.keyboard.type('andi');
+    await page.getByPlaceholder('Password').tap();
+    await page.keyboard.type(password);
+    await page.getByRole('button', { name: 'Login' }).tap();
+    await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
+    await page.getByRole('button', { name: 'Menu' }).tap();
+    await page
+      .getByRole('dialog', { name: 'Menu' })
+      .getByRole('button', { name: 'Kehadiran' })
+      .tap();
+    await page
+      .locator('.attendance-row')
+      .nth(PAGE_SIZE - 1)
+      .waitFor();
+    await page.locator('.loading-overlay').waitFor({ state: 'detached' });
+
+    await cdp.send('Performance.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+    if (CLEAR_SELECTION) await page.evaluate(CLEAR_SELECTION_ON_OVERLAY);
+    const selection = await page.evaluate(() => document.getSelection()?.type ?? 'None');
+    console.log(
+      `Attendance list, ${CPU_SLOWDOWN}× CPU slowdown, ${SCREEN.width}×${SCREEN.height} at DPR ${SCREEN.deviceScaleFactor}, ${PAGE_SIZE} rows a page`,
+    );
+    console.log(
+      `Selection in the page during the loads: ${selection}${CLEAR_SELECTION ? ' (cleared whenever the loading overlay appears: BENCH_CLEAR_SELECTION)' : ''}`,
+    );
+    let rows = PAGE_SIZE;
+    const results: Figures[] = [];
+    for (const size of SIZES) {
+      const starts: number[] = [];
+      const appends: number[] = [];
+      let longTasks = 0;
+      let longestTask = 0;
+      while (rows < size) {
+        const measured = rows + PAGE_SIZE > size - WINDOW_PAGES * PAGE_SIZE;
+        const load = await loadOnePage(rows + PAGE_SIZE);
+        rows += PAGE_SIZE;
+        if (!measured) continue;
+        starts.push(load.start);
+        appends.push(load.append);
+        const tasks = await page.evaluate(
+          ({ from, to }) =>
+            (
+              window as unknown as { __longTasks: Array<{ start: number; duration: number }> }
+            ).__longTasks
+              .filter((t) => t.start >= from && t.start <= to)
+              .map((t) => t.duration),
+          { from: load.from, to: load.to },
+        );
+        longTasks += tasks.length;
+        longestTask = Math.max(longestTask, ...tasks);
+      }
+      const frames = await scrollFrames(page);
+      // Back to the bottom for the next pages.
+      await page.evaluate(() => {
+        const scroller = document.querySelector<HTMLElement>(
+          '.route:not([inert]) .attendance-scroll',
+        );
+        if (scroller) scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight - 200;
+      });
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heap = await cdp.send('Runtime.getHeapUsage');
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      const nodes = metrics.find((m) => m.name === 'Nodes')?.value ?? Number.NaN;
+      const shown = await page.locator('.attendance-row').count();
+      const figures: Figures = {
+        rows: shown,
+        startP50: percentile(starts, 50),
+        startP95: percentile(starts, 95),
+        startMax: Math.max(...starts),
+        appendP50: percentile(appends, 50),
+        appendP95: percentile(appends, 95),
+        appendMax: Math.max(...appends),
+        longTasks,
+        longestTask,
+        heapMb: heap.usedSize / (1024 * 1024),
+        nodes,
+        frameP50: percentile(frames, 50),
+        frameP95: percentile(frames, 95),
+        frameMax: Math.max(...frames),
+      };
+      results.push(figures);
+      console.log(`\n${shown} rows (appends measured: the last ${appends.length} pages before it)`);
+      console.log(
+        `  start of a load (arrival at the bottom to request sent), main thread: p50 ${ms(figures.startP50)}, p95 ${ms(figures.startP95)}, max ${ms(figures.startMax)}`,
+      );
+      console.log(
+        `  append one page (reply to rows on screen), main thread: p50 ${ms(figures.appendP50)}, p95 ${ms(figures.appendP95)}, max ${ms(figures.appendMax)}`,
+      );
+      console.log(
+        `  long tasks while appending: ${longTasks}${longTasks ? ` (longest ${ms(longestTask)})` : ''}`,
+      );
+      console.log(`  JS heap after GC: ${figures.heapMb.toFixed(2)} MB`);
+      console.log(`  DOM nodes: ${nodes}`);
+      console.log(
+        `  scroll frames (${frames.length}, ${SCROLL_STEP_PX} px a frame): p50 ${ms(figures.frameP50)}, p95 ${ms(figures.frameP95)}, max ${ms(figures.frameMax)}`,
+      );
+    }
+
+    const last = results.at(-1);
+    if (last) {
+      const checks = [
+        [
+          'append p95',
+          last.appendP95 <= TARGETS_AT_5000.appendP95Ms,
+          `≤ ${TARGETS_AT_5000.appendP95Ms} ms`,
+        ],
+        ['long tasks while appending', last.longTasks <= TARGETS_AT_5000.longTasks, 'none'],
+        [
+          'scroll frame p95',
+          last.frameP95 <= TARGETS_AT_5000.scrollFrameP95Ms,
+          `≤ ${TARGETS_AT_5000.scrollFrameP95Ms} ms`,
+        ],
+        ['JS heap', last.heapMb <= TARGETS_AT_5000.jsHeapMb, `≤ ${TARGETS_AT_5000.jsHeapMb} MB`],
+      ] as const;
+      console.log('\nTargets at 5,000 rows:');
+      for (const [name, met, target] of checks) {
+        console.log(`  ${met ? 'met   ' : 'MISSED'} ${name} ${target}`);
+      }
+      if (checks.some(([, met]) => !met)) process.exitCode = 1;
+    }
+  } finally {
+    await browser.close();
+    child.kill('SIGTERM');
+    fs.rmSync(WORK, { recursive: true, force: true });
+  }
+}
+
+await main();
