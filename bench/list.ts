@@ -213,6 +213,14 @@ async function main(): Promise<void> {
     'server/tsconfig.json',
   ]);
   const { origin, child, password } = await startService();
+  // An interrupted run must not leave its service behind.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      child.kill('SIGTERM');
+      fs.rmSync(WORK, { recursive: true, force: true });
+      process.exit(130);
+    });
+  }
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const context = await browser.newContext({

@@ -1,4 +1,4 @@
-import { Component, type ComponentChild, type VNode } from 'preact';
+import { Component, type ComponentChild, render as renderInto, type VNode } from 'preact';
 import type { Attendance } from '../../model/attendance';
 import type { AttendancePagingController } from './attendance_paging_controller';
 import './kehadiran.css';
@@ -31,22 +31,24 @@ export type RowViewFactory = (record: Attendance) => AttendanceRowView;
 
 /**
  * One attendance day as a row of either list: date and class on the first line, the clock times on
- * the second. It is as lean as it can be, because a long history keeps thousands of rows: no
- * component instance, no wrapper element and no handler per row (the list takes the taps), and
- * arrows from the stylesheet rather than an SVG each.
+ * the second. Lean, because a long history keeps thousands of rows: no handler per row (the list
+ * takes the taps) and arrows from the stylesheet rather than an SVG each.
  */
 export function attendanceRow(record: Attendance): VNode {
   return (
-    <button type="button" class="attendance-row">
-      <span class="attendance-row__date">{record.date}</span>
-      <span class="attendance-row__class">{record.className}</span>
-      <span class="clock-in">{record.clockIn}</span>
-      <span class="clock-out">{clockOutText(record)}</span>
-    </button>
+    // biome-ignore lint/a11y/useSemanticElements: rows sit in blocks, which a ul may not hold
+    <div class="attendance-row" role="listitem">
+      <button type="button" class="attendance-row__card">
+        <span class="attendance-row__date">{record.date}</span>
+        <span class="attendance-row__class">{record.className}</span>
+        <span class="clock-in">{record.clockIn}</span>
+        <span class="clock-out">{clockOutText(record)}</span>
+      </button>
+    </div>
   );
 }
 
-/** Rows per block: a full block is never rendered again, so appending costs the same at any length. */
+/** Rows per block. */
 export const ROW_BLOCK_SIZE = 50;
 
 interface RowBlockProps {
@@ -56,7 +58,20 @@ interface RowBlockProps {
   readonly rowView: RowViewFactory;
 }
 
+/**
+ * One block of rows. A row never changes once it is in the list, so each is built once, with
+ * Preact, in a scratch element, and then moved into the block as plain DOM: Preact's description
+ * of it would otherwise stay in memory, several objects per element, for as long as the list is
+ * open. Later renders only add the rows the block does not hold yet.
+ */
 class RowBlock extends Component<RowBlockProps> {
+  private block: HTMLDivElement | null = null;
+  /** The records whose rows the block holds, in order. */
+  private readonly held: Attendance[] = [];
+  private readonly attach = (element: HTMLDivElement | null) => {
+    this.block = element;
+  };
+
   override shouldComponentUpdate(next: RowBlockProps): boolean {
     const current = this.props;
     if (next.rowView !== current.rowView) return true;
@@ -67,10 +82,42 @@ class RowBlock extends Component<RowBlockProps> {
     return false;
   }
 
-  override render({ records, start, end, rowView }: RowBlockProps) {
-    const rows: ComponentChild[] = [];
-    for (let i = start; i < end; i++) rows.push(rowView(records[i] as Attendance).build());
-    return <div class="attendance-block">{rows}</div>;
+  override componentDidMount(): void {
+    this.fill();
+  }
+
+  override componentDidUpdate(): void {
+    this.fill();
+  }
+
+  private fill(): void {
+    const block = this.block;
+    if (!block) return;
+    const { records, start, end, rowView } = this.props;
+    let kept = 0;
+    while (
+      start + kept < end &&
+      kept < this.held.length &&
+      this.held[kept] === records[start + kept]
+    ) {
+      kept++;
+    }
+    // Only a list that is replaced rather than appended to gets here with rows to drop.
+    while (block.children.length > kept) block.lastElementChild?.remove();
+    this.held.length = kept;
+    const added = records.slice(start + kept, end);
+    if (added.length === 0) return;
+    const scratch = document.createElement('div');
+    renderInto(
+      added.map((record) => rowView(record).build()),
+      scratch,
+    );
+    block.append(...scratch.childNodes);
+    this.held.push(...added);
+  }
+
+  override render() {
+    return <div class="attendance-block" role="none" ref={this.attach} />;
   }
 }
 
@@ -84,8 +131,8 @@ function rowIndex(list: Element, target: EventTarget | null): number | null {
 }
 
 /**
- * Every record as a row, all of them in the page, in blocks of ROW_BLOCK_SIZE. A new page renders
- * again only the last block and the ones it adds; and the browser skips the style, layout and paint
+ * Every record as a row, all of them in the page, in blocks of ROW_BLOCK_SIZE. A new page builds
+ * only its own rows, in the last block and the ones it adds; and the browser skips the style, layout and paint
  * of blocks away from the screen (see kehadiran.css), so a change that restyles the whole page,
  * like the loading overlay making everything beneath it inert, costs the same at any length.
  */
@@ -105,8 +152,8 @@ export function AttendanceRows({ records, rowView }: Pick<RowBlockProps, 'record
   // Clicks come from the rows' buttons (taps, Enter and Space alike); the container is no control.
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the buttons inside handle the keys themselves
-    // biome-ignore lint/a11y/noStaticElementInteractions: the buttons inside are the controls
-    <div class="attendance-list" onClick={onClick}>
+    // biome-ignore lint/a11y/useSemanticElements: a ul could not hold the blocks between it and its rows
+    <div class="attendance-list" role="list" onClick={onClick}>
       {blocks}
     </div>
   );

@@ -116,15 +116,29 @@ describe('AttendanceRows', () => {
     return { records, built, tapped, rerender };
   }
 
-  it('renders again only the last block and the rows a page adds', () => {
-    const { records, built, rerender } = renderRows(2 * ROW_BLOCK_SIZE + 20);
-    const firstRow = attendanceRows()[0];
+  it.each([
+    { before: 2 * ROW_BLOCK_SIZE + 20, added: 10 },
+    { before: 2 * ROW_BLOCK_SIZE - 5, added: 10 },
+  ])('builds only the $added rows a page adds to $before', ({ before, added }) => {
+    const { records, built, rerender } = renderRows(before);
+    const shown = attendanceRows();
     built.mockClear();
-    const longer = [...records, ...Array.from({ length: 10 }, () => record(28))];
+    const longer = [...records, ...Array.from({ length: added }, (_, i) => record(i + 1))];
     rerender(longer);
-    expect(built).toHaveBeenCalledTimes(30);
-    expect(attendanceRows()).toHaveLength(longer.length);
-    expect(attendanceRows()[0]).toBe(firstRow);
+    expect(built).toHaveBeenCalledTimes(added);
+    expect(attendanceRows().filter((row, i) => row !== shown[i])).toHaveLength(added);
+    expect(rowTexts()).toEqual(
+      longer.map((r) => `${r.date}${r.className}${r.clockIn}${r.clockOut}`),
+    );
+  });
+
+  it('shows a replaced list as it now is', () => {
+    const { records, rerender } = renderRows(ROW_BLOCK_SIZE + 3);
+    const replaced = [record(9, { clockOut: null }), ...records.slice(2)];
+    rerender(replaced);
+    expect(rowTexts()).toEqual(
+      replaced.map((r) => `${r.date}${r.className}${r.clockIn}${r.clockOut ?? '-'}`),
+    );
   });
 
   it.each([0, ROW_BLOCK_SIZE - 1, ROW_BLOCK_SIZE, 2 * ROW_BLOCK_SIZE + 3])(
