@@ -196,10 +196,10 @@ describe.each(lists)(
 
 describe('KehadiranSiswaController', () => {
   it.each([
-    { argument: undefined },
-    { argument: Attendance.fromJson(attendanceJson(1)) },
-    { argument: { id: '42', name: 'Budi Santoso', nis: '2025002' } },
-  ])('cannot be built for $argument', ({ argument }) => {
+    { what: 'no argument', argument: undefined },
+    { what: 'an Attendance', argument: Attendance.fromJson(attendanceJson(1)) },
+    { what: 'a look-alike object', argument: { id: '42', name: 'Budi Santoso', nis: '2025002' } },
+  ])('cannot be built for $what', ({ argument }) => {
     harness = startHarness({}, argument);
     expect(() => new KehadiranSiswaController()).toThrow(TypeError);
   });
