@@ -40,6 +40,9 @@ export function LoadingOverlayScope({ children }: { children: ComponentChildren 
   useLayoutEffect(() => {
     if (!visible) return;
     focusBefore.current = document.activeElement;
+    // A selection or caret left in the inert app makes the browser look for a new home for it on
+    // every frame, a walk over the whole page that grows with a long history list.
+    document.getSelection()?.removeAllRanges();
     overlay.current?.focus({ preventScroll: true });
     const options = { capture: true, passive: false };
     for (const type of swallowed) window.addEventListener(type, swallow, options);
