@@ -83,11 +83,9 @@ export async function openChangePassword(
   await expect(page.getByRole('heading', { name: 'Ganti Password' })).toBeVisible();
 }
 
-/** The accessibility checker on `page`. It ships its own copy of Playwright's types, hence the cast. */
+/** The accessibility checker on `page`. */
 export function axe(page: Page): AxeBuilder {
-  return new AxeBuilder({
-    page: page as unknown as ConstructorParameters<typeof AxeBuilder>[0]['page'],
-  });
+  return new AxeBuilder({ page });
 }
 
 /** WCAG 2.1 A and AA, which is what the app promises; best-practice findings are not a target. */
