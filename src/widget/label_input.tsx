@@ -21,11 +21,14 @@ export function LabelInput({
     <label class="label-input" for={htmlFor} style={{ color }}>
       {label}
       {required ? (
-        <span class="label-input__required" style={{ color: AppColors.error }}>
+        // The field itself says it is required (aria-required); a spoken "star" would add nothing.
+        <span class="label-input__required" style={{ color: AppColors.error }} aria-hidden="true">
           *
         </span>
       ) : (
-        <span class="label-input__required"> </span>
+        <span class="label-input__required" aria-hidden="true">
+          {' '}
+        </span>
       )}
     </label>
   );
