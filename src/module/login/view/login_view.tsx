@@ -72,6 +72,7 @@ function Logo() {
       class="login__logo"
       src={logoUrl}
       width={150}
+      height={150}
       alt="Logo sekolah"
       onError={() => setFailed(true)}
     />
