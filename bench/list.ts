@@ -10,11 +10,12 @@
 //
 //   npm run bench:list
 //   BENCH_CLEAR_SELECTION=1 npm run bench:list     with no caret left in the page (see below)
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { type CDPSession, chromium, type Page } from '@playwright/test';
+import { chromiumPath, startDemoSchool } from './demo_school.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const WORK = path.join(ROOT, '.tmp', `bench-list-${process.pid}-${randomBytes(3).toString('hex')}`);
@@ -64,52 +65,6 @@ function day(n: number, origin: string) {
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): void {
   execFileSync(command, args, { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'inherit'] });
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
-async function startService(): Promise<{ origin: string; child: ChildProcess; password: string }> {
-  const password = randomBytes(9).toString('base64url');
-  const env = {
-    ...process.env,
-    KAVELO_DB_PATH: path.join(WORK, 'school.sqlite'),
-    KAVELO_PHOTO_DIR: path.join(WORK, 'photos'),
-    KAVELO_DEMO_PASSWORD: password,
-    KAVELO_TIME_ZONE: 'Asia/Jakarta',
-  };
-  run(process.execPath, [path.join(ROOT, 'server/dist/admin.js'), 'demo'], env);
-  const child = spawn(process.execPath, [path.join(ROOT, 'server/dist/main.js')], {
-    cwd: ROOT,
-    env: {
-      ...env,
-      KAVELO_STATIC_DIR: DIST,
-      KAVELO_HOST: '127.0.0.1',
-      KAVELO_PORT: '0',
-      KAVELO_DEMO: 'off',
-      KAVELO_PUBLIC_URL: '',
-      KAVELO_LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const origin = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 20_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk;
-      const match = /Kavelo is serving (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`service exited (${code}):\n${output}`)));
-  });
-  return { origin, child, password };
 }
 
 // Collects long tasks from the page's first moment.
@@ -212,7 +167,11 @@ async function main(): Promise<void> {
     '-p',
     'server/tsconfig.json',
   ]);
-  const { origin, child, password } = await startService();
+  const { origin, child, password } = await startDemoSchool({
+    root: ROOT,
+    dir: WORK,
+    staticDir: DIST,
+  });
   // An interrupted run must not leave its service behind.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

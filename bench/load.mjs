@@ -4,11 +4,11 @@
 //   npm run bench:load                       200 connections for 60 s
 //   BENCH_CONNECTIONS=50 BENCH_SECONDS=10 npm run bench:load
 //   BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=.tmp/prof" npm run bench:load   profile the service
-import { execFileSync, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { startDemoSchool } from './demo_school.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 200);
@@ -67,30 +67,6 @@ async function post(origin, route, fields) {
   const json = await reply.json();
   if (json.status !== 'success') throw new Error(`${route}: ${json.message}`);
   return json;
-}
-
-function waitForAddress(child) {
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 20_000);
-    const onData = (chunk) => {
-      output += chunk;
-      const match = /Kavelo is serving (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        child.stdout.off('data', onData);
-        resolve(match[1]);
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', (chunk) => {
-      output += chunk;
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`service exited (${code}):\n${output}`));
-    });
-  });
 }
 
 /** Signs in every demo account and learns what each one may ask for. */
@@ -165,43 +141,19 @@ async function main() {
   );
   const dir = path.join(ROOT, '.tmp', `bench-load-${process.pid}`);
   fs.mkdirSync(dir, { recursive: true });
-  const password = randomBytes(9).toString('base64url');
-  const env = {
-    ...process.env,
-    KAVELO_DB_PATH: path.join(dir, 'school.sqlite'),
-    KAVELO_PHOTO_DIR: path.join(dir, 'photos'),
-    KAVELO_STATIC_DIR: path.join(dir, 'no-app'),
-    KAVELO_DEMO_PASSWORD: password,
-    KAVELO_DEMO: 'off',
-    KAVELO_HOST: '127.0.0.1',
-    KAVELO_PORT: '0',
-    KAVELO_TIME_ZONE: 'Asia/Jakarta',
-    KAVELO_WEEKLY_DAYS_OFF: 'none',
+  const { origin, child, password } = await startDemoSchool({
+    root: ROOT,
+    dir,
+    staticDir: path.join(dir, 'no-app'),
+    nodeArgs: process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? [],
     // Every sign-in here comes from one address; the throttle would otherwise refuse a burst of
     // them even though each one succeeds. Failed sign-ins stay throttled as usual.
-    KAVELO_LOGIN_MAX_FAILURES: '1000000',
-    KAVELO_LOGIN_MAX_FAILURES_PER_ADDRESS: '1000000',
-    KAVELO_LOG_LEVEL: 'warn',
-  };
-  execFileSync(process.execPath, [path.join(ROOT, 'server/dist/admin.js'), 'demo'], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const child = spawn(
-    process.execPath,
-    [
-      ...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
-      path.join(ROOT, 'server/dist/main.js'),
-    ],
-    {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      KAVELO_LOGIN_MAX_FAILURES: '1000000',
+      KAVELO_LOGIN_MAX_FAILURES_PER_ADDRESS: '1000000',
     },
-  );
+  });
   try {
-    const origin = await waitForAddress(child);
     const accounts = await sessions(origin, password);
     const latencies = new Map(MIX.map(([name]) => [name, []]));
     const refusals = new Map();

@@ -7,7 +7,7 @@
 //   npm run bench:start
 //   BENCH_RUNS=5 npm run bench:start      median of five cold and five repeat starts
 //   BENCH_DEBUG=1 npm run bench:start     also every start's raw figures
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -18,6 +18,7 @@ import {
   chromium,
   type Page,
 } from '@playwright/test';
+import { chromiumPath, startDemoSchool } from './demo_school.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const WORK = path.join(
@@ -90,53 +91,6 @@ const OBSERVERS = `(() => {
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): void {
   execFileSync(command, args, { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'inherit'] });
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
-async function startService(): Promise<{ origin: string; child: ChildProcess }> {
-  const db = path.join(WORK, 'school.sqlite');
-  const photos = path.join(WORK, 'photos');
-  const env = {
-    ...process.env,
-    KAVELO_DB_PATH: db,
-    KAVELO_PHOTO_DIR: photos,
-    KAVELO_DEMO_PASSWORD: randomBytes(9).toString('base64url'),
-    KAVELO_TIME_ZONE: 'Asia/Jakarta',
-  };
-  run(process.execPath, [path.join(ROOT, 'server/dist/admin.js'), 'demo'], env);
-  const child = spawn(process.execPath, [path.join(ROOT, 'server/dist/main.js')], {
-    cwd: ROOT,
-    env: {
-      ...env,
-      KAVELO_STATIC_DIR: DIST,
-      KAVELO_HOST: '127.0.0.1',
-      KAVELO_PORT: '0',
-      KAVELO_DEMO: 'off',
-      KAVELO_PUBLIC_URL: '',
-      KAVELO_LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const origin = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 20_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk;
-      const match = /Kavelo is serving (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`service exited (${code}):\n${output}`)));
-  });
-  return { origin, child };
 }
 
 async function throttle(page: Page): Promise<CDPSession> {
@@ -242,7 +196,7 @@ async function main(): Promise<void> {
     '-p',
     'server/tsconfig.json',
   ]);
-  const { origin, child } = await startService();
+  const { origin, child } = await startDemoSchool({ root: ROOT, dir: WORK, staticDir: DIST });
   let browser: Browser | null = null;
   try {
     browser = await chromium.launch({ executablePath: chromiumPath() });

@@ -4,53 +4,21 @@
 //
 //   npm run audit                    builds app and service first
 //   CHROME_PATH=/path/to/chromium npm run audit
-import { execFileSync, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { chromiumPath, startDemoSchool } from '../bench/demo_school.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const WORK = path.join(ROOT, '.tmp', `audit-${process.pid}`);
 const DIST = path.join(WORK, 'dist');
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
 
-function chromePath() {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) {
-    if (fs.existsSync(candidate)) return candidate;
-  }
-  throw new Error('No Chromium found: set CHROME_PATH');
-}
-
 function run(args, env = process.env) {
   execFileSync(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'inherit'] });
-}
-
-function waitForAddress(child) {
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 20_000);
-    const onData = (chunk) => {
-      output += chunk;
-      const match = /Kavelo is serving (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        child.stdout.off('data', onData);
-        resolve(match[1]);
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', (chunk) => {
-      output += chunk;
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`service exited (${code}):\n${output}`));
-    });
-  });
 }
 
 /** Signs a pupil in through the app's own form, in the browser Lighthouse will audit with. */
@@ -125,34 +93,22 @@ async function main() {
     },
   );
   run([path.join(ROOT, 'node_modules/typescript/bin/tsc'), '-p', 'server/tsconfig.json']);
-  const password = randomBytes(9).toString('base64url');
-  const env = {
-    ...process.env,
-    KAVELO_DB_PATH: path.join(WORK, 'school.sqlite'),
-    KAVELO_PHOTO_DIR: path.join(WORK, 'photos'),
-    KAVELO_STATIC_DIR: DIST,
-    KAVELO_DEMO_PASSWORD: password,
-    KAVELO_DEMO: 'off',
-    KAVELO_HOST: '127.0.0.1',
-    KAVELO_PORT: '0',
-    KAVELO_TIME_ZONE: 'Asia/Jakarta',
-    KAVELO_WEEKLY_DAYS_OFF: 'none',
-    KAVELO_LOG_LEVEL: 'warn',
-  };
-  run([path.join(ROOT, 'server/dist/admin.js'), 'demo'], env);
-  const service = spawn(process.execPath, [path.join(ROOT, 'server/dist/main.js')], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const {
+    origin,
+    child: service,
+    password,
+  } = await startDemoSchool({
+    root: ROOT,
+    dir: WORK,
+    staticDir: DIST,
   });
   let chrome;
   try {
-    const origin = await waitForAddress(service);
     // Chromium refuses its sandbox as root (containers, CI); anywhere else it keeps it.
     const asRoot = process.getuid?.() === 0;
     fs.mkdirSync(path.join(WORK, 'profile'), { recursive: true });
     chrome = await chromeLauncher.launch({
-      chromePath: chromePath(),
+      chromePath: chromiumPath(),
       userDataDir: path.join(WORK, 'profile'),
       chromeFlags: ['--headless=new', ...(asRoot ? ['--no-sandbox'] : [])],
     });
