@@ -152,4 +152,24 @@ describe('MainController reloads', () => {
     expect(main.parent.value).toBeNull();
     expect(log).toHaveBeenCalledWith('Error: FormatError Parent.name must be text, got number');
   });
+
+  it.each([
+    ['Student', studentProfile, (main: MainController) => main.syncStudentProfile()],
+    ['Parent', parentProfile, (main: MainController) => main.syncParentProfile()],
+  ])('drops a %s reload that answers after a logout', async (role, path, reload) => {
+    await storeSession(true, role);
+    const main = controller();
+    const profile = ok({ user: userJson(), student: studentJson(), parents });
+    const fake = installFakeService({
+      [parentProfile]: profile,
+      [path]: () => {
+        main.reset();
+        return profile;
+      },
+    });
+    service = fake;
+    await reload(main);
+    expect(fake.paths).toEqual([path]);
+    expect([main.user.value, main.student.value, main.parent.value]).toEqual([null, null, null]);
+  });
 });

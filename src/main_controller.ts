@@ -17,6 +17,9 @@ export class MainController extends Controller {
   readonly student = signal<Student | null>(null);
   readonly user = signal<User | null>(null);
   readonly parent = signal<Parent | null>(null);
+  // Bumped by reset, so a reload that was still on its way at logout cannot put the old account's
+  // records back.
+  private generation = 0;
 
   override async onInit(): Promise<void> {
     super.onInit();
@@ -29,14 +32,18 @@ export class MainController extends Controller {
    * reply said; an error stops the reload, keeping whatever was already applied.
    */
   async syncStudentProfile(): Promise<void> {
+    const generation = this.generation;
     if ((await storedRole()) !== StoredRole.student) return;
     try {
       const own = await new StudentWebApi().getProfile();
+      if (generation !== this.generation) return;
       if (own.success) {
         this.applyUser(own);
         if (has(own, 'student')) this.student.value = Student.fromJson(own.data.student);
       }
-      this.applyParentProfile(await new ParentWebApi().getProfile());
+      const parents = await new ParentWebApi().getProfile();
+      if (generation !== this.generation) return;
+      this.applyParentProfile(parents);
     } catch (error) {
       logError(error);
     }
@@ -44,9 +51,12 @@ export class MainController extends Controller {
 
   /** Reloads a signed-in parent's records. */
   async syncParentProfile(): Promise<void> {
+    const generation = this.generation;
     if ((await storedRole()) !== StoredRole.parent) return;
     try {
-      this.applyParentProfile(await new ParentWebApi().getProfile());
+      const parents = await new ParentWebApi().getProfile();
+      if (generation !== this.generation) return;
+      this.applyParentProfile(parents);
     } catch (error) {
       logError(error);
     }
@@ -54,6 +64,7 @@ export class MainController extends Controller {
 
   /** Forgets the signed-in account's records (at logout, so a shared phone shows nobody's name). */
   reset(): void {
+    this.generation += 1;
     this.student.value = null;
     this.user.value = null;
     this.parent.value = null;
