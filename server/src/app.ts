@@ -94,12 +94,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     done(null, payload);
   });
 
+  const repo = new Repository(db);
   const ctx: RouteContext = {
-    repo: new Repository(db),
+    repo,
     config,
     clock,
-    userFailures: new FailureWindow(config.loginMaxFailuresPerUser, config.loginWindowMs),
-    addressFailures: new FailureWindow(config.loginMaxFailuresPerAddress, config.loginWindowMs),
+    userFailures: new FailureWindow(repo, config.loginMaxFailuresPerUser, config.loginWindowMs),
+    addressFailures: new FailureWindow(
+      repo,
+      config.loginMaxFailuresPerAddress,
+      config.loginWindowMs,
+    ),
   };
   app.get('/api/health', async () => success('Layanan berjalan'));
   await studentRoutes(app, ctx);
@@ -124,7 +129,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const sweep = setInterval(() => {
     const now = clock();
-    ctx.repo.deleteExpiredSessions(now - config.sessionIdleMs, now - config.sessionMaxMs);
+    repo.deleteExpiredSessions(now - config.sessionIdleMs, now - config.sessionMaxMs);
+    repo.deleteFailuresBefore(now - config.loginWindowMs);
   }, 3_600_000);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));

@@ -1,5 +1,5 @@
-import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import { hash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Config } from './config.js';
 import { MESSAGES, Refusal } from './envelope.js';
 import type { Repository, Role, SessionRow } from './repository.js';
@@ -25,7 +25,7 @@ export function newToken(): { token: string; hash: Buffer } {
 }
 
 export function hashToken(token: string): Buffer {
-  return createHash('sha256').update(token).digest();
+  return hash('sha256', token, 'buffer');
 }
 
 /** Resolves the body's `token` to a live session of `role`, or refuses with 401/403. */
@@ -38,24 +38,41 @@ export function authenticate(
 ): SessionContext {
   if (token === undefined || !TOKEN.test(token)) throw new Refusal(401, MESSAGES.noSession);
   const tokenHash = hashToken(token);
-  const session = repo.session(tokenHash);
+  let session = repo.session(tokenHash);
   if (!session) throw new Refusal(401, MESSAGES.noSession);
-  if (
-    now - session.last_used_at > config.sessionIdleMs ||
-    now - session.created_at > config.sessionMaxMs
-  ) {
-    repo.deleteSession(tokenHash);
-    throw new Refusal(401, MESSAGES.expired);
+  if (expired(session, config, now)) {
+    // The copy in memory may not know that another process used the session lately.
+    session = repo.session(tokenHash, true);
+    if (!session) throw new Refusal(401, MESSAGES.noSession);
+    if (expired(session, config, now)) {
+      repo.deleteSession(tokenHash);
+      throw new Refusal(401, MESSAGES.expired);
+    }
   }
   if (session.role !== role) throw new Refusal(403, MESSAGES.forbidden);
   if (now - session.last_used_at >= TOUCH_EVERY_MS) repo.touchSession(tokenHash, now);
   return { tokenHash, session };
 }
 
+function expired(session: SessionRow, config: Config, now: number): boolean {
+  return (
+    now - session.last_used_at > config.sessionIdleMs ||
+    now - session.created_at > config.sessionMaxMs
+  );
+}
+
 export function requireRole(repo: Repository, config: Config, clock: () => number, role: Role) {
-  return async (request: FastifyRequest, _reply: FastifyReply) => {
+  // A callback rather than an async hook: the check is synchronous, and a promise per request
+  // on the busiest routes is measurable.
+  return (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
     const body = request.body as Record<string, string> | undefined;
-    request.auth = authenticate(repo, config, body?.token, role, clock());
+    try {
+      request.auth = authenticate(repo, config, body?.token, role, clock());
+    } catch (e) {
+      done(e as Error);
+      return;
+    }
+    done();
   };
 }
 

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 /** Every setting of the service, read once from the environment at start. */
@@ -23,6 +24,8 @@ export interface Config {
   logLevel: string;
   demo: boolean;
   demoPassword: string | null;
+  /** Serving processes; 1 serves from the starting process itself. */
+  workers: number;
 }
 
 export class ConfigError extends Error {
@@ -117,6 +120,11 @@ function timeZone(raw: string): string {
   return raw;
 }
 
+/** One process per core, up to four: a school's load rarely needs more, and each costs memory. */
+export function defaultWorkers(): number {
+  return Math.min(4, os.availableParallelism());
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const publicUrl = env.KAVELO_PUBLIC_URL
     ? origin(env.KAVELO_PUBLIC_URL, 'KAVELO_PUBLIC_URL')
@@ -156,5 +164,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     logLevel: text(env, 'KAVELO_LOG_LEVEL', 'info'),
     demo: flag(env, 'KAVELO_DEMO', true),
     demoPassword: demoPassword === '' ? null : demoPassword,
+    workers: integer(env, 'KAVELO_WORKERS', defaultWorkers(), 1, 64),
   };
 }

@@ -71,6 +71,46 @@ const MIGRATIONS: readonly string[] = [
     name TEXT NOT NULL
   ) WITHOUT ROWID;
   `,
+  // Several processes serve one database, and the admin commands run in their own. A process
+  // keeps sessions and reply bodies in memory only while this counter stands still: every write
+  // those copies depend on moves it, whichever connection makes the write.
+  `
+  CREATE TABLE cache_epoch (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    n INTEGER NOT NULL
+  );
+  INSERT INTO cache_epoch (id, n) VALUES (1, 0);
+  CREATE TRIGGER attendance_inserted AFTER INSERT ON attendance
+    BEGIN UPDATE cache_epoch SET n = n + 1; END;
+  CREATE TRIGGER attendance_updated AFTER UPDATE ON attendance
+    BEGIN UPDATE cache_epoch SET n = n + 1; END;
+  CREATE TRIGGER attendance_deleted AFTER DELETE ON attendance
+    BEGIN UPDATE cache_epoch SET n = n + 1; END;
+  CREATE TRIGGER students_renamed AFTER UPDATE OF id, nis, name ON students
+    BEGIN UPDATE cache_epoch SET n = n + 1; END;
+  CREATE TRIGGER students_deleted AFTER DELETE ON students
+    BEGIN UPDATE cache_epoch SET n = n + 1; END;
+  CREATE TRIGGER sessions_deleted AFTER DELETE ON sessions
+    BEGIN UPDATE cache_epoch SET n = n + 1; END;
+  CREATE TRIGGER users_changed AFTER UPDATE OF id, role, student_id, parent_id ON users
+    BEGIN UPDATE cache_epoch SET n = n + 1; END;
+  CREATE TRIGGER users_deleted AFTER DELETE ON users
+    BEGIN UPDATE cache_epoch SET n = n + 1; END;
+  CREATE TRIGGER holidays_inserted AFTER INSERT ON holidays
+    BEGIN UPDATE cache_epoch SET n = n + 1; END;
+  CREATE TRIGGER holidays_updated AFTER UPDATE ON holidays
+    BEGIN UPDATE cache_epoch SET n = n + 1; END;
+  CREATE TRIGGER holidays_deleted AFTER DELETE ON holidays
+    BEGIN UPDATE cache_epoch SET n = n + 1; END;
+
+  -- Failed sign-ins, shared by every process, so that no process can be asked instead.
+  CREATE TABLE login_failures (
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX login_failures_key ON login_failures(key, at);
+  CREATE INDEX login_failures_at ON login_failures(at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

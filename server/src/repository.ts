@@ -71,23 +71,79 @@ const USER_COLUMNS = `u.id, u.username, COALESCE(s.name, p.name) AS name, u.emai
 const ATTENDANCE_COLUMNS = `date, clock_in, clock_out, photo_in, photo_out, class_name, school_year
   FROM attendance`;
 
-const PAGE_CACHE_ENTRIES = 5000;
+// Reply bodies kept per process; a list page of 10 days is about 3 KB.
+const REPLY_CACHE_BYTES = 32 * 1024 * 1024;
+const SESSION_CACHE_ENTRIES = 50_000;
+
+/**
+ * A map whose oldest-used entries go first once it is full (by count, or by `size` of the
+ * values). Map keeps insertion order, so re-inserting on use keeps the order right.
+ */
+class LruMap<V> {
+  private readonly entries = new Map<string, V>();
+  private used = 0;
+
+  constructor(
+    private readonly max: number,
+    private readonly size: (value: V) => number = () => 1,
+  ) {}
+
+  get(key: string): V | undefined {
+    const value = this.entries.get(key);
+    if (value !== undefined) {
+      this.entries.delete(key);
+      this.entries.set(key, value);
+    }
+    return value;
+  }
+
+  set(key: string, value: V): void {
+    this.delete(key);
+    this.entries.set(key, value);
+    this.used += this.size(value);
+    while (this.used > this.max && this.entries.size > 1) {
+      this.delete(this.entries.keys().next().value as string);
+    }
+  }
+
+  delete(key: string): void {
+    const old = this.entries.get(key);
+    if (old === undefined) return;
+    this.entries.delete(key);
+    this.used -= this.size(old);
+  }
+
+  clear(): void {
+    this.entries.clear();
+    this.used = 0;
+  }
+}
 
 /** All SQL of the service. Methods return rows, null or booleans; callers own the meaning. */
 export class Repository {
   private readonly s;
   /**
-   * History pages by pupil, limit and offset. The app reloads a list from its first page on
-   * every visit, so the same pages are asked for again and again. Emptied whenever any
-   * connection (the admin commands run in their own process) has written to the database.
+   * Copies of what the busiest reads return: sessions by token hash, and finished reply bodies
+   * (history pages above all: the app reloads a list from its first page on every visit).
+   * Both are emptied whenever the cache epoch has moved, that is after any write they depend
+   * on by any connection: other service processes and the admin commands included.
    */
-  private readonly pages = new Map<string, AttendanceRow[]>();
-  private pagesVersion = -1;
+  private readonly sessions = new LruMap<SessionRow>(SESSION_CACHE_ENTRIES);
+  private readonly replies = new LruMap<string>(REPLY_CACHE_BYTES, (body) => body.length);
+  private epoch = -1;
 
   constructor(readonly db: Db) {
     const p = <T = unknown>(sql: string) => db.prepare<unknown[], T>(sql);
     this.s = {
-      dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
+      epoch: db.prepare<[], number>('SELECT n FROM cache_epoch WHERE id = 1').pluck(),
+      recentFailures: db
+        .prepare<[string, number, number], number>(
+          'SELECT at FROM login_failures WHERE key = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
+        )
+        .pluck(),
+      insertFailure: p('INSERT INTO login_failures (key, at) VALUES (?, ?)'),
+      clearFailures: p('DELETE FROM login_failures WHERE key = ?'),
+      deleteOldFailures: p('DELETE FROM login_failures WHERE at <= ?'),
       userByUsername: p<UserRow>(`SELECT ${USER_COLUMNS} WHERE u.username = ?`),
       userById: p<UserRow>(`SELECT ${USER_COLUMNS} WHERE u.id = ?`),
       users: p<UserRow>(`SELECT ${USER_COLUMNS} ORDER BY u.role DESC, u.username`),
@@ -175,12 +231,27 @@ export class Repository {
     this.s.insertSession.run(tokenHash, userId, now, now);
   }
 
-  session(tokenHash: Buffer): SessionRow | null {
-    return this.s.session.get(tokenHash) ?? null;
+  /**
+   * The session of a token hash. A copy kept in memory may lag on `last_used_at` (another
+   * process may have used the session since); `fresh` reads the database itself.
+   */
+  session(tokenHash: Buffer, fresh = false): SessionRow | null {
+    this.checkEpoch();
+    const key = tokenHash.toString('base64');
+    if (!fresh) {
+      const cached = this.sessions.get(key);
+      if (cached) return cached;
+    }
+    const row = this.s.session.get(tokenHash) ?? null;
+    if (row) this.sessions.set(key, row);
+    else this.sessions.delete(key);
+    return row;
   }
 
   touchSession(tokenHash: Buffer, now: number): void {
     this.s.touchSession.run(now, tokenHash);
+    const cached = this.sessions.get(tokenHash.toString('base64'));
+    if (cached) cached.last_used_at = now;
   }
 
   deleteSession(tokenHash: Buffer): void {
@@ -228,26 +299,51 @@ export class Repository {
     return this.s.isChild.get(parentId, studentId) !== undefined;
   }
 
-  /** Newest first. The rows are shared with later callers: do not change them. */
-  attendancePage(studentId: number, limit: number, offset: number): readonly AttendanceRow[] {
-    const version = this.s.dataVersion.get() as number;
-    if (version !== this.pagesVersion) {
-      this.pages.clear();
-      this.pagesVersion = version;
+  /** Newest first. */
+  attendancePage(studentId: number, limit: number, offset: number): AttendanceRow[] {
+    return this.s.attendancePage.all(studentId, limit, offset);
+  }
+
+  /**
+   * A reply body built by `build` from attendance, pupils' names and nis, sessions, users and
+   * holidays only (the writes that move the cache epoch), kept until one of those changes.
+   * `key` must name everything else the body depends on.
+   */
+  cachedReply(key: string, build: () => string): string {
+    this.checkEpoch();
+    let body = this.replies.get(key);
+    if (body === undefined) {
+      body = build();
+      this.replies.set(key, body);
     }
-    const key = `${studentId}:${limit}:${offset}`;
-    let rows = this.pages.get(key);
-    if (rows) {
-      // Least recently used goes first when the cache is full.
-      this.pages.delete(key);
-    } else {
-      rows = this.s.attendancePage.all(studentId, limit, offset);
-      if (this.pages.size >= PAGE_CACHE_ENTRIES) {
-        this.pages.delete(this.pages.keys().next().value as string);
-      }
+    return body;
+  }
+
+  /** Empties the copies in memory when any connection has written what they depend on. */
+  private checkEpoch(): void {
+    const epoch = this.s.epoch.get() as number;
+    if (epoch !== this.epoch) {
+      this.sessions.clear();
+      this.replies.clear();
+      this.epoch = epoch;
     }
-    this.pages.set(key, rows);
-    return rows;
+  }
+
+  /** When the `skip + 1`-th newest failure of `key` after `since` happened, or null. */
+  failureAt(key: string, since: number, skip: number): number | null {
+    return this.s.recentFailures.get(key, since, skip) ?? null;
+  }
+
+  addFailure(key: string, at: number): void {
+    this.s.insertFailure.run(key, at);
+  }
+
+  clearFailures(key: string): void {
+    this.s.clearFailures.run(key);
+  }
+
+  deleteFailuresBefore(at: number): number {
+    return this.s.deleteOldFailures.run(at).changes;
   }
 
   attendanceCount(studentId: number): number {
@@ -337,12 +433,10 @@ export class Repository {
     schoolYear: string,
   ): void {
     this.s.insertAttendance.run(studentId, date, clockIn, photoIn, className, schoolYear);
-    this.pages.clear();
   }
 
   /** False when there is no open clock-in that day. */
   clockOut(studentId: number, date: string, clockOut: string, photoOut: string): boolean {
-    this.pages.clear();
     return this.s.clockOut.run(clockOut, photoOut, studentId, date).changes > 0;
   }
 

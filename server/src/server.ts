@@ -1,3 +1,4 @@
+import cluster, { type Worker } from 'node:cluster';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
@@ -6,9 +7,17 @@ import { openDatabase } from './db.js';
 import { seedDemo } from './demo.js';
 import { Repository } from './repository.js';
 
+/** The primary's word to a worker to finish its requests in flight and exit. */
+const SHUTDOWN = 'kavelo:shutdown';
+
 function fail(message: string): never {
   console.error(`kavelo: ${message}`);
   process.exit(1);
+}
+
+function serving(address: { address: string; port: number; family?: string }): void {
+  const host = address.address.includes(':') ? `[${address.address}]` : address.address;
+  console.log(`Kavelo is serving http://${host}:${address.port}`);
 }
 
 export async function createDemoIfMissing(config: Config): Promise<void> {
@@ -36,6 +45,10 @@ export async function createDemoIfMissing(config: Config): Promise<void> {
   }
 }
 
+/**
+ * Starts the service: in this process with `KAVELO_WORKERS=1`, else as a primary that prepares
+ * the database once (demo school, schema) and forks that many workers sharing the port.
+ */
 export async function runServer(): Promise<void> {
   let config: Config;
   try {
@@ -44,21 +57,27 @@ export async function runServer(): Promise<void> {
     if (e instanceof ConfigError) fail(e.message);
     throw e;
   }
+  if (cluster.isWorker) return serve(config, true);
+
   await createDemoIfMissing(config);
-  const db = openDatabase(config.dbPath);
+  // Schema changes run here, once, rather than racing in every worker.
+  openDatabase(config.dbPath).close();
   if (!fs.existsSync(config.staticDir)) {
     console.warn(
       `kavelo: no built app in ${config.staticDir} (run npm run build); serving the API only`,
     );
   }
+  if (config.workers === 1) return serve(config, false);
+  runPrimary(config);
+}
+
+/** One serving process: the whole service alone, or one worker of several. */
+async function serve(config: Config, isWorker: boolean): Promise<void> {
+  const db = openDatabase(config.dbPath);
   const app = await buildApp({ config, db });
 
   let closing = false;
   const shutdown = async (signal: string) => {
-    if (closing) {
-      // A second signal means the operator does not want to wait for slow requests.
-      process.exit(1);
-    }
     closing = true;
     app.log.info({ signal }, 'finishing requests in flight, then closing');
     try {
@@ -68,8 +87,20 @@ export async function runServer(): Promise<void> {
     }
     process.exit(0);
   };
-  process.on('SIGTERM', () => void shutdown('SIGTERM'));
-  process.on('SIGINT', () => void shutdown('SIGINT'));
+  const onSignal = (signal: string) => {
+    // A second signal means the operator does not want to wait for slow requests.
+    if (closing) process.exit(1);
+    void shutdown(signal);
+  };
+  process.on('SIGTERM', () => onSignal('SIGTERM'));
+  process.on('SIGINT', () => onSignal('SIGINT'));
+  if (isWorker) {
+    // A Ctrl-C in a terminal reaches the workers directly as well as through the primary;
+    // the primary's word alone never counts as the second signal.
+    process.on('message', (message) => {
+      if (message === SHUTDOWN && !closing) void shutdown('primary');
+    });
+  }
 
   try {
     await app.listen({ host: config.host, port: config.port });
@@ -77,7 +108,66 @@ export async function runServer(): Promise<void> {
     db.close();
     fail(`cannot listen on ${config.host}:${config.port}: ${(e as Error).message}`);
   }
-  const address = app.server.address() as AddressInfo;
-  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  console.log(`Kavelo is serving http://${host}:${address.port}`);
+  // With workers the primary prints the address once all of them listen.
+  if (!isWorker) serving(app.server.address() as AddressInfo);
+}
+
+function runPrimary(config: Config): void {
+  const count = config.workers;
+  // Each worker hashes passwords on its own thread pool; together they keep to the pool size
+  // this process was given, so the memory the hashes need does not grow with the worker count.
+  const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  const env = { UV_THREADPOOL_SIZE: String(Math.max(1, Math.ceil(pool / count))) };
+  const alive = new Set<Worker>();
+  const listening = new Set<Worker>();
+  let announced = false;
+  let closing = false;
+
+  const fork = () => alive.add(cluster.fork(env));
+  const killAll = () => {
+    for (const worker of alive) worker.process.kill('SIGKILL');
+  };
+  cluster.on('listening', (worker, address) => {
+    listening.add(worker);
+    if (!announced && listening.size === count) {
+      announced = true;
+      serving({ address: address.address, port: address.port });
+    }
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    alive.delete(worker);
+    const wasListening = listening.delete(worker);
+    if (closing) {
+      if (alive.size === 0) process.exit(0);
+      return;
+    }
+    if (!wasListening) {
+      // It failed while starting (it said why); the others would fail alike.
+      closing = true;
+      killAll();
+      process.exit(1);
+    }
+    console.error(
+      `kavelo: worker ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); starting another`,
+    );
+    fork();
+  });
+
+  const onSignal = () => {
+    if (closing) {
+      killAll();
+      process.exit(1);
+    }
+    closing = true;
+    if (alive.size === 0) process.exit(0);
+    for (const worker of alive) {
+      // A worker still starting has no channel yet; its own signal handler does the same.
+      if (worker.isConnected()) worker.send(SHUTDOWN);
+      else worker.process.kill('SIGTERM');
+    }
+  };
+  process.on('SIGTERM', onSignal);
+  process.on('SIGINT', onSignal);
+
+  for (let i = 0; i < count; i++) fork();
 }

@@ -12,6 +12,7 @@ import {
 } from './context.js';
 import { SCHEMAS } from './schemas.js';
 
+const JSON_TYPE = 'application/json; charset=utf-8';
 const NOT_A_CHILD = 'Data siswa tidak ditemukan';
 
 export async function parentRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
@@ -45,20 +46,27 @@ export async function parentRoutes(app: FastifyInstance, ctx: RouteContext): Pro
   app.post(
     '/api/parents/get-attendance-children',
     { preHandler, schema: SCHEMAS.childAttendance },
-    async (request) => {
+    async (request, reply) => {
       const form = new Form(request.body as FormFields);
       // Another family's child and a child that does not exist get the same answer.
       const id = form.integer('id', 1, Number.MAX_SAFE_INTEGER, NOT_A_CHILD);
       const page = form.integer('page', 1, MAX_PAGE, PAGE_MESSAGE);
       const limit = form.integer('limit', 1, 50, LIMIT_MESSAGE);
+      // Not cached: links change without moving the cache epoch, and the check is one lookup.
       if (!repo.isChild(parentOf(request).parentId, id)) throw new Refusal(403, NOT_A_CHILD);
-      const child = repo.studentName(id);
-      if (!child) throw new Refusal(403, NOT_A_CHILD);
       const origin = publicOrigin(request, config);
-      const rows = repo.attendancePage(id, limit, (page - 1) * limit);
-      return success('Daftar kehadiran berhasil dimuat', {
-        attendance: rows.map((r) => attendanceJson(r, child, origin)),
+      const body = repo.cachedReply(`child ${id} ${limit} ${page} ${origin}`, () => {
+        const child = repo.studentName(id);
+        if (!child) throw new Refusal(403, NOT_A_CHILD);
+        const rows = repo.attendancePage(id, limit, (page - 1) * limit);
+        // The route's reply schema, compiled by fastify, writes the body once per cached page.
+        return reply.serialize(
+          success('Daftar kehadiran berhasil dimuat', {
+            attendance: rows.map((r) => attendanceJson(r, child, origin)),
+          }),
+        ) as string;
       });
+      return reply.type(JSON_TYPE).send(body);
     },
   );
 }

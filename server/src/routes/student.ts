@@ -21,6 +21,7 @@ import {
 } from './context.js';
 import { SCHEMAS } from './schemas.js';
 
+const JSON_TYPE = 'application/json; charset=utf-8';
 const WRONG_LOGIN = 'Username atau password salah';
 
 function minutes(ms: number): number {
@@ -98,19 +99,25 @@ export async function studentRoutes(app: FastifyInstance, ctx: RouteContext): Pr
   app.post(
     '/api/student/list-attendance',
     { preHandler, schema: SCHEMAS.listAttendance },
-    async (request) => {
+    async (request, reply) => {
       const form = new Form(request.body as FormFields);
       const page = form.integer('page', 1, MAX_PAGE, PAGE_MESSAGE);
       const limit = form.integer('limit', 1, 50, LIMIT_MESSAGE);
       const { studentId } = pupilOf(request);
-      const pupil = repo.studentName(studentId);
-      const rows = pupil ? repo.attendancePage(studentId, limit, (page - 1) * limit) : [];
       const origin = publicOrigin(request, config);
-      return success('Daftar kehadiran berhasil dimuat', {
-        listAttendance: rows.map((r) =>
-          attendanceJson(r, pupil as { nis: string; name: string }, origin),
-        ),
+      const body = repo.cachedReply(`pupil ${studentId} ${limit} ${page} ${origin}`, () => {
+        const pupil = repo.studentName(studentId);
+        const rows = pupil ? repo.attendancePage(studentId, limit, (page - 1) * limit) : [];
+        // The route's reply schema, compiled by fastify, writes the body once per cached page.
+        return reply.serialize(
+          success('Daftar kehadiran berhasil dimuat', {
+            listAttendance: rows.map((r) =>
+              attendanceJson(r, pupil as { nis: string; name: string }, origin),
+            ),
+          }),
+        ) as string;
       });
+      return reply.type(JSON_TYPE).send(body);
     },
   );
 
@@ -166,7 +173,7 @@ export async function studentRoutes(app: FastifyInstance, ctx: RouteContext): Pr
       const { tokenHash, userId } = pupilOf(request);
       const hash = await hashPassword(password);
       // Hashing took a while: the session may have been ended meanwhile.
-      if (!repo.session(tokenHash)) throw new Refusal(401, MESSAGES.noSession);
+      if (!repo.session(tokenHash, true)) throw new Refusal(401, MESSAGES.noSession);
       repo.changePassword(userId, hash, tokenHash);
       return success('Password berhasil diubah');
     },
