@@ -1,0 +1,171 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { type Db, openDatabase } from '../src/db.js';
+import { hashPassword } from '../src/passwords.js';
+import { Repository } from '../src/repository.js';
+import {
+  DAY_MS,
+  expectRefusal,
+  formBody,
+  PASSWORD,
+  startSchool,
+  type TestSchool,
+  TODAY,
+} from './helper.js';
+
+/**
+ * Two serving processes on one database, as the workers of one service are: `school` and
+ * `other` each keep their own copies of sessions and replies in memory, and an admin command
+ * writes through a third connection.
+ */
+
+let school: TestSchool;
+let otherDb: Db;
+let other: FastifyInstance;
+
+beforeAll(async () => {
+  school = await startSchool({
+    KAVELO_SESSION_IDLE_DAYS: '30',
+    KAVELO_LOGIN_MAX_FAILURES: '2',
+    KAVELO_LOGIN_WINDOW_MINUTES: '10',
+  });
+  otherDb = openDatabase(school.config.dbPath);
+  other = await buildApp({
+    config: school.config,
+    db: otherDb,
+    clock: () => school.clock.now,
+    logger: false,
+  });
+  await other.ready();
+});
+afterAll(async () => {
+  await other.close();
+  otherDb.close();
+  await school.close();
+});
+
+async function postTo(app: FastifyInstance, url: string, fields: Record<string, string>) {
+  const res = await app.inject({
+    method: 'POST',
+    url,
+    payload: formBody(fields),
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+  });
+  return { statusCode: res.statusCode, headers: res.headers, body: res.json() };
+}
+
+/** Runs `fn` on a connection of its own, as an admin command does. */
+function asAdmin<T>(fn: (repo: Repository) => T): T {
+  const db = openDatabase(school.config.dbPath);
+  try {
+    return fn(new Repository(db));
+  } finally {
+    db.close();
+  }
+}
+
+const listPage = (app: FastifyInstance, token: string) =>
+  postTo(app, '/api/student/list-attendance', { token, page: '1', limit: '10' });
+
+describe('sessions kept in memory', () => {
+  it('are refused everywhere once a password change in one process ends them', async () => {
+    const [kept, ended] = await Promise.all([school.login('dewi'), school.login('dewi')]);
+    // Both processes have seen both sessions, so both hold copies.
+    for (const app of [school.app, other]) {
+      for (const token of [kept, ended]) expect((await listPage(app, token)).statusCode).toBe(200);
+    }
+    const changed = await postTo(other, '/api/student/change-password', {
+      token: kept,
+      password: 'sandi baru 123',
+      confirm_password: 'sandi baru 123',
+    });
+    expect(changed.body.status).toBe('success');
+    expectRefusal(await listPage(school.app, ended), 401);
+    expect((await listPage(school.app, kept)).statusCode).toBe(200);
+  });
+
+  it('are refused at once when an admin command resets the password', async () => {
+    const token = await school.login('eka');
+    expect((await listPage(school.app, token)).statusCode).toBe(200);
+    expect((await listPage(other, token)).statusCode).toBe(200);
+    const hash = await hashPassword('sandi admin 123');
+    asAdmin((repo) => {
+      const user = repo.userByUsername('eka');
+      repo.changePassword(user?.id as number, hash, null);
+    });
+    expectRefusal(await listPage(school.app, token), 401);
+    expectRefusal(await listPage(other, token), 401);
+  });
+
+  it('stay alive while another process uses them, though this one has not for long', async () => {
+    const token = await school.login('fajar');
+    const start = school.clock.now;
+    try {
+      expect((await listPage(school.app, token)).statusCode).toBe(200);
+      school.clock.now = start + 20 * DAY_MS;
+      expect((await listPage(other, token)).statusCode).toBe(200);
+      // 35 days since `school` last saw it, 15 since it was last used.
+      school.clock.now = start + 35 * DAY_MS;
+      expect((await listPage(school.app, token)).statusCode).toBe(200);
+      // And an idle one ends in both, whichever copy they hold.
+      school.clock.now = start + 70 * DAY_MS;
+      expectRefusal(await listPage(school.app, token), 401);
+      expectRefusal(await listPage(other, token), 401);
+    } finally {
+      school.clock.now = start;
+    }
+  });
+});
+
+describe('replies kept in memory', () => {
+  it('show writes of any connection at once', async () => {
+    const token = await school.login('budi');
+    const parent = await school.login('ortu2');
+    const budi = asAdmin((repo) => repo.studentByNis('2025002'));
+    const childPage = (app: FastifyInstance) =>
+      postTo(app, '/api/parents/get-attendance-children', {
+        token: parent,
+        id: String(budi?.id),
+        page: '1',
+        limit: '10',
+      });
+    const before = (await listPage(school.app, token)).body.listAttendance;
+    expect((await childPage(other)).body.attendance).toEqual(before);
+
+    asAdmin((repo) => repo.updateStudent(budi?.id as number, { name: 'Budi Santoso Putra' }));
+    const renamed = (await listPage(school.app, token)).body.listAttendance;
+    expect(renamed.every((a: { name: string }) => a.name === 'Budi Santoso Putra')).toBe(true);
+    expect((await childPage(other)).body.attendance).toEqual(renamed);
+
+    // Today's clock-in, written through the other process's own connection.
+    new Repository(otherDb).insertAttendance(
+      budi?.id as number,
+      TODAY,
+      '06:45:00',
+      'budi-masuk.png',
+      '8B',
+      '2026/2027',
+    );
+    const [today] = (await listPage(school.app, token)).body.listAttendance;
+    expect(today).toMatchObject({ clockIn: '06:45:00', clockOut: null });
+  });
+});
+
+describe('sign-in throttling', () => {
+  it('counts failures in every process, so another one refuses as well', async () => {
+    const attempt = (app: FastifyInstance, password: string) =>
+      postTo(app, '/api/student/login', { username: 'citra', password });
+    expect((await attempt(school.app, 'salah-1')).statusCode).toBe(401);
+    expect((await attempt(other, 'salah-2')).statusCode).toBe(401);
+    expectRefusal(await attempt(school.app, PASSWORD), 429);
+    expectRefusal(await attempt(other, PASSWORD), 429);
+    const start = school.clock.now;
+    try {
+      school.clock.now = start + 10 * 60_000 + 1;
+      expect((await attempt(other, PASSWORD)).statusCode).toBe(200);
+    } finally {
+      school.clock.now = start;
+    }
+  });
+});
