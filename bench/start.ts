@@ -79,10 +79,20 @@ const OBSERVERS = `(() => {
     const field = document.querySelector('input[placeholder="Username"]');
     return field && !field.closest('[inert]') && field.getClientRects().length > 0;
   };
+  // Looked at in the frame after a change, before it paints (when the old check took its time
+  // too): asking for the field's boxes in the observer, in the middle of the app's task, would force
+  // a style and layout pass into that task and lengthen the very tasks this counts.
+  let looking = false;
   const watcher = new MutationObserver(() => {
-    if (figures.loginInteractive !== null || !ready()) return;
-    watcher.disconnect();
-    requestAnimationFrame(() => { figures.loginInteractive = performance.now(); done(); });
+    if (figures.loginInteractive !== null || looking) return;
+    looking = true;
+    requestAnimationFrame(() => {
+      looking = false;
+      if (figures.loginInteractive !== null || !ready()) return;
+      watcher.disconnect();
+      figures.loginInteractive = performance.now();
+      done();
+    });
   });
   let done;
   window.__startDone = new Promise((resolve) => { done = resolve; });

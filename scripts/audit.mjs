@@ -4,6 +4,7 @@
 //
 //   npm run audit                    builds app and service first
 //   CHROME_PATH=/path/to/chromium npm run audit
+//   AUDIT_REPORTS=.tmp/audit npm run audit   also keeps each run's full report (JSON) there
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -43,7 +44,7 @@ async function signIn(port, origin, password) {
  * Mobile form factor with devtools throttling: the page really runs on a throttled CPU and
  * network instead of having its timings estimated afterwards.
  */
-async function audit(port, url, { keepStorage, settleMs }) {
+async function audit(port, url, { name, keepStorage, settleMs }) {
   const result = await lighthouse(
     url,
     { port, output: 'json', logLevel: 'error' },
@@ -62,6 +63,11 @@ async function audit(port, url, { keepStorage, settleMs }) {
   if (!result) throw new Error(`Lighthouse returned nothing for ${url}`);
   const { categories, audits, runtimeError } = result.lhr;
   if (runtimeError) throw new Error(`Lighthouse: ${runtimeError.code} ${runtimeError.message}`);
+  const reports = process.env.AUDIT_REPORTS;
+  if (reports) {
+    fs.mkdirSync(reports, { recursive: true });
+    fs.writeFileSync(path.join(reports, `${name}.json`), JSON.stringify(result.lhr, null, 2));
+  }
   const failing = Object.values(audits)
     .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode !== 'informative')
     .filter((a) => a.scoreDisplayMode !== 'manual' && a.scoreDisplayMode !== 'notApplicable')
@@ -112,9 +118,14 @@ async function main() {
       userDataDir: path.join(WORK, 'profile'),
       chromeFlags: ['--headless=new', ...(asRoot ? ['--no-sandbox'] : [])],
     });
-    const start = await audit(chrome.port, `${origin}/`, { keepStorage: false, settleMs: 4_000 });
+    const start = await audit(chrome.port, `${origin}/`, {
+      name: 'start',
+      keepStorage: false,
+      settleMs: 4_000,
+    });
     await signIn(chrome.port, origin, password);
     const dashboard = await audit(chrome.port, `${origin}/`, {
+      name: 'dashboard',
       keepStorage: true,
       settleMs: 4_000,
     });

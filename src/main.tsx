@@ -1,7 +1,7 @@
 import { effect } from '@preact/signals';
 import { type ComponentChild, render } from 'preact';
 import { MainController } from './main_controller';
-import { AppNavigator } from './platform/app_navigator';
+import { AppNavigator, installRoutePreparer } from './platform/app_navigator';
 import { appContext } from './platform/build_context';
 import { downloader } from './platform/downloader';
 import { HistoryBridge } from './platform/history_bridge';
@@ -98,6 +98,7 @@ function bindPlatform(): AppNavigator {
     syncHistory();
   });
   installNavigator(appNavigator);
+  installRoutePreparer((name) => appNavigator.prepare(name));
   window.kavelo = { navigator };
   return appNavigator;
 }
@@ -157,7 +158,8 @@ export async function main(): Promise<void> {
  * splash has handed over.
  */
 function afterFirstScreen(appNavigator: AppNavigator): void {
-  AppPage.preloadNextScreen().catch(logError);
+  // A task of its own: asking for a chunk adds its stylesheets to the page, which is no small work.
+  setTimeout(() => AppPage.preloadNextScreen().catch(logError), 0);
   const stop = effect(() => {
     const top = appNavigator.routes.value.at(-1);
     if (!top || top.name === AppPage.splashscreen) return;

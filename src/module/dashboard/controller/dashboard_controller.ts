@@ -4,6 +4,7 @@ import { MainController } from '../../../main_controller';
 import { Attendance } from '../../../model/attendance';
 import { FormatError, jsonTypeName } from '../../../model/json_fields';
 import { SessionKeys, StoredRole } from '../../../model/session_keys';
+import { routeShownLater } from '../../../platform/app_navigator';
 import { Controller } from '../../../platform/controller';
 import { loadingOverlay } from '../../../platform/loading_overlay';
 import { logError } from '../../../platform/log';
@@ -19,6 +20,9 @@ export class DashboardController extends Controller {
   readonly todayAttendance = signal<Attendance | null>(null);
   readonly isLoading = signal(false);
   readonly isMenuOpen = signal(false);
+  // Set when the dashboard is built behind the splash: the overlay waits until the screen shows
+  // (the splash has nothing to guard), and is not shown at all if the load is done by then.
+  private readonly shownLater = routeShownLater();
 
   override async onInit(): Promise<void> {
     super.onInit();
@@ -32,7 +36,14 @@ export class DashboardController extends Controller {
   /** Loads whether today is a holiday and today's attendance; set values are never reset. */
   async getStudentInfo(): Promise<void> {
     this.isLoading.value = true;
-    loadingOverlay.show();
+    let overlayShown = false;
+    const showOverlay = () => {
+      if (overlayShown || !this.isLoading.value || this.isDisposed) return;
+      overlayShown = true;
+      loadingOverlay.show();
+    };
+    if (this.shownLater) void this.shownLater.then(showOverlay);
+    else showOverlay();
     try {
       const reply = await new StudentWebApi().getInfo();
       if (reply.success) {
@@ -49,7 +60,7 @@ export class DashboardController extends Controller {
     } catch (error) {
       logError(error);
     } finally {
-      loadingOverlay.hide();
+      if (overlayShown) loadingOverlay.hide();
       this.isLoading.value = false;
     }
   }
