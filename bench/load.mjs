@@ -4,15 +4,21 @@
 //   npm run bench:load                       200 connections for 60 s
 //   BENCH_CONNECTIONS=50 BENCH_SECONDS=10 npm run bench:load
 //   BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=.tmp/prof" npm run bench:load   profile the service
+//   BENCH_CLIENT_THREADS=1 npm run bench:load   the client in one thread
+//
+// The client runs in several threads (autocannon's workers): one thread alone saturates its
+// core well before the service does, and then measures its own queue rather than the service.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { BroadcastChannel } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import { startDemoSchool } from './demo_school.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 200);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
+const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
 const PUPILS = ['andi', 'budi', 'citra', 'dewi', 'eka', 'fajar'];
 const PARENTS = ['ortu1', 'ortu2'];
 
@@ -31,29 +37,6 @@ const MIX = [
   ['get-attendance-children', 1490],
   ['save-profile', 500],
 ];
-
-/** A small seeded generator, so that every run sends the same sequence of operations. */
-function mulberry32(seed) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-const random = mulberry32(0x6b61);
-const pick = (list) => list[Math.floor(random() * list.length)];
-const totalWeight = MIX.reduce((sum, [, weight]) => sum + weight, 0);
-function pickOperation() {
-  let at = random() * totalWeight;
-  for (const [name, weight] of MIX) {
-    at -= weight;
-    if (at < 0) return name;
-  }
-  return MIX[0][0];
-}
 
 const form = (fields) => new URLSearchParams(fields).toString();
 const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -86,43 +69,62 @@ async function sessions(origin, password) {
   return { pupils, parents };
 }
 
-function requestFor(operation, { pupils, parents }, password) {
-  const pupil = pick(pupils);
-  const parent = pick(parents);
-  const page = String(1 + Math.floor(random() * 7));
-  switch (operation) {
-    case 'sign-in':
-      return ['/api/student/login', { username: pick([...PUPILS, ...PARENTS]), password }];
-    case 'get-profile':
-      return ['/api/student/get-profile', { token: pupil.token }];
-    case 'get-info':
-      return ['/api/student/get-info', { token: pupil.token }];
-    case 'list-attendance':
-      return ['/api/student/list-attendance', { token: pupil.token, page, limit: '10' }];
-    case 'list-children':
-      return ['/api/parents/list-children', { token: parent.token }];
-    case 'get-attendance-children':
-      return [
-        '/api/parents/get-attendance-children',
-        { token: parent.token, id: pick(parent.children), page, limit: '10' },
-      ];
-    case 'save-profile': {
-      const s = pupil.student;
-      return [
-        '/api/student/save-profile',
-        {
-          token: pupil.token,
-          gender: s.gender,
-          birthplace: s.birthplace,
-          birthdate: s.birthdate,
-          address: s.address,
-          phone_number: s.phone_number,
-        },
-      ];
-    }
-    default:
-      throw new Error(`unknown operation ${operation}`);
-  }
+const PAGES = ['1', '2', '3', '4', '5', '6', '7'];
+
+/** Every request each operation may send, for the client threads to pick from at random. */
+function plan({ pupils, parents }, password) {
+  const choices = {
+    'sign-in': [...PUPILS, ...PARENTS].map((username) => ({ username, password })),
+    'get-profile': pupils.map(({ token }) => ({ token })),
+    'get-info': pupils.map(({ token }) => ({ token })),
+    'list-attendance': pupils.flatMap(({ token }) =>
+      PAGES.map((page) => ({ token, page, limit: '10' })),
+    ),
+    'list-children': parents.map(({ token }) => ({ token })),
+    'get-attendance-children': parents.flatMap(({ token, children }) =>
+      children.flatMap((id) => PAGES.map((page) => ({ token, id, page, limit: '10' }))),
+    ),
+    'save-profile': pupils.map(({ token, student: s }) => ({
+      token,
+      gender: s.gender,
+      birthplace: s.birthplace,
+      birthdate: s.birthdate,
+      address: s.address,
+      phone_number: s.phone_number,
+    })),
+  };
+  const paths = {
+    'sign-in': '/api/student/login',
+    'get-profile': '/api/student/get-profile',
+    'get-info': '/api/student/get-info',
+    'list-attendance': '/api/student/list-attendance',
+    'list-children': '/api/parents/list-children',
+    'get-attendance-children': '/api/parents/get-attendance-children',
+    'save-profile': '/api/student/save-profile',
+  };
+  return MIX.map(([name, weight]) => ({ name, weight, path: paths[name], choices: choices[name] }));
+}
+
+/** Collects what the client threads report; `finish` asks each for its last batch. */
+function listen() {
+  const latencies = new Map(MIX.map(([name]) => [name, []]));
+  const refusals = new Map();
+  const channel = new BroadcastChannel('kavelo-bench-load');
+  let finished = 0;
+  let onFinished = () => {};
+  channel.onmessage = ({ data }) => {
+    if (data.latencies) for (const [op, ms] of data.latencies) latencies.get(op)?.push(ms);
+    if (data.refusal) refusals.set(data.refusal, (refusals.get(data.refusal) ?? 0) + 1);
+    if (data.finished && ++finished === CLIENT_THREADS) onFinished();
+  };
+  const finish = () =>
+    new Promise((resolve) => {
+      onFinished = resolve;
+      channel.postMessage('finish');
+      // A thread that already ended has sent everything it had.
+      setTimeout(resolve, 2_000).unref();
+    }).then(() => channel.close());
+  return { latencies, refusals, finish };
 }
 
 function percentile(sorted, p) {
@@ -155,39 +157,25 @@ async function main() {
   });
   try {
     const accounts = await sessions(origin, password);
-    const latencies = new Map(MIX.map(([name]) => [name, []]));
-    const refusals = new Map();
+    const planFile = path.join(dir, 'plan.json');
+    fs.writeFileSync(planFile, JSON.stringify(plan(accounts, password)));
+    process.env.KAVELO_BENCH_PLAN = planFile;
+    const { latencies, refusals, finish } = listen();
     const result = await autocannon({
       url: origin,
       connections: CONNECTIONS,
       duration: SECONDS,
+      workers: CLIENT_THREADS,
       requests: [
         {
           method: 'POST',
           headers: { 'content-type': FORM_TYPE },
-          setupRequest: (request, context) => {
-            const operation = pickOperation();
-            const [route, fields] = requestFor(operation, accounts, password);
-            context.operation = operation;
-            context.started = performance.now();
-            return { ...request, path: route, body: form(fields) };
-          },
-          onResponse: (_status, body, context) => {
-            latencies.get(context.operation)?.push(performance.now() - context.started);
-            let status;
-            try {
-              status = JSON.parse(body).status;
-            } catch {
-              status = 'unreadable';
-            }
-            if (status !== 'success') {
-              const key = `${context.operation}: ${status}`;
-              refusals.set(key, (refusals.get(key) ?? 0) + 1);
-            }
-          },
+          setupRequest: path.join(ROOT, 'bench/client_request.cjs'),
+          onResponse: path.join(ROOT, 'bench/client_response.cjs'),
         },
       ],
     });
+    await finish();
     report(result, latencies, refusals);
   } finally {
     child.kill('SIGTERM');
@@ -199,7 +187,7 @@ async function main() {
 function report(result, latencies, refusals) {
   const notSuccess = [...refusals.values()].reduce((sum, n) => sum + n, 0);
   const lines = [
-    `Kavelo service load: ${result.connections} connections for ${result.duration} s on 127.0.0.1`,
+    `Kavelo service load: ${CONNECTIONS} connections for ${result.duration} s on 127.0.0.1, client in ${CLIENT_THREADS} threads`,
     `requests/s        ${result.requests.average.toFixed(0)} (${result.requests.total} requests)`,
     `latency p50       ${result.latency.p50} ms`,
     `latency p99       ${result.latency.p99} ms`,

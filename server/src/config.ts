@@ -26,6 +26,8 @@ export interface Config {
   demoPassword: string | null;
   /** Serving processes; 1 serves from the starting process itself. */
   workers: number;
+  /** Password hashes running at once, shared out among the serving processes. */
+  hashThreads: number;
 }
 
 export class ConfigError extends Error {
@@ -125,6 +127,11 @@ export function defaultWorkers(): number {
   return Math.min(4, os.availableParallelism());
 }
 
+/** Sign-ins of a whole class at the school gate should not queue behind each other for long. */
+export function defaultHashThreads(): number {
+  return Math.min(8, Math.max(4, os.availableParallelism()));
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const publicUrl = env.KAVELO_PUBLIC_URL
     ? origin(env.KAVELO_PUBLIC_URL, 'KAVELO_PUBLIC_URL')
@@ -165,5 +172,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     demo: flag(env, 'KAVELO_DEMO', true),
     demoPassword: demoPassword === '' ? null : demoPassword,
     workers: integer(env, 'KAVELO_WORKERS', defaultWorkers(), 1, 64),
+    hashThreads: integer(env, 'KAVELO_HASH_THREADS', defaultHashThreads(), 1, 64),
   };
 }

@@ -1,4 +1,6 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { defaultHashThreads } from './config.js';
+import { HashThreads } from './hash_threads.js';
 
 // OWASP's minimum for scrypt (N=2^17, r=8, p=1) needs 128 MiB per hash; maxmem leaves room.
 const N = 2 ** 17;
@@ -10,15 +12,21 @@ const MAXMEM = 256 * 1024 * 1024;
 export const MIN_PASSWORD_LENGTH = 8;
 export const MAX_PASSWORD_LENGTH = 128;
 
+let threads: HashThreads | null = null;
+
+/** Sets how many hashes this process runs at once (each needs 128 MiB while it runs). */
+export function setHashThreads(count: number): void {
+  if (threads) throw new Error('password hashing has started already');
+  threads = new HashThreads(count);
+}
+
 function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(
-      password.normalize('NFC'),
-      salt,
-      KEY_LENGTH,
-      { N: n, r, p, maxmem: MAXMEM },
-      (err, key) => (err ? reject(err) : resolve(key)),
-    );
+  threads ??= new HashThreads(defaultHashThreads());
+  return threads.scrypt({
+    password: password.normalize('NFC'),
+    salt,
+    keyLength: KEY_LENGTH,
+    options: { N: n, r, p, maxmem: MAXMEM },
   });
 }
 

@@ -5,6 +5,7 @@ import { buildApp } from './app.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
 import { openDatabase } from './db.js';
 import { seedDemo } from './demo.js';
+import { setHashThreads } from './passwords.js';
 import { Repository } from './repository.js';
 
 /** The primary's word to a worker to finish its requests in flight and exit. */
@@ -57,8 +58,14 @@ export async function runServer(): Promise<void> {
     if (e instanceof ConfigError) fail(e.message);
     throw e;
   }
-  if (cluster.isWorker) return serve(config, true);
+  if (cluster.isWorker) {
+    // The workers share the hashing threads out, so the memory hashes need (128 MiB each) does
+    // not grow with the number of workers.
+    setHashThreads(Math.ceil(config.hashThreads / config.workers));
+    return serve(config, true);
+  }
 
+  setHashThreads(config.hashThreads);
   await createDemoIfMissing(config);
   // Schema changes run here, once, rather than racing in every worker.
   openDatabase(config.dbPath).close();
@@ -114,16 +121,12 @@ async function serve(config: Config, isWorker: boolean): Promise<void> {
 
 function runPrimary(config: Config): void {
   const count = config.workers;
-  // Each worker hashes passwords on its own thread pool; together they keep to the pool size
-  // this process was given, so the memory the hashes need does not grow with the worker count.
-  const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-  const env = { UV_THREADPOOL_SIZE: String(Math.max(1, Math.ceil(pool / count))) };
   const alive = new Set<Worker>();
   const listening = new Set<Worker>();
   let announced = false;
   let closing = false;
 
-  const fork = () => alive.add(cluster.fork(env));
+  const fork = () => alive.add(cluster.fork());
   const killAll = () => {
     for (const worker of alive) worker.process.kill('SIGKILL');
   };

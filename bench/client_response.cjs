@@ -1,0 +1,32 @@
+// Reads each reply in the load benchmark's client threads: latency per operation and the
+// envelopes that were not a success go to the main thread on a broadcast channel, in batches.
+// The channel keeps the thread alive after the run until the main thread asks for the rest.
+const { BroadcastChannel } = require('node:worker_threads');
+
+const channel = new BroadcastChannel('kavelo-bench-load');
+let batch = [];
+
+function flush() {
+  if (batch.length === 0) return;
+  channel.postMessage({ latencies: batch });
+  batch = [];
+}
+setInterval(flush, 100).unref();
+channel.onmessage = (event) => {
+  if (event.data !== 'finish') return;
+  flush();
+  channel.postMessage({ finished: true });
+  channel.close();
+};
+
+module.exports = function onResponse(_status, body, context) {
+  batch.push([context.operation, performance.now() - context.started]);
+  if (batch.length >= 200) flush();
+  let status;
+  try {
+    status = JSON.parse(body).status;
+  } catch {
+    status = 'unreadable';
+  }
+  if (status !== 'success') channel.postMessage({ refusal: `${context.operation}: ${status}` });
+};

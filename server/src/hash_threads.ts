@@ -1,0 +1,101 @@
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+
+/**
+ * Password hashing on threads of its own, each at a lower CPU priority where the system allows
+ * it (Linux: per thread). A hash costs hundreds of milliseconds of a core; when sign-ins and
+ * the other requests compete for the cores, the other requests are served first, and a hash
+ * uses what is left. On an idle machine a hash runs exactly as fast as anywhere else.
+ */
+
+// Runs in each thread; plain CommonJS so that it needs no file of its own, built or not.
+const THREAD_CODE = `
+const { parentPort } = require('node:worker_threads');
+const { scryptSync } = require('node:crypto');
+try {
+  const tid = Number(require('node:fs').readlinkSync('/proc/thread-self').split('/').pop());
+  require('node:os').setPriority(tid, ${os.constants.priority.PRIORITY_BELOW_NORMAL});
+} catch {}
+parentPort.on('message', ({ id, password, salt, keyLength, options }) => {
+  try {
+    parentPort.postMessage({ id, key: scryptSync(password, salt, keyLength, options) });
+  } catch (e) {
+    parentPort.postMessage({ id, error: String(e && e.message) });
+  }
+});
+`;
+
+export interface ScryptJob {
+  password: string;
+  salt: Buffer;
+  keyLength: number;
+  options: { N: number; r: number; p: number; maxmem: number };
+}
+
+interface Pending {
+  job: ScryptJob;
+  resolve: (key: Buffer) => void;
+  reject: (error: Error) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  busy: Pending | null;
+}
+
+export class HashThreads {
+  private readonly slots: Slot[] = [];
+  private readonly queue: Pending[] = [];
+  private nextId = 0;
+
+  constructor(private readonly size: number) {}
+
+  scrypt(job: ScryptJob): Promise<Buffer> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ job, resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  private dispatch(): void {
+    while (this.queue.length > 0) {
+      const slot = this.slots.find((s) => s.busy === null) ?? this.spawn();
+      if (!slot) return;
+      const pending = this.queue.shift() as Pending;
+      slot.busy = pending;
+      // Only a thread with work keeps the process alive (an admin command awaits its hash).
+      slot.worker.ref();
+      slot.worker.postMessage({ id: this.nextId++, ...pending.job });
+    }
+  }
+
+  private spawn(): Slot | null {
+    if (this.slots.length >= this.size) return null;
+    const worker = new Worker(THREAD_CODE, { eval: true });
+    const slot: Slot = { worker, busy: null };
+    worker.on('message', (message: { key?: Uint8Array; error?: string }) => {
+      const done = slot.busy;
+      slot.busy = null;
+      worker.unref();
+      if (message.key) {
+        done?.resolve(Buffer.from(message.key.buffer, message.key.byteOffset, message.key.length));
+      } else {
+        done?.reject(new Error(message.error ?? 'password hashing failed'));
+      }
+      this.dispatch();
+    });
+    worker.on('error', (error) => {
+      slot.busy?.reject(error);
+      slot.busy = null;
+    });
+    worker.on('exit', () => {
+      const lost = slot.busy;
+      this.slots.splice(this.slots.indexOf(slot), 1);
+      lost?.reject(new Error('password hashing thread ended'));
+      this.dispatch();
+    });
+    worker.unref();
+    this.slots.push(slot);
+    return slot;
+  }
+}
