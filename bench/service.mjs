@@ -3,6 +3,10 @@
 // Builds the service, generates a school of 1,000 pupils with 200 school days each, starts the
 // real server process on 127.0.0.1 and measures each route with autocannon at 50 connections
 // against a constant JSON route of the same process. Takes about two minutes.
+//
+// The client runs in several threads (autocannon's workers, BENCH_CLIENT_THREADS, 5 unless
+// set): one thread alone saturates its core before the service does, and then the figures
+// are the client's.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,6 +21,7 @@ const CONNECTIONS = 50;
 const TIMEOUT_S = 30;
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 10);
 const PASSWORD = 'bench-password-1';
+const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 5);
 
 execFileSync(
   process.execPath,
@@ -155,17 +160,37 @@ function startServer() {
   });
 }
 
-const pick = (list) => list[Math.floor(Math.random() * list.length)];
 const form = (fields) => new URLSearchParams(fields).toString();
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
 
+/** The most client threads, up to the setting, that share the connections out evenly. */
+function threadsFor(connections) {
+  let threads = Math.min(CLIENT_THREADS, connections);
+  while (connections % threads !== 0) threads--;
+  return threads;
+}
+
+let plans = 0;
 function run(url, request, connections = CONNECTIONS, duration = DURATION_S) {
+  const { choices, ...rest } = request;
+  let requests = [rest];
+  if (choices) {
+    // The client threads read the field sets to pick from out of a file (see client_request.cjs).
+    const file = path.join(dir, `plan-${plans++}.json`);
+    fs.writeFileSync(
+      file,
+      JSON.stringify([{ name: 'route', weight: 1, path: rest.path, choices }]),
+    );
+    process.env.KAVELO_BENCH_PLAN = file;
+    requests = [{ ...rest, setupRequest: path.join(ROOT, 'bench/client_request.cjs') }];
+  }
   return autocannon({
     url,
     connections,
     duration,
     timeout: TIMEOUT_S,
-    requests: [request],
+    workers: threadsFor(connections),
+    requests,
   });
 }
 
@@ -183,47 +208,57 @@ async function drain(url) {
 
 const { pupilTokens, parentTokens, parentChildren } = await generate();
 const { child, url } = await startServer();
-const post = (p, fields) => ({
-  method: 'POST',
-  path: p,
-  headers: FORM,
-  setupRequest: (req) => ({ ...req, body: form(fields()) }),
-});
+/** A form POST whose fields each request picks at random from `choices`. */
+const post = (p, choices) => ({ method: 'POST', path: p, headers: FORM, choices });
 
-const parentIndex = () => Math.floor(Math.random() * parentTokens.length);
 const routes = [
   ['static JSON (baseline)', { method: 'GET', path: '/api/health' }],
-  ['get-info', post('/api/student/get-info', () => ({ token: pick(pupilTokens) }))],
+  [
+    'get-info',
+    post(
+      '/api/student/get-info',
+      pupilTokens.map((token) => ({ token })),
+    ),
+  ],
   [
     'list-attendance page 1',
-    post('/api/student/list-attendance', () => ({
-      token: pick(pupilTokens),
-      page: '1',
-      limit: '10',
-    })),
+    post(
+      '/api/student/list-attendance',
+      pupilTokens.map((token) => ({ token, page: '1', limit: '10' })),
+    ),
   ],
   [
     'list-attendance page 20',
-    post('/api/student/list-attendance', () => ({
-      token: pick(pupilTokens),
-      page: '20',
-      limit: '10',
-    })),
+    post(
+      '/api/student/list-attendance',
+      pupilTokens.map((token) => ({ token, page: '20', limit: '10' })),
+    ),
   ],
-  ['list-children', post('/api/parents/list-children', () => ({ token: pick(parentTokens) }))],
+  [
+    'list-children',
+    post(
+      '/api/parents/list-children',
+      parentTokens.map((token) => ({ token })),
+    ),
+  ],
   [
     'get-attendance-children',
-    post('/api/parents/get-attendance-children', () => {
-      const i = parentIndex();
-      return { token: parentTokens[i], id: String(parentChildren[i]), page: '1', limit: '10' };
-    }),
+    post(
+      '/api/parents/get-attendance-children',
+      parentTokens.map((token, i) => ({
+        token,
+        id: String(parentChildren[i]),
+        page: '1',
+        limit: '10',
+      })),
+    ),
   ],
   [
     'sign-in',
-    post('/api/student/login', () => ({
-      username: `siswa${1 + Math.floor(Math.random() * PUPILS)}`,
-      password: PASSWORD,
-    })),
+    post(
+      '/api/student/login',
+      Array.from({ length: PUPILS }, (_, i) => ({ username: `siswa${i + 1}`, password: PASSWORD })),
+    ),
   ],
 ];
 
@@ -266,5 +301,5 @@ for (const { name, connections, result } of rows) {
   );
 }
 console.log(
-  `\n${os.availableParallelism()} cores, Node ${process.version}, ${DURATION_S} s per route, UV_THREADPOOL_SIZE ${process.env.UV_THREADPOOL_SIZE ?? 'default of the server'}`,
+  `\n${os.availableParallelism()} cores, Node ${process.version}, ${DURATION_S} s per route, client in up to ${CLIENT_THREADS} threads, service workers ${process.env.KAVELO_WORKERS ?? 'default'}, hash threads ${process.env.KAVELO_HASH_THREADS ?? 'default'}`,
 );

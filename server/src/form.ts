@@ -7,6 +7,8 @@ const MAX_FIELDS = 32;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 function decodeComponent(text: string): string {
+  // Tokens and numbers, most of what arrives, have nothing to decode.
+  if (!text.includes('%') && !text.includes('+')) return text;
   try {
     return decodeURIComponent(text.replaceAll('+', ' '));
   } catch {

@@ -131,6 +131,11 @@ export class Repository {
   private readonly sessions = new LruMap<SessionRow>(SESSION_CACHE_ENTRIES);
   private readonly replies = new LruMap<string>(REPLY_CACHE_BYTES, (body) => body.length);
   private epoch = -1;
+  /** Set while the epoch read stands for the code running now; see `checkEpoch`. */
+  private epochRead = false;
+  private readonly forgetEpochRead = () => {
+    this.epochRead = false;
+  };
 
   constructor(readonly db: Db) {
     const p = <T = unknown>(sql: string) => db.prepare<unknown[], T>(sql);
@@ -255,15 +260,18 @@ export class Repository {
   }
 
   deleteSession(tokenHash: Buffer): void {
+    this.changed();
     this.s.deleteSession.run(tokenHash);
   }
 
   deleteExpiredSessions(idleBefore: number, createdBefore: number): number {
+    this.changed();
     return this.s.deleteExpiredSessions.run(idleBefore, createdBefore).changes;
   }
 
   /** Sets a new password and ends every session of the account except `keep` (null ends all). */
   changePassword(userId: number, passwordHash: string, keep: Buffer | null): void {
+    this.changed();
     this.db.transaction(() => {
       this.s.setPasswordHash.run(passwordHash, userId);
       if (keep) this.s.deleteOtherSessions.run(userId, keep);
@@ -319,14 +327,27 @@ export class Repository {
     return body;
   }
 
-  /** Empties the copies in memory when any connection has written what they depend on. */
+  /**
+   * Empties the copies in memory when any connection has written what they depend on. One read
+   * of the epoch serves all the code that runs before the next turn of the event loop (a
+   * request's session check and its reply): another process's write landing in between is no
+   * different from one landing just after. Writes of this connection that move the epoch call
+   * `changed()`, so that the next read looks again.
+   */
   private checkEpoch(): void {
+    if (this.epochRead) return;
+    this.epochRead = true;
+    queueMicrotask(this.forgetEpochRead);
     const epoch = this.s.epoch.get() as number;
     if (epoch !== this.epoch) {
       this.sessions.clear();
       this.replies.clear();
       this.epoch = epoch;
     }
+  }
+
+  private changed(): void {
+    this.epochRead = false;
   }
 
   /** When the `skip + 1`-th newest failure of `key` after `since` happened, or null. */
@@ -363,10 +384,12 @@ export class Repository {
   }
 
   addHoliday(date: string, name: string): void {
+    this.changed();
     this.s.insertHoliday.run(date, name);
   }
 
   removeHoliday(date: string): boolean {
+    this.changed();
     return this.s.deleteHoliday.run(date).changes > 0;
   }
 
@@ -381,6 +404,7 @@ export class Repository {
   }
 
   updateStudent(id: number, changes: Partial<NewStudent>): void {
+    this.changed();
     const keys = Object.keys(changes).filter((k) => STUDENT_COLUMNS.has(k));
     if (keys.length === 0) return;
     // Column names come from the fixed set above, never from the caller.
@@ -432,16 +456,22 @@ export class Repository {
     className: string,
     schoolYear: string,
   ): void {
+    this.changed();
     this.s.insertAttendance.run(studentId, date, clockIn, photoIn, className, schoolYear);
   }
 
   /** False when there is no open clock-in that day. */
   clockOut(studentId: number, date: string, clockOut: string, photoOut: string): boolean {
+    this.changed();
     return this.s.clockOut.run(clockOut, photoOut, studentId, date).changes > 0;
   }
 
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    try {
+      return this.db.transaction(fn)();
+    } finally {
+      this.changed();
+    }
   }
 }
 

@@ -46,7 +46,7 @@ export async function parentRoutes(app: FastifyInstance, ctx: RouteContext): Pro
   app.post(
     '/api/parents/get-attendance-children',
     { preHandler, schema: SCHEMAS.childAttendance },
-    async (request, reply) => {
+    (request, reply) => {
       const form = new Form(request.body as FormFields);
       // Another family's child and a child that does not exist get the same answer.
       const id = form.integer('id', 1, Number.MAX_SAFE_INTEGER, NOT_A_CHILD);

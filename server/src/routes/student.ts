@@ -99,7 +99,7 @@ export async function studentRoutes(app: FastifyInstance, ctx: RouteContext): Pr
   app.post(
     '/api/student/list-attendance',
     { preHandler, schema: SCHEMAS.listAttendance },
-    async (request, reply) => {
+    (request, reply) => {
       const form = new Form(request.body as FormFields);
       const page = form.integer('page', 1, MAX_PAGE, PAGE_MESSAGE);
       const limit = form.integer('limit', 1, 50, LIMIT_MESSAGE);
