@@ -35,7 +35,14 @@ describe('LoadingOverlayScope', () => {
     await act(() => loadingOverlay.show());
     const overlay = screen.getByRole('progressbar', { name: 'Memuat' });
     expect(document.activeElement).toBe(overlay);
-    expect(button.closest('.app-root')?.hasAttribute('inert')).toBe(true);
+    // The covered app is out of reach: assistive technology is told so, and focus that strays
+    // into it (a script moving it, say) comes back to the overlay.
+    const modal = screen.getByRole('dialog', { name: 'Memuat' });
+    expect(modal.getAttribute('aria-modal')).toBe('true');
+    expect(modal.contains(overlay)).toBe(true);
+    expect(modal.contains(button)).toBe(false);
+    button.focus();
+    expect(document.activeElement).toBe(overlay);
     fireEvent.click(button);
     fireEvent.keyDown(document, { key: 'Escape' });
     fireEvent.wheel(overlay);
@@ -49,6 +56,22 @@ describe('LoadingOverlayScope', () => {
     fireEvent.keyDown(document, { key: 'Escape' });
     expect(pressed).toHaveBeenCalledTimes(1);
     expect(documentKeys).toHaveBeenCalledTimes(1);
+    done();
+  });
+
+  it('keeps focus when hidden and shown again at once, and gives it back at the end', async () => {
+    const { button, done } = setUp();
+    button.focus();
+    await act(() => loadingOverlay.show());
+    const overlay = screen.getByRole('progressbar', { name: 'Memuat' });
+    await act(() => {
+      loadingOverlay.hide();
+      loadingOverlay.show();
+    });
+    expect(screen.getByRole('progressbar', { name: 'Memuat' })).toBe(overlay);
+    expect(document.activeElement).toBe(overlay);
+    await act(() => loadingOverlay.hide());
+    expect(document.activeElement).toBe(button);
     done();
   });
 

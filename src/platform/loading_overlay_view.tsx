@@ -1,5 +1,6 @@
+import { effect } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { loadingOverlay } from './loading_overlay';
 import { Spinner } from './spinner';
 
@@ -31,6 +32,11 @@ function swallow(event: Event): void {
  * The app-wide modal loading overlay around the whole app, app bars included. It appears and goes
  * at once (no fade), takes every touch, click, key and wheel event while shown, and gives focus back
  * to where it was when it goes. The navigator swallows the back action while it is shown.
+ *
+ * The app beneath is left as it is rather than made inert: marking the whole app restyles every
+ * element in it twice a load, which a long history list makes slow. The overlay covers the screen
+ * for pointers, the listeners take the keys, focus that strays into the app is brought back, and
+ * the modal dialog around the overlay tells assistive technology that the rest is out of reach.
  */
 export function LoadingOverlayScope({ children }: { children: ComponentChildren }) {
   const visible = loadingOverlay.visible.value;
@@ -40,41 +46,64 @@ export function LoadingOverlayScope({ children }: { children: ComponentChildren 
   useLayoutEffect(() => {
     if (!visible) return;
     focusBefore.current = document.activeElement;
-    // A selection or caret left in the inert app makes the browser look for a new home for it on
-    // every frame, a walk over the whole page that grows with a long history list.
+    // A selection or caret left in the page beneath makes the browser look for a new home for it
+    // on every frame, a walk over the whole page that grows with a long history list.
     document.getSelection()?.removeAllRanges();
     overlay.current?.focus({ preventScroll: true });
+    const keepFocus = (event: FocusEvent) => {
+      const element = overlay.current;
+      // Not once the flag is down: then focus is on its way back.
+      if (!loadingOverlay.visible.peek() || !element || event.target === element) return;
+      element.focus({ preventScroll: true });
+    };
     const options = { capture: true, passive: false };
     for (const type of swallowed) window.addEventListener(type, swallow, options);
+    window.addEventListener('focusin', keepFocus, true);
     return () => {
       for (const type of swallowed) window.removeEventListener(type, swallow, options);
+      window.removeEventListener('focusin', keepFocus, true);
     };
   }, [visible]);
 
-  useLayoutEffect(() => {
-    if (visible) return;
-    const before = focusBefore.current;
-    focusBefore.current = null;
-    if (before instanceof HTMLElement && before.isConnected && !before.closest('[inert]')) {
-      before.focus({ preventScroll: true });
-    }
-  }, [visible]);
+  // Focus goes back at the moment the flag drops, while the overlay is still in the page: taking
+  // out a focused element would first move focus to the page itself, a second focus change (with
+  // its own events and style work) on the way back.
+  useEffect(
+    () =>
+      effect(() => {
+        const element = overlay.current;
+        if (loadingOverlay.visible.value) {
+          // Shown again before the page caught up with the hide: the overlay never went.
+          if (element?.isConnected && document.activeElement !== element) {
+            focusBefore.current = document.activeElement;
+            element.focus({ preventScroll: true });
+          }
+          return;
+        }
+        const before = focusBefore.current;
+        focusBefore.current = null;
+        if (before instanceof HTMLElement && before.isConnected && !before.closest('[inert]')) {
+          before.focus({ preventScroll: true });
+        }
+      }),
+    [],
+  );
 
   return (
     <>
-      <div class="app-root" inert={visible}>
-        {children}
-      </div>
+      <div class="app-root">{children}</div>
       {visible && (
-        <div
-          ref={overlay}
-          class="loading-overlay"
-          role="progressbar"
-          aria-label="Memuat"
-          aria-busy="true"
-          tabindex={-1}
-        >
-          <Spinner size={40} color="#ffffff" />
+        <div role="dialog" aria-modal="true" aria-label="Memuat">
+          <div
+            ref={overlay}
+            class="loading-overlay"
+            role="progressbar"
+            aria-label="Memuat"
+            aria-busy="true"
+            tabindex={-1}
+          >
+            <Spinner size={40} color="#ffffff" />
+          </div>
         </div>
       )}
     </>
