@@ -55,6 +55,8 @@ export abstract class AttendancePagingController extends Controller {
     const skip = this.brokenPage?.page === page ? this.brokenPage.kept : 0;
     let read = 0;
     let complete = false;
+    // Appended in one go: each new list is a copy of the whole history, and each a render.
+    const added: Attendance[] = [];
     loadingOverlay.show();
     try {
       const response = await this.requestPage(String(page));
@@ -65,7 +67,7 @@ export abstract class AttendancePagingController extends Controller {
         }
         for (const element of elements) {
           const record = Attendance.fromJson(element);
-          if (read >= skip) this.attendanceList.value = [...this.attendanceList.value, record];
+          if (read >= skip) added.push(record);
           read += 1;
         }
         complete = true;
@@ -73,6 +75,7 @@ export abstract class AttendancePagingController extends Controller {
     } catch (error) {
       logError(error);
     } finally {
+      if (added.length > 0) this.attendanceList.value = [...this.attendanceList.value, ...added];
       if (complete) {
         this.brokenPage = null;
       } else {

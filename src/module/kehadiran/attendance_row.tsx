@@ -132,9 +132,9 @@ function rowIndex(list: Element, target: EventTarget | null): number | null {
 
 /**
  * Every record as a row, all of them in the page, in blocks of ROW_BLOCK_SIZE. A new page builds
- * only its own rows, in the last block and the ones it adds; and the browser skips the style, layout and paint
- * of blocks away from the screen (see kehadiran.css), so a change that restyles the whole page,
- * like the loading overlay making everything beneath it inert, costs the same at any length.
+ * only its own rows, in the last block and the ones it adds; and the browser skips the style,
+ * layout and paint of blocks away from the screen (see kehadiran.css), so a change that restyles
+ * the whole page costs nearly the same at any length.
  */
 export function AttendanceRows({ records, rowView }: Pick<RowBlockProps, 'records' | 'rowView'>) {
   const blocks: ComponentChild[] = [];
