@@ -3,13 +3,16 @@
 // answered with made-up days (ten a page, like the service) so that it can grow to 5,000 rows by
 // paging, one arrival at the bottom at a time. Each page's reply is held until the page has sent
 // its request and shown the loading overlay, so the two halves of a load are measured apart: the
-// start (arrival at the bottom to request sent) and the append (reply in to the frame that shows its
+// start (arrival at the bottom to request sent and overlay on screen) and the append (reply in to the frame that shows its
 // rows, the overlay gone). For the pages before 1,000 and before 5,000 rows it prints the main-thread
 // time of both (p50, p95, max), long tasks while appending, JS heap and DOM nodes after a garbage
 // collection, and the frame times of scrolling the list.
 //
 //   npm run bench:list
 //   BENCH_CLEAR_SELECTION=1 npm run bench:list     with no caret left in the page (see below)
+//   BENCH_SIZES=1000 npm run bench:list            other sizes (comma-separated), for a quick look
+//   BENCH_TRACE=list.json npm run bench:list       also writes a performance trace (Chrome's trace
+//                                                  format) of the last pages before the last size
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -23,7 +26,25 @@ const DIST = path.join(WORK, 'dist');
 const CPU_SLOWDOWN = 4;
 const SCREEN = { width: 412, height: 823, deviceScaleFactor: 1.75 };
 const PAGE_SIZE = 10;
-const SIZES = [1000, 5000];
+const SIZES = process.env.BENCH_SIZES
+  ? process.env.BENCH_SIZES.split(',').map(Number)
+  : [1000, 5000];
+const TRACE_PATH = process.env.BENCH_TRACE ? path.resolve(process.env.BENCH_TRACE) : null;
+/** Pages the trace covers, the last ones before the last size. */
+const TRACE_PAGES = 5;
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.stack',
+  'blink',
+  'blink.user_timing',
+  'v8',
+  'v8.execute',
+  'disabled-by-default-v8.gc',
+  'disabled-by-default-v8.cpu_profiler',
+  'accessibility',
+  'toplevel',
+];
 /** Appends measured before each size: the last this many pages that lead up to it. */
 const WINDOW_PAGES = 30;
 const SCROLL_FRAMES = 180;
@@ -100,11 +121,33 @@ function rowsShown(page: Page, target: number): Promise<number> {
     const shown = () =>
       Math.max(0, list.childElementCount - 1) * 50 +
       (list.lastElementChild?.childElementCount ?? 0);
-    while (shown() < count || document.querySelector('.loading-overlay')) await frame();
+    // The overlay sits right after the app; looking for it through the whole page would walk
+    // every row in each frame and count as the list's own time.
+    const root = document.querySelector('.app-root');
+    const overlayUp = () => {
+      const next = root?.nextElementSibling;
+      return (
+        !!next && (next.matches('.loading-overlay') || !!next.querySelector('.loading-overlay'))
+      );
+    };
+    while (shown() < count || overlayUp()) await frame();
     await frame();
     await frame();
     return performance.now();
   }, target);
+}
+
+/** Resolves once the loading overlay has been on screen for a frame. */
+function overlayPainted(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+    const root = document.querySelector('.app-root');
+    while (!root?.nextElementSibling?.matches('.loading-overlay, :has(.loading-overlay)')) {
+      await frame();
+    }
+    await frame();
+    await frame();
+  });
 }
 
 /** Frame times while the list is scrolled upwards from the bottom by a steady finger-like speed. */
@@ -218,6 +261,8 @@ async function main(): Promise<void> {
       const beforeStart = await taskDurationMs(cdp);
       await arriveAtBottom(page);
       await seen;
+      // The frame that draws the overlay belongs to the start, however fast the reply would come.
+      await overlayPainted(page);
       const beforeAppend = await taskDurationMs(cdp);
       const from = await page.evaluate(() => performance.now());
       hold = null;
@@ -266,6 +311,13 @@ async function main(): Promise<void> {
       let longestTask = 0;
       while (rows < size) {
         const measured = rows + PAGE_SIZE > size - WINDOW_PAGES * PAGE_SIZE;
+        if (
+          TRACE_PATH &&
+          size === SIZES.at(-1) &&
+          rows + PAGE_SIZE === size - (TRACE_PAGES - 1) * PAGE_SIZE
+        ) {
+          await browser.startTracing(page, { path: TRACE_PATH, categories: TRACE_CATEGORIES });
+        }
         const load = await loadOnePage(rows + PAGE_SIZE);
         rows += PAGE_SIZE;
         if (!measured) continue;
@@ -282,6 +334,10 @@ async function main(): Promise<void> {
         );
         longTasks += tasks.length;
         longestTask = Math.max(longestTask, ...tasks);
+      }
+      if (TRACE_PATH && size === SIZES.at(-1)) {
+        await browser.stopTracing();
+        console.log(`Trace of the last ${TRACE_PAGES} pages: ${TRACE_PATH}`);
       }
       const frames = await scrollFrames(page);
       // Back to the bottom for the next pages.
@@ -315,7 +371,7 @@ async function main(): Promise<void> {
       results.push(figures);
       console.log(`\n${shown} rows (appends measured: the last ${appends.length} pages before it)`);
       console.log(
-        `  start of a load (arrival at the bottom to request sent), main thread: p50 ${ms(figures.startP50)}, p95 ${ms(figures.startP95)}, max ${ms(figures.startMax)}`,
+        `  start of a load (arrival at the bottom to request sent, overlay drawn), main thread: p50 ${ms(figures.startP50)}, p95 ${ms(figures.startP95)}, max ${ms(figures.startMax)}`,
       );
       console.log(
         `  append one page (reply to rows on screen), main thread: p50 ${ms(figures.appendP50)}, p95 ${ms(figures.appendP95)}, max ${ms(figures.appendMax)}`,
@@ -331,7 +387,7 @@ async function main(): Promise<void> {
     }
 
     const last = results.at(-1);
-    if (last) {
+    if (last && SIZES.at(-1) === 5000) {
       const checks = [
         [
           'append p95',
