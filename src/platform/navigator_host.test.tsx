@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { useEffect, useState } from 'preact/hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator } from './app_navigator';
+import { loadingOverlay } from './loading_overlay';
 import { NavigatorHost, PAGE_SLIDE_MS } from './navigator_host';
 import { Registry } from './registry';
 import { View } from './view';
@@ -144,5 +145,17 @@ describe('NavigatorHost', () => {
     });
     expect(section('/two')).toBeNull();
     expect(mounted.at(-1)).toBe('unmount /two');
+  });
+
+  it('focuses a page built ahead at once when the loading overlay is up, so the overlay can give it back', async () => {
+    const nav = setUp();
+    await act(() => nav.prepare('/two'));
+    loadingOverlay.show();
+    try {
+      await act(() => nav.replaceAll('/two'));
+      expect(document.activeElement).toBe(screen.getByRole('heading', { name: '/two' }));
+    } finally {
+      loadingOverlay.hide();
+    }
   });
 });

@@ -2,6 +2,7 @@ import { render } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { AppNavigator, RouteRecord } from './app_navigator';
 import { appContext, BuildContextProvider } from './build_context';
+import { loadingOverlay } from './loading_overlay';
 import type { View } from './view';
 
 /** How long a page takes to slide; must match --page-slide in the stylesheet. */
@@ -163,10 +164,11 @@ export function NavigatorHost({ navigator }: { navigator: AppNavigator }) {
     if (!container) return;
     if (saved instanceof HTMLElement && saved.isConnected && container.contains(saved)) {
       saved.focus({ preventScroll: true });
-    } else if (offscreen.current.has(key)) {
+    } else if (offscreen.current.has(key) && !loadingOverlay.visible.value) {
       // A page rendered ahead enters the document whole, so its style and layout are the next
       // frame's work. Focusing in that frame, before it paints, lets them happen once, there,
       // rather than forced into this task; the page is still never on screen without the focus.
+      // (With the overlay up, the page takes it at once, for the overlay to hand it back later.)
       requestAnimationFrame(() => {
         if (navigator.routes.value.at(-1)?.key === key && container.isConnected) {
           focusStart(container);
