@@ -133,7 +133,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     repo.deleteFailuresBefore(now - config.loginWindowMs);
   }, 3_600_000);
   sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    repo.release();
+  });
 
   return app;
 }

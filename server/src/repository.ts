@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import type Database from 'better-sqlite3';
 import type { Db } from './db.js';
 
 export type Role = 'student' | 'parents';
@@ -119,6 +121,50 @@ class LruMap<V> {
   }
 }
 
+/**
+ * Tells cheaply whether any connection, in any process, has committed since the last look.
+ * A read of the cache epoch is an SQLite read transaction: file locks shared by every process,
+ * the dearest step of a request served from memory. Every commit in WAL mode rewrites the
+ * header of the WAL index (the "-shm" file: a change counter, the last frame, salts and
+ * checksums), so while its first 48 bytes stay as they were, nothing was committed. Without
+ * a WAL index (another journal mode, a database in memory) every look counts as a change.
+ */
+class CommitWatch {
+  private fd: number | null | undefined;
+  private readonly seen = Buffer.alloc(48);
+  private readonly now = Buffer.alloc(48);
+
+  constructor(private readonly db: Db) {}
+
+  noneSinceLastLook(): boolean {
+    if (this.fd === undefined) this.fd = this.open();
+    if (this.fd === null) return false;
+    let read: number;
+    try {
+      read = fs.readSync(this.fd, this.now, 0, 48, 0);
+    } catch {
+      return false;
+    }
+    if (read === 48 && this.now.equals(this.seen)) return true;
+    this.now.copy(this.seen);
+    return false;
+  }
+
+  release(): void {
+    if (typeof this.fd === 'number') fs.closeSync(this.fd);
+    this.fd = null;
+  }
+
+  private open(): number | null {
+    if (this.db.memory || this.db.pragma('journal_mode', { simple: true }) !== 'wal') return null;
+    try {
+      return fs.openSync(`${this.db.name}-shm`, 'r');
+    } catch {
+      return null;
+    }
+  }
+}
+
 /** All SQL of the service. Methods return rows, null or booleans; callers own the meaning. */
 export class Repository {
   private readonly s;
@@ -129,15 +175,17 @@ export class Repository {
    * on by any connection: other service processes and the admin commands included.
    */
   private readonly sessions = new LruMap<SessionRow>(SESSION_CACHE_ENTRIES);
-  private readonly replies = new LruMap<string>(REPLY_CACHE_BYTES, (body) => body.length);
+  private readonly replies = new LruMap<Buffer>(REPLY_CACHE_BYTES, (body) => body.length);
   private epoch = -1;
-  /** Set while the epoch read stands for the code running now; see `checkEpoch`. */
-  private epochRead = false;
-  private readonly forgetEpochRead = () => {
-    this.epochRead = false;
+  private readonly commits: CommitWatch;
+  /** Set while a check stands for the code running now; see `checkEpoch`. */
+  private lookedThisTurn = false;
+  private readonly nextTurn = () => {
+    this.lookedThisTurn = false;
   };
 
   constructor(readonly db: Db) {
+    this.commits = new CommitWatch(db);
     const p = <T = unknown>(sql: string) => db.prepare<unknown[], T>(sql);
     this.s = {
       epoch: db.prepare<[], number>('SELECT n FROM cache_epoch WHERE id = 1').pluck(),
@@ -218,6 +266,15 @@ export class Repository {
         'SELECT COUNT(*) AS n FROM attendance WHERE student_id = ?',
       ),
     };
+    // Any write of this connection makes the next check look again, also within the same turn.
+    for (const statement of Object.values(this.s) as Database.Statement[]) {
+      if (statement.reader) continue;
+      const run = statement.run.bind(statement);
+      statement.run = (...params: unknown[]) => {
+        this.lookedThisTurn = false;
+        return run(...params);
+      };
+    }
   }
 
   userByUsername(username: string): UserRow | null {
@@ -260,18 +317,15 @@ export class Repository {
   }
 
   deleteSession(tokenHash: Buffer): void {
-    this.changed();
     this.s.deleteSession.run(tokenHash);
   }
 
   deleteExpiredSessions(idleBefore: number, createdBefore: number): number {
-    this.changed();
     return this.s.deleteExpiredSessions.run(idleBefore, createdBefore).changes;
   }
 
   /** Sets a new password and ends every session of the account except `keep` (null ends all). */
   changePassword(userId: number, passwordHash: string, keep: Buffer | null): void {
-    this.changed();
     this.db.transaction(() => {
       this.s.setPasswordHash.run(passwordHash, userId);
       if (keep) this.s.deleteOtherSessions.run(userId, keep);
@@ -317,27 +371,29 @@ export class Repository {
    * holidays only (the writes that move the cache epoch), kept until one of those changes.
    * `key` must name everything else the body depends on.
    */
-  cachedReply(key: string, build: () => string): string {
+  cachedReply(key: string, build: () => string): Buffer {
     this.checkEpoch();
     let body = this.replies.get(key);
     if (body === undefined) {
-      body = build();
+      // Kept encoded: the reply goes out without being encoded again.
+      body = Buffer.from(build());
       this.replies.set(key, body);
     }
     return body;
   }
 
   /**
-   * Empties the copies in memory when any connection has written what they depend on. One read
-   * of the epoch serves all the code that runs before the next turn of the event loop (a
-   * request's session check and its reply): another process's write landing in between is no
-   * different from one landing just after. Writes of this connection that move the epoch call
-   * `changed()`, so that the next read looks again.
+   * Empties the copies in memory when any connection has written what they depend on. One look
+   * serves the code that runs until the next turn of the event loop (a request's session check
+   * and its reply): another process's commit landing in between is no different from one
+   * landing just after. A write of this connection makes the next check look again.
    */
   private checkEpoch(): void {
-    if (this.epochRead) return;
-    this.epochRead = true;
-    queueMicrotask(this.forgetEpochRead);
+    if (this.lookedThisTurn) return;
+    this.lookedThisTurn = true;
+    queueMicrotask(this.nextTurn);
+    // Nothing committed since the last look, so the epoch read then still holds.
+    if (this.commits.noneSinceLastLook()) return;
     const epoch = this.s.epoch.get() as number;
     if (epoch !== this.epoch) {
       this.sessions.clear();
@@ -346,8 +402,9 @@ export class Repository {
     }
   }
 
-  private changed(): void {
-    this.epochRead = false;
+  /** Lets go of what the repository holds besides the connection; call before closing it. */
+  release(): void {
+    this.commits.release();
   }
 
   /** When the `skip + 1`-th newest failure of `key` after `since` happened, or null. */
@@ -384,12 +441,10 @@ export class Repository {
   }
 
   addHoliday(date: string, name: string): void {
-    this.changed();
     this.s.insertHoliday.run(date, name);
   }
 
   removeHoliday(date: string): boolean {
-    this.changed();
     return this.s.deleteHoliday.run(date).changes > 0;
   }
 
@@ -404,11 +459,11 @@ export class Repository {
   }
 
   updateStudent(id: number, changes: Partial<NewStudent>): void {
-    this.changed();
     const keys = Object.keys(changes).filter((k) => STUDENT_COLUMNS.has(k));
     if (keys.length === 0) return;
     // Column names come from the fixed set above, never from the caller.
     const sql = `UPDATE students SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE id = @id`;
+    this.lookedThisTurn = false;
     this.db.prepare(sql).run({ ...pick(changes, keys), id });
   }
 
@@ -420,6 +475,7 @@ export class Repository {
     const keys = Object.keys(changes).filter((k) => k === 'name' || k === 'phone_number');
     if (keys.length === 0) return;
     const sql = `UPDATE parents SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE id = @id`;
+    this.lookedThisTurn = false;
     this.db.prepare(sql).run({ ...pick(changes, keys), id });
   }
 
@@ -435,6 +491,7 @@ export class Repository {
   }
 
   setEmail(userId: number, email: string | null): void {
+    this.lookedThisTurn = false;
     this.db.prepare('UPDATE users SET email = ? WHERE id = ?').run(email, userId);
   }
 
@@ -456,13 +513,11 @@ export class Repository {
     className: string,
     schoolYear: string,
   ): void {
-    this.changed();
     this.s.insertAttendance.run(studentId, date, clockIn, photoIn, className, schoolYear);
   }
 
   /** False when there is no open clock-in that day. */
   clockOut(studentId: number, date: string, clockOut: string, photoOut: string): boolean {
-    this.changed();
     return this.s.clockOut.run(clockOut, photoOut, studentId, date).changes > 0;
   }
 
@@ -470,7 +525,7 @@ export class Repository {
     try {
       return this.db.transaction(fn)();
     } finally {
-      this.changed();
+      this.lookedThisTurn = false;
     }
   }
 }
