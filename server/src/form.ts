@@ -1,3 +1,4 @@
+import { isAscii } from 'node:buffer';
 import { isValidDate } from './dates.js';
 import { MESSAGES, Refusal } from './envelope.js';
 
@@ -24,7 +25,9 @@ function decodeComponent(text: string): string {
 export function parseForm(body: Buffer | string): FormFields {
   let text: string;
   try {
-    text = typeof body === 'string' ? body : utf8.decode(body);
+    // Plain ASCII, nearly every body, needs no UTF-8 checks.
+    text =
+      typeof body === 'string' ? body : isAscii(body) ? body.toString('latin1') : utf8.decode(body);
   } catch {
     throw new Refusal(400, MESSAGES.badRequest);
   }

@@ -78,10 +78,11 @@ const REPLY_CACHE_BYTES = 32 * 1024 * 1024;
 const SESSION_CACHE_ENTRIES = 50_000;
 
 /**
- * A map whose oldest-used entries go first once it is full (by count, or by `size` of the
- * values). Map keeps insertion order, so re-inserting on use keeps the order right.
+ * A map whose oldest entries go first once it is full (by count, or by `size` of the values).
+ * First in, first out: moving an entry on every hit would cost more than the occasional
+ * lookup of an entry that went out while still in use.
  */
-class LruMap<V> {
+class BoundedMap<V> {
   private readonly entries = new Map<string, V>();
   private used = 0;
 
@@ -91,12 +92,7 @@ class LruMap<V> {
   ) {}
 
   get(key: string): V | undefined {
-    const value = this.entries.get(key);
-    if (value !== undefined) {
-      this.entries.delete(key);
-      this.entries.set(key, value);
-    }
-    return value;
+    return this.entries.get(key);
   }
 
   set(key: string, value: V): void {
@@ -174,8 +170,8 @@ export class Repository {
    * Both are emptied whenever the cache epoch has moved, that is after any write they depend
    * on by any connection: other service processes and the admin commands included.
    */
-  private readonly sessions = new LruMap<SessionRow>(SESSION_CACHE_ENTRIES);
-  private readonly replies = new LruMap<Buffer>(REPLY_CACHE_BYTES, (body) => body.length);
+  private readonly sessions = new BoundedMap<SessionRow>(SESSION_CACHE_ENTRIES);
+  private readonly replies = new BoundedMap<Buffer>(REPLY_CACHE_BYTES, (body) => body.length);
   private epoch = -1;
   private readonly commits: CommitWatch;
   /** Set while a check stands for the code running now; see `checkEpoch`. */
@@ -299,7 +295,7 @@ export class Repository {
    */
   session(tokenHash: Buffer, fresh = false): SessionRow | null {
     this.checkEpoch();
-    const key = tokenHash.toString('base64');
+    const key = tokenHash.toString('latin1');
     if (!fresh) {
       const cached = this.sessions.get(key);
       if (cached) return cached;
@@ -312,7 +308,7 @@ export class Repository {
 
   touchSession(tokenHash: Buffer, now: number): void {
     this.s.touchSession.run(now, tokenHash);
-    const cached = this.sessions.get(tokenHash.toString('base64'));
+    const cached = this.sessions.get(tokenHash.toString('latin1'));
     if (cached) cached.last_used_at = now;
   }
 
