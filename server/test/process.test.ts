@@ -22,9 +22,9 @@ interface Running {
   exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-function start(logLevel = 'warn'): Promise<Running> {
+function start(logLevel = 'warn', extra: NodeJS.ProcessEnv = {}): Promise<Running> {
   const child = spawn(process.execPath, [MAIN], {
-    env: { ...env, KAVELO_LOG_LEVEL: logLevel },
+    env: { ...env, KAVELO_LOG_LEVEL: logLevel, ...extra },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -152,5 +152,36 @@ describe('the server process', () => {
     // The request log at its most detailed level still holds neither secret.
     expect(server.output()).not.toContain(PASSWORD);
     expect(server.output()).not.toContain(signedIn.token);
+  });
+
+  it.each([
+    ['in one process', '1'],
+    ['as three workers', '3'],
+  ])('creates the demo school once and serves it %s', async (_name, workers) => {
+    const fresh = tempDir();
+    const server = await start('warn', {
+      KAVELO_WORKERS: workers,
+      KAVELO_DB_PATH: path.join(fresh, 'demo.sqlite'),
+      KAVELO_PHOTO_DIR: path.join(fresh, 'photos'),
+      KAVELO_DEMO: 'on',
+      KAVELO_DEMO_PASSWORD: PASSWORD,
+    });
+    try {
+      const signIns = await Promise.all(
+        ['andi', 'ortu1', 'citra', 'ortu2'].map((username) =>
+          post(`${server.url}/api/student/login`, { username, password: PASSWORD }),
+        ),
+      );
+      expect(signIns.map((r) => r.status)).toEqual(['success', 'success', 'success', 'success']);
+      server.child.kill('SIGTERM');
+      expect(await server.exit).toEqual({ code: 0, signal: null });
+      const output = server.output();
+      expect(output.match(/Created the demo school/g)).toHaveLength(1);
+      expect(output.match(/password for every account/g)).toHaveLength(1);
+      expect(output.match(/Kavelo is serving/g)).toHaveLength(1);
+    } finally {
+      server.child.kill('SIGKILL');
+      fs.rmSync(fresh, { recursive: true, force: true });
+    }
   });
 });
