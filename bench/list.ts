@@ -11,6 +11,8 @@
 //   npm run bench:list
 //   BENCH_CLEAR_SELECTION=1 npm run bench:list     with no caret left in the page (see below)
 //   BENCH_SIZES=1000 npm run bench:list            other sizes (comma-separated), for a quick look
+//   BENCH_ACCESSIBILITY=1 npm run bench:list      with the page's accessibility tree kept, as a
+//                                                  screen reader (TalkBack) has it
 //   BENCH_TRACE=list.json npm run bench:list       also writes a performance trace (Chrome's trace
 //                                                  format) of the last pages before the last size
 import { execFileSync } from 'node:child_process';
@@ -29,6 +31,7 @@ const PAGE_SIZE = 10;
 const SIZES = process.env.BENCH_SIZES
   ? process.env.BENCH_SIZES.split(',').map(Number)
   : [1000, 5000];
+const ACCESSIBILITY = process.env.BENCH_ACCESSIBILITY === '1';
 const TRACE_PATH = process.env.BENCH_TRACE ? path.resolve(process.env.BENCH_TRACE) : null;
 /** Pages the trace covers, the last ones before the last size. */
 const TRACE_PAGES = 5;
@@ -292,6 +295,7 @@ async function main(): Promise<void> {
     await page.locator('.loading-overlay').waitFor({ state: 'detached' });
 
     await cdp.send('Performance.enable');
+    if (ACCESSIBILITY) await cdp.send('Accessibility.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
     if (CLEAR_SELECTION) await page.evaluate(CLEAR_SELECTION_ON_OVERLAY);
@@ -299,6 +303,7 @@ async function main(): Promise<void> {
     console.log(
       `Attendance list, ${CPU_SLOWDOWN}× CPU slowdown, ${SCREEN.width}×${SCREEN.height} at DPR ${SCREEN.deviceScaleFactor}, ${PAGE_SIZE} rows a page`,
     );
+    if (ACCESSIBILITY) console.log('Accessibility tree on (BENCH_ACCESSIBILITY)');
     console.log(
       `Selection in the page during the loads: ${selection}${CLEAR_SELECTION ? ' (cleared whenever the loading overlay appears: BENCH_CLEAR_SELECTION)' : ''}`,
     );
