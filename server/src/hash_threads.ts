@@ -41,7 +41,11 @@ interface Pending {
 interface Slot {
   worker: Worker;
   busy: Pending | null;
+  idle: NodeJS.Timeout | null;
 }
+
+// A thread left without work this long ends; sign-ins come in bursts (the school gate).
+const IDLE_MS = 60_000;
 
 export class HashThreads {
   private readonly slots: Slot[] = [];
@@ -63,20 +67,33 @@ export class HashThreads {
       if (!slot) return;
       const pending = this.queue.shift() as Pending;
       slot.busy = pending;
+      if (slot.idle) clearTimeout(slot.idle);
+      slot.idle = null;
       // Only a thread with work keeps the process alive (an admin command awaits its hash).
       slot.worker.ref();
       slot.worker.postMessage({ id: this.nextId++, ...pending.job });
     }
   }
 
+  private remove(slot: Slot): void {
+    const at = this.slots.indexOf(slot);
+    if (at >= 0) this.slots.splice(at, 1);
+  }
+
   private spawn(): Slot | null {
     if (this.slots.length >= this.size) return null;
     const worker = new Worker(THREAD_CODE, { eval: true });
-    const slot: Slot = { worker, busy: null };
+    const slot: Slot = { worker, busy: null, idle: null };
     worker.on('message', (message: { key?: Uint8Array; error?: string }) => {
       const done = slot.busy;
       slot.busy = null;
       worker.unref();
+      slot.idle = setTimeout(() => {
+        // Out of the pool first, so that no job is handed to a thread on its way out.
+        this.remove(slot);
+        void worker.terminate();
+      }, IDLE_MS);
+      slot.idle.unref();
       if (message.key) {
         done?.resolve(Buffer.from(message.key.buffer, message.key.byteOffset, message.key.length));
       } else {
@@ -89,8 +106,9 @@ export class HashThreads {
       slot.busy = null;
     });
     worker.on('exit', () => {
+      if (slot.idle) clearTimeout(slot.idle);
       const lost = slot.busy;
-      this.slots.splice(this.slots.indexOf(slot), 1);
+      this.remove(slot);
       lost?.reject(new Error('password hashing thread ended'));
       this.dispatch();
     });
