@@ -73,12 +73,14 @@ const USER_COLUMNS = `u.id, u.username, COALESCE(s.name, p.name) AS name, u.emai
 const ATTENDANCE_COLUMNS = `date, clock_in, clock_out, photo_in, photo_out, class_name, school_year
   FROM attendance`;
 
-// Reply bodies kept per process; a list page of 10 days is about 3 KB.
+// Reply bodies kept per process; a list page of 10 days is about 3 KB, an empty one 80 bytes.
 const REPLY_CACHE_BYTES = 32 * 1024 * 1024;
+const REPLY_CACHE_ENTRIES = 20_000;
 const SESSION_CACHE_ENTRIES = 50_000;
 
 /**
- * A map whose oldest entries go first once it is full (by count, or by `size` of the values).
+ * A map whose oldest entries go first once it is full (`maxEntries`, or `max` by the `size`
+ * of the values).
  * First in, first out: moving an entry on every hit would cost more than the occasional
  * lookup of an entry that went out while still in use.
  */
@@ -89,6 +91,7 @@ class BoundedMap<V> {
   constructor(
     private readonly max: number,
     private readonly size: (value: V) => number = () => 1,
+    private readonly maxEntries = max,
   ) {}
 
   get(key: string): V | undefined {
@@ -99,7 +102,7 @@ class BoundedMap<V> {
     this.delete(key);
     this.entries.set(key, value);
     this.used += this.size(value);
-    while (this.used > this.max && this.entries.size > 1) {
+    while ((this.used > this.max || this.entries.size > this.maxEntries) && this.entries.size > 1) {
       this.delete(this.entries.keys().next().value as string);
     }
   }
@@ -171,7 +174,11 @@ export class Repository {
    * on by any connection: other service processes and the admin commands included.
    */
   private readonly sessions = new BoundedMap<SessionRow>(SESSION_CACHE_ENTRIES);
-  private readonly replies = new BoundedMap<Buffer>(REPLY_CACHE_BYTES, (body) => body.length);
+  private readonly replies = new BoundedMap<Buffer>(
+    REPLY_CACHE_BYTES,
+    (body) => body.length,
+    REPLY_CACHE_ENTRIES,
+  );
   private epoch = -1;
   private readonly commits: CommitWatch;
   /** Set while a check stands for the code running now; see `checkEpoch`. */
