@@ -130,6 +130,9 @@ describe('replies kept in memory', () => {
         page: '1',
         limit: '10',
       });
+    const info = async () =>
+      (await postTo(school.app, '/api/student/get-info', { token })).body.attendance;
+    expect(await info()).toBeNull();
     const before = (await listPage(school.app, token)).body.listAttendance;
     expect((await childPage(other)).body.attendance).toEqual(before);
 
@@ -149,6 +152,7 @@ describe('replies kept in memory', () => {
     );
     const [today] = (await listPage(school.app, token)).body.listAttendance;
     expect(today).toMatchObject({ clockIn: '06:45:00', clockOut: null });
+    expect(await info()).toEqual(today);
   });
 });
 

@@ -83,17 +83,35 @@ export async function studentRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     },
   );
 
-  app.post('/api/student/get-info', { preHandler, schema: SCHEMAS.info }, async (request) => {
+  // Today's date in the school's zone, worked out once a second: every phone asks at start-up.
+  let todayAt = Number.NaN;
+  let today = '';
+  const todayNow = () => {
+    const second = Math.floor(clock() / 1000);
+    if (second !== todayAt) {
+      today = localDateTime(second * 1000, config.timeZone).date;
+      todayAt = second;
+    }
+    return today;
+  };
+
+  app.post('/api/student/get-info', { preHandler, schema: SCHEMAS.info }, (request, reply) => {
     const { studentId } = pupilOf(request);
-    const today = localDateTime(clock(), config.timeZone).date;
-    const holidays = config.weeklyDaysOff.has(weekday(today)) || repo.holiday(today) !== null;
-    const record = repo.attendanceOn(studentId, today);
-    const pupil = record ? repo.studentName(studentId) : null;
-    return success('Informasi hari ini berhasil dimuat', {
-      holidays,
-      attendance:
-        record && pupil ? attendanceJson(record, pupil, publicOrigin(request, config)) : null,
+    const today = todayNow();
+    const origin = publicOrigin(request, config);
+    // Holidays, today's record and the pupil's name all move the cache epoch when written.
+    const body = repo.cachedReply(`info ${studentId} ${today} ${origin}`, () => {
+      const holidays = config.weeklyDaysOff.has(weekday(today)) || repo.holiday(today) !== null;
+      const record = repo.attendanceOn(studentId, today);
+      const pupil = record ? repo.studentName(studentId) : null;
+      return reply.serialize(
+        success('Informasi hari ini berhasil dimuat', {
+          holidays,
+          attendance: record && pupil ? attendanceJson(record, pupil, origin) : null,
+        }),
+      ) as string;
     });
+    return reply.type(JSON_TYPE).send(body);
   });
 
   app.post(
