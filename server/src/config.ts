@@ -127,9 +127,12 @@ export function defaultWorkers(): number {
   return Math.min(4, os.availableParallelism());
 }
 
-/** Sign-ins of a whole class at the school gate should not queue behind each other for long. */
+/**
+ * One hash per core: sign-ins of a whole class at the school gate should not queue behind each
+ * other for long, and a hash is all computing, so more than the cores gains nothing.
+ */
 export function defaultHashThreads(): number {
-  return Math.min(8, Math.max(4, os.availableParallelism()));
+  return Math.min(16, Math.max(4, os.availableParallelism()));
 }
 
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {

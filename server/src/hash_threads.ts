@@ -1,21 +1,15 @@
-import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 /**
- * Password hashing on threads of its own, each at a lower CPU priority where the system allows
- * it (Linux: per thread). A hash costs hundreds of milliseconds of a core; when sign-ins and
- * the other requests compete for the cores, the other requests are served first, and a hash
- * uses what is left. On an idle machine a hash runs exactly as fast as anywhere else.
+ * Password hashing on threads of its own. A hash holds a thread for hundreds of milliseconds;
+ * on libuv's pool a burst of sign-ins (the school gate) would hold every thread that file
+ * reads (the app, the photos) also wait for.
  */
 
 // Runs in each thread; plain CommonJS so that it needs no file of its own, built or not.
 const THREAD_CODE = `
 const { parentPort } = require('node:worker_threads');
 const { scryptSync } = require('node:crypto');
-try {
-  const tid = Number(require('node:fs').readlinkSync('/proc/thread-self').split('/').pop());
-  require('node:os').setPriority(tid, ${os.constants.priority.PRIORITY_BELOW_NORMAL});
-} catch {}
 parentPort.on('message', ({ id, password, salt, keyLength, options }) => {
   try {
     parentPort.postMessage({ id, key: scryptSync(password, salt, keyLength, options) });
