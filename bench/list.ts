@@ -134,7 +134,8 @@ function rowsShown(page: Page, target: number): Promise<number> {
       );
     };
     while (shown() < count || overlayUp()) await frame();
-    await frame();
+    // This frame paints the rows; the next one starting proves they were drawn. Waiting any longer
+    // would count the bench's own idle frames as the list's time.
     await frame();
     return performance.now();
   }, target);
