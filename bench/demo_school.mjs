@@ -36,6 +36,25 @@ export function waitForAddress(child) {
 }
 
 /**
+ * Builds the app into `outDir` (emptied first) and the service into `server/dist/`, which
+ * `startDemoSchool` runs.
+ * @param {{ root: string, outDir: string }} options
+ */
+export function buildAppAndService({ root, outDir }) {
+  /** @param {string[]} args */
+  const node = (args) =>
+    execFileSync(process.execPath, args, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  node([
+    path.join(root, 'node_modules/vite/bin/vite.js'),
+    'build',
+    '--outDir',
+    outDir,
+    '--emptyOutDir',
+  ]);
+  node([path.join(root, 'node_modules/typescript/bin/tsc'), '-p', 'server/tsconfig.json']);
+}
+
+/**
  * Seeds the demo school into `dir` (a random password for every account) and starts the built
  * service (`server/dist/`) on it, serving the app from `staticDir`. Today is a school day whatever
  * the weekday, so the demo's records for today count.

@@ -15,12 +15,11 @@
 //                                                  screen reader (TalkBack) has it
 //   BENCH_TRACE=list.json npm run bench:list       also writes a performance trace (Chrome's trace
 //                                                  format) of the last pages before the last size
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { type CDPSession, chromium, type Page } from '@playwright/test';
-import { chromiumPath, startDemoSchool } from './demo_school.mjs';
+import { buildAppAndService, chromiumPath, startDemoSchool } from './demo_school.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const WORK = path.join(ROOT, '.tmp', `bench-list-${process.pid}-${randomBytes(3).toString('hex')}`);
@@ -85,10 +84,6 @@ function day(n: number, origin: string) {
     photoClockIn: `${origin}/storage/attendance_photos/in-${n}.jpg`,
     photoClockOut: clockedOut ? `${origin}/storage/attendance_photos/out-${n}.jpg` : null,
   };
-}
-
-function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): void {
-  execFileSync(command, args, { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'inherit'] });
 }
 
 // Collects long tasks from the page's first moment.
@@ -203,17 +198,7 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 async function main(): Promise<void> {
   fs.mkdirSync(WORK, { recursive: true });
-  run(process.execPath, [
-    path.join(ROOT, 'node_modules/vite/bin/vite.js'),
-    'build',
-    '--outDir',
-    DIST,
-  ]);
-  run(process.execPath, [
-    path.join(ROOT, 'node_modules/typescript/bin/tsc'),
-    '-p',
-    'server/tsconfig.json',
-  ]);
+  buildAppAndService({ root: ROOT, outDir: DIST });
   const { origin, child, password } = await startDemoSchool({
     root: ROOT,
     dir: WORK,

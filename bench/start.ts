@@ -7,7 +7,6 @@
 //   npm run bench:start
 //   BENCH_RUNS=5 npm run bench:start      median of five cold and five repeat starts
 //   BENCH_DEBUG=1 npm run bench:start     also every start's raw figures
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -18,7 +17,7 @@ import {
   chromium,
   type Page,
 } from '@playwright/test';
-import { chromiumPath, startDemoSchool } from './demo_school.mjs';
+import { buildAppAndService, chromiumPath, startDemoSchool } from './demo_school.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const WORK = path.join(
@@ -98,10 +97,6 @@ const OBSERVERS = `(() => {
   window.__startDone = new Promise((resolve) => { done = resolve; });
   watcher.observe(document, { childList: true, subtree: true, attributes: true });
 })();`;
-
-function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): void {
-  execFileSync(command, args, { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'inherit'] });
-}
 
 async function throttle(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
@@ -194,18 +189,7 @@ const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER TARGET');
 
 async function main(): Promise<void> {
   fs.mkdirSync(WORK, { recursive: true });
-  run(process.execPath, [
-    path.join(ROOT, 'node_modules/vite/bin/vite.js'),
-    'build',
-    '--outDir',
-    DIST,
-    '--emptyOutDir',
-  ]);
-  run(process.execPath, [
-    path.join(ROOT, 'node_modules/typescript/bin/tsc'),
-    '-p',
-    'server/tsconfig.json',
-  ]);
+  buildAppAndService({ root: ROOT, outDir: DIST });
   const { origin, child } = await startDemoSchool({ root: ROOT, dir: WORK, staticDir: DIST });
   let browser: Browser | null = null;
   try {

@@ -5,22 +5,17 @@
 //   npm run audit                    builds app and service first
 //   CHROME_PATH=/path/to/chromium npm run audit
 //   AUDIT_REPORTS=.tmp/audit npm run audit   also keeps each run's full report (JSON) there
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { chromiumPath, startDemoSchool } from '../bench/demo_school.mjs';
+import { buildAppAndService, chromiumPath, startDemoSchool } from '../bench/demo_school.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const WORK = path.join(ROOT, '.tmp', `audit-${process.pid}`);
 const DIST = path.join(WORK, 'dist');
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
-
-function run(args, env = process.env) {
-  execFileSync(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'inherit'] });
-}
 
 /** Signs a pupil in through the app's own form, in the browser Lighthouse will audit with. */
 async function signIn(port, origin, password) {
@@ -89,16 +84,7 @@ function detailOf(audit) {
 }
 
 async function main() {
-  const npx = path.join(ROOT, 'node_modules/.bin');
-  execFileSync(
-    path.join(npx, 'vite'),
-    ['build', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'warn'],
-    {
-      cwd: ROOT,
-      stdio: 'inherit',
-    },
-  );
-  run([path.join(ROOT, 'node_modules/typescript/bin/tsc'), '-p', 'server/tsconfig.json']);
+  buildAppAndService({ root: ROOT, outDir: DIST });
   const {
     origin,
     child: service,
