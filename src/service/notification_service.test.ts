@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadingOverlay } from '../platform/loading_overlay';
 import { LocalNotifications, type ReceivedNotification } from '../platform/local_notifications';
-import { installNavigator, type Navigator } from '../platform/navigator';
+import { installNavigator } from '../platform/navigator';
+import { installFakeNavigator } from '../platform/testing/fake_navigator';
 import { NotificationService } from './notification_service';
 
 function tap(payload: ReceivedNotification['payload']): ReceivedNotification {
@@ -18,20 +19,11 @@ function fakeService(allowed: boolean, answer: Promise<boolean> = Promise.resolv
   return { service, request, initialize };
 }
 
-let replaceAll: ReturnType<typeof vi.fn<(name: string) => void>>;
+let replaceAll: ReturnType<typeof installFakeNavigator>['replaceAll'];
 let log: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
-  replaceAll = vi.fn<(name: string) => void>();
-  const nav: Navigator = {
-    open: vi.fn(),
-    replaceAll,
-    replaceCurrent: vi.fn(),
-    back: vi.fn(),
-    openPopup: vi.fn(),
-    currentArgument: undefined,
-  };
-  installNavigator(nav);
+  replaceAll = installFakeNavigator().replaceAll;
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });

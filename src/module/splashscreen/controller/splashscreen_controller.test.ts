@@ -1,22 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionKeys } from '../../../model/session_keys';
-import { installNavigator, type Navigator } from '../../../platform/navigator';
+import { installNavigator } from '../../../platform/navigator';
 import { preferencesPrefix } from '../../../platform/preferences';
 import { registry } from '../../../platform/registry';
+import { installFakeNavigator } from '../../../platform/testing/fake_navigator';
 import { SplashscreenController } from './splashscreen_controller';
 
 function fakeNavigator() {
-  const replaceAll = vi.fn();
-  const nav: Navigator = {
-    open: vi.fn(),
-    replaceAll,
-    replaceCurrent: vi.fn(),
-    back: vi.fn(),
-    openPopup: vi.fn(),
-    currentArgument: undefined,
-  };
-  installNavigator(nav);
-  return replaceAll;
+  return installFakeNavigator().replaceAll;
 }
 
 beforeEach(() => {
