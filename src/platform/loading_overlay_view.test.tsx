@@ -45,7 +45,10 @@ describe('LoadingOverlayScope', () => {
     expect(document.activeElement).toBe(overlay);
     fireEvent.click(button);
     fireEvent.keyDown(document, { key: 'Escape' });
-    fireEvent.wheel(overlay);
+    // Touches and the wheel land on the overlay, which keeps them from scrolling or zooming.
+    expect(fireEvent.touchStart(overlay)).toBe(false);
+    expect(fireEvent.touchMove(overlay)).toBe(false);
+    expect(fireEvent.wheel(overlay)).toBe(false);
     expect(pressed).not.toHaveBeenCalled();
     expect(documentKeys).not.toHaveBeenCalled();
 

@@ -10,10 +10,6 @@ const swallowed = [
   'keydown',
   'keypress',
   'keyup',
-  'wheel',
-  'touchstart',
-  'touchmove',
-  'touchend',
   'pointerdown',
   'pointerup',
   'mousedown',
@@ -22,6 +18,12 @@ const swallowed = [
   'dblclick',
   'contextmenu',
 ] as const;
+
+// Touches and the wheel land on the overlay itself, which covers the screen, so it is the overlay
+// that takes them. A blocking listener for them on the window would mark the whole page as a
+// region the browser must ask before it scrolls, and adding and removing it with every load makes
+// the browser record that again for every element of a long list.
+const swallowedOnOverlay = ['touchstart', 'touchmove', 'touchend', 'wheel'] as const;
 
 function swallow(event: Event): void {
   event.preventDefault();
@@ -57,10 +59,13 @@ export function LoadingOverlayScope({ children }: { children: ComponentChildren 
       element.focus({ preventScroll: true });
     };
     const options = { capture: true, passive: false };
+    const shown = overlay.current;
     for (const type of swallowed) window.addEventListener(type, swallow, options);
+    for (const type of swallowedOnOverlay) shown?.addEventListener(type, swallow, options);
     window.addEventListener('focusin', keepFocus, true);
     return () => {
       for (const type of swallowed) window.removeEventListener(type, swallow, options);
+      for (const type of swallowedOnOverlay) shown?.removeEventListener(type, swallow, options);
       window.removeEventListener('focusin', keepFocus, true);
     };
   }, [visible]);
