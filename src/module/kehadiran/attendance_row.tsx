@@ -21,6 +21,11 @@ export function ClockTimes({ record }: { readonly record: Attendance }) {
   );
 }
 
+/** What a row says to assistive technology, the arrows named as the detail screen names them. */
+export function rowLabel(record: Attendance): string {
+  return `${record.date}, ${record.className}, masuk ${record.clockIn}, keluar ${clockOutText(record)}`;
+}
+
 /** A list's row view: what it shows for one record, and what a tap on it does. */
 export interface AttendanceRowView {
   build(): VNode;
@@ -32,13 +37,14 @@ export type RowViewFactory = (record: Attendance) => AttendanceRowView;
 /**
  * One attendance day as a row of either list: date and class on the first line, the clock times on
  * the second. Lean, because a long history keeps thousands of rows: no handler per row (the list
- * takes the taps) and arrows from the stylesheet rather than an SVG each.
+ * takes the taps), arrows from the stylesheet rather than an SVG each, and the spoken line in one
+ * label rather than in generated text.
  */
 export function attendanceRow(record: Attendance): VNode {
   return (
     // biome-ignore lint/a11y/useSemanticElements: rows sit in blocks, which a ul may not hold
     <div class="attendance-row" role="listitem">
-      <button type="button" class="attendance-row__card">
+      <button type="button" class="attendance-row__card" aria-label={rowLabel(record)}>
         <span class="attendance-row__date">{record.date}</span>
         <span class="attendance-row__class">{record.className}</span>
         <span class="clock-in">{record.clockIn}</span>
@@ -51,11 +57,27 @@ export function attendanceRow(record: Attendance): VNode {
 /** Rows per block. */
 export const ROW_BLOCK_SIZE = 50;
 
+/** Blocks per group. */
+export const GROUP_BLOCKS = 10;
+
+/** Rows per group. */
+export const ROW_GROUP_SIZE = ROW_BLOCK_SIZE * GROUP_BLOCKS;
+
 interface RowBlockProps {
   readonly records: readonly Attendance[];
   readonly start: number;
   readonly end: number;
   readonly rowView: RowViewFactory;
+}
+
+/** Whether two renders of a block or group show the same records with the same row view. */
+function sameRows(current: RowBlockProps, next: RowBlockProps): boolean {
+  if (next.rowView !== current.rowView) return false;
+  if (next.end - next.start !== current.end - current.start) return false;
+  for (let i = 0; i < next.end - next.start; i++) {
+    if (next.records[next.start + i] !== current.records[current.start + i]) return false;
+  }
+  return true;
 }
 
 /**
@@ -73,13 +95,7 @@ class RowBlock extends Component<RowBlockProps> {
   };
 
   override shouldComponentUpdate(next: RowBlockProps): boolean {
-    const current = this.props;
-    if (next.rowView !== current.rowView) return true;
-    if (next.end - next.start !== current.end - current.start) return true;
-    for (let i = 0; i < next.end - next.start; i++) {
-      if (next.records[next.start + i] !== current.records[current.start + i]) return true;
-    }
-    return false;
+    return !sameRows(this.props, next);
   }
 
   override componentDidMount(): void {
@@ -121,27 +137,60 @@ class RowBlock extends Component<RowBlockProps> {
   }
 }
 
+/**
+ * A group of blocks. Groups are what the browser skips as a whole when they are away from the
+ * screen, so a frame weighs up only the groups and the blocks of the group near the screen rather
+ * than every block of a long history; the blocks inside still skip each other, which keeps the
+ * rows a scroll brings into view to one block's worth at a time.
+ */
+class RowGroup extends Component<RowBlockProps> {
+  override shouldComponentUpdate(next: RowBlockProps): boolean {
+    return !sameRows(this.props, next);
+  }
+
+  override render() {
+    const { records, start, end, rowView } = this.props;
+    const blocks: ComponentChild[] = [];
+    for (let from = start; from < end; from += ROW_BLOCK_SIZE) {
+      const to = Math.min(from + ROW_BLOCK_SIZE, end);
+      blocks.push(
+        <RowBlock key={from} records={records} start={from} end={to} rowView={rowView} />,
+      );
+    }
+    return (
+      <div class="attendance-group" role="none">
+        {blocks}
+      </div>
+    );
+  }
+}
+
+/** The position of `element` among its parent's children. */
+function childIndex(element: Element): number {
+  return Array.prototype.indexOf.call(element.parentElement?.children ?? [], element);
+}
+
 /** The position in the list of the row `target` lies in, from where its element sits. */
 function rowIndex(list: Element, target: EventTarget | null): number | null {
   const row = target instanceof Element ? target.closest('.attendance-row') : null;
   const block = row?.parentElement;
-  if (!row || !block || block.parentElement !== list) return null;
-  const blockIndex = Array.prototype.indexOf.call(list.children, block);
-  return blockIndex * ROW_BLOCK_SIZE + Array.prototype.indexOf.call(block.children, row);
+  const group = block?.parentElement;
+  if (!row || !block || !group || group.parentElement !== list) return null;
+  return childIndex(group) * ROW_GROUP_SIZE + childIndex(block) * ROW_BLOCK_SIZE + childIndex(row);
 }
 
 /**
- * Every record as a row, all of them in the page, in blocks of ROW_BLOCK_SIZE. A new page builds
- * only its own rows, in the last block and the ones it adds; and the browser skips the style,
- * layout and paint of blocks away from the screen (see kehadiran.css), so a change that restyles
- * the whole page costs nearly the same at any length.
+ * Every record as a row, all of them in the page, in blocks of ROW_BLOCK_SIZE within groups of
+ * GROUP_BLOCKS blocks. A new page builds only its own rows, in the last block and the ones it adds;
+ * and the browser skips the style, layout and paint of groups and blocks away from the screen (see
+ * kehadiran.css), so a change that restyles the whole page costs nearly the same at any length.
  */
 export function AttendanceRows({ records, rowView }: Pick<RowBlockProps, 'records' | 'rowView'>) {
-  const blocks: ComponentChild[] = [];
-  for (let start = 0; start < records.length; start += ROW_BLOCK_SIZE) {
-    const end = Math.min(start + ROW_BLOCK_SIZE, records.length);
-    blocks.push(
-      <RowBlock key={start} records={records} start={start} end={end} rowView={rowView} />,
+  const groups: ComponentChild[] = [];
+  for (let start = 0; start < records.length; start += ROW_GROUP_SIZE) {
+    const end = Math.min(start + ROW_GROUP_SIZE, records.length);
+    groups.push(
+      <RowGroup key={start} records={records} start={start} end={end} rowView={rowView} />,
     );
   }
   const onClick = (event: MouseEvent) => {
@@ -152,9 +201,9 @@ export function AttendanceRows({ records, rowView }: Pick<RowBlockProps, 'record
   // Clicks come from the rows' buttons (taps, Enter and Space alike); the container is no control.
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the buttons inside handle the keys themselves
-    // biome-ignore lint/a11y/useSemanticElements: a ul could not hold the blocks between it and its rows
+    // biome-ignore lint/a11y/useSemanticElements: a ul could not hold the groups between it and its rows
     <div class="attendance-list" role="list" onClick={onClick}>
-      {blocks}
+      {groups}
     </div>
   );
 }

@@ -6,7 +6,7 @@ import { Attendance } from '../../model/attendance';
 import { Student } from '../../model/student';
 import { appContext } from '../../platform/build_context';
 import type { View } from '../../platform/view';
-import { AttendanceRows, attendanceRow, ROW_BLOCK_SIZE } from './attendance_row';
+import { AttendanceRows, attendanceRow, ROW_BLOCK_SIZE, ROW_GROUP_SIZE } from './attendance_row';
 import { KehadiranDaftarSiswaView } from './daftar_siswa/view/kehadiran_daftar_siswa_view';
 import { KehadiranDetailView } from './detail/view/kehadiran_detail_view';
 import { KehadiranView } from './kehadiran/view/kehadiran_view';
@@ -83,6 +83,14 @@ describe('attendance lists', () => {
       '2026-01-077A07:05:00',
     ]);
 
+    // Spoken as read on screen, the arrows named.
+    expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(
+      expect.arrayContaining([
+        '2026-01-05, 7A, masuk 07:05:00, keluar 13:30:00',
+        '2026-01-06, 7A, masuk 07:05:00, keluar -',
+        '2026-01-07, 7A, masuk 07:05:00, keluar ',
+      ]),
+    );
     fireEvent.click(screen.getAllByRole('button', { name: /^2026-01-06/ })[0] as HTMLElement);
     const opened = harness.navigator.opened;
     expect(opened.map((o) => o.name)).toEqual(['/kehadiran_detail']);
@@ -119,6 +127,7 @@ describe('AttendanceRows', () => {
   it.each([
     { before: 2 * ROW_BLOCK_SIZE + 20, added: 10 },
     { before: 2 * ROW_BLOCK_SIZE - 5, added: 10 },
+    { before: ROW_GROUP_SIZE - 5, added: 10 },
   ])('builds only the $added rows a page adds to $before', ({ before, added }) => {
     const { records, built, rerender } = renderRows(before);
     const shown = attendanceRows();
@@ -141,10 +150,10 @@ describe('AttendanceRows', () => {
     );
   });
 
-  it.each([0, ROW_BLOCK_SIZE - 1, ROW_BLOCK_SIZE, 2 * ROW_BLOCK_SIZE + 3])(
+  it.each([0, ROW_BLOCK_SIZE - 1, ROW_BLOCK_SIZE, 2 * ROW_BLOCK_SIZE + 3, ROW_GROUP_SIZE + 3])(
     'hands a tap on row %i to that row',
     (index) => {
-      const { records, tapped } = renderRows(2 * ROW_BLOCK_SIZE + 5);
+      const { records, tapped } = renderRows(ROW_GROUP_SIZE + 2 * ROW_BLOCK_SIZE + 5);
       const row = attendanceRows()[index] as HTMLElement;
       fireEvent.click(row.querySelector('.clock-out') as HTMLElement);
       expect(tapped).toHaveLength(1);
