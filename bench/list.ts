@@ -109,31 +109,53 @@ function arriveAtBottom(page: Page): Promise<number> {
   });
 }
 
-/** Resolves, with the page's clock, in the frame after the one that shows `target` rows. */
+/**
+ * Resolves, with the page's clock, once the frame that shows `target` rows with the overlay gone has
+ * been drawn. It watches from before the reply is let go and adds no work of its own to the append:
+ * no polling frames, only a mutation observer's callbacks and one task queued from the animation
+ * frame callback of the frame that draws the rows, which runs once that frame is complete.
+ */
 function rowsShown(page: Page, target: number): Promise<number> {
-  return page.evaluate(async (count) => {
-    const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
-    const list = document.querySelector('.route:not([inert]) .attendance-list');
-    if (!list) throw new Error('the attendance list is not open');
-    // Full blocks hold 50 rows; counting them keeps the wait itself cheap at any length.
-    const shown = () =>
-      Math.max(0, list.childElementCount - 1) * 50 +
-      (list.lastElementChild?.childElementCount ?? 0);
-    // The overlay sits right after the app; looking for it through the whole page would walk
-    // every row in each frame and count as the list's own time.
-    const root = document.querySelector('.app-root');
-    const overlayUp = () => {
-      const next = root?.nextElementSibling;
-      return (
-        !!next && (next.matches('.loading-overlay') || !!next.querySelector('.loading-overlay'))
-      );
-    };
-    while (shown() < count || overlayUp()) await frame();
-    // This frame paints the rows; the next one starting proves they were drawn. Waiting any longer
-    // would count the bench's own idle frames as the list's time.
-    await frame();
-    return performance.now();
-  }, target);
+  return page.evaluate(
+    (count) =>
+      new Promise<number>((resolve, reject) => {
+        const list = document.querySelector('.route:not([inert]) .attendance-list');
+        const root = document.querySelector('.app-root');
+        if (!list || !root?.parentElement) {
+          reject(new Error('the attendance list is not open'));
+          return;
+        }
+        // Rows sit in containers that are all full but the last (blocks, and groups of blocks):
+        // counting down the last ones keeps the check cheap at any length.
+        const rowsIn = (element: Element): number => {
+          if (element.matches('.attendance-row')) return 1;
+          const first = element.firstElementChild;
+          const last = element.lastElementChild;
+          if (!first || !last) return 0;
+          return (element.childElementCount - 1) * rowsIn(first) + rowsIn(last);
+        };
+        const shown = () => rowsIn(list);
+        // The overlay sits right after the app.
+        const overlayUp = () => {
+          const next = root.nextElementSibling;
+          return (
+            !!next && (next.matches('.loading-overlay') || !!next.querySelector('.loading-overlay'))
+          );
+        };
+        const observer = new MutationObserver(() => {
+          if (shown() < count || overlayUp()) return;
+          observer.disconnect();
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve(performance.now());
+            channel.port2.postMessage(null);
+          });
+        });
+        observer.observe(list, { childList: true, subtree: true });
+        observer.observe(root.parentElement, { childList: true });
+      }),
+    target,
+  );
 }
 
 /** Resolves once the loading overlay has been on screen for a frame. */
@@ -252,11 +274,13 @@ async function main(): Promise<void> {
       await seen;
       // The frame that draws the overlay belongs to the start, however fast the reply would come.
       await overlayPainted(page);
-      const beforeAppend = await taskDurationMs(cdp);
+      // Evaluations run in the order they were sent: once `from` is back, the watch is in place.
+      const shown = rowsShown(page, rowsAfter);
       const from = await page.evaluate(() => performance.now());
+      const beforeAppend = await taskDurationMs(cdp);
       hold = null;
       release();
-      const to = await rowsShown(page, rowsAfter);
+      const to = await shown;
       const afterAppend = await taskDurationMs(cdp);
       return { start: beforeAppend - beforeStart, append: afterAppend - beforeAppend, from, to };
     };
