@@ -1,4 +1,5 @@
 import { Component, type ComponentChild, render as renderInto, type VNode } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
 import type { Attendance } from '../../model/attendance';
 import type { AttendancePagingController } from './attendance_paging_controller';
 import './kehadiran.css';
@@ -137,32 +138,46 @@ class RowBlock extends Component<RowBlockProps> {
   }
 }
 
+interface RowGroupProps extends RowBlockProps {
+  /** Blocks the group shows, a spare empty one after its rows included. */
+  readonly blocks: number;
+}
+
 /**
  * A group of blocks. Groups are what the browser skips as a whole when they are away from the
  * screen, so a frame weighs up only the groups and the blocks of the group near the screen rather
  * than every block of a long history; the blocks inside still skip each other, which keeps the
  * rows a scroll brings into view to one block's worth at a time.
  */
-class RowGroup extends Component<RowBlockProps> {
-  override shouldComponentUpdate(next: RowBlockProps): boolean {
-    return !sameRows(this.props, next);
+class RowGroup extends Component<RowGroupProps> {
+  override shouldComponentUpdate(next: RowGroupProps): boolean {
+    return next.blocks !== this.props.blocks || !sameRows(this.props, next);
   }
 
   override render() {
-    const { records, start, end, rowView } = this.props;
-    const blocks: ComponentChild[] = [];
-    for (let from = start; from < end; from += ROW_BLOCK_SIZE) {
+    const { records, start, end, blocks, rowView } = this.props;
+    const shown: ComponentChild[] = [];
+    for (let b = 0; b < blocks; b++) {
+      const from = Math.min(start + b * ROW_BLOCK_SIZE, end);
       const to = Math.min(from + ROW_BLOCK_SIZE, end);
-      blocks.push(
-        <RowBlock key={from} records={records} start={from} end={to} rowView={rowView} />,
-      );
+      shown.push(<RowBlock key={b} records={records} start={from} end={to} rowView={rowView} />);
     }
     return (
       <div class="attendance-group" role="none">
-        {blocks}
+        {shown}
       </div>
     );
   }
+}
+
+/** Runs `task` once the page is idle; returns what cancels it. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(task, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(task, 200);
+  return () => clearTimeout(id);
 }
 
 /** The position of `element` among its parent's children. */
@@ -186,11 +201,31 @@ function rowIndex(list: Element, target: EventTarget | null): number | null {
  * kehadiran.css), so a change that restyles the whole page costs nearly the same at any length.
  */
 export function AttendanceRows({ records, rowView }: Pick<RowBlockProps, 'records' | 'rowView'>) {
+  // A new block costs the browser a few extra passes over the page in the frame it appears in
+  // (whether it is near the screen is settled then), so when the last block is full the next one
+  // is made empty while the page is idle rather than with the next page's rows. At the end of a
+  // group the next page starts a new group as before.
+  const length = records.length;
+  const [spareAt, setSpareAt] = useState(-1);
+  const spareWanted = length % ROW_BLOCK_SIZE === 0 && length % ROW_GROUP_SIZE !== 0;
+  useEffect(() => {
+    if (!spareWanted || spareAt === length) return;
+    return whenIdle(() => setSpareAt(length));
+  }, [spareWanted, spareAt, length]);
+  const spare = spareWanted && spareAt === length;
   const groups: ComponentChild[] = [];
-  for (let start = 0; start < records.length; start += ROW_GROUP_SIZE) {
-    const end = Math.min(start + ROW_GROUP_SIZE, records.length);
+  for (let start = 0; start < length; start += ROW_GROUP_SIZE) {
+    const end = Math.min(start + ROW_GROUP_SIZE, length);
+    const blocks = Math.ceil((end - start) / ROW_BLOCK_SIZE) + (spare && end === length ? 1 : 0);
     groups.push(
-      <RowGroup key={start} records={records} start={start} end={end} rowView={rowView} />,
+      <RowGroup
+        key={start}
+        records={records}
+        start={start}
+        end={end}
+        blocks={blocks}
+        rowView={rowView}
+      />,
     );
   }
   const onClick = (event: MouseEvent) => {

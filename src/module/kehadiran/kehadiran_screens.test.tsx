@@ -6,7 +6,13 @@ import { Attendance } from '../../model/attendance';
 import { Student } from '../../model/student';
 import { appContext } from '../../platform/build_context';
 import type { View } from '../../platform/view';
-import { AttendanceRows, attendanceRow, ROW_BLOCK_SIZE, ROW_GROUP_SIZE } from './attendance_row';
+import {
+  AttendanceRows,
+  attendanceRow,
+  GROUP_BLOCKS,
+  ROW_BLOCK_SIZE,
+  ROW_GROUP_SIZE,
+} from './attendance_row';
 import { KehadiranDaftarSiswaView } from './daftar_siswa/view/kehadiran_daftar_siswa_view';
 import { KehadiranDetailView } from './detail/view/kehadiran_detail_view';
 import { KehadiranView } from './kehadiran/view/kehadiran_view';
@@ -139,6 +145,28 @@ describe('AttendanceRows', () => {
     expect(rowTexts()).toEqual(
       longer.map((r) => `${r.date}${r.className}${r.clockIn}${r.clockOut}`),
     );
+  });
+
+  it('makes the next block ahead of the next page once the last one is full', async () => {
+    const { records, built, rerender } = renderRows(ROW_BLOCK_SIZE);
+    const blocks = () => [...document.querySelectorAll('.attendance-block')];
+    await vi.waitFor(() => expect(blocks()).toHaveLength(2));
+    const spare = blocks()[1];
+    expect(spare?.childElementCount).toBe(0);
+    built.mockClear();
+    const longer = [...records, ...Array.from({ length: 10 }, (_, i) => record(i + 1))];
+    rerender(longer);
+    expect(built).toHaveBeenCalledTimes(10);
+    expect(blocks()).toHaveLength(2);
+    expect(blocks()[1]).toBe(spare);
+    expect(spare?.childElementCount).toBe(10);
+  });
+
+  it('starts a new group with the next page rather than ahead of it', async () => {
+    renderRows(ROW_GROUP_SIZE);
+    // Past the time a spare block would take to appear.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(document.querySelectorAll('.attendance-block')).toHaveLength(GROUP_BLOCKS);
   });
 
   it('shows a replaced list as it now is', () => {
