@@ -47,8 +47,12 @@ const TRACE_CATEGORIES = [
   'accessibility',
   'toplevel',
 ];
-/** Appends measured before each size: the last this many pages that lead up to it. */
-const WINDOW_PAGES = 30;
+/**
+ * Appends measured before each size: the last this many pages that lead up to it. A hundred, so
+ * that the 95th percentile is read off enough pages to leave out a few that a busy machine slows
+ * down, rather than being the second-worst of a handful.
+ */
+const WINDOW_PAGES = 100;
 const SCROLL_FRAMES = 180;
 const SCROLL_STEP_PX = 48;
 
