@@ -9,7 +9,6 @@
 // collection, and the frame times of scrolling the list.
 //
 //   npm run bench:list
-//   BENCH_CLEAR_SELECTION=1 npm run bench:list     with no caret left in the page (see below)
 //   BENCH_SIZES=1000 npm run bench:list            other sizes (comma-separated), for a quick look
 //   BENCH_ACCESSIBILITY=1 npm run bench:list      with the page's accessibility tree kept, as a
 //                                                  screen reader (TalkBack) has it
@@ -55,18 +54,6 @@ const TRACE_CATEGORIES = [
 const WINDOW_PAGES = 100;
 const SCROLL_FRAMES = 180;
 const SCROLL_STEP_PX = 48;
-
-/**
- * BENCH_CLEAR_SELECTION=1 measures the list as it behaves once the loading overlay drops a caret
- * left in the page: while everything beneath the overlay is inert, Chrome walks the whole document
- * in every frame looking for a place to put that caret (a caret the login form leaves behind).
- */
-const CLEAR_SELECTION = process.env.BENCH_CLEAR_SELECTION === '1';
-const CLEAR_SELECTION_ON_OVERLAY = () => {
-  new MutationObserver(() => {
-    if (document.querySelector('.loading-overlay')) document.getSelection()?.removeAllRanges();
-  }).observe(document.body, { childList: true, subtree: true });
-};
 
 const TARGETS_AT_5000 = { appendP95Ms: 50, longTasks: 0, scrollFrameP95Ms: 17, jsHeapMb: 10 };
 
@@ -312,15 +299,12 @@ async function main(): Promise<void> {
     if (ACCESSIBILITY) await cdp.send('Accessibility.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
-    if (CLEAR_SELECTION) await page.evaluate(CLEAR_SELECTION_ON_OVERLAY);
     const selection = await page.evaluate(() => document.getSelection()?.type ?? 'None');
     console.log(
       `Attendance list, ${CPU_SLOWDOWN}× CPU slowdown, ${SCREEN.width}×${SCREEN.height} at DPR ${SCREEN.deviceScaleFactor}, ${PAGE_SIZE} rows a page`,
     );
     if (ACCESSIBILITY) console.log('Accessibility tree on (BENCH_ACCESSIBILITY)');
-    console.log(
-      `Selection in the page during the loads: ${selection}${CLEAR_SELECTION ? ' (cleared whenever the loading overlay appears: BENCH_CLEAR_SELECTION)' : ''}`,
-    );
+    console.log(`Selection in the page during the loads: ${selection}`);
     let rows = PAGE_SIZE;
     const results: Figures[] = [];
     for (const size of SIZES) {

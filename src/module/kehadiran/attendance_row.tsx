@@ -23,7 +23,7 @@ export function ClockTimes({ record }: { readonly record: Attendance }) {
 }
 
 /** What a row says to assistive technology, the arrows named as the detail screen names them. */
-export function rowLabel(record: Attendance): string {
+function rowLabel(record: Attendance): string {
   return `${record.date}, ${record.className}, masuk ${record.clockIn}, keluar ${clockOutText(record)}`;
 }
 
