@@ -12,7 +12,12 @@ export async function openLogin(page: Page, baseURL: string): Promise<void> {
   await expect(page.getByPlaceholder('Username')).toBeVisible({ timeout: 10_000 });
 }
 
-/** Signs in through the login form and waits for the dashboard. */
+export const overlay = (page: Page): Locator => page.locator('.loading-overlay');
+
+/**
+ * Signs in through the login form and waits for the dashboard and its first load: while the
+ * load's overlay is up, taps and the back action go nowhere.
+ */
 export async function signIn(
   page: Page,
   baseURL: string,
@@ -24,9 +29,9 @@ export async function signIn(
   await page.getByPlaceholder('Password').fill(password);
   await page.getByRole('button', { name: 'Login' }).click();
   await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible({ timeout: 10_000 });
+  await expect(overlay(page)).toHaveCount(0);
 }
 
-export const overlay = (page: Page): Locator => page.locator('.loading-overlay');
 export const snackBar = (page: Page): Locator => page.locator('.snack-bar');
 export const menu = (page: Page): Locator => page.getByRole('dialog', { name: 'Menu' });
 
