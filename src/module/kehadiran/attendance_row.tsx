@@ -1,6 +1,7 @@
 import { Component, type ComponentChild, render as renderInto, type VNode } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { Attendance } from '../../model/attendance';
+import { staticElement } from '../../platform/static_markup';
 import type { AttendancePagingController } from './attendance_paging_controller';
 import './kehadiran.css';
 
@@ -82,10 +83,11 @@ function sameRows(current: RowBlockProps, next: RowBlockProps): boolean {
 }
 
 /**
- * One block of rows. A row never changes once it is in the list, so each is built once, with
- * Preact, in a scratch element, and then moved into the block as plain DOM: Preact's description
- * of it would otherwise stay in memory, several objects per element, for as long as the list is
- * open. Later renders only add the rows the block does not hold yet.
+ * One block of rows. A row never changes once it is in the list, so each is built once, straight
+ * into plain DOM (with Preact, in a scratch element, only if its view needs the renderer), and
+ * then moved into the block: Preact's description of it would otherwise stay in memory, several
+ * objects per element, for as long as the list is open. Later renders only add the rows the block
+ * does not hold yet.
  */
 class RowBlock extends Component<RowBlockProps> {
   private block: HTMLDivElement | null = null;
@@ -124,12 +126,19 @@ class RowBlock extends Component<RowBlockProps> {
     this.held.length = kept;
     const added = records.slice(start + kept, end);
     if (added.length === 0) return;
-    const scratch = document.createElement('div');
-    renderInto(
-      added.map((record) => rowView(record).build()),
-      scratch,
-    );
-    block.append(...scratch.childNodes);
+    const rows = document.createDocumentFragment();
+    for (const record of added) {
+      const row = rowView(record).build();
+      const element = staticElement(row);
+      if (element) {
+        rows.append(element);
+      } else {
+        const scratch = document.createElement('div');
+        renderInto(row, scratch);
+        rows.append(...scratch.childNodes);
+      }
+    }
+    block.append(rows);
     this.held.push(...added);
   }
 

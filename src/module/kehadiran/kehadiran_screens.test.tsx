@@ -178,6 +178,24 @@ describe('AttendanceRows', () => {
     );
   });
 
+  it('renders with Preact a row whose view needs the renderer', () => {
+    const records = [record(1), record(2)];
+    const Marked = ({ of }: { of: Attendance }) => (
+      // biome-ignore lint/a11y/useSemanticElements: the list's rows are divs, as attendanceRow makes them
+      <div class="attendance-row" role="listitem" data-marked="">
+        {of.date}
+      </div>
+    );
+    const rowView = (r: Attendance) => ({
+      build: () => (r === records[1] ? <Marked of={r} /> : attendanceRow(r)),
+      onTap: () => {},
+    });
+    render(<AttendanceRows records={records} rowView={rowView} />);
+    const rows = attendanceRows();
+    expect(rows.map((row) => row.hasAttribute('data-marked'))).toEqual([false, true]);
+    expect(rows[1]?.textContent).toBe(records[1]?.date);
+  });
+
   it.each([0, ROW_BLOCK_SIZE - 1, ROW_BLOCK_SIZE, 2 * ROW_BLOCK_SIZE + 3, ROW_GROUP_SIZE + 3])(
     'hands a tap on row %i to that row',
     (index) => {
