@@ -24,27 +24,39 @@ export interface HttpClientFactory {
  */
 export class FetchHttpClient implements HttpClient {
   private readonly abort = new AbortController();
+  private running = 0;
+  private closed = false;
 
   async post(
     url: string,
     headers: Readonly<Record<string, string>>,
     body: string,
   ): Promise<HttpReply> {
-    const response = await fetch(url, {
-      method: 'POST',
-      headers,
-      body,
-      signal: this.abort.signal,
-      // The session cookie lives in the page's own cookie jar; the service may sit on this origin.
-      credentials: 'same-origin',
-      cache: 'no-store',
-    });
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+    // A closed client refuses, as its aborted signal makes the fetch do.
+    if (this.closed) this.abort.abort();
+    this.running += 1;
+    try {
+      const response = await fetch(url, {
+        method: 'POST',
+        headers,
+        body,
+        signal: this.abort.signal,
+        // The session cookie lives in the page's own cookie jar; the service may sit on this origin.
+        credentials: 'same-origin',
+        cache: 'no-store',
+      });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+    } finally {
+      this.running -= 1;
+    }
   }
 
   close(): void {
-    this.abort.abort();
+    this.closed = true;
+    // Every request closes its client when it is done; aborting then would only run the signal's
+    // abort steps and events, on the way to showing the reply, with nothing left to stop.
+    if (this.running > 0) this.abort.abort();
   }
 }
 
