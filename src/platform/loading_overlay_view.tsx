@@ -45,13 +45,12 @@ export function LoadingOverlayScope({ children }: { children: ComponentChildren 
   const overlay = useRef<HTMLDivElement>(null);
   const focusBefore = useRef<Element | null>(null);
 
+  // The window's listeners stay for the app's lifetime and act only while the flag is up: adding
+  // and removing them with every load would be work on the way to showing each reply.
   useLayoutEffect(() => {
-    if (!visible) return;
-    focusBefore.current = document.activeElement;
-    // A selection or caret left in the page beneath makes the browser look for a new home for it
-    // on every frame, a walk over the whole page that grows with a long history list.
-    document.getSelection()?.removeAllRanges();
-    overlay.current?.focus({ preventScroll: true });
+    const swallowWhileShown = (event: Event) => {
+      if (loadingOverlay.visible.peek()) swallow(event);
+    };
     const keepFocus = (event: FocusEvent) => {
       const element = overlay.current;
       // Not once the flag is down: then focus is on its way back.
@@ -59,14 +58,26 @@ export function LoadingOverlayScope({ children }: { children: ComponentChildren 
       element.focus({ preventScroll: true });
     };
     const options = { capture: true, passive: false };
-    const shown = overlay.current;
-    for (const type of swallowed) window.addEventListener(type, swallow, options);
-    for (const type of swallowedOnOverlay) shown?.addEventListener(type, swallow, options);
+    for (const type of swallowed) window.addEventListener(type, swallowWhileShown, options);
     window.addEventListener('focusin', keepFocus, true);
     return () => {
-      for (const type of swallowed) window.removeEventListener(type, swallow, options);
-      for (const type of swallowedOnOverlay) shown?.removeEventListener(type, swallow, options);
+      for (const type of swallowed) window.removeEventListener(type, swallowWhileShown, options);
       window.removeEventListener('focusin', keepFocus, true);
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    if (!visible) return;
+    focusBefore.current = document.activeElement;
+    // A selection or caret left in the page beneath makes the browser look for a new home for it
+    // on every frame, a walk over the whole page that grows with a long history list.
+    document.getSelection()?.removeAllRanges();
+    const shown = overlay.current;
+    shown?.focus({ preventScroll: true });
+    const options = { capture: true, passive: false };
+    for (const type of swallowedOnOverlay) shown?.addEventListener(type, swallow, options);
+    return () => {
+      for (const type of swallowedOnOverlay) shown?.removeEventListener(type, swallow, options);
     };
   }, [visible]);
 
