@@ -6,7 +6,8 @@
 // start (arrival at the bottom to request sent and overlay on screen) and the append (reply in to the frame that shows its
 // rows, the overlay gone). For the pages before 1,000 and before 5,000 rows it prints the main-thread
 // time of both (p50, p95, max), long tasks while appending, JS heap and DOM nodes after a garbage
-// collection, and the frame times of scrolling the list.
+// collection, the floor of a measured window with nothing appended (how fast the machine runs at
+// the moment), and the frame times of scrolling the list.
 //
 //   npm run bench:list
 //   BENCH_SIZES=1000 npm run bench:list            other sizes (comma-separated), for a quick look
@@ -53,6 +54,8 @@ const TRACE_CATEGORIES = [
  */
 const WINDOW_PAGES = 100;
 const SCROLL_FRAMES = 180;
+/** Windows with nothing appended, measured after each size's appends. */
+const IDLE_WINDOWS = 30;
 const SCROLL_STEP_PX = 48;
 
 const TARGETS_AT_5000 = { appendP95Ms: 50, longTasks: 0, scrollFrameP95Ms: 17, jsHeapMb: 10 };
@@ -88,6 +91,27 @@ const OBSERVERS = `(() => {
 async function taskDurationMs(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+/**
+ * Main-thread time of a window like an append's with nothing appended: the bench's own reading of
+ * the counter and round trip, and one frame with nothing to draw. It is the floor under every
+ * append figure and shows how fast the machine is running at the moment, since two runs of the
+ * same code can differ by a third on a shared machine.
+ */
+async function idleWindowMs(page: Page, cdp: CDPSession): Promise<number> {
+  const before = await taskDurationMs(cdp);
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve();
+          channel.port2.postMessage(null);
+        });
+      }),
+  );
+  return (await taskDurationMs(cdp)) - before;
 }
 
 /** Scrolls the list to its very bottom, which makes it load the next page; returns the page's clock. */
@@ -205,6 +229,7 @@ interface Figures {
   frameP50: number;
   frameP95: number;
   frameMax: number;
+  floorP50: number;
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -342,6 +367,8 @@ async function main(): Promise<void> {
         await browser.stopTracing();
         console.log(`Trace of the last ${TRACE_PAGES} pages: ${TRACE_PATH}`);
       }
+      const floors: number[] = [];
+      for (let i = 0; i < IDLE_WINDOWS; i++) floors.push(await idleWindowMs(page, cdp));
       const frames = await scrollFrames(page);
       // Back to the bottom for the next pages.
       await page.evaluate(() => {
@@ -370,6 +397,7 @@ async function main(): Promise<void> {
         frameP50: percentile(frames, 50),
         frameP95: percentile(frames, 95),
         frameMax: Math.max(...frames),
+        floorP50: percentile(floors, 50),
       };
       results.push(figures);
       console.log(`\n${shown} rows (appends measured: the last ${appends.length} pages before it)`);
@@ -378,6 +406,9 @@ async function main(): Promise<void> {
       );
       console.log(
         `  append one page (reply to rows on screen), main thread: p50 ${ms(figures.appendP50)}, p95 ${ms(figures.appendP95)}, max ${ms(figures.appendMax)}`,
+      );
+      console.log(
+        `  floor of a window with nothing appended (the bench's own reading and round trip, one empty frame): p50 ${ms(figures.floorP50)}`,
       );
       console.log(
         `  long tasks while appending: ${longTasks}${longTasks ? ` (longest ${ms(longestTask)})` : ''}`,
