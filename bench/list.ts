@@ -54,9 +54,9 @@ const TRACE_CATEGORIES = [
  */
 const WINDOW_PAGES = 100;
 const SCROLL_FRAMES = 180;
+const SCROLL_STEP_PX = 48;
 /** Windows with nothing appended, measured after each size's appends. */
 const IDLE_WINDOWS = 30;
-const SCROLL_STEP_PX = 48;
 
 const TARGETS_AT_5000 = { appendP95Ms: 50, longTasks: 0, scrollFrameP95Ms: 17, jsHeapMb: 10 };
 
@@ -97,7 +97,7 @@ async function taskDurationMs(cdp: CDPSession): Promise<number> {
  * Main-thread time of a window like an append's with nothing appended: the bench's own reading of
  * the counter and round trip, and one frame with nothing to draw. It is the floor under every
  * append figure and shows how fast the machine is running at the moment, since two runs of the
- * same code can differ by a third on a shared machine.
+ * same code can differ by half on a shared machine.
  */
 async function idleWindowMs(page: Page, cdp: CDPSession): Promise<number> {
   const before = await taskDurationMs(cdp);

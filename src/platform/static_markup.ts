@@ -14,13 +14,13 @@ const propertyProps = new Set([
 ]);
 
 /** Appends `child` (text, nothing, a list, or an element) to `parent`; false if it needs Preact. */
-function appendChild(parent: Node, child: ComponentChild | ComponentChild[]): boolean {
+function appendStatic(parent: Node, child: ComponentChild | ComponentChild[]): boolean {
   if (child === null || child === undefined || typeof child === 'boolean') return true;
   if (typeof child === 'string' || typeof child === 'number' || typeof child === 'bigint') {
     parent.appendChild(document.createTextNode(String(child)));
     return true;
   }
-  if (Array.isArray(child)) return child.every((item) => appendChild(parent, item));
+  if (Array.isArray(child)) return child.every((item) => appendStatic(parent, item));
   const element = staticElement(child);
   if (!element) return false;
   parent.appendChild(element);
@@ -61,5 +61,7 @@ export function staticElement(child: ComponentChild): HTMLElement | null {
       return null;
     }
   }
-  return appendChild(element, props.children as ComponentChild | ComponentChild[]) ? element : null;
+  return appendStatic(element, props.children as ComponentChild | ComponentChild[])
+    ? element
+    : null;
 }
