@@ -36,11 +36,10 @@ export function waitForAddress(child) {
 }
 
 /**
- * Builds the app into `outDir` (emptied first) and the service into `server/dist/`, which
- * `startDemoSchool` runs.
+ * Builds the app into `outDir` (emptied first), which `startDemoSchool` serves.
  * @param {{ root: string, outDir: string }} options
  */
-export function buildAppAndService({ root, outDir }) {
+export function buildApp({ root, outDir }) {
   /** @param {string[]} args */
   const node = (args) =>
     execFileSync(process.execPath, args, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
@@ -51,12 +50,11 @@ export function buildAppAndService({ root, outDir }) {
     outDir,
     '--emptyOutDir',
   ]);
-  node([path.join(root, 'node_modules/typescript/bin/tsc'), '-p', 'server/tsconfig.json']);
 }
 
 /**
- * Seeds the demo school into `dir` (a random password for every account) and starts the built
- * service (`server/dist/`) on it, serving the app from `staticDir`. Today is a school day whatever
+ * Seeds the demo school into `dir` (a random password for every account) and starts the
+ * service on it, serving the app from `staticDir`. Today is a school day whatever
  * the weekday, so the demo's records for today count.
  * @param {{ root: string, dir: string, staticDir: string, nodeArgs?: string[], env?: Record<string, string> }} options
  * @returns {Promise<{ origin: string, child: import('node:child_process').ChildProcess, password: string }>}
@@ -78,12 +76,12 @@ export async function startDemoSchool({ root, dir, staticDir, nodeArgs = [], env
     KAVELO_LOG_LEVEL: 'warn',
     ...extra,
   };
-  execFileSync(process.execPath, [path.join(root, 'server/dist/admin.js'), 'demo'], {
+  execFileSync(process.execPath, [path.join(root, 'server/src/admin.ts'), 'demo'], {
     cwd: root,
     env,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  const child = spawn(process.execPath, [...nodeArgs, path.join(root, 'server/dist/main.js')], {
+  const child = spawn(process.execPath, [...nodeArgs, path.join(root, 'server/src/main.ts')], {
     cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -19,9 +19,9 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { type CDPSession, chromium, type Page } from '@playwright/test';
-import { buildAppAndService, chromiumPath, startDemoSchool } from './demo_school.mjs';
+import { buildApp, chromiumPath, startDemoSchool } from './demo_school.mjs';
 
-const ROOT = path.resolve(import.meta.dirname, '../..');
+const ROOT = path.resolve(import.meta.dirname, '..');
 const WORK = path.join(ROOT, '.tmp', `bench-list-${process.pid}-${randomBytes(3).toString('hex')}`);
 const DIST = path.join(WORK, 'dist');
 const CPU_SLOWDOWN = 4;
@@ -236,7 +236,7 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 async function main(): Promise<void> {
   fs.mkdirSync(WORK, { recursive: true });
-  buildAppAndService({ root: ROOT, outDir: DIST });
+  buildApp({ root: ROOT, outDir: DIST });
   const { origin, child, password } = await startDemoSchool({
     root: ROOT,
     dir: WORK,

@@ -8,7 +8,6 @@
 //
 // The client runs in several threads (autocannon's workers): one thread alone saturates its
 // core well before the service does, and then measures its own queue rather than the service.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { BroadcastChannel } from 'node:worker_threads';
@@ -133,14 +132,6 @@ function percentile(sorted, p) {
 }
 
 async function main() {
-  execFileSync(
-    process.execPath,
-    [path.join(ROOT, 'node_modules/typescript/bin/tsc'), '-p', 'server/tsconfig.json'],
-    {
-      cwd: ROOT,
-      stdio: 'inherit',
-    },
-  );
   const dir = path.join(ROOT, '.tmp', `bench-load-${process.pid}`);
   fs.mkdirSync(dir, { recursive: true });
   const { origin, child, password } = await startDemoSchool({

@@ -7,7 +7,7 @@
 // The client runs in several threads (autocannon's workers, BENCH_CLIENT_THREADS, 5 unless
 // set): one thread alone saturates its core before the service does, and then the figures
 // are the client's.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,19 +23,11 @@ const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 10);
 const PASSWORD = 'bench-password-1';
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 5);
 
-execFileSync(
-  process.execPath,
-  [path.join(ROOT, 'node_modules/typescript/bin/tsc'), '-p', 'server/tsconfig.json'],
-  {
-    cwd: ROOT,
-    stdio: 'inherit',
-  },
-);
-const { openDatabase } = await import('../server/dist/db.js');
-const { Repository } = await import('../server/dist/repository.js');
-const { hashPassword } = await import('../server/dist/passwords.js');
-const { newToken } = await import('../server/dist/auth.js');
-const { addDays, weekday, schoolYearOf } = await import('../server/dist/dates.js');
+const { openDatabase } = await import('../server/src/db.ts');
+const { Repository } = await import('../server/src/repository.ts');
+const { hashPassword } = await import('../server/src/passwords.ts');
+const { newToken } = await import('../server/src/auth.ts');
+const { addDays, weekday, schoolYearOf } = await import('../server/src/dates.ts');
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-bench-'));
 const dbPath = path.join(dir, 'bench.sqlite');
@@ -132,7 +124,7 @@ function generate() {
 function startServer() {
   // BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=.tmp/prof" profiles the server.
   const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(process.execPath, [...nodeArgs, path.join(ROOT, 'server/dist/main.js')], {
+  const child = spawn(process.execPath, [...nodeArgs, path.join(ROOT, 'server/src/main.ts')], {
     env: {
       ...process.env,
       KAVELO_DB_PATH: dbPath,

@@ -17,9 +17,9 @@ import {
   chromium,
   type Page,
 } from '@playwright/test';
-import { buildAppAndService, chromiumPath, startDemoSchool } from './demo_school.mjs';
+import { buildApp, chromiumPath, startDemoSchool } from './demo_school.mjs';
 
-const ROOT = path.resolve(import.meta.dirname, '../..');
+const ROOT = path.resolve(import.meta.dirname, '..');
 const WORK = path.join(
   ROOT,
   '.tmp',
@@ -189,7 +189,7 @@ const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER TARGET');
 
 async function main(): Promise<void> {
   fs.mkdirSync(WORK, { recursive: true });
-  buildAppAndService({ root: ROOT, outDir: DIST });
+  buildApp({ root: ROOT, outDir: DIST });
   const { origin, child } = await startDemoSchool({ root: ROOT, dir: WORK, staticDir: DIST });
   let browser: Browser | null = null;
   try {

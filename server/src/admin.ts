@@ -1,4 +1,4 @@
-import { runAdmin } from './admin/commands.js';
+import { runAdmin } from './admin/commands.ts';
 
 process.exitCode = await runAdmin(process.argv.slice(2), {
   env: process.env,

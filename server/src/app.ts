@@ -2,17 +2,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import type { Config } from './config.js';
-import type { Db } from './db.js';
-import { failure, MESSAGES, Refusal, success } from './envelope.js';
-import { parseForm } from './form.js';
-import { Repository } from './repository.js';
-import type { RouteContext } from './routes/context.js';
-import { parentRoutes } from './routes/parents.js';
-import { studentRoutes } from './routes/student.js';
-import { registerSecurityHeaders } from './security.js';
-import { registerAppFiles } from './static_files.js';
-import { FailureWindow } from './throttle.js';
+import type { Config } from './config.ts';
+import type { Db } from './db.ts';
+import { failure, MESSAGES, Refusal, success } from './envelope.ts';
+import { parseForm } from './form.ts';
+import { Repository } from './repository.ts';
+import type { RouteContext } from './routes/context.ts';
+import { parentRoutes } from './routes/parents.ts';
+import { studentRoutes } from './routes/student.ts';
+import { registerSecurityHeaders } from './security.ts';
+import { registerAppFiles } from './static_files.ts';
+import { FailureWindow } from './throttle.ts';
 
 export interface AppOptions {
   config: Config;

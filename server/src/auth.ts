@@ -1,8 +1,8 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import type { Config } from './config.js';
-import { MESSAGES, Refusal } from './envelope.js';
-import type { Repository, Role, SessionRow } from './repository.js';
+import type { Config } from './config.ts';
+import { MESSAGES, Refusal } from './envelope.ts';
+import type { Repository, Role, SessionRow } from './repository.ts';
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 // Writing last use on every request would turn each read into a write; a minute is precise enough.

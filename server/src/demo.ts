@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { addDays, localDateTime, schoolYearOf, weekday } from './dates.js';
-import { hashPassword, randomPassword } from './passwords.js';
-import { attendancePhoto, studentPhoto } from './photos.js';
-import type { NewStudent, Repository } from './repository.js';
+import { addDays, localDateTime, schoolYearOf, weekday } from './dates.ts';
+import { hashPassword, randomPassword } from './passwords.ts';
+import { attendancePhoto, studentPhoto } from './photos.ts';
+import type { NewStudent, Repository } from './repository.ts';
 
 interface DemoPupil {
   username: string;

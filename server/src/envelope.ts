@@ -12,16 +12,17 @@ export function failure(message: string): Envelope {
 /** An expected refusal: the handler stops and the client gets `message` with `statusCode`. */
 export class Refusal extends Error {
   override name = 'Refusal';
-  constructor(
-    readonly statusCode: number,
-    message: string,
-    readonly headers: Record<string, string> = {},
-  ) {
+  readonly statusCode: number;
+  readonly headers: Record<string, string>;
+
+  constructor(statusCode: number, message: string, headers: Record<string, string> = {}) {
     // Refusals are expected answers, thrown often (every bad token): no stack to capture.
     const limit = Error.stackTraceLimit;
     Error.stackTraceLimit = 0;
     super(message);
     Error.stackTraceLimit = limit;
+    this.statusCode = statusCode;
+    this.headers = headers;
   }
 }
 

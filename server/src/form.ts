@@ -1,6 +1,6 @@
 import { isAscii } from 'node:buffer';
-import { isValidDate } from './dates.js';
-import { MESSAGES, Refusal } from './envelope.js';
+import { isValidDate } from './dates.ts';
+import { MESSAGES, Refusal } from './envelope.ts';
 
 export type FormFields = Record<string, string>;
 
@@ -66,7 +66,11 @@ interface TextRule {
 
 /** Reads and checks the fields of one request; the first failing check refuses it with 400. */
 export class Form {
-  constructor(private readonly fields: FormFields | undefined) {}
+  private readonly fields: FormFields | undefined;
+
+  constructor(fields: FormFields | undefined) {
+    this.fields = fields;
+  }
 
   raw(name: string): string | undefined {
     return this.fields?.[name];

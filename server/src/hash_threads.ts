@@ -46,7 +46,11 @@ export class HashThreads {
   private readonly queue: Pending[] = [];
   private nextId = 0;
 
-  constructor(private readonly size: number) {}
+  private readonly size: number;
+
+  constructor(size: number) {
+    this.size = size;
+  }
 
   scrypt(job: ScryptJob): Promise<Buffer> {
     return new Promise((resolve, reject) => {

@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { defaultHashThreads } from './config.js';
-import { HashThreads } from './hash_threads.js';
+import { defaultHashThreads } from './config.ts';
+import { HashThreads } from './hash_threads.ts';
 
 // OWASP's minimum for scrypt (N=2^17, r=8, p=1) needs 128 MiB per hash; maxmem leaves room.
 const N = 2 ** 17;

@@ -50,11 +50,12 @@ type Rgb = readonly [number, number, number];
 
 class Canvas {
   readonly png: PNG;
-  constructor(
-    readonly width: number,
-    readonly height: number,
-    background: Rgb,
-  ) {
+  readonly width: number;
+  readonly height: number;
+
+  constructor(width: number, height: number, background: Rgb) {
+    this.width = width;
+    this.height = height;
     this.png = new PNG({ width, height });
     this.rect(0, 0, width, height, background);
   }

@@ -1,5 +1,5 @@
-import { indonesianDate } from './dates.js';
-import type { AttendanceRow, ParentRow, StudentRow, UserRow } from './repository.js';
+import { indonesianDate } from './dates.ts';
+import type { AttendanceRow, ParentRow, StudentRow, UserRow } from './repository.ts';
 
 /** Reply objects, in the shapes and JSON types the app's records read. */
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type Database from 'better-sqlite3';
-import type { Db } from './db.js';
+import type { Db } from './db.ts';
 
 export type Role = 'student' | 'parents';
 
@@ -88,11 +88,15 @@ class BoundedMap<V> {
   private readonly entries = new Map<string, V>();
   private used = 0;
 
-  constructor(
-    private readonly max: number,
-    private readonly size: (value: V) => number = () => 1,
-    private readonly maxEntries = max,
-  ) {}
+  private readonly max: number;
+  private readonly size: (value: V) => number;
+  private readonly maxEntries: number;
+
+  constructor(max: number, size: (value: V) => number = () => 1, maxEntries = max) {
+    this.max = max;
+    this.size = size;
+    this.maxEntries = maxEntries;
+  }
 
   get(key: string): V | undefined {
     return this.entries.get(key);
@@ -133,7 +137,11 @@ class CommitWatch {
   private readonly seen = Buffer.alloc(48);
   private readonly now = Buffer.alloc(48);
 
-  constructor(private readonly db: Db) {}
+  private readonly db: Db;
+
+  constructor(db: Db) {
+    this.db = db;
+  }
 
   noneSinceLastLook(): boolean {
     if (this.fd === undefined) this.fd = this.open();
@@ -187,7 +195,10 @@ export class Repository {
     this.lookedThisTurn = false;
   };
 
-  constructor(readonly db: Db) {
+  readonly db: Db;
+
+  constructor(db: Db) {
+    this.db = db;
     this.commits = new CommitWatch(db);
     const p = <T = unknown>(sql: string) => db.prepare<unknown[], T>(sql);
     this.s = {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Config } from './config.js';
+import type { Config } from './config.ts';
 
 /** The policy the built app runs under: no inline script; the splash's inline <style> is allowed. */
 export function contentSecurityPolicy(config: Config): string {

@@ -1,12 +1,12 @@
 import cluster, { type Worker } from 'node:cluster';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { buildApp } from './app.js';
-import { type Config, ConfigError, loadConfig } from './config.js';
-import { openDatabase } from './db.js';
-import { seedDemo } from './demo.js';
-import { setHashThreads } from './passwords.js';
-import { Repository } from './repository.js';
+import { buildApp } from './app.ts';
+import { type Config, ConfigError, loadConfig } from './config.ts';
+import { openDatabase } from './db.ts';
+import { seedDemo } from './demo.ts';
+import { setHashThreads } from './passwords.ts';
+import { Repository } from './repository.ts';
 
 /** The primary's word to a worker to finish its requests in flight and exit. */
 const SHUTDOWN = 'kavelo:shutdown';

@@ -1,4 +1,4 @@
-import type { Repository } from './repository.js';
+import type { Repository } from './repository.ts';
 
 /**
  * Counts failed sign-ins per key (a user name, an address) in a sliding window. A key with
@@ -8,11 +8,15 @@ import type { Repository } from './repository.js';
  * answer whichever process takes the next attempt.
  */
 export class FailureWindow {
-  constructor(
-    private readonly repo: Repository,
-    private readonly max: number,
-    private readonly windowMs: number,
-  ) {}
+  private readonly repo: Repository;
+  private readonly max: number;
+  private readonly windowMs: number;
+
+  constructor(repo: Repository, max: number, windowMs: number) {
+    this.repo = repo;
+    this.max = max;
+    this.windowMs = windowMs;
+  }
 
   /** Milliseconds until `key` may try again; 0 when it may now. */
   retryAfter(key: string, now: number): number {

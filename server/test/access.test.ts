@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DAY_MS, expectRefusal, PASSWORD, startSchool, type TestSchool } from './helper.js';
+import { DAY_MS, expectRefusal, PASSWORD, startSchool, type TestSchool } from './helper.ts';
 
 let school: TestSchool;
 const tokens: Record<string, string> = {};

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin/commands.js';
-import { openDatabase } from '../src/db.js';
-import { seedDemo } from '../src/demo.js';
-import { verifyPassword } from '../src/passwords.js';
-import { attendancePhoto } from '../src/photos.js';
-import { Repository } from '../src/repository.js';
-import { MONDAY_8AM, PASSWORD, tempDir } from './helper.js';
+import { runAdmin } from '../src/admin/commands.ts';
+import { openDatabase } from '../src/db.ts';
+import { seedDemo } from '../src/demo.ts';
+import { verifyPassword } from '../src/passwords.ts';
+import { attendancePhoto } from '../src/photos.ts';
+import { Repository } from '../src/repository.ts';
+import { MONDAY_8AM, PASSWORD, tempDir } from './helper.ts';
 
 let dir = '';
 let env: Record<string, string> = {};

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { Refusal } from '../src/envelope.js';
-import { parseForm } from '../src/form.js';
+import { Refusal } from '../src/envelope.ts';
+import { parseForm } from '../src/form.ts';
 
 type EncodeForm = (fields: ReadonlyArray<readonly [string, string]>) => string;
 

@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
-import { buildApp } from '../src/app.js';
-import { type Config, loadConfig } from '../src/config.js';
-import { type Db, openDatabase } from '../src/db.js';
-import { seedDemo } from '../src/demo.js';
-import { Repository } from '../src/repository.js';
+import { buildApp } from '../src/app.ts';
+import { type Config, loadConfig } from '../src/config.ts';
+import { type Db, openDatabase } from '../src/db.ts';
+import { seedDemo } from '../src/demo.ts';
+import { Repository } from '../src/repository.ts';
 
 export const PASSWORD = 'kata-sandi-uji';
 /** Monday 14 December 2026, 08:00 in Jakarta: a school day on which the demo's "today" falls. */

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
-import { ConfigError, loadConfig } from '../src/config.js';
-import { indonesianDate, isValidDate, localDateTime, schoolYearOf } from '../src/dates.js';
-import { openDatabase } from '../src/db.js';
-import { parseForm } from '../src/form.js';
-import { expectRefusal, MONDAY_8AM, type Reply, startSchool, type TestSchool } from './helper.js';
+import { buildApp } from '../src/app.ts';
+import { ConfigError, loadConfig } from '../src/config.ts';
+import { indonesianDate, isValidDate, localDateTime, schoolYearOf } from '../src/dates.ts';
+import { openDatabase } from '../src/db.ts';
+import { parseForm } from '../src/form.ts';
+import { expectRefusal, MONDAY_8AM, type Reply, startSchool, type TestSchool } from './helper.ts';
 
 let school: TestSchool;
 let token = '';

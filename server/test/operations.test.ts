@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db.js';
-import { Repository } from '../src/repository.js';
+import { openDatabase } from '../src/db.ts';
+import { Repository } from '../src/repository.ts';
 import {
   DAY_MS,
   expectAttendance,
@@ -9,7 +9,7 @@ import {
   expectUser,
   startSchool,
   type TestSchool,
-} from './helper.js';
+} from './helper.ts';
 
 let school: TestSchool;
 const tokens: Record<string, string> = {};

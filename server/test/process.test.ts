@@ -3,15 +3,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db.js';
-import { seedDemo } from '../src/demo.js';
-import { Repository } from '../src/repository.js';
-import { formBody, PASSWORD, tempDir } from './helper.js';
+import { openDatabase } from '../src/db.ts';
+import { seedDemo } from '../src/demo.ts';
+import { Repository } from '../src/repository.ts';
+import { formBody, PASSWORD, tempDir } from './helper.ts';
 
 /** The real server process, as `npm start` runs it, killed in the ways a host kills it. */
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
-const MAIN = path.join(ROOT, 'server/dist/main.js');
+const MAIN = path.join(ROOT, 'server/src/main.ts');
 let dir = '';
 let env: NodeJS.ProcessEnv = {};
 

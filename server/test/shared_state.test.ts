@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
-import { type Db, openDatabase } from '../src/db.js';
-import { hashPassword } from '../src/passwords.js';
-import { Repository } from '../src/repository.js';
+import { buildApp } from '../src/app.ts';
+import { type Db, openDatabase } from '../src/db.ts';
+import { hashPassword } from '../src/passwords.ts';
+import { Repository } from '../src/repository.ts';
 import {
   DAY_MS,
   expectRefusal,
@@ -12,7 +12,7 @@ import {
   startSchool,
   type TestSchool,
   TODAY,
-} from './helper.js';
+} from './helper.ts';
 
 /**
  * Two serving processes on one database, as the workers of one service are: `school` and

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseEncoding, resolveRelative } from '../src/static_files.js';
-import { startSchool, type TestSchool, tempDir } from './helper.js';
+import { chooseEncoding, resolveRelative } from '../src/static_files.ts';
+import { startSchool, type TestSchool, tempDir } from './helper.ts';
 
 let school: TestSchool;
 let dist = '';

@@ -3,24 +3,24 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { parse as parseCsv } from 'csv-parse/sync';
-import { type Config, ConfigError, loadConfig } from '../config.js';
+import { type Config, ConfigError, loadConfig } from '../config.ts';
 import {
   indonesianDate,
   isValidDate,
   localDateTime,
   normaliseTime,
   schoolYearOf,
-} from '../dates.js';
-import { openDatabase } from '../db.js';
-import { seedDemo } from '../demo.js';
+} from '../dates.ts';
+import { openDatabase } from '../db.ts';
+import { seedDemo } from '../demo.ts';
 import {
   hashPassword,
   MAX_PASSWORD_LENGTH,
   MIN_PASSWORD_LENGTH,
   randomPassword,
-} from '../passwords.js';
-import { attendancePhoto } from '../photos.js';
-import { type NewStudent, Repository, type StudentRow } from '../repository.js';
+} from '../passwords.ts';
+import { attendancePhoto } from '../photos.ts';
+import { type NewStudent, Repository, type StudentRow } from '../repository.ts';
 import {
   CLASS_NAME,
   EMAIL,
@@ -30,7 +30,7 @@ import {
   NIS,
   PHONE,
   USERNAME,
-} from '../rules.js';
+} from '../rules.ts';
 
 export interface AdminIo {
   env: Record<string, string | undefined>;

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
-import type { Config } from '../config.js';
-import type { Repository } from '../repository.js';
-import type { FailureWindow } from '../throttle.js';
+import type { Config } from '../config.ts';
+import type { Repository } from '../repository.ts';
+import type { FailureWindow } from '../throttle.ts';
 
 /** What the route layers share; built once by `buildApp`. */
 export interface RouteContext {

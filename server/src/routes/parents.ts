@@ -1,16 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import { parentOf, requireRole } from '../auth.js';
-import { Refusal, success } from '../envelope.js';
-import { Form, type FormFields } from '../form.js';
-import { attendanceJson, parentJson, studentJson, userJson } from '../present.js';
+import { parentOf, requireRole } from '../auth.ts';
+import { Refusal, success } from '../envelope.ts';
+import { Form, type FormFields } from '../form.ts';
+import { attendanceJson, parentJson, studentJson, userJson } from '../present.ts';
 import {
   LIMIT_MESSAGE,
   MAX_PAGE,
   PAGE_MESSAGE,
   publicOrigin,
   type RouteContext,
-} from './context.js';
-import { SCHEMAS } from './schemas.js';
+} from './context.ts';
+import { SCHEMAS } from './schemas.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const NOT_A_CHILD = 'Data siswa tidak ditemukan';

@@ -1,25 +1,25 @@
 import type { FastifyInstance } from 'fastify';
-import { newToken, pupilOf, requireRole } from '../auth.js';
-import { localDateTime, weekday } from '../dates.js';
-import { MESSAGES, Refusal, success } from '../envelope.js';
-import { Form, type FormFields } from '../form.js';
+import { newToken, pupilOf, requireRole } from '../auth.ts';
+import { localDateTime, weekday } from '../dates.ts';
+import { MESSAGES, Refusal, success } from '../envelope.ts';
+import { Form, type FormFields } from '../form.ts';
 import {
   decoyHash,
   hashPassword,
   MAX_PASSWORD_LENGTH,
   MIN_PASSWORD_LENGTH,
   verifyPassword,
-} from '../passwords.js';
-import { attendanceJson, studentJson, userJson } from '../present.js';
-import { GENDERS, LIMITS, PHONE } from '../rules.js';
+} from '../passwords.ts';
+import { attendanceJson, studentJson, userJson } from '../present.ts';
+import { GENDERS, LIMITS, PHONE } from '../rules.ts';
 import {
   LIMIT_MESSAGE,
   MAX_PAGE,
   PAGE_MESSAGE,
   publicOrigin,
   type RouteContext,
-} from './context.js';
-import { SCHEMAS } from './schemas.js';
+} from './context.ts';
+import { SCHEMAS } from './schemas.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const WRONG_LOGIN = 'Username atau password salah';
