@@ -198,6 +198,67 @@ async function drain(url) {
   });
 }
 
+/** Resident memory of a process in bytes: now, and the peak since the last `resetPeak`. */
+function memory(pid) {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = (key) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
+  return { rss: kib('VmRSS') * 1024, peak: kib('VmHWM') * 1024 };
+}
+
+/** Lets the next `memory` call report the peak of what comes after (Linux 4.0+). */
+function resetPeak(pid) {
+  try {
+    fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * `count` sign-ins sent at once on as many connections, as when a whole school opens the app
+ * together after a password reset: every one must be answered (200, or 503 with Retry-After
+ * once the service's queue of hashes is full), in bounded memory.
+ */
+async function burst(url, pid, count) {
+  // Let whatever the measurements before left queued finish first.
+  await drain(url);
+  const fresh = resetPeak(pid);
+  let sampled = 0;
+  const sampler = setInterval(() => {
+    sampled = Math.max(sampled, memory(pid).rss);
+  }, 10);
+  const started = performance.now();
+  const replies = await Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const sent = performance.now();
+      try {
+        const reply = await fetch(`${url}/api/student/login`, {
+          method: 'POST',
+          headers: FORM,
+          body: form({ username: `siswa${(i % PUPILS) + 1}`, password: PASSWORD }),
+          signal: AbortSignal.timeout(BURST_TIMEOUT_S * 1000),
+        });
+        await reply.arrayBuffer();
+        return { status: reply.status, ms: performance.now() - sent };
+      } catch (e) {
+        return { status: e.name, ms: performance.now() - sent };
+      }
+    }),
+  );
+  const elapsed = performance.now() - started;
+  clearInterval(sampler);
+  const { peak } = memory(pid);
+  const statuses = new Map();
+  for (const { status } of replies) statuses.set(status, (statuses.get(status) ?? 0) + 1);
+  const ms = replies.map((r) => r.ms).sort((a, b) => a - b);
+  const at = (p) => ms[Math.min(ms.length - 1, Math.ceil((p / 100) * ms.length) - 1)];
+  return { count, statuses, elapsed, p50: at(50), p99: at(99), peak, fresh, sampled };
+}
+
+const BURST = Number(process.env.BENCH_BURST ?? 600);
+const BURST_TIMEOUT_S = 60;
+let burstResult = null;
 const { pupilTokens, parentTokens, parentChildren } = await generate();
 const { child, url } = await startServer();
 /** A form POST whose fields each request picks at random from `choices`. */
@@ -274,6 +335,7 @@ try {
   if (chosen.some(([name]) => name === 'sign-in')) {
     const single = await run(url, routes.at(-1)[1], 1);
     rows.push({ name: 'sign-in, one at a time', connections: 1, result: single });
+    burstResult = await burst(url, child.pid, BURST);
   }
 } finally {
   child.kill('SIGTERM');
@@ -290,6 +352,17 @@ for (const { name, connections, result } of rows) {
   const rps = result.requests.average;
   console.log(
     `${cell(name, 26)}${cell(connections, 7)}${cell(rps.toFixed(0), 10)}${cell(result.latency.p50, 9)}${cell(result.latency.p99, 9)}${cell(result.errors, 8)}${(rps / baseline).toFixed(2)}`,
+  );
+}
+if (burstResult) {
+  const b = burstResult;
+  const mib = (bytes) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
+  const answers = [...b.statuses].map(([status, n]) => `${status}: ${n}`).join(', ');
+  console.log(
+    `\nburst of ${b.count} sign-ins at once: ${answers}; all answered in ${(b.elapsed / 1000).toFixed(1)} s, p50 ${b.p50.toFixed(0)} ms, p99 ${b.p99.toFixed(0)} ms`,
+  );
+  console.log(
+    `service memory during the burst: peak ${mib(b.peak)}${b.fresh ? '' : ' (peak since start)'}, highest sampled ${mib(b.sampled)}`,
   );
 }
 console.log(
