@@ -23,10 +23,10 @@ const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 10);
 const PASSWORD = 'bench-password-1';
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 5);
 
-const { openDatabase } = await import('../server/src/db.ts');
-const { Repository } = await import('../server/src/repository.ts');
-const { hashPassword } = await import('../server/src/passwords.ts');
-const { newToken } = await import('../server/src/auth.ts');
+const { openDatabase } = await import('../server/src/plugins/app/database.ts');
+const { Repository } = await import('../server/src/plugins/app/repository.ts');
+const { Passwords, PRODUCTION_COST } = await import('../server/src/plugins/app/passwords.ts');
+const { newToken } = await import('../server/src/plugins/app/auth.ts');
 const { addDays, weekday, schoolYearOf } = await import('../server/src/dates.ts');
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-bench-'));
@@ -45,7 +45,7 @@ function schoolDays(count) {
   return days;
 }
 
-function generate() {
+async function generate() {
   const started = performance.now();
   const db = openDatabase(dbPath);
   const repo = new Repository(db);
@@ -54,71 +54,80 @@ function generate() {
   const pupilTokens = [];
   const parentTokens = [];
   const parentChildren = [];
-  return hashPassword(PASSWORD).then((hash) => {
-    repo.transaction(() => {
-      let parentId = 0;
-      for (let i = 1; i <= PUPILS; i++) {
-        const nis = String(2_000_000 + i);
-        const id = repo.insertStudent({
-          nis,
-          name: `Siswa ${i}`,
-          gender: i % 2 ? 'Laki-laki' : 'Perempuan',
-          birthplace: 'Bandung',
-          birthdate: '2012-01-01',
-          address: `Jl. Contoh No. ${i}`,
-          phone_number: '081200000000',
-          photo: `${nis}.png`,
-          class_name: `${7 + (i % 3)}${'ABCD'[i % 4]}`,
-          school_year: schoolYearOf(days[0]),
-        });
-        // One hash for every account: this database only exists for the benchmark.
-        const userId = repo.insertUser({
-          username: `siswa${i}`,
-          email: null,
-          role: 'student',
-          password_hash: hash,
-          student_id: id,
-          parent_id: null,
-        });
-        const { token, hash: tokenHash } = newToken();
-        repo.createSession(tokenHash, userId, now);
-        pupilTokens.push(token);
-        for (const [k, date] of days.entries()) {
-          const m = String(20 + ((i + k) % 40)).padStart(2, '0');
-          repo.insertAttendance(
-            id,
-            date,
-            `06:${m}:00`,
-            `${nis}-${date}-masuk.png`,
-            '7A',
-            schoolYearOf(date),
-          );
-          if ((i + k) % 9 !== 0) repo.clockOut(id, date, `13:${m}:00`, `${nis}-${date}-pulang.png`);
+  const passwords = new Passwords({ ...PRODUCTION_COST, concurrency: 1, queue: 0 });
+  // One hash for every account: this database only exists for the benchmark.
+  const hash = await passwords.hash(PASSWORD);
+  await repo.transaction(async (tx) => {
+    let parentId = 0;
+    for (let i = 1; i <= PUPILS; i++) {
+      const nis = String(2_000_000 + i);
+      const id = await tx.insertStudent({
+        nis,
+        name: `Siswa ${i}`,
+        gender: i % 2 ? 'Laki-laki' : 'Perempuan',
+        birthplace: 'Bandung',
+        birthdate: '2012-01-01',
+        address: `Jl. Contoh No. ${i}`,
+        phone_number: '081200000000',
+        photo: `${nis}.png`,
+        class_name: `${7 + (i % 3)}${'ABCD'[i % 4]}`,
+        school_year: schoolYearOf(days[0]),
+      });
+      const userId = await tx.insertUser({
+        username: `siswa${i}`,
+        email: null,
+        role: 'student',
+        password_hash: hash,
+        student_id: id,
+        parent_id: null,
+      });
+      const { token, hash: tokenHash } = newToken();
+      await tx.startSession({ userId, passwordVersion: 1, tokenHash, now, maxSessions: 20 });
+      pupilTokens.push(token);
+      for (const [k, date] of days.entries()) {
+        const m = String(20 + ((i + k) % 40)).padStart(2, '0');
+        await tx.insertAttendance(
+          id,
+          date,
+          `06:${m}:00`,
+          `${nis}-${date}-masuk.png`,
+          '7A',
+          schoolYearOf(date),
+        );
+        if ((i + k) % 9 !== 0) {
+          await tx.clockOut(id, date, `13:${m}:00`, `${nis}-${date}-pulang.png`);
         }
-        if (i % 2 === 1) {
-          parentId = repo.insertParent(`Orang Tua ${i}`, '081300000000');
-          const parentUser = repo.insertUser({
-            username: `ortu${i}`,
-            email: null,
-            role: 'parents',
-            password_hash: hash,
-            student_id: null,
-            parent_id: parentId,
-          });
-          const { token: parentToken, hash: parentHash } = newToken();
-          repo.createSession(parentHash, parentUser, now);
-          parentTokens.push(parentToken);
-          parentChildren.push(id);
-        }
-        repo.link(parentId, id);
       }
-    });
-    db.close();
-    console.log(
-      `Generated ${PUPILS} pupils × ${SCHOOL_DAYS} school days in ${((performance.now() - started) / 1000).toFixed(1)} s`,
-    );
-    return { pupilTokens, parentTokens, parentChildren };
+      if (i % 2 === 1) {
+        parentId = await tx.insertParent(`Orang Tua ${i}`, '081300000000');
+        const parentUser = await tx.insertUser({
+          username: `ortu${i}`,
+          email: null,
+          role: 'parents',
+          password_hash: hash,
+          student_id: null,
+          parent_id: parentId,
+        });
+        const { token: parentToken, hash: parentHash } = newToken();
+        await tx.startSession({
+          userId: parentUser,
+          passwordVersion: 1,
+          tokenHash: parentHash,
+          now,
+          maxSessions: 20,
+        });
+        parentTokens.push(parentToken);
+        parentChildren.push(id);
+      }
+      await tx.link(parentId, id);
+    }
+    await tx.markSchool(now, false);
   });
+  db.close();
+  console.log(
+    `Generated ${PUPILS} pupils × ${SCHOOL_DAYS} school days in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
+  return { pupilTokens, parentTokens, parentChildren };
 }
 
 function startServer() {

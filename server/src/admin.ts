@@ -1,4 +1,4 @@
-import { runAdmin } from './admin/commands.ts';
+import { runAdmin } from './admin/run.ts';
 
 process.exitCode = await runAdmin(process.argv.slice(2), {
   env: process.env,

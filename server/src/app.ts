@@ -1,18 +1,18 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.ts';
-import type { Db } from './db.ts';
-import { failure, MESSAGES, Refusal, success } from './envelope.ts';
-import { parseForm } from './form.ts';
-import { Repository } from './repository.ts';
-import type { RouteContext } from './routes/context.ts';
+import { success } from './envelope.ts';
+import { authPlugin } from './plugins/app/auth.ts';
+import type { Db } from './plugins/app/database.ts';
+import { clientErrorHandler, errorsPlugin, frameworkErrors } from './plugins/app/errors.ts';
+import { Passwords, passwordsPlugin } from './plugins/app/passwords.ts';
+import { repositoryPlugin } from './plugins/app/repository.ts';
+import { securityPlugin } from './plugins/app/security.ts';
+import { compressPlugin } from './plugins/external/compress.ts';
+import { corsPlugin } from './plugins/external/cors.ts';
+import { formBodyPlugin } from './plugins/external/form_body.ts';
+import { staticFilesPlugin } from './plugins/external/static_files.ts';
 import { parentRoutes } from './routes/parents.ts';
 import { studentRoutes } from './routes/student.ts';
-import { registerSecurityHeaders } from './security.ts';
-import { registerAppFiles } from './static_files.ts';
-import { FailureWindow } from './throttle.ts';
 
 export interface AppOptions {
   config: Config;
@@ -20,68 +20,62 @@ export interface AppOptions {
   /** Milliseconds since the epoch; tests move it to expire sessions or change "today". */
   clock?: () => number;
   logger?: FastifyServerOptions['logger'];
+  /** Tests pass their own to see or hold up the hashing; by default one from the settings. */
+  passwords?: Passwords;
 }
 
-const PHOTO_TYPES = /\.(png|jpe?g|webp)$/i;
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    clock: () => number;
+  }
+}
 
-function statusMessage(statusCode: number): string {
-  if (statusCode === 404) return MESSAGES.notFound;
-  if (statusCode === 413) return MESSAGES.tooLarge;
-  if (statusCode === 415) return MESSAGES.unsupportedType;
-  return MESSAGES.badRequest;
+export function passwordsFor(config: Config): Passwords {
+  return new Passwords({
+    memoryKiB: config.hashMemoryKiB,
+    passes: config.hashPasses,
+    concurrency: config.hashThreads,
+    queue: config.hashQueue,
+  });
 }
 
 /**
- * Builds the service in layers: parsing and the error shape first (everything after relies on
- * bodies being plain field maps and on failures being envelopes), then headers that every reply
- * carries, then the API, then files, whose catch-all route must come last.
+ * Builds the service in layers. First what every reply relies on: the error shape and the
+ * security headers (so that even a refused body or a 404 leaves as an envelope with them), then
+ * the external plugins that read requests and write replies, then the app's own services on
+ * the instance (data, passwords, sessions), then the routes, and last the files, whose
+ * catch-all route must not shadow the API.
  */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, db } = options;
-  const clock = options.clock ?? Date.now;
   const app = Fastify({
     logger: options.logger ?? { level: config.logLevel },
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     return503OnClosing: true,
-  });
-
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'buffer', bodyLimit: config.bodyLimit },
-    (request, body, done) => {
-      const charset = /;\s*charset=("?)([^";]+)\1/i.exec(
-        request.headers['content-type'] ?? '',
-      )?.[2];
-      if (charset && charset.toLowerCase() !== 'utf-8' && charset.toLowerCase() !== 'utf8') {
-        done(new Refusal(415, MESSAGES.unsupportedType), undefined);
-        return;
-      }
-      try {
-        done(null, parseForm(body as Buffer));
-      } catch (e) {
-        done(e as Error, undefined);
-      }
+    requestTimeout: config.requestTimeoutMs,
+    // Node checks the time-outs this often; its default (30 s) would let a slow body run long past.
+    http: {
+      connectionsCheckingInterval: Math.min(1000, config.requestTimeoutMs),
+      headersTimeout: config.requestTimeoutMs,
     },
-  );
-
-  app.decorateRequest('auth', null);
-
-  app.setErrorHandler((error, request, reply) => {
-    if (error instanceof Refusal) {
-      return reply.code(error.statusCode).headers(error.headers).send(failure(error.message));
-    }
-    const statusCode = (error as { statusCode?: number }).statusCode;
-    if (statusCode !== undefined && statusCode >= 400 && statusCode < 500) {
-      return reply.code(statusCode).send(failure(statusMessage(statusCode)));
-    }
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send(failure(MESSAGES.internal));
+    frameworkErrors: frameworkErrors(config),
+    clientErrorHandler: clientErrorHandler(config),
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(failure(MESSAGES.notFound)));
+  app.decorate('config', config);
+  app.decorate('clock', options.clock ?? Date.now);
 
-  registerSecurityHeaders(app, config);
+  await app.register(errorsPlugin);
+  await app.register(securityPlugin);
+
+  await app.register(corsPlugin);
+  await app.register(formBodyPlugin);
+  await app.register(compressPlugin);
+
+  await app.register(repositoryPlugin, { db });
+  await app.register(passwordsPlugin, { passwords: options.passwords ?? passwordsFor(config) });
+  await app.register(authPlugin);
 
   // While shutting down, a reply to a request in flight also ends its keep-alive connection;
   // otherwise close() would wait for the client to hang up.
@@ -94,49 +88,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     done(null, payload);
   });
 
-  const repo = new Repository(db);
-  const ctx: RouteContext = {
-    repo,
-    config,
-    clock,
-    userFailures: new FailureWindow(repo, config.loginMaxFailuresPerUser, config.loginWindowMs),
-    addressFailures: new FailureWindow(
-      repo,
-      config.loginMaxFailuresPerAddress,
-      config.loginWindowMs,
-    ),
-  };
   app.get('/api/health', async () => success('Layanan berjalan'));
-  await studentRoutes(app, ctx);
-  await parentRoutes(app, ctx);
+  await app.register(studentRoutes);
+  await app.register(parentRoutes);
 
-  for (const folder of ['student_photos', 'attendance']) {
-    const root = path.join(config.photoDir, folder);
-    fs.mkdirSync(root, { recursive: true });
-    await app.register(fastifyStatic, {
-      root,
-      prefix: `/storage/${folder}/`,
-      decorateReply: false,
-      index: false,
-      list: false,
-      dotfiles: 'deny',
-      cacheControl: true,
-      maxAge: '1d',
-      allowedPath: (pathName) => PHOTO_TYPES.test(pathName),
-    });
-  }
-  registerAppFiles(app, config.staticDir);
+  await app.register(staticFilesPlugin, {
+    photoDir: config.photoDir,
+    staticDir: config.staticDir,
+  });
 
-  const sweep = setInterval(() => {
-    const now = clock();
-    repo.deleteExpiredSessions(now - config.sessionIdleMs, now - config.sessionMaxMs);
-    repo.deleteFailuresBefore(now - config.loginWindowMs);
+  const sweep = setInterval(async () => {
+    const now = app.clock();
+    try {
+      await app.repo.deleteExpiredSessions(now - config.sessionIdleMs, now - config.sessionMaxMs);
+      await app.repo.deleteAttemptsBefore(now - config.loginWindowMs);
+    } catch (e) {
+      app.log.error({ err: e }, 'clearing ended sessions failed');
+    }
   }, 3_600_000);
   sweep.unref();
-  app.addHook('onClose', async () => {
-    clearInterval(sweep);
-    repo.release();
-  });
+  app.addHook('onClose', async () => clearInterval(sweep));
 
   return app;
 }

@@ -1,4 +1,4 @@
-import os from 'node:os';
+import net from 'node:net';
 import path from 'node:path';
 
 /** Every setting of the service, read once from the environment at start. */
@@ -15,19 +15,30 @@ export interface Config {
   weeklyDaysOff: ReadonlySet<number>;
   sessionIdleMs: number;
   sessionMaxMs: number;
+  /** Attempts of one user name from one address within the window. */
   loginMaxFailuresPerUser: number;
   loginMaxFailuresPerAddress: number;
+  /** Attempts of one user name from all addresses together within the window. */
+  loginMaxFailuresPerAccount: number;
   loginWindowMs: number;
   bodyLimit: number;
+  /** The whole request, headers and body, must arrive within this. */
+  requestTimeoutMs: number;
   corsOrigins: ReadonlySet<string>;
-  trustProxy: boolean;
+  /** Addresses (or ranges) of the reverse proxies whose X-Forwarded-* headers count; false: none. */
+  trustProxy: false | string[];
   logLevel: string;
   demo: boolean;
   demoPassword: string | null;
   /** Serving processes; 1 serves from the starting process itself. */
   workers: number;
-  /** Password hashes running at once, shared out among the serving processes. */
+  /** Password hashes running at once, per serving process. */
   hashThreads: number;
+  /** Sign-ins that may wait for a hash beyond those running; more are answered 503. */
+  hashQueue: number;
+  /** Argon2id memory and passes for new hashes. */
+  hashMemoryKiB: number;
+  hashPasses: number;
 }
 
 export class ConfigError extends Error {
@@ -122,17 +133,30 @@ function timeZone(raw: string): string {
   return raw;
 }
 
-/** One process per core, up to four: a school's load rarely needs more, and each costs memory. */
-export function defaultWorkers(): number {
-  return Math.min(4, os.availableParallelism());
-}
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
 /**
- * One hash per core: sign-ins of a whole class at the school gate should not queue behind each
- * other for long, and a hash is all computing, so more than the cores gains nothing.
+ * `off`, `on` (a proxy on this machine: the loopback addresses), or the proxies' addresses and
+ * ranges, comma-separated (`10.0.0.5,10.1.0.0/16`). The client's address is then the last one
+ * in X-Forwarded-For that is not one of them.
  */
-export function defaultHashThreads(): number {
-  return Math.min(16, Math.max(4, os.availableParallelism()));
+export function parseTrustProxy(raw: string): false | string[] {
+  const value = raw.trim().toLowerCase();
+  if (['', '0', 'false', 'no', 'off'].includes(value)) return false;
+  if (['1', 'true', 'yes', 'on'].includes(value)) return ['loopback'];
+  const entries = value.split(',').map((s) => s.trim());
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = net.isIP(address ?? '');
+    const prefixOk =
+      bits === undefined ||
+      (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (PROXY_NAMES.has(entry) || (family !== 0 && prefixOk && rest.length === 0)) continue;
+    throw new ConfigError(
+      `KAVELO_TRUST_PROXY takes off, on, or proxy addresses such as 10.0.0.5,10.1.0.0/16; got "${raw}"`,
+    );
+  }
+  return entries;
 }
 
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
@@ -167,14 +191,26 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       1,
       1_000_000,
     ),
+    loginMaxFailuresPerAccount: integer(
+      env,
+      'KAVELO_LOGIN_MAX_FAILURES_PER_ACCOUNT',
+      100,
+      1,
+      1_000_000,
+    ),
     loginWindowMs: number(env, 'KAVELO_LOGIN_WINDOW_MINUTES', 15, 0.01, 1440) * 60_000,
     bodyLimit: integer(env, 'KAVELO_BODY_LIMIT_BYTES', 16 * 1024, 256, 1024 * 1024),
+    requestTimeoutMs: number(env, 'KAVELO_REQUEST_TIMEOUT_SECONDS', 30, 0.1, 3600) * 1000,
     corsOrigins: new Set(cors),
-    trustProxy: flag(env, 'KAVELO_TRUST_PROXY', false),
+    trustProxy: parseTrustProxy(env.KAVELO_TRUST_PROXY ?? ''),
     logLevel: text(env, 'KAVELO_LOG_LEVEL', 'info'),
     demo: flag(env, 'KAVELO_DEMO', true),
     demoPassword: demoPassword === '' ? null : demoPassword,
-    workers: integer(env, 'KAVELO_WORKERS', defaultWorkers(), 1, 64),
-    hashThreads: integer(env, 'KAVELO_HASH_THREADS', defaultHashThreads(), 1, 64),
+    workers: integer(env, 'KAVELO_WORKERS', 1, 1, 64),
+    hashThreads: integer(env, 'KAVELO_HASH_THREADS', 4, 1, 64),
+    hashQueue: integer(env, 'KAVELO_HASH_QUEUE', 100, 0, 100_000),
+    // Lower costs are for tests; Argon2 needs at least 8 KiB per lane.
+    hashMemoryKiB: integer(env, 'KAVELO_HASH_MEMORY_KIB', 19_456, 8, 4 * 1024 * 1024),
+    hashPasses: integer(env, 'KAVELO_HASH_PASSES', 2, 1, 100),
   };
 }

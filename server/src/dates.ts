@@ -39,6 +39,18 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
+const dayFormatters = new Map<string, Intl.DateTimeFormat>();
+
+/** The date at `ms` in `timeZone`, as "YYYY-MM-DD" (Canada's format is that one). */
+export function localDate(ms: number, timeZone: string): string {
+  let f = dayFormatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    dayFormatters.set(timeZone, f);
+  }
+  return f.format(ms);
+}
+
 /** The wall-clock date and time at `ms` in `timeZone`. */
 export function localDateTime(ms: number, timeZone: string): { date: string; time: string } {
   const parts: Record<string, string> = {};

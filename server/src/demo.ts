@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { addDays, localDateTime, schoolYearOf, weekday } from './dates.ts';
-import { hashPassword, randomPassword } from './passwords.ts';
-import { attendancePhoto, studentPhoto } from './photos.ts';
-import type { NewStudent, Repository } from './repository.ts';
+import { type Passwords, randomPassword } from './plugins/app/passwords.ts';
+import type { NewStudent, Repository } from './plugins/app/repository.ts';
+import { attendancePhoto, photoName, studentPhoto } from './photos.ts';
 
 interface DemoPupil {
   username: string;
@@ -181,14 +181,17 @@ function pastSchoolDays(today: string): { days: string[]; holiday: string } {
 }
 
 /**
- * Fills an empty database with the demo school: six pupils in three classes, two parents,
- * a term of attendance with labelled photos, one holiday, and today's records for two pupils.
+ * Fills a new database with the demo school: six pupils in three classes, two parents, a term
+ * of attendance with labelled photos, one holiday, and today's records for two pupils. All of
+ * it lands in one transaction that also marks the school as set up; null when another process
+ * set it up first.
  */
 export async function seedDemo(
   repo: Repository,
+  passwords: Passwords,
   photoDir: string,
   options: { now: number; timeZone: string; password: string | null; writePhotos?: boolean },
-): Promise<DemoResult> {
+): Promise<DemoResult | null> {
   const writePhotos = options.writePhotos ?? true;
   const password = options.password ?? randomPassword();
   const { date: today, time: nowTime } = localDateTime(options.now, options.timeZone);
@@ -206,14 +209,14 @@ export async function seedDemo(
     clockOut: string | null;
     photoOut: string | null;
   }
-  const photo = (kind: 'in' | 'out', nis: string, name: string, date: string, at: string) => {
-    const file = `${nis}-${date}-${kind === 'in' ? 'masuk' : 'pulang'}.png`;
+  const photo = (kind: 'in' | 'out', name: string, date: string, at: string) => {
+    const file = photoName('.png');
     if (writePhotos)
       fs.writeFileSync(path.join(attendanceDir, file), attendancePhoto(kind, date, at, name));
     return file;
   };
   const day = (pupil: DemoPupil, rng: () => number, date: string, withOut: boolean): PlannedDay => {
-    const { nis, name } = pupil.student;
+    const { name } = pupil.student;
     let clockIn = time(rng, 6 * 60 + 20, 50);
     let clockOut = withOut ? time(rng, 13 * 60, 80) : null;
     // Today's times must not lie ahead of the moment the demo is made.
@@ -224,21 +227,21 @@ export async function seedDemo(
     return {
       date,
       clockIn,
-      photoIn: photo('in', nis, name, date, clockIn),
+      photoIn: photo('in', name, date, clockIn),
       clockOut,
-      photoOut: clockOut === null ? null : photo('out', nis, name, date, clockOut),
+      photoOut: clockOut === null ? null : photo('out', name, date, clockOut),
     };
   };
 
   // Hashing runs on the thread pool while this thread draws the photos.
   const usernames = [...PUPILS.map((p) => p.username), ...PARENTS.map((p) => p.username)];
   const hashing = Promise.all(
-    usernames.map(async (u) => [u, await hashPassword(password)] as const),
+    usernames.map(async (u) => [u, await passwords.hash(password)] as const),
   );
 
   const plans = PUPILS.map((pupil) => {
     const { student } = pupil;
-    const photoFile = `${student.nis}.png`;
+    const photoFile = photoName('.png');
     if (writePhotos) fs.writeFileSync(path.join(studentDir, photoFile), studentPhoto(student.name));
     const rng = random(Number(student.nis));
     const count = pupil.history === 'term' ? days.length : pupil.history;
@@ -253,13 +256,14 @@ export async function seedDemo(
   });
   const hashes = new Map(await hashing);
 
-  repo.transaction(() => {
+  const created = await repo.transaction(async (tx) => {
+    if (await tx.school()) return false;
     const studentIds = new Map<string, number>();
     for (const { pupil, photoFile, records } of plans) {
       const { student } = pupil;
-      const id = repo.insertStudent({ ...student, photo: photoFile, school_year: schoolYear });
+      const id = await tx.insertStudent({ ...student, photo: photoFile, school_year: schoolYear });
       studentIds.set(pupil.username, id);
-      repo.insertUser({
+      await tx.insertUser({
         username: pupil.username,
         email: pupil.email,
         role: 'student',
@@ -268,7 +272,7 @@ export async function seedDemo(
         parent_id: null,
       });
       for (const r of records) {
-        repo.insertAttendance(
+        await tx.insertAttendance(
           id,
           r.date,
           r.clockIn,
@@ -277,12 +281,12 @@ export async function seedDemo(
           schoolYearOf(r.date),
         );
         if (r.clockOut !== null && r.photoOut !== null)
-          repo.clockOut(id, r.date, r.clockOut, r.photoOut);
+          await tx.clockOut(id, r.date, r.clockOut, r.photoOut);
       }
     }
     for (const parent of PARENTS) {
-      const id = repo.insertParent(parent.name, parent.phone);
-      repo.insertUser({
+      const id = await tx.insertParent(parent.name, parent.phone);
+      await tx.insertUser({
         username: parent.username,
         email: null,
         role: 'parents',
@@ -290,10 +294,13 @@ export async function seedDemo(
         student_id: null,
         parent_id: id,
       });
-      for (const child of parent.children) repo.link(id, studentIds.get(child) as number);
+      for (const child of parent.children) await tx.link(id, studentIds.get(child) as number);
     }
-    repo.addHoliday(holiday, HOLIDAY_NAME);
+    await tx.addHoliday(holiday, HOLIDAY_NAME);
+    await tx.markSchool(options.now, true);
+    return true;
   });
+  if (!created) return null;
 
   return {
     password,

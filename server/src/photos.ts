@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { PNG } from 'pngjs';
 
 /** Labelled placeholder pictures for the demo school, drawn with a tiny bitmap font. */
@@ -131,4 +132,9 @@ export function studentPhoto(name: string): Buffer {
     .join('');
   c.text(initials, 65, 10, WHITE);
   return c.encode();
+}
+
+/** A fresh file name for a stored photo: 128 random bits, so that nobody can guess another's. */
+export function photoName(ext: '.png' | '.jpg'): string {
+  return `${randomBytes(16).toString('hex')}${ext}`;
 }

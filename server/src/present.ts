@@ -1,5 +1,5 @@
 import { indonesianDate } from './dates.ts';
-import type { AttendanceRow, ParentRow, StudentRow, UserRow } from './repository.ts';
+import type { AttendanceRow, ParentRow, StudentRow, UserRow } from './plugins/app/repository.ts';
 
 /** Reply objects, in the shapes and JSON types the app's records read. */
 
@@ -54,4 +54,26 @@ export function attendanceJson(
 
 function photoUrl(origin: string, file: string): string {
   return `${origin}/storage/attendance/${encodeURIComponent(file)}`;
+}
+
+const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/**
+ * The origin that photo addresses start with: the public address when one is set, else the
+ * one the request came to. Forwarded protocol and host count only from a trusted proxy (fastify
+ * reads them only then) and only as `http`/`https` and a host name.
+ */
+export function publicOrigin(
+  request: { protocol: string; host: string; raw: { socket?: object } },
+  config: { publicUrl: string | null; host: string; port: number },
+): string {
+  if (config.publicUrl) return config.publicUrl;
+  const protocol =
+    request.protocol === 'https' || request.protocol === 'http'
+      ? request.protocol
+      : (request.raw.socket as { encrypted?: boolean } | undefined)?.encrypted
+        ? 'https'
+        : 'http';
+  const host = HOST.test(request.host) ? request.host : `${config.host}:${config.port}`;
+  return `${protocol}://${host}`;
 }

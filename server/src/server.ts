@@ -1,12 +1,11 @@
 import cluster, { type Worker } from 'node:cluster';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { buildApp } from './app.ts';
+import { buildApp, passwordsFor } from './app.ts';
 import { type Config, ConfigError, loadConfig } from './config.ts';
-import { openDatabase } from './db.ts';
 import { seedDemo } from './demo.ts';
-import { setHashThreads } from './passwords.ts';
-import { Repository } from './repository.ts';
+import { openDatabase } from './plugins/app/database.ts';
+import { Repository } from './plugins/app/repository.ts';
 
 /** The primary's word to a worker to finish its requests in flight and exit. */
 const SHUTDOWN = 'kavelo:shutdown';
@@ -21,15 +20,27 @@ function serving(address: { address: string; port: number; family?: string }): v
   console.log(`Kavelo is serving http://${host}:${address.port}`);
 }
 
-export async function createDemoIfMissing(config: Config): Promise<void> {
-  if (fs.existsSync(config.dbPath) || !config.demo) return;
+/**
+ * Sets a new database up once: with the demo school (the settings allowing) or empty. The demo
+ * lands in one transaction, so a start killed halfway leaves nothing, and the next one makes it.
+ */
+export async function prepareSchool(config: Config): Promise<void> {
   const db = openDatabase(config.dbPath);
   try {
-    const demo = await seedDemo(new Repository(db), config.photoDir, {
+    const repo = new Repository(db);
+    if (await repo.school()) return;
+    if (!config.demo) {
+      await repo.transaction(async (tx) => {
+        if (!(await tx.school())) await tx.markSchool(Date.now(), false);
+      });
+      return;
+    }
+    const demo = await seedDemo(repo, passwordsFor(config), config.photoDir, {
       now: Date.now(),
       timeZone: config.timeZone,
       password: config.demoPassword,
     });
+    if (!demo) return;
     console.log(`Created the demo school in ${config.dbPath}. Sign in with:`);
     for (const a of demo.accounts) {
       console.log(
@@ -37,18 +48,15 @@ export async function createDemoIfMissing(config: Config): Promise<void> {
       );
     }
     console.log(`  password for every account: ${demo.password}`);
+  } finally {
     db.close();
-  } catch (e) {
-    // A half-made demo would be found next time and never completed.
-    db.close();
-    for (const suffix of ['', '-wal', '-shm']) fs.rmSync(config.dbPath + suffix, { force: true });
-    throw e;
   }
 }
 
 /**
- * Starts the service: in this process with `KAVELO_WORKERS=1`, else as a primary that prepares
- * the database once (demo school, schema) and forks that many workers sharing the port.
+ * Starts the service: in this process (the default, `KAVELO_WORKERS=1`), else as a primary that
+ * prepares the database once (schema, demo school) and forks that many workers sharing the port;
+ * they share everything else through the database.
  */
 export async function runServer(): Promise<void> {
   let config: Config;
@@ -58,17 +66,10 @@ export async function runServer(): Promise<void> {
     if (e instanceof ConfigError) fail(e.message);
     throw e;
   }
-  if (cluster.isWorker) {
-    // The workers share the hashing threads out, so the memory hashes need (128 MiB each) does
-    // not grow with the number of workers.
-    setHashThreads(Math.ceil(config.hashThreads / config.workers));
-    return serve(config, true);
-  }
+  if (cluster.isWorker) return serve(config, true);
 
-  setHashThreads(config.hashThreads);
-  await createDemoIfMissing(config);
-  // Schema changes run here, once, rather than racing in every worker.
-  openDatabase(config.dbPath).close();
+  // Once, here, rather than racing in every worker.
+  await prepareSchool(config);
   if (!fs.existsSync(config.staticDir)) {
     console.warn(
       `kavelo: no built app in ${config.staticDir} (run npm run build); serving the API only`,

@@ -1,31 +1,31 @@
 import type { FastifyInstance } from 'fastify';
-import { parentOf, requireRole } from '../auth.ts';
 import { Refusal, success } from '../envelope.ts';
-import { Form, type FormFields } from '../form.ts';
-import { attendanceJson, parentJson, studentJson, userJson } from '../present.ts';
-import {
-  LIMIT_MESSAGE,
-  MAX_PAGE,
-  PAGE_MESSAGE,
-  publicOrigin,
-  type RouteContext,
-} from './context.ts';
+import { parentOf } from '../plugins/app/auth.ts';
+import { attendanceJson, parentJson, publicOrigin, studentJson, userJson } from '../present.ts';
+import { form, integer } from './fields.ts';
 import { SCHEMAS } from './schemas.ts';
+import { PAGING } from './student.ts';
 
-const JSON_TYPE = 'application/json; charset=utf-8';
+// Another family's child and a child that does not exist get the same answer.
 const NOT_A_CHILD = 'Data siswa tidak ditemukan';
 
-export async function parentRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
-  const { repo, config, clock } = ctx;
-  const preHandler = requireRole(repo, config, clock, 'parents');
+const TOKEN_ONLY = form({});
+const CHILD_PAGE = form({ id: integer(1, Number.MAX_SAFE_INTEGER, NOT_A_CHILD), ...PAGING });
+
+export async function parentRoutes(app: FastifyInstance): Promise<void> {
+  const { repo, config, auth } = app;
+  const parent = auth.requireRole('parents');
 
   app.post(
     '/api/parents/get-profile',
-    { preHandler, schema: SCHEMAS.parentProfile },
+    {
+      ...TOKEN_ONLY,
+      schema: { ...TOKEN_ONLY.schema, ...SCHEMAS.parentProfile },
+      preValidation: parent,
+    },
     async (request) => {
       const { userId, parentId } = parentOf(request);
-      const user = repo.userById(userId);
-      const record = repo.parent(parentId);
+      const [user, record] = await Promise.all([repo.userById(userId), repo.parent(parentId)]);
       if (!user || !record) throw new Refusal(401, 'Akun tidak ditemukan');
       return success('Profil berhasil dimuat', {
         user: userJson(user),
@@ -36,37 +36,37 @@ export async function parentRoutes(app: FastifyInstance, ctx: RouteContext): Pro
 
   app.post(
     '/api/parents/list-children',
-    { preHandler, schema: SCHEMAS.listStudent },
+    {
+      ...TOKEN_ONLY,
+      schema: { ...TOKEN_ONLY.schema, ...SCHEMAS.listStudent },
+      preValidation: parent,
+    },
     async (request) => {
-      const children = repo.children(parentOf(request).parentId);
+      const children = await repo.children(parentOf(request).parentId);
       return success('Daftar siswa berhasil dimuat', { listStudent: children.map(studentJson) });
     },
   );
 
-  app.post(
+  app.post<{ Body: { id: number; page: number; limit: number } }>(
     '/api/parents/get-attendance-children',
-    { preHandler, schema: SCHEMAS.childAttendance },
-    (request, reply) => {
-      const form = new Form(request.body as FormFields);
-      // Another family's child and a child that does not exist get the same answer.
-      const id = form.integer('id', 1, Number.MAX_SAFE_INTEGER, NOT_A_CHILD);
-      const page = form.integer('page', 1, MAX_PAGE, PAGE_MESSAGE);
-      const limit = form.integer('limit', 1, 50, LIMIT_MESSAGE);
-      // Not cached: links change without moving the cache epoch, and the check is one lookup.
-      if (!repo.isChild(parentOf(request).parentId, id)) throw new Refusal(403, NOT_A_CHILD);
+    {
+      ...CHILD_PAGE,
+      schema: { ...CHILD_PAGE.schema, ...SCHEMAS.childAttendance },
+      preValidation: parent,
+    },
+    async (request) => {
+      const { id, page, limit } = request.body;
+      if (!(await repo.isChild(parentOf(request).parentId, id))) {
+        throw new Refusal(403, NOT_A_CHILD);
+      }
+      const [name, rows] = await Promise.all([
+        repo.pupilName(id),
+        repo.attendancePage(id, limit, (page - 1) * limit),
+      ]);
       const origin = publicOrigin(request, config);
-      const body = repo.cachedReply(`child ${id} ${limit} ${page} ${origin}`, () => {
-        const child = repo.studentName(id);
-        if (!child) throw new Refusal(403, NOT_A_CHILD);
-        const rows = repo.attendancePage(id, limit, (page - 1) * limit);
-        // The route's reply schema, compiled by fastify, writes the body once per cached page.
-        return reply.serialize(
-          success('Daftar kehadiran berhasil dimuat', {
-            attendance: rows.map((r) => attendanceJson(r, child, origin)),
-          }),
-        ) as string;
+      return success('Daftar kehadiran berhasil dimuat', {
+        attendance: name ? rows.map((r) => attendanceJson(r, name, origin)) : [],
       });
-      return reply.type(JSON_TYPE).send(body);
     },
   );
 }

@@ -1,80 +1,99 @@
 import type { FastifyInstance } from 'fastify';
-import { newToken, pupilOf, requireRole } from '../auth.ts';
-import { localDateTime, weekday } from '../dates.ts';
+import { isValidDate, localDate, localDateTime, weekday } from '../dates.ts';
 import { MESSAGES, Refusal, success } from '../envelope.ts';
-import { Form, type FormFields } from '../form.ts';
-import {
-  decoyHash,
-  hashPassword,
-  MAX_PASSWORD_LENGTH,
-  MIN_PASSWORD_LENGTH,
-  verifyPassword,
-} from '../passwords.ts';
-import { attendanceJson, studentJson, userJson } from '../present.ts';
+import { pupilOf, WRONG_LOGIN } from '../plugins/app/auth.ts';
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../plugins/app/passwords.ts';
+import { attendanceJson, publicOrigin, studentJson, userJson } from '../present.ts';
 import { GENDERS, LIMITS, PHONE } from '../rules.ts';
-import {
-  LIMIT_MESSAGE,
-  MAX_PAGE,
-  PAGE_MESSAGE,
-  publicOrigin,
-  type RouteContext,
-} from './context.ts';
+import { choice, date, type Field, form, integer, plain, text } from './fields.ts';
 import { SCHEMAS } from './schemas.ts';
 
-const JSON_TYPE = 'application/json; charset=utf-8';
-const WRONG_LOGIN = 'Username atau password salah';
+export const PAGE_MESSAGE = 'Nomor halaman harus bilangan bulat mulai dari 1';
+export const LIMIT_MESSAGE = 'Jumlah data per halaman harus 1 sampai 50';
+export const MAX_PAGE = 100_000;
 
-function minutes(ms: number): number {
-  return Math.max(1, Math.ceil(ms / 60_000));
+export const PAGING = {
+  page: integer(1, MAX_PAGE, PAGE_MESSAGE),
+  limit: integer(1, 50, LIMIT_MESSAGE),
+};
+
+const SIGN_IN = form(
+  {
+    username: plain(1, 64, WRONG_LOGIN),
+    password: plain(1, MAX_PASSWORD_LENGTH, WRONG_LOGIN),
+  },
+  { token: false, invalidStatus: 401, invalidMessage: WRONG_LOGIN },
+);
+
+const PROFILE = form({
+  gender: choice(GENDERS, 'Jenis kelamin harus Laki-laki atau Perempuan'),
+  birthplace: text('Tempat lahir', LIMITS.birthplace),
+  birthdate: date('Tanggal lahir'),
+  address: text('Alamat', LIMITS.address, { multiline: true }),
+  phone_number: text('Nomor telepon', 20, {
+    pattern: PHONE,
+    patternMessage: 'Nomor telepon hanya boleh berisi angka, spasi, tanda - dan + di depan',
+  }),
+});
+
+const newPassword: Field = {
+  schema: { type: 'string', minLength: MIN_PASSWORD_LENGTH, maxLength: MAX_PASSWORD_LENGTH },
+  message: (keyword) =>
+    keyword === 'maxLength'
+      ? `Password maksimal ${MAX_PASSWORD_LENGTH} karakter`
+      : `Password minimal ${MIN_PASSWORD_LENGTH} karakter`,
+};
+const MISMATCH = 'Pengulangan password harus sama dengan password baru';
+const NEW_PASSWORD = form({
+  password: newPassword,
+  confirm_password: plain(0, MAX_PASSWORD_LENGTH, MISMATCH),
+});
+
+const TOKEN_ONLY = form({});
+
+interface Paging {
+  page: number;
+  limit: number;
 }
 
-export async function studentRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
-  const { repo, config, clock } = ctx;
-  const preHandler = requireRole(repo, config, clock, 'student');
+export async function studentRoutes(app: FastifyInstance): Promise<void> {
+  const { repo, config, auth } = app;
+  const pupil = auth.requireRole('student');
 
-  app.post('/api/student/login', { schema: SCHEMAS.login }, async (request) => {
-    const form = new Form(request.body as FormFields | undefined);
-    const rawName = form.raw('username');
-    const password = form.raw('password');
-    if (!rawName || !password || rawName.length > 64 || password.length > MAX_PASSWORD_LENGTH) {
-      throw new Refusal(401, WRONG_LOGIN);
-    }
-    // Phone keyboards capitalise the first letter and append spaces after a suggestion.
-    const username = rawName.trim().toLowerCase();
-    const now = clock();
-    const userKey = `u:${username}`;
-    const addressKey = `a:${request.ip}`;
-    const wait = Math.max(
-      ctx.userFailures.retryAfter(userKey, now),
-      ctx.addressFailures.retryAfter(addressKey, now),
-    );
-    if (wait > 0) {
-      throw new Refusal(
-        429,
-        `Terlalu banyak percobaan login. Coba lagi dalam ${minutes(wait)} menit`,
-        { 'retry-after': String(Math.ceil(wait / 1000)) },
-      );
-    }
-    const user = repo.userByUsername(username);
-    const ok = await verifyPassword(password, user?.password_hash ?? (await decoyHash()));
-    if (!user || !ok) {
-      ctx.userFailures.fail(userKey, clock());
-      ctx.addressFailures.fail(addressKey, clock());
-      throw new Refusal(401, WRONG_LOGIN);
-    }
-    ctx.userFailures.clear(userKey);
-    const { token, hash } = newToken();
-    repo.createSession(hash, user.id, clock());
-    return success('Login berhasil', { token, user: userJson(user) });
-  });
+  app.post<{ Body: { username: string; password: string } }>(
+    '/api/student/login',
+    { ...SIGN_IN, schema: { ...SIGN_IN.schema, ...SCHEMAS.login } },
+    async (request) => {
+      const { username, password } = request.body;
+      const { token, user } = await auth.signIn(username, password, request.ip);
+      return success('Login berhasil', { token, user: userJson(user) });
+    },
+  );
+
+  // For either role: the app calls it at logout whoever was signed in.
+  app.post(
+    '/api/student/logout',
+    {
+      ...TOKEN_ONLY,
+      schema: { ...TOKEN_ONLY.schema, ...SCHEMAS.message },
+      preValidation: auth.requireRole(null),
+    },
+    async (request) => {
+      await repo.deleteSession((request.auth as { tokenHash: Buffer }).tokenHash);
+      return success('Logout berhasil');
+    },
+  );
 
   app.post(
     '/api/student/get-profile',
-    { preHandler, schema: SCHEMAS.studentProfile },
+    {
+      ...TOKEN_ONLY,
+      schema: { ...TOKEN_ONLY.schema, ...SCHEMAS.studentProfile },
+      preValidation: pupil,
+    },
     async (request) => {
       const { userId, studentId } = pupilOf(request);
-      const user = repo.userById(userId);
-      const student = repo.student(studentId);
+      const [user, student] = await Promise.all([repo.userById(userId), repo.student(studentId)]);
       if (!user || !student) throw new Refusal(401, 'Akun tidak ditemukan');
       return success('Profil berhasil dimuat', {
         user: userJson(user),
@@ -83,85 +102,63 @@ export async function studentRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     },
   );
 
-  // Today's date in the school's zone, worked out once a second: every phone asks at start-up.
-  let todayAt = Number.NaN;
-  let today = '';
-  const todayNow = () => {
-    const second = Math.floor(clock() / 1000);
-    if (second !== todayAt) {
-      today = localDateTime(second * 1000, config.timeZone).date;
-      todayAt = second;
-    }
-    return today;
-  };
-
-  app.post('/api/student/get-info', { preHandler, schema: SCHEMAS.info }, (request, reply) => {
-    const { studentId } = pupilOf(request);
-    const today = todayNow();
-    const origin = publicOrigin(request, config);
-    // Holidays, today's record and the pupil's name all move the cache epoch when written.
-    const body = repo.cachedReply(`info ${studentId} ${today} ${origin}`, () => {
-      const holidays = config.weeklyDaysOff.has(weekday(today)) || repo.holiday(today) !== null;
-      const record = repo.attendanceOn(studentId, today);
-      const pupil = record ? repo.studentName(studentId) : null;
-      return reply.serialize(
-        success('Informasi hari ini berhasil dimuat', {
-          holidays,
-          attendance: record && pupil ? attendanceJson(record, pupil, origin) : null,
-        }),
-      ) as string;
-    });
-    return reply.type(JSON_TYPE).send(body);
-  });
-
   app.post(
-    '/api/student/list-attendance',
-    { preHandler, schema: SCHEMAS.listAttendance },
-    (request, reply) => {
-      const form = new Form(request.body as FormFields);
-      const page = form.integer('page', 1, MAX_PAGE, PAGE_MESSAGE);
-      const limit = form.integer('limit', 1, 50, LIMIT_MESSAGE);
+    '/api/student/get-info',
+    { ...TOKEN_ONLY, schema: { ...TOKEN_ONLY.schema, ...SCHEMAS.info }, preValidation: pupil },
+    async (request) => {
       const { studentId } = pupilOf(request);
-      const origin = publicOrigin(request, config);
-      const body = repo.cachedReply(`pupil ${studentId} ${limit} ${page} ${origin}`, () => {
-        const pupil = repo.studentName(studentId);
-        const rows = pupil ? repo.attendancePage(studentId, limit, (page - 1) * limit) : [];
-        // The route's reply schema, compiled by fastify, writes the body once per cached page.
-        return reply.serialize(
-          success('Daftar kehadiran berhasil dimuat', {
-            listAttendance: rows.map((r) =>
-              attendanceJson(r, pupil as { nis: string; name: string }, origin),
-            ),
-          }),
-        ) as string;
+      const today = localDate(app.clock(), config.timeZone);
+      const [holiday, record] = await Promise.all([
+        config.weeklyDaysOff.has(weekday(today)) ? true : repo.holiday(today),
+        repo.attendanceOn(studentId, today),
+      ]);
+      const name = record && (await repo.pupilName(studentId));
+      return success('Informasi hari ini berhasil dimuat', {
+        holidays: holiday !== null,
+        attendance:
+          record && name ? attendanceJson(record, name, publicOrigin(request, config)) : null,
       });
-      return reply.type(JSON_TYPE).send(body);
     },
   );
 
-  app.post(
-    '/api/student/save-profile',
-    { preHandler, schema: SCHEMAS.message },
+  const LIST = form(PAGING);
+  app.post<{ Body: Paging }>(
+    '/api/student/list-attendance',
+    { ...LIST, schema: { ...LIST.schema, ...SCHEMAS.listAttendance }, preValidation: pupil },
     async (request) => {
-      const form = new Form(request.body as FormFields);
-      const gender = form.oneOf('gender', GENDERS, 'Jenis kelamin harus Laki-laki atau Perempuan');
-      const birthplace = form.text('birthplace', { label: 'Tempat lahir', max: LIMITS.birthplace });
-      const birthdate = form.date('birthdate', 'Tanggal lahir');
-      if (birthdate > localDateTime(clock(), config.timeZone).date) {
+      const { page, limit } = request.body;
+      const { studentId } = pupilOf(request);
+      const [name, rows] = await Promise.all([
+        repo.pupilName(studentId),
+        repo.attendancePage(studentId, limit, (page - 1) * limit),
+      ]);
+      const origin = publicOrigin(request, config);
+      return success('Daftar kehadiran berhasil dimuat', {
+        listAttendance: name ? rows.map((r) => attendanceJson(r, name, origin)) : [],
+      });
+    },
+  );
+
+  app.post<{
+    Body: {
+      gender: string;
+      birthplace: string;
+      birthdate: string;
+      address: string;
+      phone_number: string;
+    };
+  }>(
+    '/api/student/save-profile',
+    { ...PROFILE, schema: { ...PROFILE.schema, ...SCHEMAS.message }, preValidation: pupil },
+    async (request) => {
+      const { gender, birthplace, birthdate, address, phone_number } = request.body;
+      if (!isValidDate(birthdate)) {
+        throw new Refusal(400, 'Tanggal lahir tidak valid (format: tahun-bulan-tanggal)');
+      }
+      if (birthdate > localDateTime(app.clock(), config.timeZone).date) {
         throw new Refusal(400, 'Tanggal lahir tidak boleh di masa depan');
       }
-      const address = form.text('address', {
-        label: 'Alamat',
-        max: LIMITS.address,
-        multiline: true,
-      });
-      const phone_number = form.text('phone_number', {
-        label: 'Nomor telepon',
-        max: 20,
-        pattern: PHONE,
-        patternMessage: 'Nomor telepon hanya boleh berisi angka, spasi, tanda - dan + di depan',
-      });
-      repo.saveProfile(pupilOf(request).studentId, {
+      await repo.saveProfile(pupilOf(request).studentId, {
         gender,
         birthplace,
         birthdate,
@@ -172,27 +169,22 @@ export async function studentRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     },
   );
 
-  app.post(
+  app.post<{ Body: { password: string; confirm_password: string } }>(
     '/api/student/change-password',
-    { preHandler, schema: SCHEMAS.message },
+    {
+      ...NEW_PASSWORD,
+      schema: { ...NEW_PASSWORD.schema, ...SCHEMAS.message },
+      preValidation: pupil,
+    },
     async (request) => {
-      const form = new Form(request.body as FormFields);
-      const password = form.raw('password') ?? '';
-      const confirm = form.raw('confirm_password') ?? '';
-      if ([...password].length < MIN_PASSWORD_LENGTH) {
-        throw new Refusal(400, `Password minimal ${MIN_PASSWORD_LENGTH} karakter`);
-      }
-      if (password.length > MAX_PASSWORD_LENGTH) {
-        throw new Refusal(400, `Password maksimal ${MAX_PASSWORD_LENGTH} karakter`);
-      }
-      if (password !== confirm) {
-        throw new Refusal(400, 'Pengulangan password harus sama dengan password baru');
-      }
+      const { password, confirm_password } = request.body;
+      if (password !== confirm_password) throw new Refusal(400, MISMATCH);
       const { tokenHash, userId } = pupilOf(request);
-      const hash = await hashPassword(password);
-      // Hashing took a while: the session may have been ended meanwhile.
-      if (!repo.session(tokenHash, true)) throw new Refusal(401, MESSAGES.noSession);
-      repo.changePassword(userId, hash, tokenHash);
+      const hash = await auth.hashForRequest(password);
+      // Hashing took a while: the session may have been ended meanwhile (a reset, a logout).
+      if (!(await repo.changePassword(userId, hash, tokenHash))) {
+        throw new Refusal(401, MESSAGES.noSession);
+      }
       return success('Password berhasil diubah');
     },
   );

@@ -71,9 +71,6 @@ const MIGRATIONS: readonly string[] = [
     name TEXT NOT NULL
   ) WITHOUT ROWID;
   `,
-  // Several processes serve one database, and the admin commands run in their own. A process
-  // keeps sessions and reply bodies in memory only while this counter stands still: every write
-  // those copies depend on moves it, whichever connection makes the write.
   `
   CREATE TABLE cache_epoch (
     id INTEGER PRIMARY KEY CHECK (id = 1),
@@ -102,8 +99,6 @@ const MIGRATIONS: readonly string[] = [
     BEGIN UPDATE cache_epoch SET n = n + 1; END;
   CREATE TRIGGER holidays_deleted AFTER DELETE ON holidays
     BEGIN UPDATE cache_epoch SET n = n + 1; END;
-
-  -- Failed sign-ins, shared by every process, so that no process can be asked instead.
   CREATE TABLE login_failures (
     key TEXT NOT NULL,
     at INTEGER NOT NULL
@@ -111,23 +106,69 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX login_failures_key ON login_failures(key, at);
   CREATE INDEX login_failures_at ON login_failures(at);
   `,
+  // No process keeps copies of what the database holds any more, so nothing needs telling when
+  // it changes. Sign-in attempts are counted from the moment their hash starts (in flight), per
+  // user name and address; the old failures were counted by name or by address alone and go.
+  // A password's version lets a sign-in that checked the old one see that it changed meanwhile.
+  // `school` records that the first start has set the database up (with the demo school or
+  // empty), in the same transaction that did it.
+  `
+  DROP TRIGGER attendance_inserted;
+  DROP TRIGGER attendance_updated;
+  DROP TRIGGER attendance_deleted;
+  DROP TRIGGER students_renamed;
+  DROP TRIGGER students_deleted;
+  DROP TRIGGER sessions_deleted;
+  DROP TRIGGER users_changed;
+  DROP TRIGGER users_deleted;
+  DROP TRIGGER holidays_inserted;
+  DROP TRIGGER holidays_updated;
+  DROP TRIGGER holidays_deleted;
+  DROP TABLE cache_epoch;
+  DROP TABLE login_failures;
+
+  CREATE TABLE login_attempts (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL,
+    address TEXT NOT NULL,
+    started_at INTEGER NOT NULL,
+    failed INTEGER NOT NULL DEFAULT 0 CHECK (failed IN (0, 1))
+  );
+  CREATE INDEX login_attempts_username ON login_attempts(username, started_at);
+  CREATE INDEX login_attempts_address ON login_attempts(address, started_at);
+  CREATE INDEX login_attempts_started ON login_attempts(started_at);
+
+  ALTER TABLE users ADD COLUMN password_version INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE users ADD COLUMN last_sign_in_at INTEGER;
+  CREATE INDEX sessions_user_created ON sessions(user_id, created_at);
+  DROP INDEX sessions_user;
+
+  CREATE TABLE school (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    created_at INTEGER NOT NULL,
+    demo INTEGER NOT NULL CHECK (demo IN (0, 1))
+  );
+  INSERT INTO school (id, created_at, demo)
+    SELECT 1, 0, 0 WHERE EXISTS (SELECT 1 FROM users) OR EXISTS (SELECT 1 FROM students);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
 export function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(
-      `The database has schema version ${current}, newer than this service knows (${MIGRATIONS.length})`,
-    );
-  }
-  for (let version = current; version < MIGRATIONS.length; version++) {
-    db.transaction(() => {
+  // Under the write lock, so that processes starting together apply each version once.
+  db.transaction(() => {
+    const current = db.pragma('user_version', { simple: true }) as number;
+    if (current > MIGRATIONS.length) {
+      throw new Error(
+        `The database has schema version ${current}, newer than this service knows (${MIGRATIONS.length})`,
+      );
+    }
+    for (let version = current; version < MIGRATIONS.length; version++) {
       db.exec(MIGRATIONS[version] as string);
       db.pragma(`user_version = ${version + 1}`);
-    })();
-  }
+    }
+  }).immediate();
 }
 
 /** Opens (creating when missing) the service's database with its durability settings. */

@@ -1,0 +1,25 @@
+import { seedDemo } from '../../demo.ts';
+import { openDatabase } from '../../plugins/app/database.ts';
+import { Repository } from '../../plugins/app/repository.ts';
+import type { Passwords } from '../../plugins/app/passwords.ts';
+import type { Config } from '../../config.ts';
+import { check, type Ctx } from '../shared.ts';
+
+/** demo: creates the demo school in a database that has no school yet (or does not exist). */
+export async function demo(config: Config, passwords: Passwords, io: Ctx['io'], now: number) {
+  const db = openDatabase(config.dbPath);
+  try {
+    const repo = new Repository(db);
+    check((await repo.school()) === null, `${config.dbPath} holds a school already`);
+    const result = await seedDemo(repo, passwords, config.photoDir, {
+      now,
+      timeZone: config.timeZone,
+      password: config.demoPassword,
+    });
+    check(result !== null, 'the school was set up by another process meanwhile');
+    for (const a of result?.accounts ?? []) io.out(`${a.username}\t${a.role}\t${a.name}`);
+    io.out(`password\t${result?.password}`);
+  } finally {
+    db.close();
+  }
+}

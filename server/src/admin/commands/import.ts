@@ -1,0 +1,134 @@
+import fs from 'node:fs';
+import { parse as parseCsv } from 'csv-parse/sync';
+import { localDateTime } from '../../dates.ts';
+import { randomPassword } from '../../plugins/app/passwords.ts';
+import type { NewStudent } from '../../plugins/app/repository.ts';
+import {
+  AdminError,
+  check,
+  checkPassword,
+  checkUsername,
+  type Ctx,
+  uniqueness,
+} from '../shared.ts';
+import { completePupil, pupilChanges } from './pupil.ts';
+
+const CSV_COLUMNS = [
+  'username',
+  'nis',
+  'name',
+  'class',
+  'gender',
+  'birthplace',
+  'birthdate',
+  'address',
+  'phone_number',
+  'email',
+  'password',
+  'school_year',
+];
+
+interface Prepared {
+  username: string;
+  record: Omit<NewStudent, 'photo'>;
+  email: string | null;
+  password: string;
+  generated: boolean;
+}
+
+/** import <file.csv>: adds pupils, all or none; one bad row refuses the file, naming each. */
+export async function importPupils(args: string[], ctx: Ctx): Promise<void> {
+  const { repo, passwords, config, io, now } = ctx;
+  check(args.length === 1, 'Usage: import <file.csv>');
+  const file = args[0] as string;
+  let rows: Record<string, string>[];
+  try {
+    rows = parseCsv(fs.readFileSync(file), {
+      columns: (header: string[]) => header.map((h) => h.trim().toLowerCase()),
+      bom: true,
+      skip_empty_lines: true,
+      trim: true,
+    });
+  } catch (e) {
+    throw new AdminError(`cannot read ${file}: ${(e as Error).message}`);
+  }
+  check(rows.length > 0, `${file} has no pupils`);
+  const columns = Object.keys(rows[0] as object);
+  const unknown = columns.filter((c) => !CSV_COLUMNS.includes(c));
+  check(
+    unknown.length === 0,
+    `unknown columns: ${unknown.join(', ')} (known: ${CSV_COLUMNS.join(', ')})`,
+  );
+  for (const needed of ['username', 'nis', 'name', 'class', 'gender']) {
+    check(columns.includes(needed), `the file needs a column "${needed}"`);
+  }
+
+  const today = localDateTime(now, config.timeZone).date;
+  const errors: string[] = [];
+  const seenUsers = new Set<string>();
+  const seenNis = new Set<string>();
+  const prepared: Prepared[] = [];
+  for (const [i, row] of rows.entries()) {
+    const opt = (k: string) => (row[k] === undefined || row[k] === '' ? undefined : row[k]);
+    try {
+      const username = checkUsername(row.username ?? '');
+      const { student, email } = pupilChanges(
+        {
+          nis: row.nis ?? '',
+          name: row.name ?? '',
+          class: row.class ?? '',
+          gender: row.gender ?? '',
+          schoolYear: opt('school_year'),
+          birthplace: opt('birthplace'),
+          birthdate: opt('birthdate'),
+          address: opt('address'),
+          phone: opt('phone_number'),
+          email: opt('email'),
+        },
+        today,
+      );
+      const record = completePupil(student, today);
+      check(!seenUsers.has(username), `user name "${username}" appears twice in the file`);
+      check(!seenNis.has(record.nis), `NIS ${record.nis} appears twice in the file`);
+      check((await repo.userByUsername(username)) === null, `user name "${username}" is taken`);
+      check((await repo.studentByNis(record.nis)) === null, `NIS ${record.nis} is taken`);
+      seenUsers.add(username);
+      seenNis.add(record.nis);
+      const given = opt('password');
+      prepared.push({
+        username,
+        record,
+        email: email ?? null,
+        password: checkPassword(given ?? randomPassword()),
+        generated: given === undefined,
+      });
+    } catch (e) {
+      if (!(e instanceof AdminError)) throw e;
+      errors.push(`line ${i + 2}: ${e.message}`);
+    }
+  }
+  if (errors.length > 0) throw new AdminError(`nothing imported:\n${errors.join('\n')}`);
+
+  const hashes = await Promise.all(prepared.map((p) => passwords.hash(p.password)));
+  await repo
+    .transaction(async (tx) => {
+      for (const [i, p] of prepared.entries()) {
+        const id = await tx.insertStudent({ ...p.record, photo: '' });
+        await tx.insertUser({
+          username: p.username,
+          email: p.email,
+          role: 'student',
+          password_hash: hashes[i] as string,
+          student_id: id,
+          parent_id: null,
+        });
+      }
+    })
+    .catch(uniqueness);
+  io.out(`Imported ${prepared.length} pupils`);
+  const generated = prepared.filter((p) => p.generated);
+  if (generated.length > 0) {
+    io.out('New passwords (hand each to its pupil; they are not stored anywhere readable):');
+    for (const p of generated) io.out(`${p.username}\t${p.password}`);
+  }
+}

@@ -1,0 +1,48 @@
+import { check, type Ctx, findPupil, parse } from '../shared.ts';
+
+/** list pupils | parents | users | holidays, or list attendance <pupil> [--limit N]. */
+export async function list(args: string[], { repo, io }: Ctx): Promise<void> {
+  const what = args[0];
+  if (what === 'pupils') {
+    for (const s of await repo.students()) {
+      io.out(
+        [s.nis, s.class_name, s.school_year, s.name, s.gender, s.birthdate, s.phone_number].join(
+          '\t',
+        ),
+      );
+    }
+  } else if (what === 'parents') {
+    for (const u of (await repo.users()).filter((x) => x.role === 'parents')) {
+      const children = (await repo.children(u.parent_id as number)).map(
+        (c) => `${c.name} (${c.nis})`,
+      );
+      io.out([u.username, u.name, children.join(', ') || '-'].join('\t'));
+    }
+  } else if (what === 'users') {
+    for (const u of await repo.users()) {
+      io.out([u.username, u.role, u.name, u.email ?? '-'].join('\t'));
+    }
+  } else if (what === 'holidays') {
+    for (const h of await repo.holidays()) io.out(`${h.date}\t${h.name}`);
+  } else if (what === 'attendance') {
+    const p = parse(
+      args.slice(1),
+      { limit: { type: 'string' } },
+      1,
+      'list attendance <pupil> [--limit N]',
+    );
+    const limit = Number(p.text('limit') ?? '20');
+    check(Number.isInteger(limit) && limit >= 1 && limit <= 10_000, '--limit takes 1 to 10000');
+    const pupil = await findPupil(repo, p.positionals[0] as string);
+    io.out(`${pupil.name} (${pupil.nis}), ${await repo.attendanceCount(pupil.id)} days recorded`);
+    for (const a of await repo.attendancePage(pupil.id, limit, 0)) {
+      io.out(
+        [a.date, a.clock_in, a.clock_out ?? '-', a.class_name, a.photo_in, a.photo_out ?? '-'].join(
+          '\t',
+        ),
+      );
+    }
+  } else {
+    check(false, 'list takes pupils, parents, users, holidays or attendance <pupil>');
+  }
+}

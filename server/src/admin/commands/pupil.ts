@@ -1,0 +1,218 @@
+import path from 'node:path';
+import { localDateTime, schoolYearOf } from '../../dates.ts';
+import { randomPassword } from '../../plugins/app/passwords.ts';
+import type { NewStudent } from '../../plugins/app/repository.ts';
+import { CLASS_NAME, EMAIL, GENDERS, isSchoolYear, LIMITS, PHONE } from '../../rules.ts';
+import {
+  check,
+  checkBirthdate,
+  checkNis,
+  checkPassword,
+  checkUsername,
+  type Ctx,
+  cleanText,
+  findPupil,
+  type Parsed,
+  parse,
+  readPhoto,
+  uniqueness,
+  withStoredPhoto,
+} from '../shared.ts';
+
+const PUPIL_OPTIONS = {
+  username: { type: 'string' },
+  nis: { type: 'string' },
+  name: { type: 'string' },
+  class: { type: 'string' },
+  gender: { type: 'string' },
+  'school-year': { type: 'string' },
+  birthplace: { type: 'string' },
+  birthdate: { type: 'string' },
+  address: { type: 'string' },
+  phone: { type: 'string' },
+  email: { type: 'string' },
+  photo: { type: 'string' },
+  password: { type: 'string' },
+} as const;
+
+export interface PupilInput {
+  username?: string;
+  nis?: string;
+  name?: string;
+  class?: string;
+  gender?: string;
+  schoolYear?: string;
+  birthplace?: string;
+  birthdate?: string;
+  address?: string;
+  phone?: string;
+  email?: string;
+  password?: string;
+}
+
+/** Checks the given pupil fields; returns the student columns and account values they set. */
+export function pupilChanges(input: PupilInput, today: string) {
+  const student: Partial<NewStudent> = {};
+  if (input.nis !== undefined) student.nis = checkNis(input.nis);
+  if (input.name !== undefined) student.name = cleanText(input.name, 'name', LIMITS.name);
+  if (input.class !== undefined) {
+    check(
+      CLASS_NAME.test(input.class.trim()),
+      `class "${input.class}" must be like 7A (up to 10 characters)`,
+    );
+    student.class_name = input.class.trim();
+  }
+  if (input.gender !== undefined) {
+    check(
+      (GENDERS as readonly string[]).includes(input.gender),
+      'gender must be Laki-laki or Perempuan',
+    );
+    student.gender = input.gender;
+  }
+  if (input.schoolYear !== undefined) {
+    check(
+      isSchoolYear(input.schoolYear),
+      `school year "${input.schoolYear}" must be like 2026/2027`,
+    );
+    student.school_year = input.schoolYear;
+  }
+  if (input.birthplace !== undefined)
+    student.birthplace = cleanText(input.birthplace, 'birthplace', LIMITS.birthplace);
+  if (input.birthdate !== undefined) student.birthdate = checkBirthdate(input.birthdate, today);
+  if (input.address !== undefined)
+    student.address = cleanText(input.address, 'address', LIMITS.address, true);
+  if (input.phone !== undefined) {
+    check(
+      PHONE.test(input.phone.trim()),
+      `phone number "${input.phone}" may hold digits, spaces, "-" and a leading "+"`,
+    );
+    student.phone_number = input.phone.trim();
+  }
+  let email: string | null | undefined;
+  if (input.email !== undefined) {
+    email = input.email.trim() === '' ? null : input.email.trim();
+    check(email === null || EMAIL.test(email), `e-mail "${input.email}" is not an address`);
+  }
+  return { student, email };
+}
+
+/** A new pupil's record from checked fields, with the defaults of those left out. */
+export function completePupil(
+  student: Partial<NewStudent>,
+  today: string,
+): Omit<NewStudent, 'photo'> {
+  for (const [key, label] of [
+    ['nis', '--nis'],
+    ['name', '--name'],
+    ['class_name', '--class'],
+    ['gender', '--gender'],
+  ] as const) {
+    check(student[key] !== undefined, `a pupil needs ${label}`);
+  }
+  return {
+    nis: student.nis as string,
+    name: student.name as string,
+    class_name: student.class_name as string,
+    gender: student.gender as string,
+    school_year: student.school_year ?? schoolYearOf(today),
+    birthplace: student.birthplace ?? '',
+    birthdate: student.birthdate ?? '',
+    address: student.address ?? '',
+    phone_number: student.phone_number ?? '',
+  };
+}
+
+function pupilInput(p: Parsed): PupilInput {
+  return {
+    username: p.text('username'),
+    nis: p.text('nis'),
+    name: p.text('name'),
+    class: p.text('class'),
+    gender: p.text('gender'),
+    schoolYear: p.text('school-year'),
+    birthplace: p.text('birthplace'),
+    birthdate: p.text('birthdate'),
+    address: p.text('address'),
+    phone: p.text('phone'),
+    email: p.text('email'),
+    password: p.text('password'),
+  };
+}
+
+async function add(args: string[], { repo, passwords, config, io, now }: Ctx): Promise<void> {
+  const today = localDateTime(now, config.timeZone).date;
+  const p = parse(
+    args,
+    PUPIL_OPTIONS,
+    0,
+    'pupil add --username U --nis N --name NAME --class C --gender G',
+  );
+  const input = pupilInput(p);
+  check(input.username !== undefined, 'a pupil needs --username');
+  const username = checkUsername(input.username as string);
+  const { student, email } = pupilChanges(input, today);
+  const record = completePupil(student, today);
+  const generated = input.password === undefined;
+  const password = checkPassword(input.password ?? randomPassword());
+  const photo = p.text('photo') ? readPhoto(p.text('photo') as string) : null;
+  check((await repo.userByUsername(username)) === null, `user name "${username}" is taken`);
+  check((await repo.studentByNis(record.nis)) === null, `NIS ${record.nis} is taken`);
+  const hash = await passwords.hash(password);
+  const dir = path.join(config.photoDir, 'student_photos');
+  await withStoredPhoto(dir, photo, (file) =>
+    repo
+      .transaction(async (tx) => {
+        const id = await tx.insertStudent({ ...record, photo: file ?? '' });
+        await tx.insertUser({
+          username,
+          email: email ?? null,
+          role: 'student',
+          password_hash: hash,
+          student_id: id,
+          parent_id: null,
+        });
+      })
+      .catch(uniqueness),
+  );
+  io.out(`Added pupil ${username}: ${record.name}, NIS ${record.nis}, class ${record.class_name}`);
+  if (generated) io.out(`Password for ${username}: ${password}`);
+}
+
+async function update(args: string[], { repo, config, io, now }: Ctx): Promise<void> {
+  const today = localDateTime(now, config.timeZone).date;
+  const p = parse(args, PUPIL_OPTIONS, 1, 'pupil update <pupil> [--name …] [--class …] …');
+  const input = pupilInput(p);
+  check(input.username === undefined, 'a user name cannot be changed');
+  check(input.password === undefined, 'use reset-password to change a password');
+  const current = await findPupil(repo, p.positionals[0] as string);
+  const { student, email } = pupilChanges(input, today);
+  const photo = p.text('photo') ? readPhoto(p.text('photo') as string) : null;
+  check(
+    Object.keys(student).length > 0 || email !== undefined || photo !== null,
+    'nothing to change',
+  );
+  if (student.nis !== undefined && student.nis !== current.nis) {
+    check((await repo.studentByNis(student.nis)) === null, `NIS ${student.nis} is taken`);
+  }
+  const dir = path.join(config.photoDir, 'student_photos');
+  await withStoredPhoto(dir, photo, (file) =>
+    repo
+      .transaction(async (tx) => {
+        await tx.updateStudent(current.id, file ? { ...student, photo: file } : student);
+        if (email !== undefined) {
+          const user = (await tx.users()).find((u) => u.student_id === current.id);
+          if (user) await tx.setEmail(user.id, email);
+        }
+      })
+      .catch(uniqueness),
+  );
+  io.out(`Updated pupil ${current.nis}`);
+}
+
+/** pupil add … / pupil update <pupil> … */
+export async function pupil(args: string[], ctx: Ctx): Promise<void> {
+  const [action, ...rest] = args;
+  if (action === 'add') return add(rest, ctx);
+  if (action === 'update') return update(rest, ctx);
+  check(false, 'pupil takes add or update');
+}

@@ -1,0 +1,104 @@
+import fs from 'node:fs';
+import { passwordsFor } from '../app.ts';
+import { ConfigError, loadConfig } from '../config.ts';
+import { openDatabase } from '../plugins/app/database.ts';
+import { Repository } from '../plugins/app/repository.ts';
+import { clock } from './commands/clock.ts';
+import { demo } from './commands/demo.ts';
+import { holiday } from './commands/holiday.ts';
+import { importPupils } from './commands/import.ts';
+import { linking } from './commands/link.ts';
+import { list } from './commands/list.ts';
+import { parent } from './commands/parent.ts';
+import { pupil } from './commands/pupil.ts';
+import { resetPassword } from './commands/reset_password.ts';
+import { AdminError, type Command, check } from './shared.ts';
+
+export interface AdminIo {
+  env: Record<string, string | undefined>;
+  out: (line: string) => void;
+  err: (line: string) => void;
+  /** Defaults to the real clock; tests fix it. */
+  now?: () => number;
+}
+
+export const USAGE = `Usage: npm run admin -- <command> [arguments]
+
+A <pupil> is a pupil's NIS (digits) or user name. Every command changes all or nothing.
+
+  list pupils | parents | users | holidays
+  list attendance <pupil> [--limit N]
+
+  pupil add --username U --nis N --name NAME --class 7A --gender Laki-laki|Perempuan
+            [--school-year 2026/2027] [--birthplace P] [--birthdate YYYY-MM-DD]
+            [--address A] [--phone P] [--email E] [--photo FILE] [--password P]
+  pupil update <pupil> [--nis N] [--name NAME] [--class C] [--gender G] [--school-year Y]
+            [--birthplace P] [--birthdate D] [--address A] [--phone P] [--email E] [--photo FILE]
+  parent add --username U --name NAME [--phone P] [--email E] [--password P]
+  parent update <parent-username> [--name NAME] [--phone P] [--email E]
+  link <parent-username> <pupil>          add a child to a parent's list
+  unlink <parent-username> <pupil>
+  reset-password <username> [--password P]   ends every session of the account
+  import <file.csv>                       add pupils; columns: username,nis,name,class,gender
+                                          and optionally birthplace,birthdate,address,
+                                          phone_number,email,password,school_year
+
+  clock-in <pupil> (--photo FILE | --placeholder-photo) [--date YYYY-MM-DD] [--time HH:mm[:ss]]
+  clock-out <pupil> (--photo FILE | --placeholder-photo) [--date YYYY-MM-DD] [--time HH:mm[:ss]]
+
+  holiday add <YYYY-MM-DD> [name]
+  holiday remove <YYYY-MM-DD>
+  holiday list
+
+  demo                                    create the demo school (the database must hold none)
+
+A user name starts with a letter; a NIS is digits. Without --password a random password is
+made and printed once.`;
+
+const COMMANDS: Record<string, Command> = {
+  list,
+  pupil,
+  parent,
+  link: linking(true),
+  unlink: linking(false),
+  'reset-password': resetPassword,
+  import: importPupils,
+  'clock-in': clock('in'),
+  'clock-out': clock('out'),
+  holiday,
+};
+
+/** Runs one admin command; returns the exit status (0 done, 1 refused, 2 failed). */
+export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
+  const [command, ...rest] = args;
+  if (!command || command === 'help' || command === '--help') {
+    (command ? io.out : io.err)(USAGE);
+    return command ? 0 : 1;
+  }
+  try {
+    const config = loadConfig(io.env);
+    const passwords = passwordsFor(config);
+    const now = (io.now ?? Date.now)();
+    if (command === 'demo') {
+      await demo(config, passwords, io, now);
+      return 0;
+    }
+    const run = COMMANDS[command];
+    if (!run) throw new AdminError(`unknown command "${command}"\n\n${USAGE}`);
+    check(fs.existsSync(config.dbPath), `no database at ${config.dbPath} (npm start creates one)`);
+    const db = openDatabase(config.dbPath);
+    try {
+      await run(rest, { repo: new Repository(db), passwords, config, io, now });
+    } finally {
+      db.close();
+    }
+    return 0;
+  } catch (e) {
+    if (e instanceof AdminError || e instanceof ConfigError) {
+      io.err(`Error: ${e.message}`);
+      return 1;
+    }
+    io.err(`Error: ${(e as Error).message}`);
+    return 2;
+  }
+}

@@ -1,0 +1,203 @@
+import { hash, randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Config } from '../../config.ts';
+import { MESSAGES, Refusal } from '../../envelope.ts';
+import { HashQueueFull, type Passwords } from './passwords.ts';
+import type { Repository, Role, SessionRow, UserRow } from './repository.ts';
+
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+// Writing last use on every request would turn each read into a write; a minute is precise enough.
+const TOUCH_EVERY_MS = 60_000;
+/** Live sessions per account: phones and browsers enough for a family; the oldest ends. */
+export const MAX_SESSIONS = 20;
+/** How long a sign-in turned away for a full hashing queue is asked to wait. */
+const BUSY_RETRY_SECONDS = 2;
+
+export const WRONG_LOGIN = 'Username atau password salah';
+
+export interface SessionContext {
+  tokenHash: Buffer;
+  session: SessionRow;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth: SessionContext | null;
+  }
+  interface FastifyInstance {
+    auth: Auth;
+  }
+}
+
+export function newToken(): { token: string; hash: Buffer } {
+  const token = randomBytes(32).toString('base64url');
+  return { token, hash: hashToken(token) };
+}
+
+export function hashToken(token: string): Buffer {
+  // Through a one-byte-per-char text: in this Node a digest returned as a Buffer costs 3x more.
+  return Buffer.from(hash('sha256', token, 'binary'), 'latin1');
+}
+
+function minutes(ms: number): number {
+  return Math.max(1, Math.ceil(ms / 60_000));
+}
+
+/** Signing in and out, and the session check of every other operation. */
+export class Auth {
+  readonly #repo: Repository;
+  readonly #passwords: Passwords;
+  readonly #config: Config;
+  readonly #clock: () => number;
+
+  constructor(repo: Repository, passwords: Passwords, config: Config, clock: () => number) {
+    this.#repo = repo;
+    this.#passwords = passwords;
+    this.#config = config;
+    this.#clock = clock;
+  }
+
+  /**
+   * Checks a sign-in and starts its session. The attempt is counted before its hash starts, so
+   * guesses sent in parallel are refused once the limit is reached rather than hashed; a full
+   * hashing queue turns a sign-in away before it counts.
+   */
+  async signIn(
+    rawName: string,
+    password: string,
+    address: string,
+  ): Promise<{ token: string; user: UserRow }> {
+    // Phone keyboards capitalise the first letter and append spaces after a suggestion.
+    const username = rawName.trim().toLowerCase();
+    const config = this.#config;
+    if (!this.#passwords.hasRoom()) throw busy();
+    const begun = await this.#repo.beginAttempt({
+      username,
+      address,
+      now: this.#clock(),
+      windowMs: config.loginWindowMs,
+      limits: {
+        pair: config.loginMaxFailuresPerUser,
+        address: config.loginMaxFailuresPerAddress,
+        username: config.loginMaxFailuresPerAccount,
+      },
+    });
+    if ('retryAfterMs' in begun) {
+      throw new Refusal(
+        429,
+        `Terlalu banyak percobaan login. Coba lagi dalam ${minutes(begun.retryAfterMs)} menit`,
+        { 'retry-after': String(Math.ceil(begun.retryAfterMs / 1000)) },
+      );
+    }
+    const { attempt } = begun;
+    let settled = false;
+    try {
+      const account = await this.#repo.credentials(username);
+      const ok = await this.#passwords.verify(password, account?.password_hash ?? null, true);
+      if (!account || !ok) {
+        settled = true;
+        await this.#repo.failAttempt(attempt);
+        throw new Refusal(401, WRONG_LOGIN);
+      }
+      // A hash of an older kind or cost is replaced now that the password is known.
+      const rehash = this.#passwords.isOutdated(account.password_hash)
+        ? await this.#passwords.hash(password)
+        : undefined;
+      const { token, hash: tokenHash } = newToken();
+      const started = await this.#repo.startSession({
+        userId: account.id,
+        passwordVersion: account.password_version,
+        tokenHash,
+        now: this.#clock(),
+        maxSessions: MAX_SESSIONS,
+        rehash,
+      });
+      // The password changed while it was being checked: what was typed is no longer it.
+      if (!started) throw new Refusal(401, WRONG_LOGIN);
+      settled = true;
+      await this.#repo.endAttempt(attempt, { username, address });
+      const { password_hash: _, password_version: __, ...user } = account;
+      return { token, user };
+    } catch (e) {
+      if (!settled) await this.#repo.endAttempt(attempt);
+      throw e instanceof HashQueueFull ? busy() : e;
+    }
+  }
+
+  /** Hashes a new password in a request, turned away like a sign-in when the queue is full. */
+  async hashForRequest(password: string): Promise<string> {
+    try {
+      return await this.#passwords.hash(password, true);
+    } catch (e) {
+      throw e instanceof HashQueueFull ? busy() : e;
+    }
+  }
+
+  /** Resolves the body's `token` to a live session of `role` (either when null), or refuses. */
+  async authenticate(token: unknown, role: Role | null): Promise<SessionContext> {
+    if (typeof token !== 'string' || !TOKEN.test(token)) {
+      throw new Refusal(401, MESSAGES.noSession);
+    }
+    const now = this.#clock();
+    const tokenHash = hashToken(token);
+    const session = await this.#repo.session(tokenHash);
+    if (!session) throw new Refusal(401, MESSAGES.noSession);
+    if (
+      now - session.last_used_at > this.#config.sessionIdleMs ||
+      now - session.created_at > this.#config.sessionMaxMs
+    ) {
+      await this.#repo.deleteSession(tokenHash);
+      throw new Refusal(401, MESSAGES.expired);
+    }
+    if (role !== null && session.role !== role) throw new Refusal(403, MESSAGES.forbidden);
+    if (now - session.last_used_at >= TOUCH_EVERY_MS) {
+      await this.#repo.touchSession(tokenHash, now);
+    }
+    return { tokenHash, session };
+  }
+
+  /** A hook that lets only a signed-in `role` (either when null) through to the handler. */
+  requireRole(role: Role | null) {
+    // Before the body's fields are checked: who is not signed in learns nothing about them.
+    return async (request: FastifyRequest) => {
+      const body = request.body as Record<string, unknown> | undefined;
+      request.auth = await this.authenticate(body?.token, role);
+    };
+  }
+}
+
+function busy(): Refusal {
+  return new Refusal(503, MESSAGES.busy, { 'retry-after': String(BUSY_RETRY_SECONDS) });
+}
+
+/** The signed-in pupil of a route guarded by `requireRole('student')`. */
+export function pupilOf(request: FastifyRequest): {
+  userId: number;
+  studentId: number;
+  tokenHash: Buffer;
+} {
+  const auth = request.auth;
+  if (auth?.session.student_id == null) throw new Error('pupil route without its session check');
+  return {
+    userId: auth.session.user_id,
+    studentId: auth.session.student_id,
+    tokenHash: auth.tokenHash,
+  };
+}
+
+/** The signed-in parent of a route guarded by `requireRole('parents')`. */
+export function parentOf(request: FastifyRequest): { userId: number; parentId: number } {
+  const auth = request.auth;
+  if (auth?.session.parent_id == null) throw new Error('parent route without its session check');
+  return { userId: auth.session.user_id, parentId: auth.session.parent_id };
+}
+
+/** Puts `auth` on the instance, on the repository, passwords and clock already there. */
+export const authPlugin = fp(
+  async (app) => {
+    app.decorateRequest('auth', null);
+    app.decorate('auth', new Auth(app.repo, app.passwords, app.config, app.clock));
+  },
+  { name: 'auth', decorators: { fastify: ['repo', 'passwords', 'config', 'clock'] } },
+);
