@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import preact from '@preact/preset-vite';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -46,11 +48,54 @@ function compileStartupEagerly(): Plugin {
   };
 }
 
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|map|webmanifest|txt|svg)$/;
+
+/**
+ * Writes a brotli and a gzip copy beside every text file of the build, at the strongest
+ * settings, so that the service sends them as they are rather than compressing each reply.
+ */
+function precompress(): Plugin {
+  const brotli = promisify(zlib.brotliCompress);
+  const gzip = promisify(zlib.gzip);
+  let outDir = 'dist';
+  return {
+    name: 'kavelo-precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = fs
+          .readdirSync(outDir, { recursive: true, encoding: 'utf8' })
+          .filter((name) => COMPRESSIBLE.test(name))
+          .map((name) => path.join(outDir, name))
+          .filter((file) => fs.statSync(file).size > 1024);
+        await Promise.all(
+          files.map(async (file) => {
+            const bytes = fs.readFileSync(file);
+            const params = {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+            };
+            fs.writeFileSync(`${file}.br`, await brotli(bytes, { params }));
+            fs.writeFileSync(`${file}.gz`, await gzip(bytes, { level: 9 }));
+          }),
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     preact(),
     stylesheetsWithoutBlocking(),
     compileStartupEagerly(),
+    precompress(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',

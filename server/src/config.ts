@@ -149,8 +149,7 @@ export function parseTrustProxy(raw: string): false | string[] {
     const [address, bits, ...rest] = entry.split('/');
     const family = net.isIP(address ?? '');
     const prefixOk =
-      bits === undefined ||
-      (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
     if (PROXY_NAMES.has(entry) || (family !== 0 && prefixOk && rest.length === 0)) continue;
     throw new ConfigError(
       `KAVELO_TRUST_PROXY takes off, on, or proxy addresses such as 10.0.0.5,10.1.0.0/16; got "${raw}"`,

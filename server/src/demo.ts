@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { addDays, localDateTime, schoolYearOf, weekday } from './dates.ts';
+import { attendancePhoto, photoName, studentPhoto } from './photos.ts';
 import { type Passwords, randomPassword } from './plugins/app/passwords.ts';
 import type { NewStudent, Repository } from './plugins/app/repository.ts';
-import { attendancePhoto, photoName, studentPhoto } from './photos.ts';
 
 interface DemoPupil {
   username: string;

@@ -20,7 +20,8 @@ export const LIMITS = { name: 100, birthplace: 100, address: 255, holidayName: 1
  * replacement character that stands for bytes that were not UTF-8. A multi-line text (an
  * address) may hold line feeds and carriage returns.
  */
-const UNSAFE = '\\u000B\\u000C\\u000E-\\u001F\\u007F-\\u009F\\u202A-\\u202E\\u2066-\\u2069\\u2028\\u2029\\uFEFF\\uFFFD';
+const UNSAFE =
+  '\\u000B\\u000C\\u000E-\\u001F\\u007F-\\u009F\\u202A-\\u202E\\u2066-\\u2069\\u2028\\u2029\\uFEFF\\uFFFD';
 export const UNSAFE_IN_LINE = `\\u0000-\\u000A\\u000D${UNSAFE}`;
 export const UNSAFE_IN_LINES = `\\u0000-\\u0009${UNSAFE}`;
 

@@ -12,7 +12,7 @@ beforeAll(async () => {
     ['andi', 'ortu1', 'ortu2'].map((n) => school.login(n)),
   );
   Object.assign(tokens, { andi, ortu1, ortu2 });
-  andiId = String(school.repo.studentByNis('2025001')?.id);
+  andiId = String((await school.repo.studentByNis('2025001'))?.id);
 });
 afterAll(() => school.close());
 
@@ -97,6 +97,25 @@ describe('session expiry', () => {
     } finally {
       school.clock.now = start;
     }
+  });
+});
+
+describe('sessions per account', () => {
+  it('keeps at most 20, ending the oldest', async () => {
+    const first = await school.login('citra');
+    const start = school.clock.now;
+    try {
+      // One a millisecond apart, so that "oldest" is plain.
+      for (let i = 0; i < 20; i++) {
+        school.clock.now += 1;
+        await school.login('citra');
+      }
+    } finally {
+      school.clock.now = start;
+    }
+    const citra = await school.repo.userByUsername('citra');
+    expect(await school.repo.sessionCount(citra?.id as number)).toBe(20);
+    expectRefusal(await school.post('/api/student/get-info', { token: first }), 401);
   });
 });
 

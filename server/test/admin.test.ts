@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin/commands.ts';
-import { openDatabase } from '../src/db.ts';
+import { runAdmin } from '../src/admin/run.ts';
+import { passwordsFor } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
 import { seedDemo } from '../src/demo.ts';
-import { verifyPassword } from '../src/passwords.ts';
 import { attendancePhoto } from '../src/photos.ts';
-import { Repository } from '../src/repository.ts';
-import { MONDAY_8AM, PASSWORD, tempDir } from './helper.ts';
+import { openDatabase } from '../src/plugins/app/database.ts';
+import { Repository } from '../src/plugins/app/repository.ts';
+import { CHEAP_HASHING, MONDAY_8AM, PASSWORD, tempDir } from './helper.ts';
 
 let dir = '';
 let env: Record<string, string> = {};
@@ -18,9 +19,10 @@ beforeAll(async () => {
   env = {
     KAVELO_DB_PATH: path.join(dir, 'kavelo.sqlite'),
     KAVELO_PHOTO_DIR: path.join(dir, 'photos'),
+    ...CHEAP_HASHING,
   };
   const db = openDatabase(env.KAVELO_DB_PATH as string);
-  await seedDemo(new Repository(db), env.KAVELO_PHOTO_DIR as string, {
+  await seedDemo(new Repository(db), passwords(), env.KAVELO_PHOTO_DIR as string, {
     now: MONDAY_8AM,
     timeZone: 'Asia/Jakarta',
     password: PASSWORD,
@@ -31,6 +33,8 @@ beforeAll(async () => {
   fs.writeFileSync(photo, attendancePhoto('in', '2026-12-14', '07:00:00', 'Uji'));
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const passwords = () => passwordsFor(loadConfig(env));
 
 async function admin(...args: string[]) {
   const out: string[] = [];
@@ -44,10 +48,10 @@ async function admin(...args: string[]) {
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
-function inspect<T>(fn: (repo: Repository) => T): T {
+async function inspect<T>(fn: (repo: Repository) => Promise<T>): Promise<T> {
   const db = openDatabase(env.KAVELO_DB_PATH as string);
   try {
-    return fn(new Repository(db));
+    return await fn(new Repository(db));
   } finally {
     db.close();
   }
@@ -55,13 +59,32 @@ function inspect<T>(fn: (repo: Repository) => T): T {
 
 /** The stored state an admin command could touch, to show a refused one changed nothing. */
 function snapshot() {
-  return inspect((repo) => ({
-    users: repo.users().map(({ password_hash: _, ...u }) => u),
-    students: repo.students(),
-    holidays: repo.holidays(),
-    andi: repo.attendancePage(repo.studentByNis('2025001')?.id as number, 100, 0),
-    ortu2: repo.children(2),
+  return inspect(async (repo) => ({
+    users: await repo.users(),
+    students: await repo.students(),
+    holidays: await repo.holidays(),
+    andi: await repo.attendancePage((await repo.studentByNis('2025001'))?.id as number, 100, 0),
+    ortu2: await repo.children(2),
+    photos: fs.readdirSync(path.join(dir, 'photos', 'attendance')).length,
   }));
+}
+
+/** pupil add with every required option. */
+function pupilAdd(username: string, nis: string): string[] {
+  return [
+    'pupil',
+    'add',
+    '--username',
+    username,
+    '--nis',
+    nis,
+    '--name',
+    'Nama Uji',
+    '--class',
+    '7A',
+    '--gender',
+    'Perempuan',
+  ];
 }
 
 describe('admin commands', () => {
@@ -99,39 +122,43 @@ describe('admin commands', () => {
     const generated = /Password for ortu3: (\S+)/.exec(parent.out)?.[1] as string;
     expect(generated).toHaveLength(12);
     expect((await admin('link', 'ortu3', '2025007')).code).toBe(0);
-    inspect((repo) => {
-      const gita = repo.userByUsername('gita');
+    await inspect(async (repo) => {
+      const gita = await repo.userByUsername('gita');
       expect(gita).toMatchObject({ role: 'student', name: 'Gita Permata' });
-      expect(repo.student(gita?.student_id as number)).toMatchObject({
+      expect(await repo.student(gita?.student_id as number)).toMatchObject({
         class_name: '7A',
         school_year: '2026/2027',
       });
-      const ortu3 = repo.userByUsername('ortu3');
-      expect(repo.children(ortu3?.parent_id as number).map((c) => c.nis)).toEqual(['2025007']);
+      const ortu3 = await repo.userByUsername('ortu3');
+      expect((await repo.children(ortu3?.parent_id as number)).map((c) => c.nis)).toEqual([
+        '2025007',
+      ]);
     });
-    const hash = inspect((repo) => repo.userByUsername('ortu3')?.password_hash) as string;
-    expect(await verifyPassword(generated, hash)).toBe(true);
+    const hash = await inspect(async (repo) => (await repo.credentials('ortu3'))?.password_hash);
+    expect(await passwords().verify(generated, hash as string)).toBe(true);
   });
 
   it('updates a pupil, resets a password and ends its sessions', async () => {
     expect(
       (await admin('pupil', 'update', 'budi', '--class', '7B', '--phone', '0812 000 111')).code,
     ).toBe(0);
-    expect(inspect((r) => r.studentByNis('2025002'))).toMatchObject({
+    expect(await inspect((r) => r.studentByNis('2025002'))).toMatchObject({
       class_name: '7B',
       phone_number: '0812 000 111',
     });
-    inspect((repo) =>
-      repo.createSession(
-        Buffer.alloc(32, 1),
-        repo.userByUsername('budi')?.id as number,
-        MONDAY_8AM,
-      ),
+    await inspect(async (repo) =>
+      repo.startSession({
+        userId: (await repo.userByUsername('budi'))?.id as number,
+        passwordVersion: 1,
+        tokenHash: Buffer.alloc(32, 1),
+        now: MONDAY_8AM,
+        maxSessions: 20,
+      }),
     );
     const reset = await admin('reset-password', 'budi', '--password', 'sandi-budi-2');
     expect(reset.code).toBe(0);
     expect(reset.out).not.toContain('sandi-budi-2');
-    expect(inspect((r) => r.session(Buffer.alloc(32, 1)))).toBeNull();
+    expect(await inspect((r) => r.session(Buffer.alloc(32, 1)))).toBeNull();
   });
 
   it('records a clock-in with a photo and a clock-out with a placeholder', async () => {
@@ -143,8 +170,8 @@ describe('admin commands', () => {
     expect(
       (await admin('clock-out', '2025006', '--placeholder-photo', '--time', '07:59:00')).code,
     ).toBe(0);
-    const record = inspect((r) =>
-      r.attendanceOn(r.studentByNis('2025006')?.id as number, '2026-12-14'),
+    const record = await inspect(async (r) =>
+      r.attendanceOn((await r.studentByNis('2025006'))?.id as number, '2026-12-14'),
     );
     expect(record).toMatchObject({ clock_in: '06:45:00', clock_out: '07:59:00', class_name: '9C' });
     for (const file of [record?.photo_in, record?.photo_out]) {
@@ -171,7 +198,7 @@ describe('admin commands', () => {
     expect(result.code).toBe(0);
     expect(result.out).toMatch(/Imported 2 pupils[\s\S]*hana\t\S{12}/);
     expect(result.out).not.toContain('indra\t');
-    expect(inspect((r) => r.studentByNis('2025011')?.name)).toBe('Indra, Jr.');
+    expect(await inspect(async (r) => (await r.studentByNis('2025011'))?.name)).toBe('Indra, Jr.');
   });
 
   it.each([
@@ -271,6 +298,13 @@ describe('admin commands', () => {
     [['holiday', 'remove', '2026-12-26'], /not a holiday/],
     [['import', '/nonexistent.csv'], /cannot read/],
     [['list', 'everything'], /list takes/],
+    // A user name that looks like a NIS would make <pupil> ambiguous; a NIS is digits.
+    [pupilAdd('2025099', '2025099'), /starting with a letter/],
+    [pupilAdd('x5', '.2025099'), /digits/],
+    [pupilAdd('x6', '2025A99'), /digits/],
+    [['pupil', 'update', 'budi', '--name', 'Budi\u202Eitnas'], /invisible/],
+    [['pupil', 'update', 'budi', '--address', 'Jl. Cempaka\u2028No. 4'], /invisible/],
+    [['parent', 'update', 'ortu2', '--name', 'Bambang\u0085'], /invisible/],
   ])('refuses %j and changes nothing', async (args, message) => {
     const before = snapshot();
     const result = await admin(...args);
@@ -292,8 +326,15 @@ describe('admin commands', () => {
     expect(snapshot()).toEqual(before);
   });
 
-  it('refuses to make a demo over an existing database', async () => {
-    expect((await admin('demo')).err).toMatch(/exists already/);
+  it('refuses to make a demo over an existing school', async () => {
+    expect((await admin('demo')).err).toMatch(/holds a school already/);
+  });
+
+  it('names a pupil by NIS with digits and by user name otherwise', async () => {
+    // ortu1's second child is citra (2025003); by NIS and by name it is budi each time.
+    expect((await admin('link', 'ortu1', '2025002')).out).toContain('Budi Santoso (2025002)');
+    expect((await admin('unlink', 'ortu1', 'budi')).out).toContain('Budi Santoso (2025002)');
+    expect((await admin('link', 'ortu1', '2025999')).err).toMatch(/no pupil with NIS 2025999/);
   });
 
   it('lists what is stored', async () => {

@@ -1,18 +1,36 @@
 import fc from 'fast-check';
-import { beforeAll, describe, expect, it } from 'vitest';
-import { Refusal } from '../src/envelope.ts';
-import { parseForm } from '../src/form.ts';
+import Fastify from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.ts';
+import { errorsPlugin } from '../src/plugins/app/errors.ts';
+import { formBodyPlugin } from '../src/plugins/external/form_body.ts';
 
 type EncodeForm = (fields: ReadonlyArray<readonly [string, string]>) => string;
 
 // The app's encoder is loaded by path at run time: the server's type program has no DOM or
 // bundler types, and the encoder is what the phones really send.
 let encodeForm: EncodeForm;
+// The service's form reading, as it is registered, behind a route that echoes what it read.
+const app = Fastify();
 beforeAll(async () => {
   ({ encodeForm } = (await import('../../src/api/request' as string)) as {
     encodeForm: EncodeForm;
   });
+  app.decorate('config', loadConfig({}));
+  await app.register(errorsPlugin);
+  await app.register(formBodyPlugin);
+  app.post('/echo', async (request) => ({ fields: request.body ?? null }));
+  await app.ready();
 });
+afterAll(() => app.close());
+
+const post = (payload: string | Buffer) =>
+  app.inject({
+    method: 'POST',
+    url: '/echo',
+    payload,
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+  });
 
 const runs = { seed: 20250714, numRuns: 300 };
 
@@ -25,11 +43,11 @@ const fields = fc.uniqueArray(fc.tuple(unicode, unicode), {
 });
 
 describe('form bodies from the app', () => {
-  it('read back field for field by the service and by URLSearchParams', () => {
-    fc.assert(
-      fc.property(fields, (form) => {
+  it('read back field for field by the service and by URLSearchParams', async () => {
+    await fc.assert(
+      fc.asyncProperty(fields, async (form) => {
         const body = encodeForm(form);
-        const parsed = parseForm(Buffer.from(body, 'utf8'));
+        const { fields: parsed } = (await post(Buffer.from(body, 'utf8'))).json();
         // Compared by name: an object lists integer-like names first, whatever order they came in.
         expect(Object.keys(parsed)).toHaveLength(form.length);
         for (const [name, value] of form) expect(parsed[name]).toBe(value);
@@ -51,19 +69,16 @@ describe('any body at all', () => {
       .map((parts) => parts.join('')),
   );
 
-  it('is parsed into plain text fields or refused with 400, never anything else', () => {
-    fc.assert(
-      fc.property(body, (raw) => {
-        let parsed: Record<string, string>;
-        try {
-          parsed = parseForm(raw);
-        } catch (e) {
-          expect(e).toBeInstanceOf(Refusal);
-          expect((e as Refusal).statusCode).toBe(400);
-          return;
+  it('is read into text fields (a repeated one a list of them), never anything else', async () => {
+    await fc.assert(
+      fc.asyncProperty(body, async (raw) => {
+        const reply = await post(raw);
+        expect(reply.statusCode).toBe(200);
+        const { fields: parsed } = reply.json();
+        for (const value of Object.values(parsed ?? {})) {
+          const values = Array.isArray(value) ? value : [value];
+          for (const v of values) expect(typeof v).toBe('string');
         }
-        expect(Object.getPrototypeOf(parsed)).toBeNull();
-        for (const value of Object.values(parsed)) expect(typeof value).toBe('string');
       }),
       runs,
     );

@@ -3,17 +3,20 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
-import { buildApp } from '../src/app.ts';
+import { buildApp, passwordsFor } from '../src/app.ts';
 import { type Config, loadConfig } from '../src/config.ts';
-import { type Db, openDatabase } from '../src/db.ts';
 import { seedDemo } from '../src/demo.ts';
-import { Repository } from '../src/repository.ts';
+import { type Db, openDatabase } from '../src/plugins/app/database.ts';
+import type { Passwords } from '../src/plugins/app/passwords.ts';
+import { Repository } from '../src/plugins/app/repository.ts';
 
 export const PASSWORD = 'kata-sandi-uji';
 /** Monday 14 December 2026, 08:00 in Jakarta: a school day on which the demo's "today" falls. */
 export const MONDAY_8AM = Date.parse('2026-12-14T01:00:00Z');
 export const TODAY = '2026-12-14';
 export const DAY_MS = 86_400_000;
+/** A hashing cost the tests can afford hundreds of times; one test checks the real one. */
+export const CHEAP_HASHING = { KAVELO_HASH_MEMORY_KIB: '64', KAVELO_HASH_PASSES: '1' };
 
 export interface Reply {
   statusCode: number;
@@ -27,6 +30,7 @@ export interface TestSchool {
   db: Db;
   repo: Repository;
   config: Config;
+  passwords: Passwords;
   dir: string;
   clock: { now: number };
   post(
@@ -47,13 +51,10 @@ export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-test-'));
 }
 
-/**
- * A demo school on a fresh database in a temporary folder, served by `inject`. Seeding hashes
- * eight passwords at full strength, so each test file starts one and shares it.
- */
+/** A demo school on a fresh database in a temporary folder, served by `inject`. */
 export async function startSchool(
   env: Record<string, string> = {},
-  options: { photos?: boolean; staticDir?: string } = {},
+  options: { photos?: boolean; staticDir?: string; passwords?: Passwords } = {},
 ): Promise<TestSchool> {
   const dir = tempDir();
   const config = loadConfig({
@@ -61,18 +62,20 @@ export async function startSchool(
     KAVELO_PHOTO_DIR: path.join(dir, 'photos'),
     KAVELO_STATIC_DIR: options.staticDir ?? path.join(dir, 'dist'),
     KAVELO_LOG_LEVEL: 'silent',
+    ...CHEAP_HASHING,
     ...env,
   });
   const db = openDatabase(config.dbPath);
   const repo = new Repository(db);
+  const passwords = options.passwords ?? passwordsFor(config);
   const clock = { now: MONDAY_8AM };
-  await seedDemo(repo, config.photoDir, {
+  await seedDemo(repo, passwords, config.photoDir, {
     now: clock.now,
     timeZone: config.timeZone,
     password: PASSWORD,
     writePhotos: options.photos ?? false,
   });
-  const app = await buildApp({ config, db, clock: () => clock.now, logger: false });
+  const app = await buildApp({ config, db, clock: () => clock.now, logger: false, passwords });
   await app.ready();
 
   const post = async (
@@ -93,6 +96,7 @@ export async function startSchool(
     db,
     repo,
     config,
+    passwords,
     dir,
     clock,
     post,
@@ -129,6 +133,9 @@ export function expectUser(u: unknown): void {
   expect(['number', 'string']).toContain(typeof user.id);
   expect(textOrNull(user.email)).toBe(true);
 }
+
+/** A stored photo's name: 128 random bits, nothing of whose it is. */
+export const PHOTO_NAME = /^[0-9a-f]{32}\.(png|jpg)$/;
 
 export function expectStudent(s: unknown): void {
   expect(s).toMatchObject({

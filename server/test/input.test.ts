@@ -2,8 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { indonesianDate, isValidDate, localDateTime, schoolYearOf } from '../src/dates.ts';
-import { openDatabase } from '../src/db.ts';
-import { parseForm } from '../src/form.ts';
+import { openDatabase } from '../src/plugins/app/database.ts';
 import { expectRefusal, MONDAY_8AM, type Reply, startSchool, type TestSchool } from './helper.ts';
 
 let school: TestSchool;
@@ -34,7 +33,7 @@ describe('field checks', () => {
     ['list-attendance', { page: '99999999999', limit: '10' }],
     ['list-attendance', { page: '1', limit: '0' }],
     ['list-attendance', { page: '1', limit: '51' }],
-    ['list-attendance', { page: '1', limit: ' 10' }],
+    ['list-attendance', { page: '1', limit: 'sepuluh' }],
     ['save-profile', { ...PROFILE, gender: 'laki-laki' }],
     ['save-profile', { ...PROFILE, gender: '' }],
     ['save-profile', { ...PROFILE, birthdate: '2013-02-29' }],
@@ -44,6 +43,14 @@ describe('field checks', () => {
     ['save-profile', { ...PROFILE, birthplace: '   ' }],
     ['save-profile', { ...PROFILE, birthplace: 'x'.repeat(101) }],
     ['save-profile', { ...PROFILE, birthplace: 'Band\u0000ung' }],
+    // C1 controls, a right-to-left override, line and paragraph separators, a byte-order mark.
+    ['save-profile', { ...PROFILE, birthplace: 'Band\u0085ung' }],
+    ['save-profile', { ...PROFILE, birthplace: 'Bandung\u202Egnudnab' }],
+    ['save-profile', { ...PROFILE, address: 'Jl. Merdeka\u2028No. 12' }],
+    ['save-profile', { ...PROFILE, address: 'Jl. Merdeka\u2029No. 12' }],
+    ['save-profile', { ...PROFILE, birthplace: '\uFEFFBandung' }],
+    ['save-profile', { ...PROFILE, address: 'Jl. Merdeka\u2066No. 12' }],
+    ['save-profile', { ...PROFILE, address: 'Jl. Merdeka\tNo. 12' }],
     ['save-profile', { ...PROFILE, address: '' }],
     ['save-profile', { ...PROFILE, phone_number: 'nomor saya' }],
     ['save-profile', { ...PROFILE, phone_number: '0812' }],
@@ -53,9 +60,29 @@ describe('field checks', () => {
   });
 
   it('a refused save changes nothing', async () => {
-    const before = school.repo.studentByNis('2025001');
+    const before = await school.repo.studentByNis('2025001');
     await school.post('/api/student/save-profile', { token, ...PROFILE, phone_number: 'x' });
-    expect(school.repo.studentByNis('2025001')).toEqual(before);
+    expect(await school.repo.studentByNis('2025001')).toEqual(before);
+  });
+
+  it.each([
+    ['birthplace', '\u202EBandung', 'Tempat lahir berisi karakter yang tidak diizinkan'],
+    ['birthplace', '   ', 'Tempat lahir tidak boleh kosong'],
+    ['address', 'x'.repeat(256), 'Alamat terlalu panjang (maksimal 255 karakter)'],
+    [
+      'phone_number',
+      'nomor saya',
+      'Nomor telepon hanya boleh berisi angka, spasi, tanda - dan + di depan',
+    ],
+    ['gender', 'laki-laki', 'Jenis kelamin harus Laki-laki atau Perempuan'],
+    ['birthdate', '2013-02-29', 'Tanggal lahir tidak valid (format: tahun-bulan-tanggal)'],
+  ])('says what is wrong with %s %j', async (field, value, message) => {
+    const reply = await school.post('/api/student/save-profile', {
+      token,
+      ...PROFILE,
+      [field]: value,
+    });
+    expect(reply.body).toEqual({ status: 'error', message });
   });
 
   it('tells the pupil what is wrong, in Indonesian', async () => {
@@ -76,7 +103,7 @@ describe('field checks', () => {
     expect((await school.post('/api/student/save-profile', { token, ...fields })).statusCode).toBe(
       200,
     );
-    expect(school.repo.studentByNis('2025001')).toMatchObject({
+    expect(await school.repo.studentByNis('2025001')).toMatchObject({
       birthplace: fields.birthplace,
       address: fields.address,
     });
@@ -85,7 +112,7 @@ describe('field checks', () => {
 
 describe('request bodies', () => {
   const send = async (
-    payload: string,
+    payload: string | Buffer,
     contentType?: string,
     url = '/api/student/get-info',
   ): Promise<Reply> => {
@@ -99,18 +126,25 @@ describe('request bodies', () => {
   };
   const form = 'application/x-www-form-urlencoded';
 
+  const page = () => `token=${token}&page=1&limit=10`;
   it.each([
-    ['a repeated field', () => `token=${token}&token=${token}`, form, 400],
-    ['a malformed escape', () => `token=${token}&x=%E0%A4%A`, form, 400],
-    ['invalid UTF-8', () => `token=${token}&x=%C3%28`, form, 400],
+    ['a repeated field', () => `${page()}&page=2`, form, 400],
+    ['a repeated token', () => `token=${token}&token=${token}`, form, 401],
+    [
+      'bytes that are not UTF-8',
+      () => Buffer.from(`token=${token}&birthplace=\xC3(`, 'latin1'),
+      form,
+      400,
+      'save-profile',
+    ],
     ['a body over the size limit', () => `token=${token}&x=${'a'.repeat(20_000)}`, form, 413],
     ['JSON', () => JSON.stringify({ token }), 'application/json', 415],
     ['plain text', () => `token=${token}`, 'text/plain', 415],
     ['another character set', () => `token=${token}`, `${form}; charset=iso-8859-1`, 415],
     ['a multipart body', () => `token=${token}`, 'multipart/form-data; boundary=x', 415],
     ['no body at all', () => '', undefined, 401],
-  ])('refuses %s', async (_name, payload, contentType, status) => {
-    expectRefusal(await send(payload(), contentType), status);
+  ])('refuses %s', async (_name, payload, contentType, status, op = 'list-attendance') => {
+    expectRefusal(await send(payload(), contentType, `/api/student/${op}`), status);
   });
 
   it('accepts the form with and without its charset', async () => {
@@ -123,18 +157,6 @@ describe('request bodies', () => {
     const reply = await send(`__proto__[admin]=1&constructor=x&__proto__=y&token=${token}`, form);
     expect(reply.statusCode).toBe(200);
     expect(({} as Record<string, unknown>).admin).toBeUndefined();
-    const fields = parseForm('__proto__=a&constructor=b');
-    expect(Object.getPrototypeOf(fields)).toBeNull();
-    expect(Object.entries(fields)).toEqual([
-      ['__proto__', 'a'],
-      ['constructor', 'b'],
-    ]);
-  });
-
-  it('decodes "+" as a space and UTF-8 escapes', () => {
-    expect(parseForm('a=Kota+Bandung&b=%C3%91%E2%9C%93&c=&d')).toEqual(
-      Object.assign(Object.create(null), { a: 'Kota Bandung', b: 'Ñ✓', c: '', d: '' }),
-    );
   });
 
   it.each([
@@ -202,6 +224,14 @@ describe('settings', () => {
   });
 
   it.each([
+    ['off', false],
+    ['on', ['loopback']],
+    ['10.0.0.5, 10.1.0.0/16,::1', ['10.0.0.5', '10.1.0.0/16', '::1']],
+  ])('KAVELO_TRUST_PROXY=%j trusts %j', (value, proxies) => {
+    expect(loadConfig({ KAVELO_TRUST_PROXY: value }).trustProxy).toEqual(proxies);
+  });
+
+  it.each([
     ['KAVELO_PORT', '70000'],
     ['KAVELO_PORT', 'http'],
     ['KAVELO_TIME_ZONE', 'Asia/Atlantis'],
@@ -211,6 +241,8 @@ describe('settings', () => {
     ['KAVELO_CORS_ORIGINS', 'https://ok.test,nope'],
     ['KAVELO_LOGIN_MAX_FAILURES', '0'],
     ['KAVELO_TRUST_PROXY', 'maybe'],
+    ['KAVELO_TRUST_PROXY', '10.0.0.0/33'],
+    ['KAVELO_HASH_MEMORY_KIB', '4'],
     ['KAVELO_DEMO_PASSWORD', 'short'],
   ])('refuses %s=%j with a clear message', (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);

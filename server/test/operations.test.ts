@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db.ts';
-import { Repository } from '../src/repository.ts';
+import { openDatabase } from '../src/plugins/app/database.ts';
+import { Repository } from '../src/plugins/app/repository.ts';
 import {
   DAY_MS,
   expectAttendance,
   expectParent,
   expectStudent,
   expectUser,
+  PHOTO_NAME,
   startSchool,
   type TestSchool,
 } from './helper.ts';
@@ -61,8 +62,8 @@ describe('pupil operations', () => {
       name: 'Andi Pratama',
       gender: 'Laki-laki',
       class: '7A',
-      photo: '2025001.png',
     });
+    expect(body.student.photo).toMatch(PHOTO_NAME);
   });
 
   it.each([
@@ -83,7 +84,7 @@ describe('pupil operations', () => {
 
   it('get-info calls a calendar holiday and the weekly day off holidays', async () => {
     const token = tokens.andi as string;
-    school.repo.addHoliday('2026-12-15', 'Libur Uji');
+    await school.repo.addHoliday('2026-12-15', 'Libur Uji');
     school.clock.now += DAY_MS;
     try {
       expect((await school.post('/api/student/get-info', { token })).body.holidays).toBe(true);
@@ -94,7 +95,7 @@ describe('pupil operations', () => {
       });
     } finally {
       school.clock.now -= 6 * DAY_MS;
-      school.repo.removeHoliday('2026-12-15');
+      await school.repo.removeHoliday('2026-12-15');
     }
   });
 
@@ -146,9 +147,10 @@ describe('pupil operations', () => {
         })
       ).body.listAttendance;
     expect(await list()).toEqual([]);
-    const other = new Repository(openDatabase(school.config.dbPath));
-    const fajar = other.studentByNis('2025006');
-    other.insertAttendance(
+    const db = openDatabase(school.config.dbPath);
+    const other = new Repository(db);
+    const fajar = await other.studentByNis('2025006');
+    await other.insertAttendance(
       fajar?.id as number,
       '2026-12-14',
       '06:50:00',
@@ -156,7 +158,7 @@ describe('pupil operations', () => {
       '9C',
       '2026/2027',
     );
-    other.db.close();
+    db.close();
     expect(await list()).toMatchObject([{ clockIn: '06:50:00', clockOut: null }]);
   });
 
@@ -167,7 +169,7 @@ describe('pupil operations', () => {
       { host: 'absen.sekolah.test:8443', 'x-forwarded-host': 'evil.test' },
     );
     expect(body.attendance.photoClockIn).toMatch(
-      /^http:\/\/absen\.sekolah\.test:8443\/storage\/attendance\/2025001-2026-12-14-masuk\.png$/,
+      /^http:\/\/absen\.sekolah\.test:8443\/storage\/attendance\/[0-9a-f]{32}\.png$/,
     );
   });
 
@@ -188,6 +190,24 @@ describe('pupil operations', () => {
       token: tokens.andi as string,
     });
     expect(body.student).toMatchObject(fields);
+  });
+
+  it('logout ends the session it names, for either role, and only that one', async () => {
+    const [pupil, other, parent] = await Promise.all([
+      school.login('budi'),
+      school.login('budi'),
+      school.login('ortu2'),
+    ]);
+    for (const token of [pupil, parent]) {
+      const reply = await school.post('/api/student/logout', { token });
+      expect(reply.body).toEqual({ status: 'success', message: 'Logout berhasil' });
+    }
+    expect((await school.post('/api/student/get-info', { token: pupil })).statusCode).toBe(401);
+    expect((await school.post('/api/parents/get-profile', { token: parent })).statusCode).toBe(401);
+    expect((await school.post('/api/student/get-info', { token: other })).statusCode).toBe(200);
+    // A token already ended, or none, is refused like on any other operation.
+    expect((await school.post('/api/student/logout', { token: pupil })).statusCode).toBe(401);
+    expect((await school.post('/api/student/logout', {})).statusCode).toBe(401);
   });
 });
 

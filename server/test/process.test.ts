@@ -3,10 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db.ts';
+import { passwordsFor } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
 import { seedDemo } from '../src/demo.ts';
-import { Repository } from '../src/repository.ts';
-import { formBody, PASSWORD, tempDir } from './helper.ts';
+import { openDatabase } from '../src/plugins/app/database.ts';
+import { Repository } from '../src/plugins/app/repository.ts';
+import { CHEAP_HASHING, formBody, PASSWORD, tempDir } from './helper.ts';
 
 /** The real server process, as `npm start` runs it, killed in the ways a host kills it. */
 
@@ -69,14 +71,20 @@ beforeAll(async () => {
     KAVELO_HOST: '127.0.0.1',
     KAVELO_PORT: '0',
     KAVELO_DEMO: 'off',
+    ...CHEAP_HASHING,
   };
   const db = openDatabase(env.KAVELO_DB_PATH as string);
-  await seedDemo(new Repository(db), env.KAVELO_PHOTO_DIR as string, {
-    now: Date.now(),
-    timeZone: 'Asia/Jakarta',
-    password: PASSWORD,
-    writePhotos: false,
-  });
+  await seedDemo(
+    new Repository(db),
+    passwordsFor(loadConfig(env)),
+    env.KAVELO_PHOTO_DIR as string,
+    {
+      now: Date.now(),
+      timeZone: 'Asia/Jakarta',
+      password: PASSWORD,
+      writePhotos: false,
+    },
+  );
   db.close();
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -139,7 +147,8 @@ describe('the server process', () => {
   });
 
   it('finishes the request in flight on SIGTERM, then closes', async () => {
-    const server = await start('info');
+    // At the real cost, so that the sign-in is still hashing when the signal comes.
+    const server = await start('info', { KAVELO_HASH_MEMORY_KIB: '', KAVELO_HASH_PASSES: '' });
     // A sign-in spends a while hashing; the signal arrives while it runs.
     const reply = post(`${server.url}/api/student/login`, { username: 'eka', password: PASSWORD });
     while (!server.output().includes('/api/student/login')) {
@@ -181,6 +190,54 @@ describe('the server process', () => {
       expect(output.match(/Kavelo is serving/g)).toHaveLength(1);
     } finally {
       server.child.kill('SIGKILL');
+      fs.rmSync(fresh, { recursive: true, force: true });
+    }
+  });
+
+  it('leaves no school or the whole of it when killed while making the demo', async () => {
+    const fresh = tempDir();
+    const demoEnv = {
+      ...env,
+      KAVELO_DB_PATH: path.join(fresh, 'demo.sqlite'),
+      KAVELO_PHOTO_DIR: path.join(fresh, 'photos'),
+      KAVELO_DEMO: 'on',
+      KAVELO_DEMO_PASSWORD: PASSWORD,
+      KAVELO_LOG_LEVEL: 'warn',
+    };
+    const counts = () => {
+      if (!fs.existsSync(demoEnv.KAVELO_DB_PATH)) return 'none';
+      const db = new Database(demoEnv.KAVELO_DB_PATH, { readonly: true });
+      try {
+        const n = (sql: string) => (db.prepare(sql).pluck().get() as number) ?? 0;
+        const tables = n("SELECT COUNT(*) FROM sqlite_master WHERE name = 'school'");
+        if (tables === 0) return 'schema';
+        return `${n('SELECT COUNT(*) FROM school')} ${n('SELECT COUNT(*) FROM users')}`;
+      } finally {
+        db.close();
+      }
+    };
+    try {
+      // Killed at several points of the first start: the school is all there or not at all.
+      for (const ms of [150, 400, 800]) {
+        const child = spawn(process.execPath, [MAIN], { env: demoEnv, stdio: 'ignore' });
+        await new Promise((r) => setTimeout(r, ms));
+        child.kill('SIGKILL');
+        await new Promise((r) => child.once('exit', r));
+        expect(['none', 'schema', '0 0', '1 8']).toContain(counts());
+      }
+      const server = await start('warn', demoEnv);
+      try {
+        expect(counts()).toBe('1 8');
+        const signIn = await post(`${server.url}/api/student/login`, {
+          username: 'ortu1',
+          password: PASSWORD,
+        });
+        expect(signIn.status).toBe('success');
+      } finally {
+        server.child.kill('SIGTERM');
+        await server.exit;
+      }
+    } finally {
       fs.rmSync(fresh, { recursive: true, force: true });
     }
   });

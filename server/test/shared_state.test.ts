@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { type Db, openDatabase } from '../src/db.ts';
-import { hashPassword } from '../src/passwords.ts';
-import { Repository } from '../src/repository.ts';
+import { type Db, openDatabase } from '../src/plugins/app/database.ts';
+import { Repository } from '../src/plugins/app/repository.ts';
 import {
   DAY_MS,
   expectRefusal,
@@ -15,9 +14,9 @@ import {
 } from './helper.ts';
 
 /**
- * Two serving processes on one database, as the workers of one service are: `school` and
- * `other` each keep their own copies of sessions and replies in memory, and an admin command
- * writes through a third connection.
+ * Two serving processes on one database, as the workers of one service are (`school` and
+ * `other`, each with its own connection), and an admin command writing through a third: what
+ * one of them writes, the others answer by at once.
  */
 
 let school: TestSchool;
@@ -36,6 +35,7 @@ beforeAll(async () => {
     db: otherDb,
     clock: () => school.clock.now,
     logger: false,
+    passwords: school.passwords,
   });
   await other.ready();
 });
@@ -56,10 +56,10 @@ async function postTo(app: FastifyInstance, url: string, fields: Record<string, 
 }
 
 /** Runs `fn` on a connection of its own, as an admin command does. */
-function asAdmin<T>(fn: (repo: Repository) => T): T {
+async function asAdmin<T>(fn: (repo: Repository) => Promise<T>): Promise<T> {
   const db = openDatabase(school.config.dbPath);
   try {
-    return fn(new Repository(db));
+    return await fn(new Repository(db));
   } finally {
     db.close();
   }
@@ -68,10 +68,9 @@ function asAdmin<T>(fn: (repo: Repository) => T): T {
 const listPage = (app: FastifyInstance, token: string) =>
   postTo(app, '/api/student/list-attendance', { token, page: '1', limit: '10' });
 
-describe('sessions kept in memory', () => {
+describe('sessions', () => {
   it('are refused everywhere once a password change in one process ends them', async () => {
     const [kept, ended] = await Promise.all([school.login('dewi'), school.login('dewi')]);
-    // Both processes have seen both sessions, so both hold copies.
     for (const app of [school.app, other]) {
       for (const token of [kept, ended]) expect((await listPage(app, token)).statusCode).toBe(200);
     }
@@ -89,10 +88,10 @@ describe('sessions kept in memory', () => {
     const token = await school.login('eka');
     expect((await listPage(school.app, token)).statusCode).toBe(200);
     expect((await listPage(other, token)).statusCode).toBe(200);
-    const hash = await hashPassword('sandi admin 123');
-    asAdmin((repo) => {
-      const user = repo.userByUsername('eka');
-      repo.changePassword(user?.id as number, hash, null);
+    const hash = await school.passwords.hash('sandi admin 123');
+    await asAdmin(async (repo) => {
+      const user = await repo.userByUsername('eka');
+      await repo.changePassword(user?.id as number, hash, null);
     });
     expectRefusal(await listPage(school.app, token), 401);
     expectRefusal(await listPage(other, token), 401);
@@ -118,11 +117,11 @@ describe('sessions kept in memory', () => {
   });
 });
 
-describe('replies kept in memory', () => {
+describe('replies', () => {
   it('show writes of any connection at once', async () => {
     const token = await school.login('budi');
     const parent = await school.login('ortu2');
-    const budi = asAdmin((repo) => repo.studentByNis('2025002'));
+    const budi = await asAdmin((repo) => repo.studentByNis('2025002'));
     const childPage = (app: FastifyInstance) =>
       postTo(app, '/api/parents/get-attendance-children', {
         token: parent,
@@ -136,13 +135,13 @@ describe('replies kept in memory', () => {
     const before = (await listPage(school.app, token)).body.listAttendance;
     expect((await childPage(other)).body.attendance).toEqual(before);
 
-    asAdmin((repo) => repo.updateStudent(budi?.id as number, { name: 'Budi Santoso Putra' }));
+    await asAdmin((repo) => repo.updateStudent(budi?.id as number, { name: 'Budi Santoso Putra' }));
     const renamed = (await listPage(school.app, token)).body.listAttendance;
     expect(renamed.every((a: { name: string }) => a.name === 'Budi Santoso Putra')).toBe(true);
     expect((await childPage(other)).body.attendance).toEqual(renamed);
 
     // Today's clock-in, written through the other process's own connection.
-    new Repository(otherDb).insertAttendance(
+    await new Repository(otherDb).insertAttendance(
       budi?.id as number,
       TODAY,
       '06:45:00',
@@ -164,6 +163,10 @@ describe('sign-in throttling', () => {
     expect((await attempt(other, 'salah-2')).statusCode).toBe(401);
     expectRefusal(await attempt(school.app, PASSWORD), 429);
     expectRefusal(await attempt(other, PASSWORD), 429);
+    // Logout and the end of a session are seen by the other process too.
+    const token = await school.login('andi');
+    expect((await postTo(other, '/api/student/logout', { token })).statusCode).toBe(200);
+    expectRefusal(await listPage(school.app, token), 401);
     const start = school.clock.now;
     try {
       school.clock.now = start + 10 * 60_000 + 1;

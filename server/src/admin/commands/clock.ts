@@ -1,7 +1,15 @@
 import path from 'node:path';
 import { indonesianDate, isValidDate, localDateTime, normaliseTime } from '../../dates.ts';
 import { attendancePhoto } from '../../photos.ts';
-import { AdminError, check, type Ctx, findPupil, parse, readPhoto, withStoredPhoto } from '../shared.ts';
+import {
+  AdminError,
+  type Ctx,
+  check,
+  findPupil,
+  parse,
+  readPhoto,
+  withStoredPhoto,
+} from '../shared.ts';
 
 const CLOCK_OPTIONS = {
   photo: { type: 'string' },

@@ -1,9 +1,9 @@
+import type { Config } from '../../config.ts';
 import { seedDemo } from '../../demo.ts';
 import { openDatabase } from '../../plugins/app/database.ts';
-import { Repository } from '../../plugins/app/repository.ts';
 import type { Passwords } from '../../plugins/app/passwords.ts';
-import type { Config } from '../../config.ts';
-import { check, type Ctx } from '../shared.ts';
+import { Repository } from '../../plugins/app/repository.ts';
+import { type Ctx, check } from '../shared.ts';
 
 /** demo: creates the demo school in a database that has no school yet (or does not exist). */
 export async function demo(config: Config, passwords: Passwords, io: Ctx['io'], now: number) {

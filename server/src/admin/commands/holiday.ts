@@ -1,6 +1,6 @@
 import { isValidDate } from '../../dates.ts';
 import { LIMITS } from '../../rules.ts';
-import { check, type Ctx, cleanText } from '../shared.ts';
+import { type Ctx, check, cleanText } from '../shared.ts';
 
 /** holiday add <YYYY-MM-DD> [name] / holiday remove <YYYY-MM-DD> / holiday list */
 export async function holiday(args: string[], { repo, io }: Ctx): Promise<void> {

@@ -5,10 +5,10 @@ import { randomPassword } from '../../plugins/app/passwords.ts';
 import type { NewStudent } from '../../plugins/app/repository.ts';
 import {
   AdminError,
+  type Ctx,
   check,
   checkPassword,
   checkUsername,
-  type Ctx,
   uniqueness,
 } from '../shared.ts';
 import { completePupil, pupilChanges } from './pupil.ts';

@@ -1,4 +1,4 @@
-import { check, type Ctx, findParentId, findPupil } from '../shared.ts';
+import { type Ctx, check, findParentId, findPupil } from '../shared.ts';
 
 /** link <parent-username> <pupil> adds a child at the end of the list; unlink removes it. */
 export function linking(adding: boolean) {

@@ -1,4 +1,4 @@
-import { check, type Ctx, findPupil, parse } from '../shared.ts';
+import { type Ctx, check, findPupil, parse } from '../shared.ts';
 
 /** list pupils | parents | users | holidays, or list attendance <pupil> [--limit N]. */
 export async function list(args: string[], { repo, io }: Ctx): Promise<void> {

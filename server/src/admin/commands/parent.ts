@@ -1,10 +1,10 @@
 import { randomPassword } from '../../plugins/app/passwords.ts';
 import { EMAIL, LIMITS, PHONE } from '../../rules.ts';
 import {
+  type Ctx,
   check,
   checkPassword,
   checkUsername,
-  type Ctx,
   cleanText,
   findParentId,
   type Parsed,
@@ -67,7 +67,12 @@ async function add(args: string[], { repo, passwords, io }: Ctx): Promise<void> 
 }
 
 async function update(args: string[], { repo, io }: Ctx): Promise<void> {
-  const p = parse(args, PARENT_OPTIONS, 1, 'parent update <parent-username> [--name …] [--phone …]');
+  const p = parse(
+    args,
+    PARENT_OPTIONS,
+    1,
+    'parent update <parent-username> [--name …] [--phone …]',
+  );
   check(p.text('username') === undefined, 'a user name cannot be changed');
   check(p.text('password') === undefined, 'use reset-password to change a password');
   const { userId, parentId } = await findParentId(repo, p.positionals[0] as string);

@@ -4,12 +4,12 @@ import { randomPassword } from '../../plugins/app/passwords.ts';
 import type { NewStudent } from '../../plugins/app/repository.ts';
 import { CLASS_NAME, EMAIL, GENDERS, isSchoolYear, LIMITS, PHONE } from '../../rules.ts';
 import {
+  type Ctx,
   check,
   checkBirthdate,
   checkNis,
   checkPassword,
   checkUsername,
-  type Ctx,
   cleanText,
   findPupil,
   type Parsed,

@@ -1,5 +1,5 @@
 import { randomPassword } from '../../plugins/app/passwords.ts';
-import { AdminError, checkPassword, type Ctx, parse } from '../shared.ts';
+import { AdminError, type Ctx, checkPassword, parse } from '../shared.ts';
 
 /** reset-password <username> [--password P]: every session of the account ends. */
 export async function resetPassword(args: string[], { repo, passwords, io }: Ctx): Promise<void> {

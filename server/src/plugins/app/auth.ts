@@ -11,7 +11,8 @@ const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const TOUCH_EVERY_MS = 60_000;
 /** Live sessions per account: phones and browsers enough for a family; the oldest ends. */
 export const MAX_SESSIONS = 20;
-/** How long a sign-in turned away for a full hashing queue is asked to wait. */
+/** How long a sign-in turned away for a full hashing queue (or a full throttle of attempts
+ * still in flight) is asked to wait. */
 const BUSY_RETRY_SECONDS = 2;
 
 export const WRONG_LOGIN = 'Username atau password salah';
@@ -77,6 +78,7 @@ export class Auth {
       address,
       now: this.#clock(),
       windowMs: config.loginWindowMs,
+      inFlightWaitMs: BUSY_RETRY_SECONDS * 1000,
       limits: {
         pair: config.loginMaxFailuresPerUser,
         address: config.loginMaxFailuresPerAddress,

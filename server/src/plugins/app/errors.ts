@@ -53,9 +53,13 @@ export const errorsPlugin = fp(
             ? fieldRefusal(request, error.validation as unknown as SchemaError[])
             : null;
       if (refusal) {
-        return reply.code(refusal.statusCode).headers(refusal.headers).send(failure(refusal.message));
+        return reply
+          .code(refusal.statusCode)
+          .headers(refusal.headers)
+          .send(failure(refusal.message));
       }
-      const statusCode = error.statusCode;
+      // A file refused for its path is answered as missing: nobody learns what is there.
+      const statusCode = error.statusCode === 403 ? 404 : error.statusCode;
       if (statusCode !== undefined && statusCode >= 400 && statusCode < 500) {
         return reply.code(statusCode).send(failure(statusMessage(statusCode)));
       }
@@ -76,7 +80,11 @@ export function frameworkErrors(config: Config): FastifyServerOptions['framework
   const headers = { ...securityHeaders(config), 'cache-control': 'no-store' };
   return (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
     const statusCode = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
-    reply.code(statusCode).headers(headers).type(JSON_TYPE).send(failure(statusMessage(statusCode)));
+    reply
+      .code(statusCode)
+      .headers(headers)
+      .type(JSON_TYPE)
+      .send(failure(statusMessage(statusCode)));
   };
 }
 

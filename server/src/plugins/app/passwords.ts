@@ -154,7 +154,11 @@ export class Passwords {
   #decoyHash(): Promise<string> {
     this.#decoy ??= (async () => {
       const salt = randomBytes(16);
-      return phc(this.cost, salt, await argon2idTag(randomBytes(12).toString('base64'), salt, this.cost));
+      return phc(
+        this.cost,
+        salt,
+        await argon2idTag(randomBytes(12).toString('base64'), salt, this.cost),
+      );
     })();
     return this.#decoy;
   }

@@ -126,9 +126,7 @@ function statements(db: Db) {
     sessionUser: p<Pick<SessionRow, 'role' | 'student_id' | 'parent_id'>>(
       'SELECT role, student_id, parent_id FROM users WHERE id = ?',
     ),
-    markSignIn: p(
-      'UPDATE users SET last_sign_in_at = ? WHERE id = ? AND password_version = ?',
-    ),
+    markSignIn: p('UPDATE users SET last_sign_in_at = ? WHERE id = ? AND password_version = ?'),
     rehash: p('UPDATE users SET password_hash = ? WHERE id = ? AND password_version = ?'),
     insertSession: p(
       'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
@@ -149,18 +147,18 @@ function statements(db: Db) {
       'UPDATE users SET password_hash = ?, password_version = password_version + 1 WHERE id = ?',
     ),
     sessionCount: p<{ n: number }>('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?'),
-    // When the `skip + 1`-th newest attempt after `since` started: the one whose leaving the
-    // window frees a place once `skip + 1` is the limit.
+    // When the `skip + 1`-th newest attempt after `since` started (failed ones only, or those
+    // in flight too): the one whose leaving frees a place once `skip + 1` is the limit.
     nthAttemptOfPair: p<{ started_at: number }>(
       `SELECT started_at FROM login_attempts WHERE username = ? AND address = ? AND started_at > ?
-       ORDER BY started_at DESC LIMIT 1 OFFSET ?`,
+       AND failed >= ? ORDER BY started_at DESC LIMIT 1 OFFSET ?`,
     ),
     nthAttemptOfAddress: p<{ started_at: number }>(
-      `SELECT started_at FROM login_attempts WHERE address = ? AND started_at > ?
+      `SELECT started_at FROM login_attempts WHERE address = ? AND started_at > ? AND failed >= ?
        ORDER BY started_at DESC LIMIT 1 OFFSET ?`,
     ),
     nthAttemptOfUsername: p<{ started_at: number }>(
-      `SELECT started_at FROM login_attempts WHERE username = ? AND started_at > ?
+      `SELECT started_at FROM login_attempts WHERE username = ? AND started_at > ? AND failed >= ?
        ORDER BY started_at DESC LIMIT 1 OFFSET ?`,
     ),
     insertAttempt: p('INSERT INTO login_attempts (username, address, started_at) VALUES (?, ?, ?)'),
@@ -185,7 +183,9 @@ function statements(db: Db) {
     attendancePage: p<AttendanceRow>(
       `SELECT ${ATTENDANCE_COLUMNS} WHERE student_id = ? ORDER BY date DESC LIMIT ? OFFSET ?`,
     ),
-    attendanceOn: p<AttendanceRow>(`SELECT ${ATTENDANCE_COLUMNS} WHERE student_id = ? AND date = ?`),
+    attendanceOn: p<AttendanceRow>(
+      `SELECT ${ATTENDANCE_COLUMNS} WHERE student_id = ? AND date = ?`,
+    ),
     pupilName: p<{ nis: string; name: string }>('SELECT nis, name FROM students WHERE id = ?'),
     attendanceCount: p<{ n: number }>('SELECT COUNT(*) AS n FROM attendance WHERE student_id = ?'),
     holiday: p<{ date: string; name: string }>('SELECT date, name FROM holidays WHERE date = ?'),
@@ -380,28 +380,34 @@ export class Repository {
 
   /**
    * Counts a sign-in attempt as in flight, unless one of the limits is reached within the
-   * window: then nothing is counted and the answer says how long until a place frees up.
-   * In flight and failed attempts count alike, so parallel guesses cannot overtake the count.
+   * window: then nothing is counted and the answer says how long until a place frees up. In
+   * flight and failed attempts count alike, so parallel guesses cannot overtake the count; a
+   * place held by attempts in flight frees up within `inFlightWaitMs`, one held by failures
+   * once the oldest of them leaves the window.
    */
   async beginAttempt(options: {
     username: string;
     address: string;
     now: number;
     windowMs: number;
+    inFlightWaitMs: number;
     limits: AttemptLimits;
   }): Promise<{ attempt: number } | { retryAfterMs: number }> {
-    const { username, address, now, windowMs, limits } = options;
+    const { username, address, now, windowMs, inFlightWaitMs, limits } = options;
     const since = now - windowMs;
     return this.transaction(async (tx) => {
       const s = await tx.#ready();
-      const oldest = [
-        s.nthAttemptOfPair.get(username, address, since, limits.pair - 1),
-        s.nthAttemptOfAddress.get(address, since, limits.address - 1),
-        s.nthAttemptOfUsername.get(username, since, limits.username - 1),
+      const nth = (failedOnly: number) => [
+        s.nthAttemptOfPair.get(username, address, since, failedOnly, limits.pair - 1),
+        s.nthAttemptOfAddress.get(address, since, failedOnly, limits.address - 1),
+        s.nthAttemptOfUsername.get(username, since, failedOnly, limits.username - 1),
       ];
-      const frees = oldest.map((row) => (row ? row.started_at + windowMs - now : 0));
-      const retryAfterMs = Math.max(...frees);
-      if (retryAfterMs > 0) return { retryAfterMs };
+      const byFailures = Math.max(
+        0,
+        ...nth(1).map((row) => (row ? row.started_at + windowMs - now : 0)),
+      );
+      if (byFailures > 0) return { retryAfterMs: byFailures };
+      if (nth(0).some((row) => row !== undefined)) return { retryAfterMs: inFlightWaitMs };
       return { attempt: Number(s.insertAttempt.run(username, address, now).lastInsertRowid) };
     });
   }
