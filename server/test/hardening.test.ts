@@ -1,0 +1,137 @@
+import { randomBytes, scryptSync } from 'node:crypto';
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.ts';
+import { Passwords, PRODUCTION_COST } from '../src/plugins/app/passwords.ts';
+import { PASSWORD, startSchool, type TestSchool } from './helper.ts';
+
+let school: TestSchool;
+let port = 0;
+
+beforeAll(async () => {
+  school = await startSchool({ KAVELO_REQUEST_TIMEOUT_SECONDS: '1', KAVELO_TRUST_PROXY: 'on' });
+  await school.app.listen({ host: '127.0.0.1', port: 0 });
+  port = (school.app.server.address() as { port: number }).port;
+});
+afterAll(() => school.close());
+
+/** Writes `chunks` to a fresh connection (`pauseMs` apart) and returns all it got back. */
+function exchange(chunks: string[], pauseMs = 0): Promise<{ text: string; ms: number }> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const socket = net.connect(port, '127.0.0.1');
+    let text = '';
+    let timer: NodeJS.Timeout | undefined;
+    socket.on('data', (d) => {
+      text += d;
+    });
+    socket.on('error', reject);
+    socket.on('close', () => {
+      clearInterval(timer);
+      resolve({ text, ms: Date.now() - started });
+    });
+    socket.on('connect', () => {
+      let i = 0;
+      const next = () => {
+        if (i < chunks.length && !socket.destroyed) socket.write(chunks[i++] as string);
+      };
+      next();
+      if (pauseMs > 0) timer = setInterval(next, pauseMs);
+      else while (i < chunks.length) next();
+    });
+    // However it goes, nothing here may take long.
+    setTimeout(() => socket.destroy(), 10_000).unref();
+  });
+}
+
+function expectEnvelopeReply(text: string, status: number): void {
+  const [head = '', body = ''] = text.split('\r\n\r\n');
+  expect(head).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+  expect(head).toMatch(/content-type: application\/json; charset=utf-8/i);
+  expect(head).toMatch(/content-security-policy: default-src 'self'/i);
+  expect(head).toMatch(/x-content-type-options: nosniff/i);
+  const envelope = JSON.parse(body);
+  expect(Object.keys(envelope).sort()).toEqual(['message', 'status']);
+  expect(envelope.status).toBe('error');
+}
+
+describe('requests that are not what they should be', () => {
+  it('a body trickling in is cut off at the time-out with an envelope', async () => {
+    const head =
+      'POST /api/student/get-info HTTP/1.1\r\nHost: x\r\n' +
+      'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\n';
+    // One byte each 300 ms would take 30 s for the whole body.
+    const { text, ms } = await exchange([head, ...'token=abcdefghijklmnop'.split('')], 300);
+    expect(ms).toBeLessThan(4_000);
+    expectEnvelopeReply(text, 408);
+  });
+
+  it.each([
+    ['a path that does not decode', 'GET /%ff HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400],
+    ['malformed HTTP', 'GARBAGE\r\n\r\n', 400],
+    [
+      'an oversized header',
+      `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
+  ])('%s is answered with the envelope and the security headers', async (_name, raw, status) => {
+    const { text } = await exchange([raw]);
+    expectEnvelopeReply(text, status);
+    expect(text).not.toContain('%ff');
+  });
+});
+
+describe('forwarded protocol and host', () => {
+  let token = '';
+  beforeAll(async () => {
+    token = await school.login('andi');
+  });
+
+  it.each([
+    // From the trusted proxy (the connection comes from this machine), as http or https only.
+    [
+      { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'absen.sekolah.test' },
+      'https://absen.sekolah.test',
+    ],
+    [
+      { 'x-forwarded-proto': 'javascript', 'x-forwarded-host': 'absen.sekolah.test' },
+      'http://absen.sekolah.test',
+    ],
+    [{ 'x-forwarded-proto': 'https', 'x-forwarded-host': 'evil.test/x?' }, 'https://127.0.0.1:'],
+  ])('%j gives photo addresses under %s', async (headers, origin) => {
+    const reply = await fetch(`http://127.0.0.1:${port}/api/student/get-info`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      body: `token=${token}`,
+    });
+    const { attendance } = await reply.json();
+    expect(attendance.photoClockIn.startsWith(origin)).toBe(true);
+  });
+});
+
+describe('password hashing', () => {
+  it('uses Argon2id with 19 MiB, 2 passes and 1 lane unless told otherwise', async () => {
+    const config = loadConfig({});
+    expect({ memoryKiB: config.hashMemoryKiB, passes: config.hashPasses }).toEqual(PRODUCTION_COST);
+    const passwords = new Passwords({ ...PRODUCTION_COST, concurrency: 1, queue: 0 });
+    const stored = await passwords.hash('kata sandi yang panjang');
+    expect(stored).toMatch(
+      /^\$argon2id\$v=19\$m=19456,t=2,p=1\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/,
+    );
+    expect(await passwords.verify('kata sandi yang panjang', stored)).toBe(true);
+    expect(await passwords.verify('kata sandi yang lain', stored)).toBe(false);
+    expect(passwords.isOutdated(stored)).toBe(false);
+  });
+
+  it('still accepts a stored scrypt hash, and replaces it at that sign-in', async () => {
+    const salt = randomBytes(16);
+    const key = scryptSync(PASSWORD, salt, 32, { N: 1024, r: 8, p: 1 });
+    const old = `scrypt$1024$8$1$${salt.toString('base64')}$${key.toString('base64')}`;
+    school.db.prepare("UPDATE users SET password_hash = ? WHERE username = 'dewi'").run(old);
+    await school.login('dewi');
+    const stored = (await school.repo.credentials('dewi'))?.password_hash as string;
+    expect(stored).toMatch(/^\$argon2id\$/);
+    expect(school.passwords.isOutdated(stored)).toBe(false);
+    await school.login('dewi');
+  });
+});
