@@ -67,7 +67,11 @@ describe('requests that are not what they should be', () => {
   });
 
   it.each([
-    ['a path that does not decode', 'GET /%ff HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400],
+    [
+      'a path that does not decode',
+      'GET /%ff HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      400,
+    ],
     ['malformed HTTP', 'GARBAGE\r\n\r\n', 400],
     [
       'an oversized header',
