@@ -19,47 +19,36 @@ const MONTHS = [
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const TIME = /^([01]\d|2[0-3]):([0-5]\d)(?::([0-5]\d))?$/;
 
+const DAY = { year: 'numeric', month: '2-digit', day: '2-digit' } as const;
+const DAY_AND_TIME = {
+  ...DAY,
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+} as const;
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
-function formatter(timeZone: string): Intl.DateTimeFormat {
-  let f = formatters.get(timeZone);
+/** Canada's English formats a date as "YYYY-MM-DD", the form dates travel in here. */
+function formatter(timeZone: string, withTime: boolean): Intl.DateTimeFormat {
+  const key = `${timeZone} ${withTime}`;
+  let f = formatters.get(key);
   if (!f) {
-    f = new Intl.DateTimeFormat('en-CA', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    });
-    formatters.set(timeZone, f);
+    f = new Intl.DateTimeFormat('en-CA', { timeZone, ...(withTime ? DAY_AND_TIME : DAY) });
+    formatters.set(key, f);
   }
   return f;
 }
 
-const dayFormatters = new Map<string, Intl.DateTimeFormat>();
-
-/** The date at `ms` in `timeZone`, as "YYYY-MM-DD" (Canada's format is that one). */
+/** The date at `ms` in `timeZone`, as "YYYY-MM-DD". */
 export function localDate(ms: number, timeZone: string): string {
-  let f = dayFormatters.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-CA', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-    });
-    dayFormatters.set(timeZone, f);
-  }
-  return f.format(ms);
+  return formatter(timeZone, false).format(ms);
 }
 
 /** The wall-clock date and time at `ms` in `timeZone`. */
 export function localDateTime(ms: number, timeZone: string): { date: string; time: string } {
   const parts: Record<string, string> = {};
-  for (const p of formatter(timeZone).formatToParts(ms)) parts[p.type] = p.value;
+  for (const p of formatter(timeZone, true).formatToParts(ms)) parts[p.type] = p.value;
   return {
     date: `${parts.year}-${parts.month}-${parts.day}`,
     time: `${parts.hour}:${parts.minute}:${parts.second}`,

@@ -32,6 +32,17 @@ class GatedPasswords extends Passwords {
   }
 }
 
+/** Hashing as the settings of `env` would make it, held at a gate. */
+function gatedPasswords(env: Record<string, string>): GatedPasswords {
+  const config = loadConfig({ ...CHEAP_HASHING, ...env });
+  return new GatedPasswords({
+    memoryKiB: config.hashMemoryKiB,
+    passes: config.hashPasses,
+    concurrency: config.hashThreads,
+    queue: config.hashQueue,
+  });
+}
+
 let school: TestSchool;
 let passwords: GatedPasswords;
 let base = '';
@@ -44,13 +55,7 @@ const ENV = {
 };
 
 beforeAll(async () => {
-  const config = loadConfig({ ...CHEAP_HASHING, ...ENV });
-  passwords = new GatedPasswords({
-    memoryKiB: config.hashMemoryKiB,
-    passes: config.hashPasses,
-    concurrency: config.hashThreads,
-    queue: config.hashQueue,
-  });
+  passwords = gatedPasswords(ENV);
   school = await startSchool(ENV, { passwords });
   await school.app.listen({ host: '127.0.0.1', port: 0 });
   base = `http://127.0.0.1:${(school.app.server.address() as { port: number }).port}`;
@@ -218,13 +223,7 @@ describe('a burst of sign-ins beyond the hashing queue', () => {
   let gated: GatedPasswords;
   beforeAll(async () => {
     const env = { ...ENV, KAVELO_HASH_THREADS: '2', KAVELO_HASH_QUEUE: '3' };
-    const config = loadConfig({ ...CHEAP_HASHING, ...env });
-    gated = new GatedPasswords({
-      memoryKiB: config.hashMemoryKiB,
-      passes: config.hashPasses,
-      concurrency: config.hashThreads,
-      queue: config.hashQueue,
-    });
+    gated = gatedPasswords(env);
     small = await startSchool(env, { passwords: gated });
   });
   afterAll(() => small.close());

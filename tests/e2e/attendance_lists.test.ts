@@ -159,8 +159,12 @@ test.describe("a pupil's own list", () => {
 
 test.describe('a parent', () => {
   test('sees the children, a failing photo as "Error load image"', async ({ page, school }) => {
+    // Photo names are random: Citra's is the one her record in the children list carries.
+    const children = recordsFrom<{ nis: string; photo: string }>(page, childrenPath, 'listStudent');
     await page.route('**/storage/student_photos/**', async (route) => {
-      if (route.request().url().includes('2025003')) await route.fulfill({ status: 404 });
+      await expect.poll(() => children.length).toBeGreaterThan(0);
+      const citra = children.flat().find((child) => child.nis === '2025003');
+      if (route.request().url().endsWith(`/${citra?.photo}`)) await route.fulfill({ status: 404 });
       else await route.continue();
     });
     await openFromMenu(page, school, 'ortu1', 'Kehadiran Siswa');
