@@ -57,7 +57,7 @@ export function buildApp({ root, outDir }) {
  * service on it, serving the app from `staticDir`. Today is a school day whatever
  * the weekday, so the demo's records for today count.
  * @param {{ root: string, dir: string, staticDir: string, nodeArgs?: string[], env?: Record<string, string> }} options
- * @returns {Promise<{ origin: string, child: import('node:child_process').ChildProcess, password: string }>}
+ * @returns {Promise<{ origin: string, child: import('node:child_process').ChildProcess, password: string, env: NodeJS.ProcessEnv }>}
  */
 export async function startDemoSchool({ root, dir, staticDir, nodeArgs = [], env: extra = {} }) {
   const password = randomBytes(9).toString('base64url');
@@ -86,7 +86,7 @@ export async function startDemoSchool({ root, dir, staticDir, nodeArgs = [], env
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  return { origin: await waitForAddress(child), child, password };
+  return { origin: await waitForAddress(child), child, password, env };
 }
 
 /** The system's Chromium: `CHROMIUM_PATH` (or `CHROME_PATH`), else the one on PATH. */

@@ -8,6 +8,7 @@
 //
 // The client runs in several threads (autocannon's workers): one thread alone saturates its
 // core well before the service does, and then measures its own queue rather than the service.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { BroadcastChannel } from 'node:worker_threads';
@@ -20,6 +21,12 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
 const PUPILS = ['andi', 'budi', 'citra', 'dewi', 'eka', 'fajar'];
 const PARENTS = ['ortu1', 'ortu2'];
+/**
+ * Accounts that only sign in. A phone keeps its token, so the sign-ins of the mix come from
+ * other phones; made on the accounts whose tokens the mix reads with, they would soon end those
+ * tokens (an account keeps its 20 newest sessions).
+ */
+const SIGN_IN_ONLY = ['tamu1', 'tamu2', 'tamu3', 'tamu4'];
 
 /**
  * Share of each operation, per ten thousand requests. A phone keeps its token for weeks, so a
@@ -73,7 +80,7 @@ const PAGES = ['1', '2', '3', '4', '5', '6', '7'];
 /** Every request each operation may send, for the client threads to pick from at random. */
 function plan({ pupils, parents }, password) {
   const choices = {
-    'sign-in': [...PUPILS, ...PARENTS].map((username) => ({ username, password })),
+    'sign-in': SIGN_IN_ONLY.map((username) => ({ username, password })),
     'get-profile': pupils.map(({ token }) => ({ token })),
     'get-info': pupils.map(({ token }) => ({ token })),
     'list-attendance': pupils.flatMap(({ token }) =>
@@ -134,7 +141,7 @@ function percentile(sorted, p) {
 async function main() {
   const dir = path.join(ROOT, '.tmp', `bench-load-${process.pid}`);
   fs.mkdirSync(dir, { recursive: true });
-  const { origin, child, password } = await startDemoSchool({
+  const { origin, child, password, env } = await startDemoSchool({
     root: ROOT,
     dir,
     staticDir: path.join(dir, 'no-app'),
@@ -147,6 +154,18 @@ async function main() {
     },
   });
   try {
+    for (const [i, username] of SIGN_IN_ONLY.entries()) {
+      execFileSync(
+        process.execPath,
+        [
+          path.join(ROOT, 'server/src/admin.ts'),
+          ...['pupil', 'add', '--username', username, '--nis', String(2099001 + i)],
+          ...['--name', `Tamu ${i + 1}`, '--class', '7A', '--gender', 'Perempuan'],
+          ...['--password', password],
+        ],
+        { cwd: ROOT, env, stdio: 'ignore' },
+      );
+    }
     const accounts = await sessions(origin, password);
     const planFile = path.join(dir, 'plan.json');
     fs.writeFileSync(planFile, JSON.stringify(plan(accounts, password)));
