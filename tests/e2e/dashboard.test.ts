@@ -56,6 +56,11 @@ test.describe('a pupil sees today', () => {
     const link = banner.getByRole('button', {
       name: `Kamu sudah mengisi kehadiran hari ini pada pukul ${attendance?.clockIn}. Lihat detil klik disini`,
     });
+    // Sign-in is quick: the dashboard may still be sliding in, and a forced click would land
+    // where the icon was a moment before.
+    await page.waitForFunction(() =>
+      document.getAnimations().every((animation) => animation.playState !== 'running'),
+    );
     await banner.locator('svg').click({ force: true });
     await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
 
