@@ -142,6 +142,14 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE users ADD COLUMN last_sign_in_at INTEGER;
   CREATE INDEX sessions_user_created ON sessions(user_id, created_at);
   DROP INDEX sessions_user;
+  -- What every request checks, with the session itself: an account never changes its role.
+  ALTER TABLE sessions ADD COLUMN role TEXT;
+  ALTER TABLE sessions ADD COLUMN student_id INTEGER;
+  ALTER TABLE sessions ADD COLUMN parent_id INTEGER;
+  UPDATE sessions SET
+    role = (SELECT role FROM users WHERE id = sessions.user_id),
+    student_id = (SELECT student_id FROM users WHERE id = sessions.user_id),
+    parent_id = (SELECT parent_id FROM users WHERE id = sessions.user_id);
 
   CREATE TABLE school (
     id INTEGER PRIMARY KEY CHECK (id = 1),

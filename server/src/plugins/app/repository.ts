@@ -119,17 +119,16 @@ function statements(db: Db) {
     userById: p<UserRow>(`SELECT ${USER_COLUMNS} WHERE u.id = ?`),
     users: p<UserRow>(`SELECT ${USER_COLUMNS} ORDER BY u.role DESC, u.username`),
     passwordHash: p<{ password_hash: string }>('SELECT password_hash FROM users WHERE id = ?'),
-    // Two lookups: one statement with three subqueries, or a join, costs twice as much.
-    session: p<Pick<SessionRow, 'user_id' | 'created_at' | 'last_used_at'>>(
-      'SELECT user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?',
-    ),
-    sessionUser: p<Pick<SessionRow, 'role' | 'student_id' | 'parent_id'>>(
-      'SELECT role, student_id, parent_id FROM users WHERE id = ?',
+    session: p<SessionRow>(
+      `SELECT user_id, created_at, last_used_at, role, student_id, parent_id
+       FROM sessions WHERE token_hash = ?`,
     ),
     markSignIn: p('UPDATE users SET last_sign_in_at = ? WHERE id = ? AND password_version = ?'),
     rehash: p('UPDATE users SET password_hash = ? WHERE id = ? AND password_version = ?'),
     insertSession: p(
-      'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+      `INSERT INTO sessions (token_hash, user_id, created_at, last_used_at, role, student_id,
+         parent_id)
+       SELECT ?, id, ?, ?, role, student_id, parent_id FROM users WHERE id = ?`,
     ),
     // Ends the oldest beyond the newest `n` (ties go by token, an arbitrary but fixed order).
     trimSessions: p(
@@ -312,10 +311,7 @@ export class Repository {
   }
 
   async session(tokenHash: Buffer): Promise<SessionRow | null> {
-    const s = await this.#ready();
-    const session = s.session.get(tokenHash);
-    const user = session && s.sessionUser.get(session.user_id);
-    return session && user ? { ...session, ...user } : null;
+    return (await this.#ready()).session.get(tokenHash) ?? null;
   }
 
   /**
@@ -338,7 +334,7 @@ export class Repository {
       // read, and it holds the row against a password change until this commits.
       if (s.markSignIn.run(now, userId, passwordVersion).changes === 0) return false;
       if (rehash) s.rehash.run(rehash, userId, passwordVersion);
-      s.insertSession.run(tokenHash, userId, now, now);
+      s.insertSession.run(tokenHash, now, now, userId);
       s.trimSessions.run(userId, userId, maxSessions);
       return true;
     });

@@ -14,12 +14,12 @@ export const formBodyPlugin = fp(
   async (app) => {
     app.removeAllContentTypeParsers();
     await app.register(formbody, { bodyLimit: app.config.bodyLimit });
-    app.addHook('preParsing', async (request) => {
-      const type = request.headers['content-type'];
-      if (type === undefined || !type.includes('charset')) return;
-      const charset = CHARSET.exec(type)?.[2]?.toLowerCase();
+    app.addHook('preParsing', (request, _reply, payload, done) => {
+      const charset = CHARSET.exec(request.headers['content-type'] ?? '')?.[2]?.toLowerCase();
       if (charset && charset !== 'utf-8' && charset !== 'utf8') {
-        throw new Refusal(415, MESSAGES.unsupportedType);
+        done(new Refusal(415, MESSAGES.unsupportedType));
+      } else {
+        done(null, payload);
       }
     });
   },
