@@ -21,6 +21,17 @@ export default defineConfig({
           testTimeout: 30_000,
         },
       },
+      // The same service tests against PostgreSQL, in a throw-away cluster of their own.
+      {
+        test: {
+          name: 'server-postgres',
+          include: ['server/test/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30_000,
+          env: { KAVELO_TEST_ENGINE: 'postgres' },
+          globalSetup: ['server/test/postgres_setup.ts'],
+        },
+      },
     ],
   },
 });

@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Config } from './config.ts';
 import { success } from './envelope.ts';
 import { authPlugin } from './plugins/app/auth.ts';
-import type { Db } from './plugins/app/database.ts';
+import type { Database } from './plugins/app/database.ts';
 import { clientErrorHandler, errorsPlugin, frameworkErrors } from './plugins/app/errors.ts';
 import { Passwords, passwordsPlugin } from './plugins/app/passwords.ts';
 import { repositoryPlugin } from './plugins/app/repository.ts';
@@ -16,7 +16,7 @@ import { studentRoutes } from './routes/student.ts';
 
 export interface AppOptions {
   config: Config;
-  db: Db;
+  database: Database;
   /** Milliseconds since the epoch; tests move it to expire sessions or change "today". */
   clock?: () => number;
   logger?: FastifyServerOptions['logger'];
@@ -48,7 +48,7 @@ export function passwordsFor(config: Config): Passwords {
  * catch-all route must not shadow the API.
  */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const { config, db } = options;
+  const { config, database } = options;
   const app = Fastify({
     logger: options.logger ?? { level: config.logLevel },
     bodyLimit: config.bodyLimit,
@@ -73,7 +73,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(formBodyPlugin);
   await app.register(compressPlugin);
 
-  await app.register(repositoryPlugin, { db });
+  await app.register(repositoryPlugin, { database });
   await app.register(passwordsPlugin, { passwords: options.passwords ?? passwordsFor(config) });
   await app.register(authPlugin);
 

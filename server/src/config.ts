@@ -5,7 +5,11 @@ import path from 'node:path';
 export interface Config {
   host: string;
   port: number;
+  /** PostgreSQL's address (`postgres://…`); null: the SQLite file at `dbPath`. */
+  databaseUrl: string | null;
   dbPath: string;
+  /** Connections each process keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
   photoDir: string;
   staticDir: string;
   /** Origin written into photo addresses; null means the request's own origin. */
@@ -124,6 +128,20 @@ function origin(raw: string, key: string): string {
   return url.origin;
 }
 
+/** A PostgreSQL connection URL. It may hold a password, so no message repeats it. */
+function databaseUrl(raw: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {}
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || !url.hostname) {
+    throw new ConfigError(
+      'KAVELO_DATABASE_URL must be a PostgreSQL address such as postgres://kavelo@db.example:5432/kavelo',
+    );
+  }
+  return raw;
+}
+
 function timeZone(raw: string): string {
   try {
     new Intl.DateTimeFormat('en-CA', { timeZone: raw });
@@ -174,6 +192,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   return {
     host: text(env, 'KAVELO_HOST', '127.0.0.1'),
     port: integer(env, 'KAVELO_PORT', 3000, 0, 65535),
+    databaseUrl: env.KAVELO_DATABASE_URL ? databaseUrl(env.KAVELO_DATABASE_URL) : null,
+    databasePoolSize: integer(env, 'KAVELO_DATABASE_POOL', 10, 1, 1000),
     dbPath: path.resolve(cwd, text(env, 'KAVELO_DB_PATH', 'data/kavelo.sqlite')),
     photoDir: path.resolve(cwd, text(env, 'KAVELO_PHOTO_DIR', 'data/photos')),
     staticDir: path.resolve(cwd, text(env, 'KAVELO_STATIC_DIR', 'dist')),

@@ -180,11 +180,15 @@ function pastSchoolDays(today: string): { days: string[]; holiday: string } {
   return { days, holiday };
 }
 
+function removeAll(files: string[]): void {
+  for (const file of files) fs.rmSync(file, { force: true });
+}
+
 /**
  * Fills a new database with the demo school: six pupils in three classes, two parents, a term
  * of attendance with labelled photos, one holiday, and today's records for two pupils. All of
  * it lands in one transaction that also marks the school as set up; null when another process
- * set it up first.
+ * or host set it up first, which leaves no photo of this one behind.
  */
 export async function seedDemo(
   repo: Repository,
@@ -209,10 +213,16 @@ export async function seedDemo(
     clockOut: string | null;
     photoOut: string | null;
   }
+  // Another host may set the school up first; then the photos drawn here go again.
+  const written: string[] = [];
+  const write = (file: string, bytes: Buffer) => {
+    if (!writePhotos) return;
+    fs.writeFileSync(file, bytes);
+    written.push(file);
+  };
   const photo = (kind: 'in' | 'out', name: string, date: string, at: string) => {
     const file = photoName('.png');
-    if (writePhotos)
-      fs.writeFileSync(path.join(attendanceDir, file), attendancePhoto(kind, date, at, name));
+    write(path.join(attendanceDir, file), attendancePhoto(kind, date, at, name));
     return file;
   };
   const day = (pupil: DemoPupil, rng: () => number, date: string, withOut: boolean): PlannedDay => {
@@ -242,7 +252,7 @@ export async function seedDemo(
   const plans = PUPILS.map((pupil) => {
     const { student } = pupil;
     const photoFile = photoName('.png');
-    if (writePhotos) fs.writeFileSync(path.join(studentDir, photoFile), studentPhoto(student.name));
+    write(path.join(studentDir, photoFile), studentPhoto(student.name));
     const rng = random(Number(student.nis));
     const count = pupil.history === 'term' ? days.length : pupil.history;
     const records: PlannedDay[] = [];
@@ -299,8 +309,14 @@ export async function seedDemo(
     await tx.addHoliday(holiday, HOLIDAY_NAME);
     await tx.markSchool(options.now, true);
     return true;
+  }).catch((e) => {
+    removeAll(written);
+    throw e;
   });
-  if (!created) return null;
+  if (!created) {
+    removeAll(written);
+    return null;
+  }
 
   return {
     password,

@@ -34,14 +34,10 @@ export function parentJson(p: ParentRow) {
 }
 
 /** `origin` prefixes the photo file names, since the app uses these addresses unchanged. */
-export function attendanceJson(
-  a: AttendanceRow,
-  pupil: { nis: string; name: string },
-  origin: string,
-) {
+export function attendanceJson(a: AttendanceRow, origin: string) {
   return {
-    nis: pupil.nis,
-    name: pupil.name,
+    nis: a.nis,
+    name: a.name,
     schoolYear: a.school_year,
     class: a.class_name,
     date: indonesianDate(a.date),

@@ -25,9 +25,9 @@ function serving(address: { address: string; port: number; family?: string }): v
  * lands in one transaction, so a start killed halfway leaves nothing, and the next one makes it.
  */
 export async function prepareSchool(config: Config): Promise<void> {
-  const db = openDatabase(config.dbPath);
+  const database = await openDatabase(config);
   try {
-    const repo = new Repository(db);
+    const repo = new Repository(database);
     if (await repo.school()) return;
     if (!config.demo) {
       await repo.transaction(async (tx) => {
@@ -41,7 +41,7 @@ export async function prepareSchool(config: Config): Promise<void> {
       password: config.demoPassword,
     });
     if (!demo) return;
-    console.log(`Created the demo school in ${config.dbPath}. Sign in with:`);
+    console.log(`Created the demo school in ${database.name}. Sign in with:`);
     for (const a of demo.accounts) {
       console.log(
         `  ${a.username.padEnd(6)} ${a.role === 'student' ? 'pupil ' : 'parent'}  ${a.name}`,
@@ -49,7 +49,7 @@ export async function prepareSchool(config: Config): Promise<void> {
     }
     console.log(`  password for every account: ${demo.password}`);
   } finally {
-    db.close();
+    await database.close();
   }
 }
 
@@ -81,8 +81,8 @@ export async function runServer(): Promise<void> {
 
 /** One serving process: the whole service alone, or one worker of several. */
 async function serve(config: Config, isWorker: boolean): Promise<void> {
-  const db = openDatabase(config.dbPath);
-  const app = await buildApp({ config, db });
+  const database = await openDatabase(config);
+  const app = await buildApp({ config, database });
 
   let closing = false;
   const shutdown = async (signal: string) => {
@@ -91,7 +91,7 @@ async function serve(config: Config, isWorker: boolean): Promise<void> {
     try {
       await app.close();
     } finally {
-      db.close();
+      await database.close();
     }
     process.exit(0);
   };
@@ -113,7 +113,7 @@ async function serve(config: Config, isWorker: boolean): Promise<void> {
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (e) {
-    db.close();
+    await database.close();
     fail(`cannot listen on ${config.host}:${config.port}: ${(e as Error).message}`);
   }
   // With workers the primary prints the address once all of them listen.

@@ -8,31 +8,43 @@ import { seedDemo } from '../src/demo.ts';
 import { attendancePhoto } from '../src/photos.ts';
 import { openDatabase } from '../src/plugins/app/database.ts';
 import { Repository } from '../src/plugins/app/repository.ts';
-import { CHEAP_HASHING, MONDAY_8AM, PASSWORD, tempDir } from './helper.ts';
+import {
+  CHEAP_HASHING,
+  freshDatabase,
+  MONDAY_8AM,
+  PASSWORD,
+  type TestDatabase,
+  tempDir,
+} from './helper.ts';
 
 let dir = '';
 let env: Record<string, string> = {};
 let photo = '';
+let fresh: TestDatabase;
 
 beforeAll(async () => {
   dir = tempDir();
+  fresh = await freshDatabase(dir);
   env = {
-    KAVELO_DB_PATH: path.join(dir, 'kavelo.sqlite'),
+    ...fresh.env,
     KAVELO_PHOTO_DIR: path.join(dir, 'photos'),
     ...CHEAP_HASHING,
   };
-  const db = openDatabase(env.KAVELO_DB_PATH as string);
-  await seedDemo(new Repository(db), passwords(), env.KAVELO_PHOTO_DIR as string, {
-    now: MONDAY_8AM,
-    timeZone: 'Asia/Jakarta',
-    password: PASSWORD,
-    writePhotos: false,
-  });
-  db.close();
+  await inspect((repo) =>
+    seedDemo(repo, passwords(), env.KAVELO_PHOTO_DIR as string, {
+      now: MONDAY_8AM,
+      timeZone: 'Asia/Jakarta',
+      password: PASSWORD,
+      writePhotos: false,
+    }),
+  );
   photo = path.join(dir, 'foto.png');
   fs.writeFileSync(photo, attendancePhoto('in', '2026-12-14', '07:00:00', 'Uji'));
 });
-afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterAll(async () => {
+  await fresh.drop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 const passwords = () => passwordsFor(loadConfig(env));
 
@@ -49,11 +61,11 @@ async function admin(...args: string[]) {
 }
 
 async function inspect<T>(fn: (repo: Repository) => Promise<T>): Promise<T> {
-  const db = openDatabase(env.KAVELO_DB_PATH as string);
+  const database = await openDatabase(loadConfig(env));
   try {
-    return await fn(new Repository(db));
+    return await fn(new Repository(database));
   } finally {
-    db.close();
+    await database.close();
   }
 }
 
@@ -306,11 +318,11 @@ describe('admin commands', () => {
     [['pupil', 'update', 'budi', '--address', 'Jl. Cempaka\u2028No. 4'], /invisible/],
     [['parent', 'update', 'ortu2', '--name', 'Bambang\u0085'], /invisible/],
   ])('refuses %j and changes nothing', async (args, message) => {
-    const before = snapshot();
+    const before = await snapshot();
     const result = await admin(...args);
     expect(result.code).toBe(1);
     expect(result.err).toMatch(message);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('refuses a CSV file with one bad row, naming every bad line', async () => {
@@ -319,11 +331,11 @@ describe('admin commands', () => {
       bad,
       'username,nis,name,class,gender\njoko,2025020,Joko,9C,Laki-laki\nkiki,2025021,Kiki,9C,P\nandi,2025022,Lain,9C,Laki-laki\n',
     );
-    const before = snapshot();
+    const before = await snapshot();
     const result = await admin('import', bad);
     expect(result).toMatchObject({ code: 1 });
     expect(result.err).toMatch(/line 3: gender[\s\S]*line 4: user name "andi" is taken/);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('refuses to make a demo over an existing school', async () => {

@@ -131,7 +131,11 @@ describe('password hashing', () => {
     const salt = randomBytes(16);
     const key = scryptSync(PASSWORD, salt, 32, { N: 1024, r: 8, p: 1 });
     const old = `scrypt$1024$8$1$${salt.toString('base64')}$${key.toString('base64')}`;
-    school.db.prepare("UPDATE users SET password_hash = ? WHERE username = 'dewi'").run(old);
+    await school.database.db
+      .updateTable('users')
+      .set({ password_hash: old })
+      .where('username', '=', 'dewi')
+      .execute();
     await school.login('dewi');
     const stored = (await school.repo.credentials('dewi'))?.password_hash as string;
     expect(stored).toMatch(/^\$argon2id\$/);

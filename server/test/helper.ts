@@ -1,12 +1,14 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { expect } from 'vitest';
+import { expect, inject } from 'vitest';
+import { createDatabase, dropDatabase } from '../../scripts/throwaway_postgres.ts';
 import { buildApp, passwordsFor } from '../src/app.ts';
 import { type Config, loadConfig } from '../src/config.ts';
 import { seedDemo } from '../src/demo.ts';
-import { type Db, openDatabase } from '../src/plugins/app/database.ts';
+import { type Database, type Engine, openDatabase } from '../src/plugins/app/database.ts';
 import type { Passwords } from '../src/plugins/app/passwords.ts';
 import { Repository } from '../src/plugins/app/repository.ts';
 
@@ -25,9 +27,35 @@ export interface Reply {
   body: any;
 }
 
+/**
+ * The engine this run of the service tests is for. The suite runs once for each (the vitest
+ * projects `server` and `server-postgres`); the second gets a throw-away cluster.
+ */
+export const ENGINE: Engine = process.env.KAVELO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+export interface TestDatabase {
+  /** The settings that select it. */
+  env: Record<string, string>;
+  drop(): Promise<void>;
+}
+
+/** A new empty database of the engine under test; a SQLite one is a file in `dir`. */
+export async function freshDatabase(dir: string): Promise<TestDatabase> {
+  if (ENGINE === 'sqlite') {
+    return { env: { KAVELO_DB_PATH: path.join(dir, 'kavelo.sqlite') }, drop: async () => {} };
+  }
+  const cluster = inject('postgresUrl');
+  const name = `kavelo_${randomBytes(6).toString('hex')}`;
+  const url = await createDatabase(cluster, name);
+  return {
+    env: { KAVELO_DATABASE_URL: url, KAVELO_DB_PATH: path.join(dir, 'not-used.sqlite') },
+    drop: () => dropDatabase(cluster, name),
+  };
+}
+
 export interface TestSchool {
   app: FastifyInstance;
-  db: Db;
+  database: Database;
   repo: Repository;
   config: Config;
   passwords: Passwords;
@@ -57,16 +85,17 @@ export async function startSchool(
   options: { photos?: boolean; staticDir?: string; passwords?: Passwords } = {},
 ): Promise<TestSchool> {
   const dir = tempDir();
+  const fresh = await freshDatabase(dir);
   const config = loadConfig({
-    KAVELO_DB_PATH: path.join(dir, 'kavelo.sqlite'),
+    ...fresh.env,
     KAVELO_PHOTO_DIR: path.join(dir, 'photos'),
     KAVELO_STATIC_DIR: options.staticDir ?? path.join(dir, 'dist'),
     KAVELO_LOG_LEVEL: 'silent',
     ...CHEAP_HASHING,
     ...env,
   });
-  const db = openDatabase(config.dbPath);
-  const repo = new Repository(db);
+  const database = await openDatabase(config);
+  const repo = new Repository(database);
   const passwords = options.passwords ?? passwordsFor(config);
   const clock = { now: MONDAY_8AM };
   await seedDemo(repo, passwords, config.photoDir, {
@@ -75,7 +104,13 @@ export async function startSchool(
     password: PASSWORD,
     writePhotos: options.photos ?? false,
   });
-  const app = await buildApp({ config, db, clock: () => clock.now, logger: false, passwords });
+  const app = await buildApp({
+    config,
+    database,
+    clock: () => clock.now,
+    logger: false,
+    passwords,
+  });
   await app.ready();
 
   const post = async (
@@ -93,7 +128,7 @@ export async function startSchool(
   };
   return {
     app,
-    db,
+    database,
     repo,
     config,
     passwords,
@@ -107,7 +142,8 @@ export async function startSchool(
     },
     async close() {
       await app.close();
-      db.close();
+      await database.close();
+      await fresh.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -170,11 +170,11 @@ describe('request bodies', () => {
 });
 
 it('answers an internal failure with a generic envelope and no detail', async () => {
-  const db = openDatabase(`${school.dir}/broken.sqlite`);
-  const app = await buildApp({ config: school.config, db, logger: false });
+  const database = await openDatabase(school.config);
+  const app = await buildApp({ config: school.config, database, logger: false });
   const broken = await school.login('andi');
   // A closed database makes the session lookup throw.
-  db.close();
+  await database.close();
   const res = await app.inject({
     method: 'POST',
     url: '/api/student/get-info',
@@ -183,7 +183,7 @@ it('answers an internal failure with a generic envelope and no detail', async ()
   });
   const body = res.json();
   expectRefusal({ statusCode: res.statusCode, headers: res.headers, body }, 500);
-  expect(res.body).not.toMatch(/sqlite|database|SELECT|\/tmp|at .*\.ts/i);
+  expect(res.body).not.toMatch(/sqlite|postgres|database|driver|SELECT|\/tmp|at .*\.ts/i);
   await app.close();
 });
 
@@ -250,9 +250,9 @@ describe('settings', () => {
   });
 
   it('writes photo addresses under the public address when one is set', async () => {
-    const db = openDatabase(school.config.dbPath);
+    const database = await openDatabase(school.config);
     const config = { ...school.config, publicUrl: 'https://absen.sekolah.sch.id' };
-    const app = await buildApp({ config, db, logger: false, clock: () => MONDAY_8AM });
+    const app = await buildApp({ config, database, logger: false, clock: () => MONDAY_8AM });
     const reply = await app.inject({
       method: 'POST',
       url: '/api/student/get-info',
@@ -264,6 +264,6 @@ describe('settings', () => {
     );
     expect(reply.headers['content-security-policy']).toContain('https://absen.sekolah.sch.id');
     await app.close();
-    db.close();
+    await database.close();
   });
 });

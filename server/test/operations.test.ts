@@ -147,8 +147,8 @@ describe('pupil operations', () => {
         })
       ).body.listAttendance;
     expect(await list()).toEqual([]);
-    const db = openDatabase(school.config.dbPath);
-    const other = new Repository(db);
+    const database = await openDatabase(school.config);
+    const other = new Repository(database);
     const fajar = await other.studentByNis('2025006');
     await other.insertAttendance(
       fajar?.id as number,
@@ -158,7 +158,7 @@ describe('pupil operations', () => {
       '9C',
       '2026/2027',
     );
-    db.close();
+    await database.close();
     expect(await list()).toMatchObject([{ clockIn: '06:50:00', clockOut: null }]);
   });
 

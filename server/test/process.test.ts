@@ -1,14 +1,23 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { passwordsFor } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { seedDemo } from '../src/demo.ts';
 import { openDatabase } from '../src/plugins/app/database.ts';
 import { Repository } from '../src/plugins/app/repository.ts';
-import { CHEAP_HASHING, formBody, PASSWORD, tempDir } from './helper.ts';
+import {
+  CHEAP_HASHING,
+  ENGINE,
+  formBody,
+  freshDatabase,
+  PASSWORD,
+  type TestDatabase,
+  tempDir,
+} from './helper.ts';
 
 /** The real server process, as `npm start` runs it, killed in the ways a host kills it. */
 
@@ -16,6 +25,7 @@ const ROOT = path.resolve(import.meta.dirname, '../..');
 const MAIN = path.join(ROOT, 'server/src/main.ts');
 let dir = '';
 let env: NodeJS.ProcessEnv = {};
+let fresh: TestDatabase;
 
 interface Running {
   child: ChildProcess;
@@ -63,9 +73,10 @@ beforeAll(async () => {
     },
   );
   dir = tempDir();
+  fresh = await freshDatabase(dir);
   env = {
     ...process.env,
-    KAVELO_DB_PATH: path.join(dir, 'kavelo.sqlite'),
+    ...fresh.env,
     KAVELO_PHOTO_DIR: path.join(dir, 'photos'),
     KAVELO_STATIC_DIR: path.join(dir, 'dist'),
     KAVELO_HOST: '127.0.0.1',
@@ -73,9 +84,9 @@ beforeAll(async () => {
     KAVELO_DEMO: 'off',
     ...CHEAP_HASHING,
   };
-  const db = openDatabase(env.KAVELO_DB_PATH as string);
+  const database = await openDatabase(loadConfig(env));
   await seedDemo(
-    new Repository(db),
+    new Repository(database),
     passwordsFor(loadConfig(env)),
     env.KAVELO_PHOTO_DIR as string,
     {
@@ -85,9 +96,42 @@ beforeAll(async () => {
       writePhotos: false,
     },
   );
-  db.close();
+  await database.close();
 });
-afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterAll(async () => {
+  await fresh.drop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/**
+ * How far a first start got, read without setting anything up: 'none' (no database file),
+ * 'schema' (no `school` table yet), else the rows of `school` and of `users`.
+ */
+async function setUpState(settings: NodeJS.ProcessEnv): Promise<string> {
+  if (settings.KAVELO_DATABASE_URL) {
+    const client = new pg.Client({ connectionString: settings.KAVELO_DATABASE_URL });
+    await client.connect();
+    try {
+      const n = async (query: string) => Number((await client.query(query)).rows[0].n);
+      if ((await n("SELECT COUNT(*) AS n FROM pg_tables WHERE tablename = 'school'")) === 0) {
+        return 'schema';
+      }
+      return `${await n('SELECT COUNT(*) AS n FROM school')} ${await n('SELECT COUNT(*) AS n FROM users')}`;
+    } finally {
+      await client.end();
+    }
+  }
+  const file = settings.KAVELO_DB_PATH as string;
+  if (!fs.existsSync(file)) return 'none';
+  const db = new BetterSqlite3(file, { readonly: true });
+  try {
+    const n = (sql: string) => (db.prepare(sql).pluck().get() as number) ?? 0;
+    if (n("SELECT COUNT(*) FROM sqlite_master WHERE name = 'school'") === 0) return 'schema';
+    return `${n('SELECT COUNT(*) FROM school')} ${n('SELECT COUNT(*) FROM users')}`;
+  } finally {
+    db.close();
+  }
+}
 
 describe('the server process', () => {
   it('keeps every acknowledged write when killed outright in the middle of a stream of writes', async () => {
@@ -141,9 +185,11 @@ describe('the server process', () => {
       second.child.kill('SIGTERM');
       await second.exit;
     }
-    const db = new Database(env.KAVELO_DB_PATH as string, { readonly: true });
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-    db.close();
+    if (ENGINE === 'sqlite') {
+      const db = new BetterSqlite3(env.KAVELO_DB_PATH as string, { readonly: true });
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      db.close();
+    }
   });
 
   it('finishes the request in flight on SIGTERM, then closes', async () => {
@@ -167,11 +213,12 @@ describe('the server process', () => {
     ['in one process', '1'],
     ['as three workers', '3'],
   ])('creates the demo school once and serves it %s', async (_name, workers) => {
-    const fresh = tempDir();
+    const folder = tempDir();
+    const database = await freshDatabase(folder);
     const server = await start('warn', {
       KAVELO_WORKERS: workers,
-      KAVELO_DB_PATH: path.join(fresh, 'demo.sqlite'),
-      KAVELO_PHOTO_DIR: path.join(fresh, 'photos'),
+      ...database.env,
+      KAVELO_PHOTO_DIR: path.join(folder, 'photos'),
       KAVELO_DEMO: 'on',
       KAVELO_DEMO_PASSWORD: PASSWORD,
     });
@@ -190,31 +237,21 @@ describe('the server process', () => {
       expect(output.match(/Kavelo is serving/g)).toHaveLength(1);
     } finally {
       server.child.kill('SIGKILL');
-      fs.rmSync(fresh, { recursive: true, force: true });
+      await database.drop();
+      fs.rmSync(folder, { recursive: true, force: true });
     }
   });
 
   it('leaves no school or the whole of it when killed while making the demo', async () => {
-    const fresh = tempDir();
+    const folder = tempDir();
+    const database = await freshDatabase(folder);
     const demoEnv = {
       ...env,
-      KAVELO_DB_PATH: path.join(fresh, 'demo.sqlite'),
-      KAVELO_PHOTO_DIR: path.join(fresh, 'photos'),
+      ...database.env,
+      KAVELO_PHOTO_DIR: path.join(folder, 'photos'),
       KAVELO_DEMO: 'on',
       KAVELO_DEMO_PASSWORD: PASSWORD,
       KAVELO_LOG_LEVEL: 'warn',
-    };
-    const counts = () => {
-      if (!fs.existsSync(demoEnv.KAVELO_DB_PATH)) return 'none';
-      const db = new Database(demoEnv.KAVELO_DB_PATH, { readonly: true });
-      try {
-        const n = (sql: string) => (db.prepare(sql).pluck().get() as number) ?? 0;
-        const tables = n("SELECT COUNT(*) FROM sqlite_master WHERE name = 'school'");
-        if (tables === 0) return 'schema';
-        return `${n('SELECT COUNT(*) FROM school')} ${n('SELECT COUNT(*) FROM users')}`;
-      } finally {
-        db.close();
-      }
     };
     try {
       // Killed at several points of the first start: the school is all there or not at all.
@@ -223,11 +260,11 @@ describe('the server process', () => {
         await new Promise((r) => setTimeout(r, ms));
         child.kill('SIGKILL');
         await new Promise((r) => child.once('exit', r));
-        expect(['none', 'schema', '0 0', '1 8']).toContain(counts());
+        expect(['none', 'schema', '0 0', '1 8']).toContain(await setUpState(demoEnv));
       }
       const server = await start('warn', demoEnv);
       try {
-        expect(counts()).toBe('1 8');
+        expect(await setUpState(demoEnv)).toBe('1 8');
         const signIn = await post(`${server.url}/api/student/login`, {
           username: 'ortu1',
           password: PASSWORD,
@@ -238,7 +275,8 @@ describe('the server process', () => {
         await server.exit;
       }
     } finally {
-      fs.rmSync(fresh, { recursive: true, force: true });
+      await database.drop();
+      fs.rmSync(folder, { recursive: true, force: true });
     }
   });
 });

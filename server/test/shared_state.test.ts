@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { type Db, openDatabase } from '../src/plugins/app/database.ts';
+import { type Database, openDatabase } from '../src/plugins/app/database.ts';
 import { Repository } from '../src/plugins/app/repository.ts';
 import {
   DAY_MS,
@@ -20,7 +20,7 @@ import {
  */
 
 let school: TestSchool;
-let otherDb: Db;
+let otherDb: Database;
 let other: FastifyInstance;
 
 beforeAll(async () => {
@@ -29,10 +29,10 @@ beforeAll(async () => {
     KAVELO_LOGIN_MAX_FAILURES: '2',
     KAVELO_LOGIN_WINDOW_MINUTES: '10',
   });
-  otherDb = openDatabase(school.config.dbPath);
+  otherDb = await openDatabase(school.config);
   other = await buildApp({
     config: school.config,
-    db: otherDb,
+    database: otherDb,
     clock: () => school.clock.now,
     logger: false,
     passwords: school.passwords,
@@ -41,7 +41,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await other.close();
-  otherDb.close();
+  await otherDb.close();
   await school.close();
 });
 
@@ -57,11 +57,11 @@ async function postTo(app: FastifyInstance, url: string, fields: Record<string, 
 
 /** Runs `fn` on a connection of its own, as an admin command does. */
 async function asAdmin<T>(fn: (repo: Repository) => Promise<T>): Promise<T> {
-  const db = openDatabase(school.config.dbPath);
+  const database = await openDatabase(school.config);
   try {
-    return await fn(new Repository(db));
+    return await fn(new Repository(database));
   } finally {
-    db.close();
+    await database.close();
   }
 }
 

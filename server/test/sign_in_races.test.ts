@@ -183,14 +183,14 @@ describe('a password changed while sign-ins with the old one are hashing', () =>
   it('by an admin reset: none of them gets a session', async () => {
     const answers = await race(withOldPassword('eka'), { hashing: 8 }, async () => {
       // The admin command's own connection, as from another process.
-      const db = openDatabase(school.config.dbPath);
+      const database = await openDatabase(school.config);
       try {
-        const repo = new Repository(db);
+        const repo = new Repository(database);
         const eka = await repo.userByUsername('eka');
         const hash = await passwordsFor(school.config).hash('sandi admin baru');
         await repo.changePassword(eka?.id as number, hash, null);
       } finally {
-        db.close();
+        await database.close();
       }
     });
     expect(tally(answers)).toEqual({ 401: 8 });
@@ -241,8 +241,9 @@ describe('a burst of sign-ins beyond the hashing queue', () => {
         })
         .then((r) => ({ status: r.statusCode, headers: r.headers, body: r.json() })),
     );
-    // Two hashing, three waiting: the other three need no hash to be told.
-    for (let i = 0; i < 200 && gated.verifications < 5; i++) {
+    // All eight held at the gate: once it opens two hash, three wait, and the other three are
+    // told without a hash.
+    for (let i = 0; i < 200 && gated.verifications < names.length; i++) {
       await new Promise((r) => setTimeout(r, 5));
     }
     gated.open();

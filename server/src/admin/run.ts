@@ -85,12 +85,15 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
     }
     const run = COMMANDS[command];
     if (!run) throw new AdminError(`unknown command "${command}"\n\n${USAGE}`);
-    check(fs.existsSync(config.dbPath), `no database at ${config.dbPath} (npm start creates one)`);
-    const db = openDatabase(config.dbPath);
+    check(
+      config.databaseUrl !== null || fs.existsSync(config.dbPath),
+      `no database at ${config.dbPath} (npm start creates one)`,
+    );
+    const database = await openDatabase(config);
     try {
-      await run(rest, { repo: new Repository(db), passwords, config, io, now });
+      await run(rest, { repo: new Repository(database), passwords, config, io, now });
     } finally {
-      db.close();
+      await database.close();
     }
     return 0;
   } catch (e) {

@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 import type { Config } from '../config.ts';
 import { isValidDate } from '../dates.ts';
 import { photoName } from '../photos.ts';
+import { uniqueViolation } from '../plugins/app/database.ts';
 import {
   MAX_PASSWORD_LENGTH,
   MIN_PASSWORD_LENGTH,
@@ -162,10 +163,8 @@ export async function withStoredPhoto<T>(
 
 /** Turns the database's uniqueness refusals into the operator's words. */
 export function uniqueness(e: unknown): never {
-  const message = (e as Error).message ?? '';
-  if (message.includes('UNIQUE constraint failed: users.username'))
-    throw new AdminError('that user name is taken');
-  if (message.includes('UNIQUE constraint failed: students.nis'))
-    throw new AdminError('that NIS is taken');
+  const column = uniqueViolation(e);
+  if (column === 'users.username') throw new AdminError('that user name is taken');
+  if (column === 'students.nis') throw new AdminError('that NIS is taken');
   throw e;
 }

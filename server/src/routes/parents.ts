@@ -59,13 +59,10 @@ export async function parentRoutes(app: FastifyInstance): Promise<void> {
       if (!(await repo.isChild(parentOf(request).parentId, id))) {
         throw new Refusal(403, NOT_A_CHILD);
       }
-      const [name, rows] = await Promise.all([
-        repo.pupilName(id),
-        repo.attendancePage(id, limit, (page - 1) * limit),
-      ]);
+      const rows = await repo.attendancePage(id, limit, (page - 1) * limit);
       const origin = publicOrigin(request, config);
       return success('Daftar kehadiran berhasil dimuat', {
-        attendance: name ? rows.map((r) => attendanceJson(r, name, origin)) : [],
+        attendance: rows.map((r) => attendanceJson(r, origin)),
       });
     },
   );

@@ -112,11 +112,9 @@ export async function studentRoutes(app: FastifyInstance): Promise<void> {
         config.weeklyDaysOff.has(weekday(today)) ? true : repo.holiday(today),
         repo.attendanceOn(studentId, today),
       ]);
-      const name = record && (await repo.pupilName(studentId));
       return success('Informasi hari ini berhasil dimuat', {
         holidays: holiday !== null,
-        attendance:
-          record && name ? attendanceJson(record, name, publicOrigin(request, config)) : null,
+        attendance: record && attendanceJson(record, publicOrigin(request, config)),
       });
     },
   );
@@ -128,13 +126,10 @@ export async function studentRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { page, limit } = request.body;
       const { studentId } = pupilOf(request);
-      const [name, rows] = await Promise.all([
-        repo.pupilName(studentId),
-        repo.attendancePage(studentId, limit, (page - 1) * limit),
-      ]);
+      const rows = await repo.attendancePage(studentId, limit, (page - 1) * limit);
       const origin = publicOrigin(request, config);
       return success('Daftar kehadiran berhasil dimuat', {
-        listAttendance: name ? rows.map((r) => attendanceJson(r, name, origin)) : [],
+        listAttendance: rows.map((r) => attendanceJson(r, origin)),
       });
     },
   );

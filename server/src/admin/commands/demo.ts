@@ -7,10 +7,10 @@ import { type Ctx, check } from '../shared.ts';
 
 /** demo: creates the demo school in a database that has no school yet (or does not exist). */
 export async function demo(config: Config, passwords: Passwords, io: Ctx['io'], now: number) {
-  const db = openDatabase(config.dbPath);
+  const database = await openDatabase(config);
   try {
-    const repo = new Repository(db);
-    check((await repo.school()) === null, `${config.dbPath} holds a school already`);
+    const repo = new Repository(database);
+    check((await repo.school()) === null, `${database.name} holds a school already`);
     const result = await seedDemo(repo, passwords, config.photoDir, {
       now,
       timeZone: config.timeZone,
@@ -20,6 +20,6 @@ export async function demo(config: Config, passwords: Passwords, io: Ctx['io'], 
     for (const a of result?.accounts ?? []) io.out(`${a.username}\t${a.role}\t${a.name}`);
     io.out(`password\t${result?.password}`);
   } finally {
-    db.close();
+    await database.close();
   }
 }

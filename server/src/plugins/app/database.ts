@@ -1,198 +1,294 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
+import {
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  PostgresDialect,
+  type QueryResult,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  sql,
+  type TransactionSettings,
+} from 'kysely';
+import pg from 'pg';
+import { type AnyDb, type Engine, MIGRATIONS, type Migration } from './migrations.ts';
+import type { Tables } from './tables.ts';
 
-export type Db = Database.Database;
+export type { Engine };
 
-/**
- * Schema versions, applied in order. A database records the number it has reached in
- * PRAGMA user_version; a new version is appended here and never edits an earlier one.
- */
-const MIGRATIONS: readonly string[] = [
-  `
-  CREATE TABLE students (
-    id INTEGER PRIMARY KEY,
-    nis TEXT NOT NULL UNIQUE,
-    name TEXT NOT NULL,
-    gender TEXT NOT NULL CHECK (gender IN ('Laki-laki', 'Perempuan')),
-    birthplace TEXT NOT NULL DEFAULT '',
-    birthdate TEXT NOT NULL DEFAULT '',
-    address TEXT NOT NULL DEFAULT '',
-    phone_number TEXT NOT NULL DEFAULT '',
-    photo TEXT NOT NULL DEFAULT '',
-    class_name TEXT NOT NULL,
-    school_year TEXT NOT NULL
-  );
-  CREATE TABLE parents (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    phone_number TEXT NOT NULL DEFAULT ''
-  );
-  CREATE TABLE parent_children (
-    parent_id INTEGER NOT NULL REFERENCES parents(id) ON DELETE CASCADE,
-    student_id INTEGER NOT NULL REFERENCES students(id) ON DELETE CASCADE,
-    position INTEGER NOT NULL,
-    PRIMARY KEY (parent_id, student_id)
-  ) WITHOUT ROWID;
-  CREATE INDEX parent_children_student ON parent_children(student_id);
-  CREATE TABLE users (
-    id INTEGER PRIMARY KEY,
-    username TEXT NOT NULL UNIQUE COLLATE NOCASE,
-    email TEXT,
-    role TEXT NOT NULL CHECK (role IN ('student', 'parents')),
-    password_hash TEXT NOT NULL,
-    student_id INTEGER UNIQUE REFERENCES students(id) ON DELETE CASCADE,
-    parent_id INTEGER UNIQUE REFERENCES parents(id) ON DELETE CASCADE,
-    CHECK ((role = 'student' AND student_id IS NOT NULL AND parent_id IS NULL)
-        OR (role = 'parents' AND parent_id IS NOT NULL AND student_id IS NULL))
-  );
-  CREATE TABLE sessions (
-    token_hash BLOB PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    last_used_at INTEGER NOT NULL
-  ) WITHOUT ROWID;
-  CREATE INDEX sessions_user ON sessions(user_id);
-  CREATE TABLE attendance (
-    id INTEGER PRIMARY KEY,
-    student_id INTEGER NOT NULL REFERENCES students(id) ON DELETE CASCADE,
-    date TEXT NOT NULL,
-    clock_in TEXT NOT NULL,
-    clock_out TEXT,
-    photo_in TEXT NOT NULL,
-    photo_out TEXT,
-    class_name TEXT NOT NULL,
-    school_year TEXT NOT NULL,
-    UNIQUE (student_id, date),
-    CHECK ((clock_out IS NULL) = (photo_out IS NULL))
-  );
-  CREATE TABLE holidays (
-    date TEXT PRIMARY KEY,
-    name TEXT NOT NULL
-  ) WITHOUT ROWID;
-  `,
-  `
-  CREATE TABLE cache_epoch (
-    id INTEGER PRIMARY KEY CHECK (id = 1),
-    n INTEGER NOT NULL
-  );
-  INSERT INTO cache_epoch (id, n) VALUES (1, 0);
-  CREATE TRIGGER attendance_inserted AFTER INSERT ON attendance
-    BEGIN UPDATE cache_epoch SET n = n + 1; END;
-  CREATE TRIGGER attendance_updated AFTER UPDATE ON attendance
-    BEGIN UPDATE cache_epoch SET n = n + 1; END;
-  CREATE TRIGGER attendance_deleted AFTER DELETE ON attendance
-    BEGIN UPDATE cache_epoch SET n = n + 1; END;
-  CREATE TRIGGER students_renamed AFTER UPDATE OF id, nis, name ON students
-    BEGIN UPDATE cache_epoch SET n = n + 1; END;
-  CREATE TRIGGER students_deleted AFTER DELETE ON students
-    BEGIN UPDATE cache_epoch SET n = n + 1; END;
-  CREATE TRIGGER sessions_deleted AFTER DELETE ON sessions
-    BEGIN UPDATE cache_epoch SET n = n + 1; END;
-  CREATE TRIGGER users_changed AFTER UPDATE OF id, role, student_id, parent_id ON users
-    BEGIN UPDATE cache_epoch SET n = n + 1; END;
-  CREATE TRIGGER users_deleted AFTER DELETE ON users
-    BEGIN UPDATE cache_epoch SET n = n + 1; END;
-  CREATE TRIGGER holidays_inserted AFTER INSERT ON holidays
-    BEGIN UPDATE cache_epoch SET n = n + 1; END;
-  CREATE TRIGGER holidays_updated AFTER UPDATE ON holidays
-    BEGIN UPDATE cache_epoch SET n = n + 1; END;
-  CREATE TRIGGER holidays_deleted AFTER DELETE ON holidays
-    BEGIN UPDATE cache_epoch SET n = n + 1; END;
-  CREATE TABLE login_failures (
-    key TEXT NOT NULL,
-    at INTEGER NOT NULL
-  );
-  CREATE INDEX login_failures_key ON login_failures(key, at);
-  CREATE INDEX login_failures_at ON login_failures(at);
-  `,
-  // No process keeps copies of what the database holds any more, so nothing needs telling when
-  // it changes. Sign-in attempts are counted from the moment their hash starts (in flight), per
-  // user name and address; the old failures were counted by name or by address alone and go.
-  // A password's version lets a sign-in that checked the old one see that it changed meanwhile.
-  // `school` records that the first start has set the database up (with the demo school or
-  // empty), in the same transaction that did it.
-  `
-  DROP TRIGGER attendance_inserted;
-  DROP TRIGGER attendance_updated;
-  DROP TRIGGER attendance_deleted;
-  DROP TRIGGER students_renamed;
-  DROP TRIGGER students_deleted;
-  DROP TRIGGER sessions_deleted;
-  DROP TRIGGER users_changed;
-  DROP TRIGGER users_deleted;
-  DROP TRIGGER holidays_inserted;
-  DROP TRIGGER holidays_updated;
-  DROP TRIGGER holidays_deleted;
-  DROP TABLE cache_epoch;
-  DROP TABLE login_failures;
+/** Where a school's data lives. */
+export interface DatabaseSettings {
+  /** `postgres://…` for PostgreSQL; null for the SQLite file at `dbPath`. */
+  databaseUrl: string | null;
+  dbPath: string;
+  /** Connections one process keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
+}
 
-  CREATE TABLE login_attempts (
-    id INTEGER PRIMARY KEY,
-    username TEXT NOT NULL,
-    address TEXT NOT NULL,
-    started_at INTEGER NOT NULL,
-    failed INTEGER NOT NULL DEFAULT 0 CHECK (failed IN (0, 1))
-  );
-  CREATE INDEX login_attempts_username ON login_attempts(username, started_at);
-  CREATE INDEX login_attempts_address ON login_attempts(address, started_at);
-  CREATE INDEX login_attempts_started ON login_attempts(started_at);
-
-  ALTER TABLE users ADD COLUMN password_version INTEGER NOT NULL DEFAULT 1;
-  ALTER TABLE users ADD COLUMN last_sign_in_at INTEGER;
-  CREATE INDEX sessions_user_created ON sessions(user_id, created_at);
-  DROP INDEX sessions_user;
-  -- What every request checks, with the session itself: an account never changes its role.
-  ALTER TABLE sessions ADD COLUMN role TEXT;
-  ALTER TABLE sessions ADD COLUMN student_id INTEGER;
-  ALTER TABLE sessions ADD COLUMN parent_id INTEGER;
-  UPDATE sessions SET
-    role = (SELECT role FROM users WHERE id = sessions.user_id),
-    student_id = (SELECT student_id FROM users WHERE id = sessions.user_id),
-    parent_id = (SELECT parent_id FROM users WHERE id = sessions.user_id);
-
-  CREATE TABLE school (
-    id INTEGER PRIMARY KEY CHECK (id = 1),
-    created_at INTEGER NOT NULL,
-    demo INTEGER NOT NULL CHECK (demo IN (0, 1))
-  );
-  INSERT INTO school (id, created_at, demo)
-    SELECT 1, 0, 0 WHERE EXISTS (SELECT 1 FROM users) OR EXISTS (SELECT 1 FROM students);
-  `,
-];
+export interface Database {
+  readonly engine: Engine;
+  readonly db: Kysely<Tables>;
+  /** Where the data lives, for messages: the SQLite file, or the PostgreSQL host and database. */
+  readonly name: string;
+  close(): Promise<void>;
+}
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-export function migrate(db: Db): void {
-  // Under the write lock, so that processes starting together apply each version once.
-  db.transaction(() => {
-    const current = db.pragma('user_version', { simple: true }) as number;
-    if (current > MIGRATIONS.length) {
-      throw new Error(
-        `The database has schema version ${current}, newer than this service knows (${MIGRATIONS.length})`,
-      );
-    }
-    for (let version = current; version < MIGRATIONS.length; version++) {
-      db.exec(MIGRATIONS[version] as string);
-      db.pragma(`user_version = ${version + 1}`);
-    }
-  }).immediate();
+/**
+ * Advisory lock keys, per PostgreSQL database: one for applying schema versions, one that every
+ * transaction of the service takes first, as SQLite's write lock would (see Repository).
+ */
+export const MIGRATION_LOCK = 0x6b6176_0001;
+export const WRITE_LOCK = 0x6b6176_0002;
+
+/**
+ * better-sqlite3 under the query builder. Unlike the builder's own SQLite driver it prepares a
+ * query compiled once a single time, not at every run (which costs about as much as running
+ * it), and its transactions take the write lock at once: what one reads stays true until it
+ * commits, for every process on the file.
+ */
+class SqliteDriver implements Driver {
+  readonly #handle: BetterSqlite3.Database;
+  readonly #connection: SqliteConnection;
+
+  constructor(handle: BetterSqlite3.Database) {
+    this.#handle = handle;
+    this.#connection = new SqliteConnection(handle);
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return this.#connection;
+  }
+
+  async beginTransaction(_: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    // A read-only one (an export) reads one snapshot and leaves the writers alone.
+    this.#handle.exec(settings.accessMode === 'read only' ? 'BEGIN' : 'BEGIN IMMEDIATE');
+  }
+
+  async commitTransaction(): Promise<void> {
+    this.#handle.exec('COMMIT');
+  }
+
+  async rollbackTransaction(): Promise<void> {
+    if (this.#handle.inTransaction) this.#handle.exec('ROLLBACK');
+  }
+
+  async releaseConnection(): Promise<void> {}
+
+  async destroy(): Promise<void> {
+    this.#handle.close();
+  }
 }
 
-/** Opens (creating when missing) the service's database with its durability settings. */
-export function openDatabase(file: string, options: { readonly?: boolean } = {}): Db {
-  if (!options.readonly) fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file, {
-    readonly: options.readonly ?? false,
-    fileMustExist: !!options.readonly,
-  });
-  db.pragma('busy_timeout = 5000');
-  if (!options.readonly) {
-    db.pragma('journal_mode = WAL');
-    // FULL: an acknowledged write survives a power cut, not only a crash of the process.
-    db.pragma('synchronous = FULL');
+class SqliteConnection implements DatabaseConnection {
+  readonly #handle: BetterSqlite3.Database;
+  /** Each statement lives as long as the query it was compiled from. */
+  readonly #statements = new WeakMap<object, BetterSqlite3.Statement>();
+
+  constructor(handle: BetterSqlite3.Database) {
+    this.#handle = handle;
   }
-  db.pragma('foreign_keys = ON');
-  if (!options.readonly) migrate(db);
-  return db;
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    let statement = this.#statements.get(query.query);
+    if (!statement) {
+      statement = this.#handle.prepare(query.sql);
+      this.#statements.set(query.query, statement);
+    }
+    if (statement.reader) return { rows: statement.all(query.parameters) as R[] };
+    return { numAffectedRows: BigInt(statement.run(query.parameters).changes), rows: [] };
+  }
+
+  // biome-ignore lint/correctness/useYield: the service reads no query as a stream
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not supported here');
+  }
+}
+
+interface Opened extends Database {
+  /** Runs statements separated by semicolons, inside the transaction `db` belongs to. */
+  script(db: AnyDb, text: string): Promise<void>;
+}
+
+function openSqlite(file: string): Opened {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const handle = new BetterSqlite3(file);
+  handle.pragma('busy_timeout = 5000');
+  handle.pragma('journal_mode = WAL');
+  // FULL: an acknowledged write survives a power cut, not only a crash of the process.
+  handle.pragma('synchronous = FULL');
+  handle.pragma('foreign_keys = ON');
+  const db = new Kysely<Tables>({
+    dialect: {
+      createAdapter: () => new SqliteAdapter(),
+      createDriver: () => new SqliteDriver(handle),
+      createIntrospector: (k) => new SqliteIntrospector(k),
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+    },
+  });
+  return {
+    engine: 'sqlite',
+    db,
+    name: file,
+    close: () => db.destroy(),
+    // The one connection is the transaction's.
+    script: async (_db, text) => void handle.exec(text),
+  };
+}
+
+// Counts and times in milliseconds arrive as 64-bit integers, which pg leaves as text.
+const INT8 = 20;
+const TYPES = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+function openPostgres(url: string, poolSize: number): Opened {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: TYPES,
+    application_name: 'kavelo',
+    // Nothing waits for ever: not for a connection, a lock, a statement or an idle transaction.
+    connectionTimeoutMillis: 10_000,
+    lock_timeout: 10_000,
+    statement_timeout: 30_000,
+    idle_in_transaction_session_timeout: 60_000,
+    keepAlive: true,
+  });
+  // A connection lost while idle (the server restarted) is replaced at the next query; without a
+  // listener the pool's error event would end the process.
+  pool.on('error', () => {});
+  const where = new URL(url);
+  return {
+    engine: 'postgres',
+    db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }),
+    name: `${where.hostname}:${where.port || 5432}${where.pathname}`,
+    async close() {
+      await this.db.destroy();
+    },
+    // Without parameters pg sends the text as a simple query, which may hold several statements.
+    script: async (db, text) => void (await sql.raw(text).execute(db)),
+  };
+}
+
+async function apply(opened: Opened, db: AnyDb, migration: Migration): Promise<void> {
+  const { engine } = opened;
+  if (migration.up) {
+    await migration.up({ db, engine, script: (text) => opened.script(db, text) });
+  } else {
+    const text = migration[engine];
+    if (text) await opened.script(db, text);
+  }
+}
+
+function tooNew(found: number): Error {
+  return new Error(
+    `The database has schema version ${found}, newer than this service knows (${SCHEMA_VERSION})`,
+  );
+}
+
+/** The schema version the database has reached; on PostgreSQL null before the first. */
+async function schemaVersion(opened: Opened, db: AnyDb): Promise<number> {
+  if (opened.engine === 'sqlite') {
+    const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(db);
+    return rows[0]?.user_version ?? 0;
+  }
+  const { rows } = await sql<{ version: number | null }>`SELECT
+    (SELECT version FROM schema_version) AS version
+    WHERE to_regclass('schema_version') IS NOT NULL`.execute(db);
+  return rows[0]?.version ?? 0;
+}
+
+/**
+ * Brings the schema to this service's version, in one transaction under a lock, so that
+ * processes and hosts starting together apply each version once: the others wait, then find
+ * nothing left to do. SQLite keeps the version in `PRAGMA user_version`, PostgreSQL in a table.
+ */
+async function migrate(opened: Opened): Promise<void> {
+  // Most starts find the schema as it should be, and need no lock for that.
+  const found = await schemaVersion(opened, opened.db).catch(() => 0);
+  if (found > SCHEMA_VERSION) throw tooNew(found);
+  if (found === SCHEMA_VERSION) return;
+  await opened.db.transaction().execute(async (trx) => {
+    const db: AnyDb = trx;
+    if (opened.engine === 'postgres') {
+      // A long migration on one host must not make another one's start fail while it waits.
+      await sql`SET LOCAL lock_timeout = '10min'`.execute(db);
+      await sql`SET LOCAL statement_timeout = '30min'`.execute(db);
+      await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(db);
+      await sql`CREATE TABLE IF NOT EXISTS schema_version (
+        id integer PRIMARY KEY CHECK (id = 1), version integer NOT NULL)`.execute(db);
+    }
+    const current = await schemaVersion(opened, db);
+    if (current > SCHEMA_VERSION) throw tooNew(current);
+    for (let version = current; version < SCHEMA_VERSION; version++) {
+      await apply(opened, db, MIGRATIONS[version] as Migration);
+      if (opened.engine === 'sqlite') {
+        await sql.raw(`PRAGMA user_version = ${version + 1}`).execute(db);
+      }
+    }
+    if (opened.engine === 'postgres' && current < SCHEMA_VERSION) {
+      await sql`INSERT INTO schema_version (id, version) VALUES (1, ${SCHEMA_VERSION})
+        ON CONFLICT (id) DO UPDATE SET version = excluded.version`.execute(db);
+    }
+  });
+}
+
+/**
+ * Opens the school's database: PostgreSQL when a URL is set, else the SQLite file (created when
+ * missing, with its durability settings). The schema is brought up to date first.
+ */
+export async function openDatabase(settings: DatabaseSettings): Promise<Database> {
+  const opened = settings.databaseUrl
+    ? openPostgres(settings.databaseUrl, settings.databasePoolSize)
+    : openSqlite(settings.dbPath);
+  try {
+    await migrate(opened);
+  } catch (e) {
+    await opened.close();
+    throw e;
+  }
+  const { engine, db, name, close } = opened;
+  return { engine, db, name, close: close.bind(opened) };
+}
+
+/** The `table.column` whose uniqueness a failed write broke, on either engine; else null. */
+export function uniqueViolation(error: unknown): string | null {
+  const e = error as { code?: string; message?: string; table?: string; detail?: string };
+  if (e?.code === '23505') {
+    const column = /^Key \(([^)]+)\)/.exec(e.detail ?? '')?.[1];
+    return e.table && column ? `${e.table}.${column}` : null;
+  }
+  if (e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
+    return /constraint failed: (\S+)/.exec(e.message ?? '')?.[1] ?? null;
+  }
+  return null;
+}
+
+const UNAVAILABLE_PG = new Set(['57P01', '57P02', '57P03', '53300', '55P03', '57014', '08006']);
+
+/**
+ * Whether a query failed because the database could not serve it just now (unreachable, busy,
+ * shutting down, a lock or statement time-out) rather than because of the query: worth a retry.
+ */
+export function isUnavailable(error: unknown): boolean {
+  const e = error as { code?: string; message?: string };
+  if (typeof e?.code !== 'string') {
+    return /timeout exceeded when trying to connect|Connection terminated/.test(e?.message ?? '');
+  }
+  return (
+    e.code === 'SQLITE_BUSY' ||
+    UNAVAILABLE_PG.has(e.code) ||
+    ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND'].includes(e.code)
+  );
 }

@@ -1,5 +1,16 @@
 import fp from 'fastify-plugin';
-import type { Db } from './database.ts';
+import {
+  type Compilable,
+  type CompiledQuery,
+  type Expression,
+  type ExpressionBuilder,
+  type Kysely,
+  type Selectable,
+  type SqlBool,
+  sql,
+} from 'kysely';
+import { type Database, WRITE_LOCK } from './database.ts';
+import type { Tables } from './tables.ts';
 
 export type Role = 'student' | 'parents';
 
@@ -28,28 +39,13 @@ export interface SessionRow {
   parent_id: number | null;
 }
 
-export interface StudentRow {
-  id: number;
+export type StudentRow = Selectable<Tables['students']>;
+export type ParentRow = Selectable<Tables['parents']>;
+
+/** One school day of a pupil, with the pupil's number and name that its replies carry. */
+export interface AttendanceRow {
   nis: string;
   name: string;
-  gender: string;
-  birthplace: string;
-  birthdate: string;
-  address: string;
-  phone_number: string;
-  photo: string;
-  class_name: string;
-  school_year: string;
-}
-
-export interface ParentRow {
-  id: number;
-  name: string;
-  phone_number: string;
-}
-
-/** One school day of a pupil; whose it is the caller knows. */
-export interface AttendanceRow {
   date: string;
   clock_in: string;
   clock_out: string | null;
@@ -86,17 +82,7 @@ export interface AttemptLimits {
   username: number;
 }
 
-// The account's name by subquery rather than joins: SQLite plans a join afresh on every run,
-// which here costs more than the lookups themselves.
-const USER_COLUMNS = `u.id, u.username, u.email, u.role, u.student_id, u.parent_id,
-  COALESCE((SELECT name FROM students WHERE id = u.student_id),
-    (SELECT name FROM parents WHERE id = u.parent_id)) AS name FROM users u`;
-
-// Only what a reply shows: list pages are the busiest reads, and every value costs.
-const ATTENDANCE_COLUMNS = `date, clock_in, clock_out, photo_in, photo_out, class_name, school_year
-  FROM attendance`;
-
-const STUDENT_COLUMNS = new Set([
+const STUDENT_COLUMNS = [
   'nis',
   'name',
   'gender',
@@ -107,211 +93,583 @@ const STUDENT_COLUMNS = new Set([
   'photo',
   'class_name',
   'school_year',
-]);
+] as const;
 
-function statements(db: Db) {
-  const p = <T = unknown>(sql: string) => db.prepare<unknown[], T>(sql);
+const SLOT = Symbol('parameter');
+
+/**
+ * A query built and compiled once for the engine, then run with new values in its parameters'
+ * places: building and compiling it again at every run would cost more than SQLite takes to
+ * answer it. `build` names each parameter after the database (no defaults, no rest), and uses
+ * them only as values.
+ */
+class Query<P extends unknown[], R> {
+  readonly #compiled: CompiledQuery<R>;
+  /** For each of the compiled parameters, the argument it takes, or null for a fixed value. */
+  readonly #slots: (number | null)[];
+
+  constructor(db: Kysely<Tables>, build: (db: Kysely<Tables>, ...params: P) => Compilable<R>) {
+    const slots = Array.from({ length: build.length - 1 }, (_, i) => ({ [SLOT]: i }));
+    this.#compiled = build(db, ...(slots as unknown as P)).compile();
+    this.#slots = this.#compiled.parameters.map((value) =>
+      typeof value === 'object' && value !== null && SLOT in value
+        ? (value as { [SLOT]: number })[SLOT]
+        : null,
+    );
+  }
+
+  #bind(params: P): CompiledQuery<R> {
+    const parameters = this.#compiled.parameters.map((value, i) => {
+      const slot = this.#slots[i] as number | null;
+      return slot === null ? value : params[slot];
+    });
+    return { ...this.#compiled, parameters };
+  }
+
+  async all(db: Kysely<Tables>, ...params: P): Promise<R[]> {
+    return (await db.executeQuery(this.#bind(params))).rows;
+  }
+
+  async first(db: Kysely<Tables>, ...params: P): Promise<R | null> {
+    return (await this.all(db, ...params))[0] ?? null;
+  }
+
+  /** The number of rows written. */
+  async run(db: Kysely<Tables>, ...params: P): Promise<number> {
+    const result = await db.executeQuery(this.#bind(params));
+    return Number(result.numAffectedRows ?? result.rows.length);
+  }
+}
+
+type Eb = ExpressionBuilder<Tables, 'users'>;
+
+// The account's name by subquery rather than joins: SQLite plans a join afresh on every run,
+// which here costs more than the lookups themselves.
+function accountName(eb: Eb) {
+  return eb.fn
+    .coalesce(
+      eb.selectFrom('students').select('name').whereRef('students.id', '=', 'users.student_id'),
+      eb.selectFrom('parents').select('name').whereRef('parents.id', '=', 'users.parent_id'),
+    )
+    .$castTo<string>()
+    .as('name');
+}
+
+const USER_COLUMNS = [
+  'users.id',
+  'users.username',
+  'users.email',
+  'users.role',
+  'users.student_id',
+  'users.parent_id',
+] as const;
+
+// Only what a reply shows: list pages are the busiest reads, and every value costs.
+const ATTENDANCE_COLUMNS = [
+  'students.nis',
+  'students.name',
+  'attendance.date',
+  'attendance.clock_in',
+  'attendance.clock_out',
+  'attendance.photo_in',
+  'attendance.photo_out',
+  'attendance.class_name',
+  'attendance.school_year',
+] as const;
+
+/** When the `skip + 1`-th newest attempt after `since` that matches `where` started. */
+function nthAttempt(
+  eb: ExpressionBuilder<Tables, never>,
+  where: (q: ExpressionBuilder<Tables, 'login_attempts'>) => Expression<SqlBool>,
+  skip: number,
+) {
+  return eb
+    .selectFrom('login_attempts')
+    .select('started_at')
+    .where(where)
+    .orderBy('started_at', 'desc')
+    .limit(1)
+    .offset(skip)
+    .$asScalar();
+}
+
+function queries(db: Kysely<Tables>) {
+  const q = <P extends unknown[], R>(build: (db: Kysely<Tables>, ...params: P) => Compilable<R>) =>
+    new Query(db, build);
   return {
-    credentials: p<Credentials>(
-      `SELECT u.password_hash, u.password_version, ${USER_COLUMNS} WHERE u.username = ?`,
+    credentials: q((db, username: string) =>
+      db
+        .selectFrom('users')
+        .select((eb) => [
+          ...USER_COLUMNS,
+          'users.password_hash',
+          'users.password_version',
+          accountName(eb),
+        ])
+        .where('users.username', '=', username),
     ),
-    userByUsername: p<UserRow>(`SELECT ${USER_COLUMNS} WHERE u.username = ?`),
-    userById: p<UserRow>(`SELECT ${USER_COLUMNS} WHERE u.id = ?`),
-    users: p<UserRow>(`SELECT ${USER_COLUMNS} ORDER BY u.role DESC, u.username`),
-    passwordHash: p<{ password_hash: string }>('SELECT password_hash FROM users WHERE id = ?'),
-    session: p<SessionRow>(
-      `SELECT user_id, created_at, last_used_at, role, student_id, parent_id
-       FROM sessions WHERE token_hash = ?`,
+    userByUsername: q((db, username: string) =>
+      db
+        .selectFrom('users')
+        .select((eb) => [...USER_COLUMNS, accountName(eb)])
+        .where('users.username', '=', username),
     ),
-    markSignIn: p('UPDATE users SET last_sign_in_at = ? WHERE id = ? AND password_version = ?'),
-    rehash: p('UPDATE users SET password_hash = ? WHERE id = ? AND password_version = ?'),
-    insertSession: p(
-      `INSERT INTO sessions (token_hash, user_id, created_at, last_used_at, role, student_id,
-         parent_id)
-       SELECT ?, id, ?, ?, role, student_id, parent_id FROM users WHERE id = ?`,
+    userById: q((db, id: number) =>
+      db
+        .selectFrom('users')
+        .select((eb) => [...USER_COLUMNS, accountName(eb)])
+        .where('users.id', '=', id),
     ),
-    // Ends the oldest beyond the newest `n` (ties go by token, an arbitrary but fixed order).
-    trimSessions: p(
-      `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN (
-         SELECT token_hash FROM sessions WHERE user_id = ?
-         ORDER BY created_at DESC, token_hash DESC LIMIT ?)`,
+    users: q((db) =>
+      db
+        .selectFrom('users')
+        .select((eb) => [...USER_COLUMNS, accountName(eb)])
+        .orderBy('users.role', 'desc')
+        .orderBy('users.username'),
     ),
-    touchSession: p('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
-    deleteSession: p('DELETE FROM sessions WHERE token_hash = ?'),
-    sessionExists: p('SELECT 1 FROM sessions WHERE token_hash = ?'),
-    deleteOtherSessions: p('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?'),
-    deleteUserSessions: p('DELETE FROM sessions WHERE user_id = ?'),
-    deleteExpiredSessions: p('DELETE FROM sessions WHERE last_used_at < ? OR created_at < ?'),
-    setPassword: p(
-      'UPDATE users SET password_hash = ?, password_version = password_version + 1 WHERE id = ?',
+    session: q((db, tokenHash: Buffer) =>
+      db
+        .selectFrom('sessions')
+        .select(['user_id', 'created_at', 'last_used_at', 'role', 'student_id', 'parent_id'])
+        .where('token_hash', '=', tokenHash),
     ),
-    sessionCount: p<{ n: number }>('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?'),
-    // When the `skip + 1`-th newest attempt after `since` started (failed ones only, or those
-    // in flight too): the one whose leaving frees a place once `skip + 1` is the limit.
-    nthAttemptOfPair: p<{ started_at: number }>(
-      `SELECT started_at FROM login_attempts WHERE username = ? AND address = ? AND started_at > ?
-       AND failed >= ? ORDER BY started_at DESC LIMIT 1 OFFSET ?`,
+    // Writing the account's row is the check that its password is still the one read: it
+    // matches only while the version is unchanged, and holds the row against a change until
+    // the transaction commits.
+    markSignIn: q((db, now: number, userId: number, version: number) =>
+      db
+        .updateTable('users')
+        .set({ last_sign_in_at: now })
+        .where('id', '=', userId)
+        .where('password_version', '=', version)
+        .returning(['role', 'student_id', 'parent_id']),
     ),
-    nthAttemptOfAddress: p<{ started_at: number }>(
-      `SELECT started_at FROM login_attempts WHERE address = ? AND started_at > ? AND failed >= ?
-       ORDER BY started_at DESC LIMIT 1 OFFSET ?`,
+    rehash: q((db, hash: string, userId: number, version: number) =>
+      db
+        .updateTable('users')
+        .set({ password_hash: hash })
+        .where('id', '=', userId)
+        .where('password_version', '=', version),
     ),
-    nthAttemptOfUsername: p<{ started_at: number }>(
-      `SELECT started_at FROM login_attempts WHERE username = ? AND started_at > ? AND failed >= ?
-       ORDER BY started_at DESC LIMIT 1 OFFSET ?`,
+    insertSession: q(
+      (
+        db,
+        tokenHash: Buffer,
+        userId: number,
+        now: number,
+        role: Role,
+        studentId: number | null,
+        parentId: number | null,
+      ) =>
+        db.insertInto('sessions').values({
+          token_hash: tokenHash,
+          user_id: userId,
+          created_at: now,
+          last_used_at: now,
+          role,
+          student_id: studentId,
+          parent_id: parentId,
+        }),
     ),
-    insertAttempt: p('INSERT INTO login_attempts (username, address, started_at) VALUES (?, ?, ?)'),
-    failAttempt: p('UPDATE login_attempts SET failed = 1 WHERE id = ?'),
-    deleteAttempt: p('DELETE FROM login_attempts WHERE id = ?'),
-    clearFailuresOfPair: p(
-      'DELETE FROM login_attempts WHERE username = ? AND address = ? AND failed = 1',
+    // Ends the oldest beyond the newest `keep` (ties go by token, an arbitrary but fixed order).
+    trimSessions: q((db, userId: number, keep: number) =>
+      db
+        .deleteFrom('sessions')
+        .where('user_id', '=', userId)
+        .where('token_hash', 'not in', (eb) =>
+          eb
+            .selectFrom('sessions')
+            .select('token_hash')
+            .where('user_id', '=', userId)
+            .orderBy('created_at', 'desc')
+            .orderBy('token_hash', 'desc')
+            .limit(keep),
+        ),
     ),
-    deleteOldAttempts: p('DELETE FROM login_attempts WHERE started_at <= ?'),
-    attemptsInFlight: p<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM login_attempts WHERE username = ? AND failed = 0',
+    touchSession: q((db, now: number, tokenHash: Buffer) =>
+      db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash),
     ),
-    student: p<StudentRow>('SELECT * FROM students WHERE id = ?'),
-    studentByNis: p<StudentRow>('SELECT * FROM students WHERE nis = ?'),
-    students: p<StudentRow>('SELECT * FROM students ORDER BY class_name, nis'),
-    parent: p<ParentRow>('SELECT * FROM parents WHERE id = ?'),
-    children: p<StudentRow>(
-      `SELECT s.* FROM parent_children c JOIN students s ON s.id = c.student_id
-       WHERE c.parent_id = ? ORDER BY c.position, s.id`,
+    deleteSession: q((db, tokenHash: Buffer) =>
+      db.deleteFrom('sessions').where('token_hash', '=', tokenHash),
     ),
-    isChild: p('SELECT 1 FROM parent_children WHERE parent_id = ? AND student_id = ?'),
-    attendancePage: p<AttendanceRow>(
-      `SELECT ${ATTENDANCE_COLUMNS} WHERE student_id = ? ORDER BY date DESC LIMIT ? OFFSET ?`,
+    sessionExists: q((db, tokenHash: Buffer) =>
+      db.selectFrom('sessions').select('user_id').where('token_hash', '=', tokenHash),
     ),
-    attendanceOn: p<AttendanceRow>(
-      `SELECT ${ATTENDANCE_COLUMNS} WHERE student_id = ? AND date = ?`,
+    deleteOtherSessions: q((db, userId: number, keep: Buffer) =>
+      db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '<>', keep),
     ),
-    pupilName: p<{ nis: string; name: string }>('SELECT nis, name FROM students WHERE id = ?'),
-    attendanceCount: p<{ n: number }>('SELECT COUNT(*) AS n FROM attendance WHERE student_id = ?'),
-    holiday: p<{ date: string; name: string }>('SELECT date, name FROM holidays WHERE date = ?'),
-    holidays: p<{ date: string; name: string }>('SELECT date, name FROM holidays ORDER BY date'),
-    insertHoliday: p('INSERT INTO holidays (date, name) VALUES (?, ?)'),
-    deleteHoliday: p('DELETE FROM holidays WHERE date = ?'),
-    saveProfile: p(
-      `UPDATE students SET gender = @gender, birthplace = @birthplace, birthdate = @birthdate,
-       address = @address, phone_number = @phone_number WHERE id = @id`,
+    deleteUserSessions: q((db, userId: number) =>
+      db.deleteFrom('sessions').where('user_id', '=', userId),
     ),
-    insertStudent: p(
-      `INSERT INTO students (nis, name, gender, birthplace, birthdate, address, phone_number, photo,
-         class_name, school_year)
-       VALUES (@nis, @name, @gender, @birthplace, @birthdate, @address, @phone_number, @photo,
-         @class_name, @school_year)`,
+    deleteExpiredSessions: q((db, idleBefore: number, createdBefore: number) =>
+      db
+        .deleteFrom('sessions')
+        .where((eb) =>
+          eb.or([eb('last_used_at', '<', idleBefore), eb('created_at', '<', createdBefore)]),
+        ),
     ),
-    insertParent: p('INSERT INTO parents (name, phone_number) VALUES (?, ?)'),
-    insertUser: p(
-      `INSERT INTO users (username, email, role, password_hash, student_id, parent_id)
-       VALUES (@username, @email, @role, @password_hash, @student_id, @parent_id)`,
+    setPassword: q((db, hash: string, userId: number) =>
+      db
+        .updateTable('users')
+        .set((eb) => ({ password_hash: hash, password_version: eb('password_version', '+', 1) }))
+        .where('id', '=', userId),
     ),
-    setEmail: p('UPDATE users SET email = ? WHERE id = ?'),
-    nextChildPosition: p<{ n: number }>(
-      'SELECT COALESCE(MAX(position), 0) + 1 AS n FROM parent_children WHERE parent_id = ?',
+    sessionCount: q((db, userId: number) =>
+      db
+        .selectFrom('sessions')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId),
     ),
-    link: p(
-      'INSERT OR IGNORE INTO parent_children (parent_id, student_id, position) VALUES (?, ?, ?)',
+    // For each limit, when the attempt started whose leaving the window frees a place: counting
+    // failed ones only (`failed` 1), or those in flight too (0).
+    nthAttempts: q(
+      (
+        db,
+        username: string,
+        address: string,
+        since: number,
+        failed: number,
+        pairSkip: number,
+        addressSkip: number,
+        usernameSkip: number,
+      ) =>
+        db.selectNoFrom((eb) => [
+          nthAttempt(
+            eb,
+            (a) =>
+              a.and([
+                a('username', '=', username),
+                a('address', '=', address),
+                a('started_at', '>', since),
+                a('failed', '>=', failed),
+              ]),
+            pairSkip,
+          ).as('pair'),
+          nthAttempt(
+            eb,
+            (a) =>
+              a.and([a('address', '=', address), a('started_at', '>', since), a('failed', '>=', failed)]),
+            addressSkip,
+          ).as('address'),
+          nthAttempt(
+            eb,
+            (a) =>
+              a.and([
+                a('username', '=', username),
+                a('started_at', '>', since),
+                a('failed', '>=', failed),
+              ]),
+            usernameSkip,
+          ).as('username'),
+        ]),
     ),
-    unlink: p('DELETE FROM parent_children WHERE parent_id = ? AND student_id = ?'),
-    insertAttendance: p(
-      `INSERT INTO attendance (student_id, date, clock_in, photo_in, class_name, school_year)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+    insertAttempt: q((db, username: string, address: string, now: number) =>
+      db
+        .insertInto('login_attempts')
+        .values({ username, address, started_at: now })
+        .returning('id'),
     ),
-    clockOut: p(
-      'UPDATE attendance SET clock_out = ?, photo_out = ? WHERE student_id = ? AND date = ? AND clock_out IS NULL',
+    failAttempt: q((db, id: number) =>
+      db.updateTable('login_attempts').set({ failed: 1 }).where('id', '=', id),
     ),
-    school: p<{ created_at: number; demo: number }>('SELECT created_at, demo FROM school'),
-    markSchool: p('INSERT INTO school (id, created_at, demo) VALUES (1, ?, ?)'),
+    deleteAttempt: q((db, id: number) => db.deleteFrom('login_attempts').where('id', '=', id)),
+    clearFailuresOfPair: q((db, username: string, address: string) =>
+      db
+        .deleteFrom('login_attempts')
+        .where('username', '=', username)
+        .where('address', '=', address)
+        .where('failed', '=', 1),
+    ),
+    deleteOldAttempts: q((db, before: number) =>
+      db.deleteFrom('login_attempts').where('started_at', '<=', before),
+    ),
+    attemptsInFlight: q((db, username: string) =>
+      db
+        .selectFrom('login_attempts')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('username', '=', username)
+        .where('failed', '=', 0),
+    ),
+    student: q((db, id: number) => db.selectFrom('students').selectAll().where('id', '=', id)),
+    studentByNis: q((db, nis: string) =>
+      db.selectFrom('students').selectAll().where('nis', '=', nis),
+    ),
+    students: q((db) =>
+      db.selectFrom('students').selectAll().orderBy('class_name').orderBy('nis'),
+    ),
+    parent: q((db, id: number) => db.selectFrom('parents').selectAll().where('id', '=', id)),
+    children: q((db, parentId: number) =>
+      db
+        .selectFrom('parent_children')
+        .innerJoin('students', 'students.id', 'parent_children.student_id')
+        .selectAll('students')
+        .where('parent_children.parent_id', '=', parentId)
+        .orderBy('parent_children.position')
+        .orderBy('students.id'),
+    ),
+    isChild: q((db, parentId: number, studentId: number) =>
+      db
+        .selectFrom('parent_children')
+        .select('position')
+        .where('parent_id', '=', parentId)
+        .where('student_id', '=', studentId),
+    ),
+    attendancePage: q((db, studentId: number, limit: number, offset: number) =>
+      db
+        .selectFrom('attendance')
+        .innerJoin('students', 'students.id', 'attendance.student_id')
+        .select(ATTENDANCE_COLUMNS)
+        .where('attendance.student_id', '=', studentId)
+        .orderBy('attendance.date', 'desc')
+        .limit(limit)
+        .offset(offset),
+    ),
+    attendanceOn: q((db, studentId: number, date: string) =>
+      db
+        .selectFrom('attendance')
+        .innerJoin('students', 'students.id', 'attendance.student_id')
+        .select(ATTENDANCE_COLUMNS)
+        .where('attendance.student_id', '=', studentId)
+        .where('attendance.date', '=', date),
+    ),
+    attendanceCount: q((db, studentId: number) =>
+      db
+        .selectFrom('attendance')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('student_id', '=', studentId),
+    ),
+    holiday: q((db, date: string) =>
+      db.selectFrom('holidays').select(['date', 'name']).where('date', '=', date),
+    ),
+    holidays: q((db) => db.selectFrom('holidays').select(['date', 'name']).orderBy('date')),
+    insertHoliday: q((db, date: string, name: string) =>
+      db.insertInto('holidays').values({ date, name }),
+    ),
+    deleteHoliday: q((db, date: string) => db.deleteFrom('holidays').where('date', '=', date)),
+    saveProfile: q(
+      (
+        db,
+        id: number,
+        gender: string,
+        birthplace: string,
+        birthdate: string,
+        address: string,
+        phoneNumber: string,
+      ) =>
+        db
+          .updateTable('students')
+          .set({ gender, birthplace, birthdate, address, phone_number: phoneNumber })
+          .where('id', '=', id),
+    ),
+    insertStudent: q(
+      (
+        db,
+        nis: string,
+        name: string,
+        gender: string,
+        birthplace: string,
+        birthdate: string,
+        address: string,
+        phoneNumber: string,
+        photo: string,
+        className: string,
+        schoolYear: string,
+      ) =>
+        db
+          .insertInto('students')
+          .values({
+            nis,
+            name,
+            gender,
+            birthplace,
+            birthdate,
+            address,
+            phone_number: phoneNumber,
+            photo,
+            class_name: className,
+            school_year: schoolYear,
+          })
+          .returning('id'),
+    ),
+    insertUser: q(
+      (
+        db,
+        username: string,
+        email: string | null,
+        role: Role,
+        passwordHash: string,
+        studentId: number | null,
+        parentId: number | null,
+      ) =>
+        db
+          .insertInto('users')
+          .values({
+            username,
+            email,
+            role,
+            password_hash: passwordHash,
+            student_id: studentId,
+            parent_id: parentId,
+          })
+          .returning('id'),
+    ),
+    insertAttendance: q(
+      (
+        db,
+        studentId: number,
+        date: string,
+        clockIn: string,
+        photoIn: string,
+        className: string,
+        schoolYear: string,
+      ) =>
+        db.insertInto('attendance').values({
+          student_id: studentId,
+          date,
+          clock_in: clockIn,
+          photo_in: photoIn,
+          class_name: className,
+          school_year: schoolYear,
+        }),
+    ),
+    insertParent: q((db, name: string, phoneNumber: string) =>
+      db.insertInto('parents').values({ name, phone_number: phoneNumber }).returning('id'),
+    ),
+    setEmail: q((db, userId: number, email: string | null) =>
+      db.updateTable('users').set({ email }).where('id', '=', userId),
+    ),
+    nextChildPosition: q((db, parentId: number) =>
+      db
+        .selectFrom('parent_children')
+        .select((eb) => eb.fn.coalesce(eb.fn.max('position'), sql.lit(0)).as('n'))
+        .where('parent_id', '=', parentId),
+    ),
+    link: q((db, parentId: number, studentId: number, position: number) =>
+      db
+        .insertInto('parent_children')
+        .values({ parent_id: parentId, student_id: studentId, position })
+        .onConflict((oc) => oc.doNothing()),
+    ),
+    unlink: q((db, parentId: number, studentId: number) =>
+      db
+        .deleteFrom('parent_children')
+        .where('parent_id', '=', parentId)
+        .where('student_id', '=', studentId),
+    ),
+    clockOut: q((db, studentId: number, date: string, clockOut: string, photoOut: string) =>
+      db
+        .updateTable('attendance')
+        .set({ clock_out: clockOut, photo_out: photoOut })
+        .where('student_id', '=', studentId)
+        .where('date', '=', date)
+        .where('clock_out', 'is', null),
+    ),
+    school: q((db) => db.selectFrom('school').select(['created_at', 'demo'])),
+    markSchool: q((db, now: number, demo: number) =>
+      db.insertInto('school').values({ id: 1, created_at: now, demo }),
+    ),
   };
 }
 
-type Statements = ReturnType<typeof statements>;
+type Queries = ReturnType<typeof queries>;
 
-/** The one connection of this process, and who holds it for a transaction. */
-interface Connection {
-  db: Db;
-  s: Statements;
-  /** Settles when the transaction under way ends; null while there is none. */
-  busy: Promise<void> | null;
+interface Compiled {
+  q: Queries;
+  /** PostgreSQL's stand-in for SQLite's write lock; null on SQLite. */
+  writeLock: CompiledQuery | null;
 }
 
 /**
- * All SQL of the service. Methods return rows, null or booleans; callers own the meaning.
- * Every method returns a promise, so that callers are already written for a database that
- * answers over the network. Here the answers come from this process's one SQLite connection:
- * while a transaction holds it, every other call waits for it to end.
+ * All SQL of the service, written once for both engines. Methods return rows, null or
+ * booleans; callers own the meaning. On SQLite one connection serves the process, and while a
+ * transaction holds it every other call waits; on PostgreSQL each call takes a connection of
+ * the pool.
  */
 export class Repository {
-  readonly #c: Connection;
+  readonly #database: Database;
+  readonly #db: Kysely<Tables>;
+  readonly #c: Compiled;
   /** True for the handle a transaction's callback gets: it must not wait for itself. */
   readonly #inside: boolean;
 
-  constructor(db: Db, inside?: Connection) {
-    this.#c = inside ?? { db, s: statements(db), busy: null };
+  constructor(database: Database, inside?: { db: Kysely<Tables>; compiled: Compiled }) {
+    this.#database = database;
+    this.#db = inside?.db ?? database.db;
+    this.#c = inside?.compiled ?? {
+      q: queries(database.db),
+      writeLock:
+        database.engine === 'postgres'
+          ? sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`.compile(database.db)
+          : null,
+    };
     this.#inside = inside !== undefined;
-  }
-
-  /** The statements, once no transaction of another caller holds the connection. */
-  async #ready(): Promise<Statements> {
-    if (!this.#inside) while (this.#c.busy) await this.#c.busy;
-    return this.#c.s;
   }
 
   /**
    * Runs `work` in one transaction that takes the write lock at once, so what it reads stays
-   * true until it commits, for every process on the database. `work` gets the handle to use
+   * true until it commits, for every process and host on the database. On PostgreSQL the lock
+   * is an advisory one that every such transaction takes first: they run one at a time, as on
+   * SQLite, while single statements and reads go on beside them. `work` gets the handle to use
    * inside; it commits when `work` resolves and rolls back when it throws. It must wait for
-   * nothing but the handle's own calls: everything else waits for it.
+   * nothing but the handle's own calls: everything else may wait for it.
    */
   async transaction<T>(work: (tx: Repository) => Promise<T>): Promise<T> {
     if (this.#inside) return work(this);
-    const c = this.#c;
-    while (c.busy) await c.busy;
-    let release = () => {};
-    c.busy = new Promise((resolve) => {
-      release = resolve;
+    const { writeLock } = this.#c;
+    return this.#db.transaction().execute(async (trx) => {
+      if (writeLock) await trx.executeQuery(writeLock);
+      return work(new Repository(this.#database, { db: trx, compiled: this.#c }));
     });
-    try {
-      c.db.exec('BEGIN IMMEDIATE');
-      try {
-        const result = await work(new Repository(c.db, c));
-        c.db.exec('COMMIT');
-        return result;
-      } catch (e) {
-        if (c.db.inTransaction) c.db.exec('ROLLBACK');
-        throw e;
-      }
-    } finally {
-      c.busy = null;
-      release();
-    }
+  }
+
+  /** Runs `work` on one consistent view of the data that holds no writer up (an export). */
+  async snapshot<T>(work: (tx: Repository) => Promise<T>): Promise<T> {
+    let builder = this.#db.transaction().setAccessMode('read only');
+    // SQLite's read transaction sees one snapshot as it is; PostgreSQL's must be asked to.
+    if (this.#database.engine === 'postgres') builder = builder.setIsolationLevel('repeatable read');
+    return builder.execute((trx) =>
+      work(new Repository(this.#database, { db: trx, compiled: this.#c })),
+    );
+  }
+
+  /** The query builder on this handle's connection, for what the queries above do not cover. */
+  get db(): Kysely<Tables> {
+    return this.#db;
+  }
+
+  get engine() {
+    return this.#database.engine;
   }
 
   // ---- accounts and sessions ----
 
-  async credentials(username: string): Promise<Credentials | null> {
-    return (await this.#ready()).credentials.get(username) ?? null;
+  credentials(username: string): Promise<Credentials | null> {
+    return this.#c.q.credentials.first(this.#db, username);
   }
 
-  async userByUsername(username: string): Promise<UserRow | null> {
-    return (await this.#ready()).userByUsername.get(username) ?? null;
+  userByUsername(username: string): Promise<UserRow | null> {
+    return this.#c.q.userByUsername.first(this.#db, username);
   }
 
-  async userById(id: number): Promise<UserRow | null> {
-    return (await this.#ready()).userById.get(id) ?? null;
+  userById(id: number): Promise<UserRow | null> {
+    return this.#c.q.userById.first(this.#db, id);
   }
 
-  async users(): Promise<UserRow[]> {
-    return (await this.#ready()).users.all();
+  users(): Promise<UserRow[]> {
+    return this.#c.q.users.all(this.#db);
   }
 
   async passwordHash(userId: number): Promise<string | null> {
-    return (await this.#ready()).passwordHash.get(userId)?.password_hash ?? null;
+    const user = await this.#db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    return user?.password_hash ?? null;
   }
 
-  async session(tokenHash: Buffer): Promise<SessionRow | null> {
-    return (await this.#ready()).session.get(tokenHash) ?? null;
+  session(tokenHash: Buffer): Promise<SessionRow | null> {
+    return this.#c.q.session.first(this.#db, tokenHash);
   }
 
   /**
@@ -329,31 +687,38 @@ export class Repository {
   }): Promise<boolean> {
     const { userId, passwordVersion, tokenHash, now, maxSessions, rehash } = options;
     return this.transaction(async (tx) => {
-      const s = await tx.#ready();
-      // Writing the account's row is the check: it matches only while the version is the one
-      // read, and it holds the row against a password change until this commits.
-      if (s.markSignIn.run(now, userId, passwordVersion).changes === 0) return false;
-      if (rehash) s.rehash.run(rehash, userId, passwordVersion);
-      s.insertSession.run(tokenHash, now, now, userId);
-      s.trimSessions.run(userId, userId, maxSessions);
+      const { q } = tx.#c;
+      const account = await q.markSignIn.first(tx.#db, now, userId, passwordVersion);
+      if (!account) return false;
+      if (rehash) await q.rehash.run(tx.#db, rehash, userId, passwordVersion);
+      await q.insertSession.run(
+        tx.#db,
+        tokenHash,
+        userId,
+        now,
+        account.role,
+        account.student_id,
+        account.parent_id,
+      );
+      await q.trimSessions.run(tx.#db, userId, maxSessions);
       return true;
     });
   }
 
   async touchSession(tokenHash: Buffer, now: number): Promise<void> {
-    (await this.#ready()).touchSession.run(now, tokenHash);
+    await this.#c.q.touchSession.run(this.#db, now, tokenHash);
   }
 
   async deleteSession(tokenHash: Buffer): Promise<boolean> {
-    return (await this.#ready()).deleteSession.run(tokenHash).changes > 0;
+    return (await this.#c.q.deleteSession.run(this.#db, tokenHash)) > 0;
   }
 
-  async deleteExpiredSessions(idleBefore: number, createdBefore: number): Promise<number> {
-    return (await this.#ready()).deleteExpiredSessions.run(idleBefore, createdBefore).changes;
+  deleteExpiredSessions(idleBefore: number, createdBefore: number): Promise<number> {
+    return this.#c.q.deleteExpiredSessions.run(this.#db, idleBefore, createdBefore);
   }
 
   async sessionCount(userId: number): Promise<number> {
-    return (await this.#ready()).sessionCount.get(userId)?.n ?? 0;
+    return (await this.#c.q.sessionCount.first(this.#db, userId))?.n ?? 0;
   }
 
   /**
@@ -363,11 +728,11 @@ export class Repository {
    */
   async changePassword(userId: number, passwordHash: string, keep: Buffer | null) {
     return this.transaction(async (tx) => {
-      const s = await tx.#ready();
-      if (keep && !s.sessionExists.get(keep)) return false;
-      s.setPassword.run(passwordHash, userId);
-      if (keep) s.deleteOtherSessions.run(userId, keep);
-      else s.deleteUserSessions.run(userId);
+      const { q } = tx.#c;
+      if (keep && !(await q.sessionExists.first(tx.#db, keep))) return false;
+      await q.setPassword.run(tx.#db, passwordHash, userId);
+      if (keep) await q.deleteOtherSessions.run(tx.#db, userId, keep);
+      else await q.deleteUserSessions.run(tx.#db, userId);
       return true;
     });
   }
@@ -392,25 +757,31 @@ export class Repository {
     const { username, address, now, windowMs, inFlightWaitMs, limits } = options;
     const since = now - windowMs;
     return this.transaction(async (tx) => {
-      const s = await tx.#ready();
-      const nth = (failedOnly: number) => [
-        s.nthAttemptOfPair.get(username, address, since, failedOnly, limits.pair - 1),
-        s.nthAttemptOfAddress.get(address, since, failedOnly, limits.address - 1),
-        s.nthAttemptOfUsername.get(username, since, failedOnly, limits.username - 1),
-      ];
-      const byFailures = Math.max(
-        0,
-        ...nth(1).map((row) => (row ? row.started_at + windowMs - now : 0)),
-      );
+      const { q } = tx.#c;
+      const nth = async (failed: number) => {
+        const row = await q.nthAttempts.first(
+          tx.#db,
+          username,
+          address,
+          since,
+          failed,
+          limits.pair - 1,
+          limits.address - 1,
+          limits.username - 1,
+        );
+        return [row?.pair, row?.address, row?.username].filter((at) => at != null) as number[];
+      };
+      const byFailures = Math.max(0, ...(await nth(1)).map((at) => at + windowMs - now));
       if (byFailures > 0) return { retryAfterMs: byFailures };
-      if (nth(0).some((row) => row !== undefined)) return { retryAfterMs: inFlightWaitMs };
-      return { attempt: Number(s.insertAttempt.run(username, address, now).lastInsertRowid) };
+      if ((await nth(0)).length > 0) return { retryAfterMs: inFlightWaitMs };
+      const row = await q.insertAttempt.first(tx.#db, username, address, now);
+      return { attempt: Number(row?.id) };
     });
   }
 
   /** The attempt failed: it keeps counting until it leaves the window. */
   async failAttempt(attempt: number): Promise<void> {
-    (await this.#ready()).failAttempt.run(attempt);
+    await this.#c.q.failAttempt.run(this.#db, attempt);
   }
 
   /**
@@ -421,125 +792,152 @@ export class Repository {
     attempt: number,
     succeeded?: { username: string; address: string },
   ): Promise<void> {
-    const s = await this.#ready();
-    s.deleteAttempt.run(attempt);
-    if (succeeded) s.clearFailuresOfPair.run(succeeded.username, succeeded.address);
+    const { q } = this.#c;
+    await q.deleteAttempt.run(this.#db, attempt);
+    if (succeeded) {
+      await q.clearFailuresOfPair.run(this.#db, succeeded.username, succeeded.address);
+    }
   }
 
-  async deleteAttemptsBefore(at: number): Promise<number> {
-    return (await this.#ready()).deleteOldAttempts.run(at).changes;
+  deleteAttemptsBefore(at: number): Promise<number> {
+    return this.#c.q.deleteOldAttempts.run(this.#db, at);
   }
 
   async attemptsInFlight(username: string): Promise<number> {
-    return (await this.#ready()).attemptsInFlight.get(username)?.n ?? 0;
+    return (await this.#c.q.attemptsInFlight.first(this.#db, username))?.n ?? 0;
   }
 
   // ---- pupils, parents, attendance ----
 
-  /** The number and name a pupil's attendance replies carry. */
-  async pupilName(id: number): Promise<{ nis: string; name: string } | null> {
-    return (await this.#ready()).pupilName.get(id) ?? null;
+  student(id: number): Promise<StudentRow | null> {
+    return this.#c.q.student.first(this.#db, id);
   }
 
-  async student(id: number): Promise<StudentRow | null> {
-    return (await this.#ready()).student.get(id) ?? null;
+  studentByNis(nis: string): Promise<StudentRow | null> {
+    return this.#c.q.studentByNis.first(this.#db, nis);
   }
 
-  async studentByNis(nis: string): Promise<StudentRow | null> {
-    return (await this.#ready()).studentByNis.get(nis) ?? null;
+  students(): Promise<StudentRow[]> {
+    return this.#c.q.students.all(this.#db);
   }
 
-  async students(): Promise<StudentRow[]> {
-    return (await this.#ready()).students.all();
+  parent(id: number): Promise<ParentRow | null> {
+    return this.#c.q.parent.first(this.#db, id);
   }
 
-  async parent(id: number): Promise<ParentRow | null> {
-    return (await this.#ready()).parent.get(id) ?? null;
-  }
-
-  async children(parentId: number): Promise<StudentRow[]> {
-    return (await this.#ready()).children.all(parentId);
+  children(parentId: number): Promise<StudentRow[]> {
+    return this.#c.q.children.all(this.#db, parentId);
   }
 
   async isChild(parentId: number, studentId: number): Promise<boolean> {
-    return (await this.#ready()).isChild.get(parentId, studentId) !== undefined;
+    return (await this.#c.q.isChild.first(this.#db, parentId, studentId)) !== null;
   }
 
   /** Newest first. */
-  async attendancePage(studentId: number, limit: number, offset: number) {
-    return (await this.#ready()).attendancePage.all(studentId, limit, offset);
+  attendancePage(studentId: number, limit: number, offset: number): Promise<AttendanceRow[]> {
+    return this.#c.q.attendancePage.all(this.#db, studentId, limit, offset);
   }
 
-  async attendanceOn(studentId: number, date: string): Promise<AttendanceRow | null> {
-    return (await this.#ready()).attendanceOn.get(studentId, date) ?? null;
+  attendanceOn(studentId: number, date: string): Promise<AttendanceRow | null> {
+    return this.#c.q.attendanceOn.first(this.#db, studentId, date);
   }
 
   async attendanceCount(studentId: number): Promise<number> {
-    return (await this.#ready()).attendanceCount.get(studentId)?.n ?? 0;
+    return (await this.#c.q.attendanceCount.first(this.#db, studentId))?.n ?? 0;
   }
 
-  async holiday(date: string): Promise<{ date: string; name: string } | null> {
-    return (await this.#ready()).holiday.get(date) ?? null;
+  holiday(date: string): Promise<{ date: string; name: string } | null> {
+    return this.#c.q.holiday.first(this.#db, date);
   }
 
-  async holidays(): Promise<{ date: string; name: string }[]> {
-    return (await this.#ready()).holidays.all();
+  holidays(): Promise<{ date: string; name: string }[]> {
+    return this.#c.q.holidays.all(this.#db);
   }
 
   async addHoliday(date: string, name: string): Promise<void> {
-    (await this.#ready()).insertHoliday.run(date, name);
+    await this.#c.q.insertHoliday.run(this.#db, date, name);
   }
 
   async removeHoliday(date: string): Promise<boolean> {
-    return (await this.#ready()).deleteHoliday.run(date).changes > 0;
+    return (await this.#c.q.deleteHoliday.run(this.#db, date)) > 0;
   }
 
-  async saveProfile(studentId: number, fields: ProfileFields): Promise<boolean> {
-    return (await this.#ready()).saveProfile.run({ ...fields, id: studentId }).changes > 0;
+  async saveProfile(studentId: number, f: ProfileFields): Promise<boolean> {
+    const { saveProfile } = this.#c.q;
+    const written = await saveProfile.run(
+      this.#db,
+      studentId,
+      f.gender,
+      f.birthplace,
+      f.birthdate,
+      f.address,
+      f.phone_number,
+    );
+    return written > 0;
   }
 
-  async insertStudent(student: NewStudent): Promise<number> {
-    return Number((await this.#ready()).insertStudent.run(student).lastInsertRowid);
+  async insertStudent(s: NewStudent): Promise<number> {
+    const row = await this.#c.q.insertStudent.first(
+      this.#db,
+      s.nis,
+      s.name,
+      s.gender,
+      s.birthplace,
+      s.birthdate,
+      s.address,
+      s.phone_number,
+      s.photo,
+      s.class_name,
+      s.school_year,
+    );
+    return Number(row?.id);
   }
 
   async updateStudent(id: number, changes: Partial<NewStudent>): Promise<void> {
-    const keys = Object.keys(changes).filter((k) => STUDENT_COLUMNS.has(k));
-    if (keys.length === 0) return;
-    await this.#ready();
-    // Column names come from the fixed set above, never from the caller.
-    const sql = `UPDATE students SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE id = @id`;
-    this.#c.db.prepare(sql).run({ ...pick(changes, keys), id });
+    const set = pick(changes, STUDENT_COLUMNS);
+    if (Object.keys(set).length === 0) return;
+    await this.#db.updateTable('students').set(set).where('id', '=', id).execute();
   }
 
   async insertParent(name: string, phoneNumber: string): Promise<number> {
-    return Number((await this.#ready()).insertParent.run(name, phoneNumber).lastInsertRowid);
+    const row = await this.#c.q.insertParent.first(this.#db, name, phoneNumber);
+    return Number(row?.id);
   }
 
   async updateParent(id: number, changes: Partial<Omit<ParentRow, 'id'>>): Promise<void> {
-    const keys = Object.keys(changes).filter((k) => k === 'name' || k === 'phone_number');
-    if (keys.length === 0) return;
-    await this.#ready();
-    const sql = `UPDATE parents SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE id = @id`;
-    this.#c.db.prepare(sql).run({ ...pick(changes, keys), id });
+    const set = pick(changes, ['name', 'phone_number'] as const);
+    if (Object.keys(set).length === 0) return;
+    await this.#db.updateTable('parents').set(set).where('id', '=', id).execute();
   }
 
-  async insertUser(user: NewUser): Promise<number> {
-    return Number((await this.#ready()).insertUser.run(user).lastInsertRowid);
+  async insertUser(u: NewUser): Promise<number> {
+    const row = await this.#c.q.insertUser.first(
+      this.#db,
+      u.username,
+      u.email,
+      u.role,
+      u.password_hash,
+      u.student_id,
+      u.parent_id,
+    );
+    return Number(row?.id);
   }
 
   async setEmail(userId: number, email: string | null): Promise<void> {
-    (await this.#ready()).setEmail.run(email, userId);
+    await this.#c.q.setEmail.run(this.#db, userId, email);
   }
 
   /** Adds the child at the end of the parent's list; false when already linked. */
   async link(parentId: number, studentId: number): Promise<boolean> {
-    const s = await this.#ready();
-    const position = s.nextChildPosition.get(parentId)?.n ?? 1;
-    return s.link.run(parentId, studentId, position).changes > 0;
+    return this.transaction(async (tx) => {
+      const { q } = tx.#c;
+      const position = Number((await q.nextChildPosition.first(tx.#db, parentId))?.n ?? 0) + 1;
+      return (await q.link.run(tx.#db, parentId, studentId, position)) > 0;
+    });
   }
 
   async unlink(parentId: number, studentId: number): Promise<boolean> {
-    return (await this.#ready()).unlink.run(parentId, studentId).changes > 0;
+    return (await this.#c.q.unlink.run(this.#db, parentId, studentId)) > 0;
   }
 
   async insertAttendance(
@@ -550,38 +948,33 @@ export class Repository {
     className: string,
     schoolYear: string,
   ): Promise<void> {
-    (await this.#ready()).insertAttendance.run(
-      studentId,
-      date,
-      clockIn,
-      photoIn,
-      className,
-      schoolYear,
-    );
+    const { insertAttendance } = this.#c.q;
+    await insertAttendance.run(this.#db, studentId, date, clockIn, photoIn, className, schoolYear);
   }
 
   /** False when there is no open clock-in that day. */
   async clockOut(studentId: number, date: string, clockOut: string, photoOut: string) {
-    return (await this.#ready()).clockOut.run(clockOut, photoOut, studentId, date).changes > 0;
+    return (await this.#c.q.clockOut.run(this.#db, studentId, date, clockOut, photoOut)) > 0;
   }
 
   // ---- the school itself ----
 
   /** When the first start set the database up, and whether with the demo school; null before. */
   async school(): Promise<{ createdAt: number; demo: boolean } | null> {
-    const row = (await this.#ready()).school.get();
+    const row = await this.#c.q.school.first(this.#db);
     return row ? { createdAt: row.created_at, demo: row.demo === 1 } : null;
   }
 
   async markSchool(now: number, demo: boolean): Promise<void> {
-    (await this.#ready()).markSchool.run(now, demo ? 1 : 0);
+    await this.#c.q.markSchool.run(this.#db, now, demo ? 1 : 0);
   }
 }
 
-function pick(obj: object, keys: string[]): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const k of keys) out[k] = (obj as Record<string, unknown>)[k];
-  return out;
+/** Only the keys named, and only those the object has: column names never come from outside. */
+function pick<T extends object, K extends keyof T & string>(obj: T, keys: readonly K[]) {
+  const out: Partial<Pick<T, K>> = {};
+  for (const k of keys) if (obj[k] !== undefined) out[k] = obj[k];
+  return out as Pick<T, K>;
 }
 
 declare module 'fastify' {
@@ -591,9 +984,9 @@ declare module 'fastify' {
 }
 
 /** Puts the repository of the given database on the instance as `repo`. */
-export const repositoryPlugin = fp<{ db: Db }>(
-  async (app, { db }) => {
-    app.decorate('repo', new Repository(db));
+export const repositoryPlugin = fp<{ database: Database }>(
+  async (app, { database }) => {
+    app.decorate('repo', new Repository(database));
   },
   { name: 'repository' },
 );

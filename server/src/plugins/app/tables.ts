@@ -1,0 +1,94 @@
+import type { Generated } from 'kysely';
+
+/**
+ * The tables as the query builder sees them, the same on either engine. Times are milliseconds
+ * since the epoch, dates `YYYY-MM-DD` and times `HH:mm:ss` as text, flags 0 or 1.
+ */
+export interface Tables {
+  students: {
+    id: Generated<number>;
+    nis: string;
+    name: string;
+    gender: string;
+    birthplace: Generated<string>;
+    birthdate: Generated<string>;
+    address: Generated<string>;
+    phone_number: Generated<string>;
+    photo: Generated<string>;
+    class_name: string;
+    school_year: string;
+  };
+  parents: {
+    id: Generated<number>;
+    name: string;
+    phone_number: Generated<string>;
+  };
+  parent_children: {
+    parent_id: number;
+    student_id: number;
+    position: number;
+  };
+  users: {
+    id: Generated<number>;
+    username: string;
+    email: string | null;
+    role: 'student' | 'parents';
+    password_hash: string;
+    student_id: number | null;
+    parent_id: number | null;
+    password_version: Generated<number>;
+    last_sign_in_at: number | null;
+  };
+  sessions: {
+    token_hash: Buffer;
+    user_id: number;
+    created_at: number;
+    last_used_at: number;
+    role: 'student' | 'parents';
+    student_id: number | null;
+    parent_id: number | null;
+  };
+  attendance: {
+    id: Generated<number>;
+    student_id: number;
+    date: string;
+    clock_in: string;
+    clock_out: string | null;
+    photo_in: string;
+    photo_out: string | null;
+    class_name: string;
+    school_year: string;
+  };
+  holidays: {
+    date: string;
+    name: string;
+  };
+  login_attempts: {
+    id: Generated<number>;
+    username: string;
+    address: string;
+    started_at: number;
+    failed: Generated<number>;
+  };
+  school: {
+    id: number;
+    created_at: number;
+    demo: number;
+  };
+}
+
+/**
+ * Every table a school's data lives in, parents before children (the order an import fills
+ * them in), each with the columns that order its rows in an export.
+ */
+export const SCHOOL_TABLES: ReadonlyArray<{ name: keyof Tables; key: readonly string[] }> = [
+  { name: 'school', key: ['id'] },
+  { name: 'students', key: ['id'] },
+  { name: 'parents', key: ['id'] },
+  { name: 'parent_children', key: ['parent_id', 'student_id'] },
+  { name: 'users', key: ['id'] },
+  { name: 'sessions', key: ['token_hash'] },
+  { name: 'attendance', key: ['id'] },
+  { name: 'holidays', key: ['date'] },
+  { name: 'login_attempts', key: ['id'] },
+];
