@@ -266,53 +266,59 @@ export async function seedDemo(
   });
   const hashes = new Map(await hashing);
 
-  const created = await repo.transaction(async (tx) => {
-    if (await tx.school()) return false;
-    const studentIds = new Map<string, number>();
-    for (const { pupil, photoFile, records } of plans) {
-      const { student } = pupil;
-      const id = await tx.insertStudent({ ...student, photo: photoFile, school_year: schoolYear });
-      studentIds.set(pupil.username, id);
-      await tx.insertUser({
-        username: pupil.username,
-        email: pupil.email,
-        role: 'student',
-        password_hash: hashes.get(pupil.username) as string,
-        student_id: id,
-        parent_id: null,
-      });
-      for (const r of records) {
-        await tx.insertAttendance(
-          id,
-          r.date,
-          r.clockIn,
-          r.photoIn,
-          student.class_name,
-          schoolYearOf(r.date),
-        );
-        if (r.clockOut !== null && r.photoOut !== null)
-          await tx.clockOut(id, r.date, r.clockOut, r.photoOut);
+  const created = await repo
+    .transaction(async (tx) => {
+      if (await tx.school()) return false;
+      const studentIds = new Map<string, number>();
+      for (const { pupil, photoFile, records } of plans) {
+        const { student } = pupil;
+        const id = await tx.insertStudent({
+          ...student,
+          photo: photoFile,
+          school_year: schoolYear,
+        });
+        studentIds.set(pupil.username, id);
+        await tx.insertUser({
+          username: pupil.username,
+          email: pupil.email,
+          role: 'student',
+          password_hash: hashes.get(pupil.username) as string,
+          student_id: id,
+          parent_id: null,
+        });
+        for (const r of records) {
+          await tx.insertAttendance(
+            id,
+            r.date,
+            r.clockIn,
+            r.photoIn,
+            student.class_name,
+            schoolYearOf(r.date),
+          );
+          if (r.clockOut !== null && r.photoOut !== null)
+            await tx.clockOut(id, r.date, r.clockOut, r.photoOut);
+        }
       }
-    }
-    for (const parent of PARENTS) {
-      const id = await tx.insertParent(parent.name, parent.phone);
-      await tx.insertUser({
-        username: parent.username,
-        email: null,
-        role: 'parents',
-        password_hash: hashes.get(parent.username) as string,
-        student_id: null,
-        parent_id: id,
-      });
-      for (const child of parent.children) await tx.link(id, studentIds.get(child) as number);
-    }
-    await tx.addHoliday(holiday, HOLIDAY_NAME);
-    await tx.markSchool(options.now, true);
-    return true;
-  }).catch((e) => {
-    removeAll(written);
-    throw e;
-  });
+      for (const parent of PARENTS) {
+        const id = await tx.insertParent(parent.name, parent.phone);
+        await tx.insertUser({
+          username: parent.username,
+          email: null,
+          role: 'parents',
+          password_hash: hashes.get(parent.username) as string,
+          student_id: null,
+          parent_id: id,
+        });
+        for (const child of parent.children) await tx.link(id, studentIds.get(child) as number);
+      }
+      await tx.addHoliday(holiday, HOLIDAY_NAME);
+      await tx.markSchool(options.now, true);
+      return true;
+    })
+    .catch((e) => {
+      removeAll(written);
+      throw e;
+    });
   if (!created) {
     removeAll(written);
     return null;

@@ -1,5 +1,11 @@
 import { indonesianDate } from './dates.ts';
-import type { AttendanceRow, ParentRow, StudentRow, UserRow } from './plugins/app/repository.ts';
+import type {
+  AttendanceRow,
+  ParentRow,
+  PupilName,
+  StudentRow,
+  UserRow,
+} from './plugins/app/repository.ts';
 
 /** Reply objects, in the shapes and JSON types the app's records read. */
 
@@ -34,10 +40,10 @@ export function parentJson(p: ParentRow) {
 }
 
 /** `origin` prefixes the photo file names, since the app uses these addresses unchanged. */
-export function attendanceJson(a: AttendanceRow, origin: string) {
+export function attendanceJson(a: AttendanceRow, pupil: PupilName, origin: string) {
   return {
-    nis: a.nis,
-    name: a.name,
+    nis: pupil.nis,
+    name: pupil.name,
     schoolYear: a.school_year,
     class: a.class_name,
     date: indonesianDate(a.date),

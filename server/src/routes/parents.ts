@@ -56,13 +56,12 @@ export async function parentRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { id, page, limit } = request.body;
-      if (!(await repo.isChild(parentOf(request).parentId, id))) {
-        throw new Refusal(403, NOT_A_CHILD);
-      }
+      const name = await repo.childName(parentOf(request).parentId, id);
+      if (!name) throw new Refusal(403, NOT_A_CHILD);
       const rows = await repo.attendancePage(id, limit, (page - 1) * limit);
       const origin = publicOrigin(request, config);
       return success('Daftar kehadiran berhasil dimuat', {
-        attendance: rows.map((r) => attendanceJson(r, origin)),
+        attendance: rows.map((r) => attendanceJson(r, name, origin)),
       });
     },
   );

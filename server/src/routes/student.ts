@@ -114,7 +114,7 @@ export async function studentRoutes(app: FastifyInstance): Promise<void> {
       ]);
       return success('Informasi hari ini berhasil dimuat', {
         holidays: holiday !== null,
-        attendance: record && attendanceJson(record, publicOrigin(request, config)),
+        attendance: record && attendanceJson(record, record, publicOrigin(request, config)),
       });
     },
   );
@@ -126,10 +126,13 @@ export async function studentRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { page, limit } = request.body;
       const { studentId } = pupilOf(request);
-      const rows = await repo.attendancePage(studentId, limit, (page - 1) * limit);
+      const [name, rows] = await Promise.all([
+        repo.pupilName(studentId),
+        repo.attendancePage(studentId, limit, (page - 1) * limit),
+      ]);
       const origin = publicOrigin(request, config);
       return success('Daftar kehadiran berhasil dimuat', {
-        listAttendance: rows.map((r) => attendanceJson(r, origin)),
+        listAttendance: name ? rows.map((r) => attendanceJson(r, name, origin)) : [],
       });
     },
   );

@@ -42,10 +42,8 @@ export interface SessionRow {
 export type StudentRow = Selectable<Tables['students']>;
 export type ParentRow = Selectable<Tables['parents']>;
 
-/** One school day of a pupil, with the pupil's number and name that its replies carry. */
+/** One school day of a pupil; whose it is the caller knows. */
 export interface AttendanceRow {
-  nis: string;
-  name: string;
   date: string;
   clock_in: string;
   clock_out: string | null;
@@ -53,6 +51,12 @@ export interface AttendanceRow {
   photo_out: string | null;
   class_name: string;
   school_year: string;
+}
+
+/** The number and name a pupil's attendance replies carry. */
+export interface PupilName {
+  nis: string;
+  name: string;
 }
 
 export interface ProfileFields {
@@ -143,8 +147,9 @@ class Query<P extends unknown[], R> {
 
 type Eb = ExpressionBuilder<Tables, 'users'>;
 
-// The account's name by subquery rather than joins: SQLite plans a join afresh on every run,
-// which here costs more than the lookups themselves.
+// Subqueries rather than joins throughout: SQLite, as better-sqlite3 builds it, plans a join
+// with bound values afresh at every run (about 13 µs here), which costs more than the lookups
+// themselves.
 function accountName(eb: Eb) {
   return eb.fn
     .coalesce(
@@ -165,16 +170,14 @@ const USER_COLUMNS = [
 ] as const;
 
 // Only what a reply shows: list pages are the busiest reads, and every value costs.
-const ATTENDANCE_COLUMNS = [
-  'students.nis',
-  'students.name',
-  'attendance.date',
-  'attendance.clock_in',
-  'attendance.clock_out',
-  'attendance.photo_in',
-  'attendance.photo_out',
-  'attendance.class_name',
-  'attendance.school_year',
+const DAY_COLUMNS = [
+  'date',
+  'clock_in',
+  'clock_out',
+  'photo_in',
+  'photo_out',
+  'class_name',
+  'school_year',
 ] as const;
 
 /** When the `skip + 1`-th newest attempt after `since` that matches `where` started. */
@@ -348,7 +351,11 @@ function queries(db: Kysely<Tables>) {
           nthAttempt(
             eb,
             (a) =>
-              a.and([a('address', '=', address), a('started_at', '>', since), a('failed', '>=', failed)]),
+              a.and([
+                a('address', '=', address),
+                a('started_at', '>', since),
+                a('failed', '>=', failed),
+              ]),
             addressSkip,
           ).as('address'),
           nthAttempt(
@@ -394,43 +401,75 @@ function queries(db: Kysely<Tables>) {
     studentByNis: q((db, nis: string) =>
       db.selectFrom('students').selectAll().where('nis', '=', nis),
     ),
-    students: q((db) =>
-      db.selectFrom('students').selectAll().orderBy('class_name').orderBy('nis'),
-    ),
+    students: q((db) => db.selectFrom('students').selectAll().orderBy('class_name').orderBy('nis')),
     parent: q((db, id: number) => db.selectFrom('parents').selectAll().where('id', '=', id)),
     children: q((db, parentId: number) =>
       db
-        .selectFrom('parent_children')
-        .innerJoin('students', 'students.id', 'parent_children.student_id')
-        .selectAll('students')
-        .where('parent_children.parent_id', '=', parentId)
-        .orderBy('parent_children.position')
-        .orderBy('students.id'),
+        .selectFrom('students')
+        .selectAll()
+        .where('id', 'in', (eb) =>
+          eb.selectFrom('parent_children').select('student_id').where('parent_id', '=', parentId),
+        )
+        .orderBy((eb) =>
+          eb
+            .selectFrom('parent_children')
+            .select('position')
+            .where('parent_id', '=', parentId)
+            .whereRef('student_id', '=', 'students.id'),
+        )
+        .orderBy('id'),
     ),
-    isChild: q((db, parentId: number, studentId: number) =>
+    childName: q((db, parentId: number, studentId: number) =>
       db
-        .selectFrom('parent_children')
-        .select('position')
-        .where('parent_id', '=', parentId)
-        .where('student_id', '=', studentId),
+        .selectFrom('students')
+        .select(['nis', 'name'])
+        .where('id', '=', studentId)
+        .where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('parent_children')
+              .select('position')
+              .where('parent_id', '=', parentId)
+              .whereRef('student_id', '=', 'students.id'),
+          ),
+        ),
     ),
     attendancePage: q((db, studentId: number, limit: number, offset: number) =>
       db
         .selectFrom('attendance')
-        .innerJoin('students', 'students.id', 'attendance.student_id')
-        .select(ATTENDANCE_COLUMNS)
-        .where('attendance.student_id', '=', studentId)
-        .orderBy('attendance.date', 'desc')
+        .select(DAY_COLUMNS)
+        .where('student_id', '=', studentId)
+        .orderBy('date', 'desc')
         .limit(limit)
         .offset(offset),
     ),
+    // Today's record is the busiest lookup of all: it brings the pupil's number and name along,
+    // by scalar subqueries, which cost less than a join.
     attendanceOn: q((db, studentId: number, date: string) =>
       db
         .selectFrom('attendance')
-        .innerJoin('students', 'students.id', 'attendance.student_id')
-        .select(ATTENDANCE_COLUMNS)
-        .where('attendance.student_id', '=', studentId)
-        .where('attendance.date', '=', date),
+        .select((eb) => [
+          ...DAY_COLUMNS,
+          eb
+            .selectFrom('students')
+            .select('nis')
+            .whereRef('students.id', '=', 'attendance.student_id')
+            .$asScalar()
+            .$castTo<string>()
+            .as('nis'),
+          eb
+            .selectFrom('students')
+            .select('name')
+            .whereRef('students.id', '=', 'attendance.student_id')
+            .$asScalar()
+            .$castTo<string>()
+            .as('name'),
+        ])
+        .where('student_id', '=', studentId)
+        .where('date', '=', date),
+    ),
+    pupilName: q((db, id: number) =>
+      db.selectFrom('students').select(['nis', 'name']).where('id', '=', id),
     ),
     attendanceCount: q((db, studentId: number) =>
       db
@@ -626,7 +665,8 @@ export class Repository {
   async snapshot<T>(work: (tx: Repository) => Promise<T>): Promise<T> {
     let builder = this.#db.transaction().setAccessMode('read only');
     // SQLite's read transaction sees one snapshot as it is; PostgreSQL's must be asked to.
-    if (this.#database.engine === 'postgres') builder = builder.setIsolationLevel('repeatable read');
+    if (this.#database.engine === 'postgres')
+      builder = builder.setIsolationLevel('repeatable read');
     return builder.execute((trx) =>
       work(new Repository(this.#database, { db: trx, compiled: this.#c })),
     );
@@ -829,8 +869,9 @@ export class Repository {
     return this.#c.q.children.all(this.#db, parentId);
   }
 
-  async isChild(parentId: number, studentId: number): Promise<boolean> {
-    return (await this.#c.q.isChild.first(this.#db, parentId, studentId)) !== null;
+  /** The number and name of a parent's child; null for anyone else's or nobody's. */
+  childName(parentId: number, studentId: number): Promise<PupilName | null> {
+    return this.#c.q.childName.first(this.#db, parentId, studentId);
   }
 
   /** Newest first. */
@@ -838,7 +879,13 @@ export class Repository {
     return this.#c.q.attendancePage.all(this.#db, studentId, limit, offset);
   }
 
-  attendanceOn(studentId: number, date: string): Promise<AttendanceRow | null> {
+  /** The number and name a pupil's attendance replies carry. */
+  pupilName(id: number): Promise<PupilName | null> {
+    return this.#c.q.pupilName.first(this.#db, id);
+  }
+
+  /** The pupil's day, with the number and name its reply carries. */
+  attendanceOn(studentId: number, date: string): Promise<(AttendanceRow & PupilName) | null> {
     return this.#c.q.attendanceOn.first(this.#db, studentId, date);
   }
 
