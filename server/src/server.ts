@@ -68,8 +68,13 @@ export async function runServer(): Promise<void> {
   }
   if (cluster.isWorker) return serve(config, true);
 
-  // Once, here, rather than racing in every worker.
-  await prepareSchool(config);
+  // Once, here, rather than racing in every worker. Hosts that start together on one
+  // PostgreSQL database each come here; the database lets one of them do it.
+  try {
+    await prepareSchool(config);
+  } catch (e) {
+    fail(`cannot set the database up: ${(e as Error).message}`);
+  }
   if (!fs.existsSync(config.staticDir)) {
     console.warn(
       `kavelo: no built app in ${config.staticDir} (run npm run build); serving the API only`,
@@ -81,7 +86,9 @@ export async function runServer(): Promise<void> {
 
 /** One serving process: the whole service alone, or one worker of several. */
 async function serve(config: Config, isWorker: boolean): Promise<void> {
-  const database = await openDatabase(config);
+  const database = await openDatabase(config).catch((e: Error) =>
+    fail(`cannot open the database: ${e.message}`),
+  );
   const app = await buildApp({ config, database });
 
   let closing = false;

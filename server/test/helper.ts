@@ -1,3 +1,4 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -68,6 +69,46 @@ export interface TestSchool {
   ): Promise<Reply>;
   login(username: string, password?: string): Promise<string>;
   close(): Promise<void>;
+}
+
+export const ROOT = path.resolve(import.meta.dirname, '../..');
+export const MAIN = path.join(ROOT, 'server/src/main.ts');
+
+/** A service process as `npm start` runs it, once it has said where it serves. */
+export interface Running {
+  child: ChildProcess;
+  url: string;
+  output: () => string;
+  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+export function startService(env: NodeJS.ProcessEnv): Promise<Running> {
+  const child = spawn(process.execPath, [MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return new Promise((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk;
+      const url = /Kavelo is serving (\S+)/.exec(output)?.[1];
+      if (url) resolve({ child, url, output: () => output, exit });
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    exit.then(({ code }) => reject(new Error(`server exited with ${code}:\n${output}`)));
+  });
+}
+
+/** A form POST over the network: the reply's envelope, with its HTTP status as `httpStatus`. */
+// biome-ignore lint/suspicious/noExplicitAny: replies are checked member by member in the tests
+export async function post(url: string, fields: Record<string, string>): Promise<any> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    body: formBody(fields),
+  });
+  return { httpStatus: res.status, ...(await res.json()) };
 }
 
 /** Encodes fields the way the app does: UTF-8 percent-encoding with "+" for a space. */

@@ -1,4 +1,4 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -12,56 +12,25 @@ import { Repository } from '../src/plugins/app/repository.ts';
 import {
   CHEAP_HASHING,
   ENGINE,
-  formBody,
   freshDatabase,
+  MAIN,
   PASSWORD,
+  post,
+  ROOT,
+  type Running,
+  startService,
   type TestDatabase,
   tempDir,
 } from './helper.ts';
 
 /** The real server process, as `npm start` runs it, killed in the ways a host kills it. */
 
-const ROOT = path.resolve(import.meta.dirname, '../..');
-const MAIN = path.join(ROOT, 'server/src/main.ts');
 let dir = '';
 let env: NodeJS.ProcessEnv = {};
 let fresh: TestDatabase;
 
-interface Running {
-  child: ChildProcess;
-  url: string;
-  output: () => string;
-  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
 function start(logLevel = 'warn', extra: NodeJS.ProcessEnv = {}): Promise<Running> {
-  const child = spawn(process.execPath, [MAIN], {
-    env: { ...env, KAVELO_LOG_LEVEL: logLevel, ...extra },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
-  );
-  return new Promise((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk;
-      const url = /Kavelo is serving (\S+)/.exec(output)?.[1];
-      if (url) resolve({ child, url, output: () => output, exit });
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    exit.then(({ code }) => reject(new Error(`server exited with ${code}:\n${output}`)));
-  });
-}
-
-async function post(url: string, fields: Record<string, string>) {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-    body: formBody(fields),
-  });
-  return res.json();
+  return startService({ ...env, KAVELO_LOG_LEVEL: logLevel, ...extra });
 }
 
 beforeAll(async () => {

@@ -5,6 +5,7 @@ import fp from 'fastify-plugin';
 import type { Config } from '../../config.ts';
 import { failure, MESSAGES, Refusal } from '../../envelope.ts';
 import type { FormRoute } from '../../routes/fields.ts';
+import { isUnavailable } from './database.ts';
 import { securityHeaders } from './security.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -64,6 +65,10 @@ export const errorsPlugin = fp(
         return reply.code(statusCode).send(failure(statusMessage(statusCode)));
       }
       request.log.error({ err: error }, 'request failed');
+      // The database could not answer just now: the phone may try again shortly.
+      if (isUnavailable(error)) {
+        return reply.code(503).header('retry-after', '2').send(failure(MESSAGES.busy));
+      }
       return reply.code(500).send(failure(MESSAGES.internal));
     });
     app.setNotFoundHandler((_request, reply) => reply.code(404).send(failure(MESSAGES.notFound)));
