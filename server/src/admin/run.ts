@@ -12,6 +12,7 @@ import { list } from './commands/list.ts';
 import { parent } from './commands/parent.ts';
 import { pupil } from './commands/pupil.ts';
 import { resetPassword } from './commands/reset_password.ts';
+import { school } from './commands/school.ts';
 import { AdminError, type Command, check } from './shared.ts';
 
 export interface AdminIo {
@@ -51,6 +52,10 @@ A <pupil> is a pupil's NIS (digits) or user name. Every command changes all or n
   holiday list
 
   demo                                    create the demo school (the database must hold none)
+  school export <file>                    write the whole school to a file (for a move, or a
+                                          backup; it holds password hashes: keep it private)
+  school import <file>                    fill a database that holds no school from such a
+                                          file, of either engine (the photo folder moves apart)
 
 A user name starts with a letter; a NIS is digits. Without --password a random password is
 made and printed once.`;
@@ -66,6 +71,7 @@ const COMMANDS: Record<string, Command> = {
   'clock-in': clock('in'),
   'clock-out': clock('out'),
   holiday,
+  school,
 };
 
 /** Runs one admin command; returns the exit status (0 done, 1 refused, 2 failed). */
@@ -85,16 +91,25 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
     }
     const run = COMMANDS[command];
     if (!run) throw new AdminError(`unknown command "${command}"\n\n${USAGE}`);
+    // An import may make a new SQLite file, and takes it away again when it fails; anything
+    // else needs the school's.
+    const newFile = config.databaseUrl === null && !fs.existsSync(config.dbPath);
     check(
-      config.databaseUrl !== null || fs.existsSync(config.dbPath),
+      !newFile || command === 'school',
       `no database at ${config.dbPath} (npm start creates one)`,
     );
     const database = await openDatabase(config);
     try {
       await run(rest, { repo: new Repository(database), passwords, config, io, now });
-    } finally {
+    } catch (e) {
       await database.close();
+      if (newFile) {
+        for (const end of ['', '-wal', '-shm'])
+          fs.rmSync(`${config.dbPath}${end}`, { force: true });
+      }
+      throw e;
     }
+    await database.close();
     return 0;
   } catch (e) {
     if (e instanceof AdminError || e instanceof ConfigError) {

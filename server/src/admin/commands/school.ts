@@ -1,0 +1,226 @@
+import fs from 'node:fs';
+import readline from 'node:readline';
+import { sql } from 'kysely';
+import { SCHEMA_VERSION } from '../../plugins/app/database.ts';
+import type { AnyDb } from '../../plugins/app/migrations.ts';
+import type { Repository } from '../../plugins/app/repository.ts';
+import { SCHOOL_TABLES } from '../../plugins/app/tables.ts';
+import { AdminError, type Ctx, check } from '../shared.ts';
+
+/**
+ * A whole school in one file, to move it between databases of either engine: JSON lines, a
+ * header first, then for each table a line naming its columns and a line per row, and a last
+ * line with the count of rows, so that a file cut short is known as such. Binary values (the
+ * sessions' token hashes) are `{"$bytes": base64}`.
+ */
+const FORMAT = 'kavelo-school';
+const READ_CHUNK = 5000;
+/** Rows in one INSERT, within both engines' limits on parameters. */
+const MAX_PARAMETERS = 30_000;
+
+type Value = string | number | null | Buffer;
+
+function encode(value: unknown): unknown {
+  return Buffer.isBuffer(value) ? { $bytes: value.toString('base64') } : value;
+}
+
+function decode(value: unknown, where: string): Value {
+  if (value === null || typeof value === 'string' || typeof value === 'number') return value;
+  const bytes = (value as { $bytes?: unknown } | null)?.$bytes;
+  if (typeof bytes === 'string' && Object.keys(value as object).length === 1) {
+    return Buffer.from(bytes, 'base64');
+  }
+  throw new AdminError(`${where}: a value of a kind no column holds`);
+}
+
+/** The columns of each of the school's tables, as this database has them. */
+async function columnsOf(repo: Repository): Promise<Map<string, string[]>> {
+  const tables = await repo.db.introspection.getTables();
+  const columns = new Map<string, string[]>();
+  for (const { name } of SCHOOL_TABLES) {
+    const table = tables.find((t) => t.name === name);
+    if (!table) throw new Error(`the database has no table ${name}`);
+    columns.set(
+      name,
+      table.columns.map((c) => c.name),
+    );
+  }
+  return columns;
+}
+
+/** school export <file>: every row of every table of the school, from one snapshot. */
+async function exportSchool(file: string, { repo, io }: Ctx): Promise<void> {
+  let out: fs.WriteStream;
+  const partial = `${file}.partial`;
+  check(!fs.existsSync(file), `${file} exists already; name a new file`);
+  check((await repo.school()) !== null, 'the database holds no school to export');
+  try {
+    // Password and token hashes are in it: for the operator's eyes only.
+    out = fs.createWriteStream(partial, { flags: 'wx', mode: 0o600 });
+    await new Promise((resolve, reject) => out.once('open', resolve).once('error', reject));
+  } catch (e) {
+    throw new AdminError(`cannot write ${file}: ${(e as Error).message}`);
+  }
+  const write = (line: unknown) =>
+    new Promise<void>((resolve, reject) => {
+      out.write(`${JSON.stringify(line)}\n`, (e) => (e ? reject(e) : resolve()));
+    });
+  let rows = 0;
+  try {
+    await repo.snapshot(async (tx) => {
+      const columns = await columnsOf(tx);
+      await write({ format: FORMAT, version: 1, schemaVersion: SCHEMA_VERSION, engine: tx.engine });
+      const db: AnyDb = tx.db;
+      for (const { name, key } of SCHOOL_TABLES) {
+        const names = columns.get(name) as string[];
+        await write({ table: name, columns: names });
+        for (let offset = 0; ; offset += READ_CHUNK) {
+          let query = db.selectFrom(name).select(names);
+          for (const k of key) query = query.orderBy(k);
+          const chunk = await query.limit(READ_CHUNK).offset(offset).execute();
+          for (const row of chunk) await write(names.map((n) => encode(row[n])));
+          rows += chunk.length;
+          if (chunk.length < READ_CHUNK) break;
+        }
+      }
+      await write({ end: true, rows });
+    });
+    await new Promise<void>((resolve, reject) =>
+      out.end((e?: Error | null) => (e ? reject(e) : resolve())),
+    );
+    fs.renameSync(partial, file);
+  } catch (e) {
+    out.destroy();
+    fs.rmSync(partial, { force: true });
+    throw e;
+  }
+  io.out(`Exported ${rows} rows of ${SCHOOL_TABLES.length} tables to ${file}`);
+}
+
+/**
+ * school import <file>: fills a database that holds no school with an exported one, in one
+ * transaction: a file that is broken anywhere, or cut short, changes nothing.
+ */
+async function importSchool(file: string, { repo, io }: Ctx): Promise<void> {
+  let input: fs.ReadStream;
+  try {
+    input = fs.createReadStream(file, { encoding: 'utf8' });
+    await new Promise((resolve, reject) => input.once('open', resolve).once('error', reject));
+  } catch (e) {
+    throw new AdminError(`cannot read ${file}: ${(e as Error).message}`);
+  }
+  let lines = null as readline.Interface | null;
+  let rows = 0;
+  try {
+    await repo.transaction(async (tx) => {
+      const db: AnyDb = tx.db;
+      const columns = await columnsOf(tx);
+      for (const { name } of SCHOOL_TABLES) {
+        const any = await db.selectFrom(name).select(sql.lit(1).as('x')).limit(1).execute();
+        check(any.length === 0, `the database holds a school already (table ${name} has rows)`);
+      }
+      let lineNumber = 0;
+      let table: { name: string; columns: string[]; batch: Record<string, Value>[] } | null = null;
+      let ended = false;
+      const flush = async () => {
+        if (table && table.batch.length > 0) {
+          await db.insertInto(table.name).values(table.batch).execute();
+          table.batch = [];
+        }
+      };
+      const done = new Set<string>();
+      // Made just before it is read: lines it reads before the loop asks for them would be lost.
+      lines = readline.createInterface({ input, crlfDelay: Number.POSITIVE_INFINITY });
+      for await (const text of lines) {
+        lineNumber++;
+        const where = `${file} line ${lineNumber}`;
+        if (text.trim() === '') continue;
+        check(!ended, `${where}: more after the end`);
+        let line: unknown;
+        try {
+          line = JSON.parse(text);
+        } catch {
+          throw new AdminError(`${where}: not JSON`);
+        }
+        if (lineNumber === 1) {
+          const header = line as { format?: unknown; version?: unknown; schemaVersion?: unknown };
+          check(
+            header?.format === FORMAT && header.version === 1,
+            `${file} is not a school export`,
+          );
+          check(
+            header.schemaVersion === SCHEMA_VERSION,
+            `${file} was exported at schema version ${header.schemaVersion}; this service has ${SCHEMA_VERSION}: export it again with this version`,
+          );
+          continue;
+        }
+        if (Array.isArray(line)) {
+          check(table !== null, `${where}: a row before its table`);
+          const t = table as NonNullable<typeof table>;
+          check(
+            line.length === t.columns.length,
+            `${where}: ${line.length} values for ${t.columns.length} columns`,
+          );
+          const row: Record<string, Value> = {};
+          t.columns.forEach((c, i) => {
+            row[c] = decode(line[i], where);
+          });
+          t.batch.push(row);
+          rows++;
+          if (t.batch.length * t.columns.length >= MAX_PARAMETERS) await flush();
+          continue;
+        }
+        const entry = line as { table?: unknown; columns?: unknown; end?: unknown; rows?: unknown };
+        if (entry?.end === true) {
+          check(
+            entry.rows === rows,
+            `${where}: the file says ${entry.rows} rows, it holds ${rows}`,
+          );
+          ended = true;
+          continue;
+        }
+        const name = entry?.table;
+        const known = typeof name === 'string' ? columns.get(name) : undefined;
+        check(
+          known !== undefined && !done.has(name as string),
+          `${where}: not a table of a school, or twice`,
+        );
+        check(
+          Array.isArray(entry.columns) &&
+            entry.columns.every((c) => typeof c === 'string' && known?.includes(c)),
+          `${where}: columns that ${name} does not have`,
+        );
+        await flush();
+        done.add(name as string);
+        table = { name: name as string, columns: entry.columns as string[], batch: [] };
+      }
+      check(lineNumber > 0, `${file} is empty`);
+      check(ended, `${file} ends early: it was cut short, nothing was imported`);
+      await flush();
+      check((await tx.school()) !== null, `${file} holds no school`);
+      if (tx.engine === 'postgres') {
+        // Rows came with their ids; new ones must be numbered after them.
+        for (const { name, key } of SCHOOL_TABLES) {
+          if (key.length !== 1 || key[0] !== 'id' || name === 'school') continue;
+          await sql`SELECT setval(pg_get_serial_sequence(${name}, 'id'),
+            COALESCE((SELECT MAX(id) FROM ${sql.table(name)}), 0) + 1, false)`.execute(db);
+        }
+      }
+    });
+  } finally {
+    lines?.close();
+    input.destroy();
+  }
+  io.out(`Imported ${rows} rows from ${file}`);
+}
+
+/** school export <file> / school import <file> */
+export async function school(args: string[], ctx: Ctx): Promise<void> {
+  const [action, file, ...rest] = args;
+  check(
+    (action === 'export' || action === 'import') && !!file && rest.length === 0,
+    'Usage: school export <file> | school import <file>',
+  );
+  if (action === 'export') return exportSchool(file as string, ctx);
+  return importSchool(file as string, ctx);
+}

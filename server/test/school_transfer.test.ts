@@ -1,0 +1,185 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin/run.ts';
+import { buildApp, passwordsFor } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
+import { seedDemo } from '../src/demo.ts';
+import { newToken } from '../src/plugins/app/auth.ts';
+import { openDatabase } from '../src/plugins/app/database.ts';
+import { Repository } from '../src/plugins/app/repository.ts';
+import {
+  CHEAP_HASHING,
+  ENGINE,
+  formBody,
+  freshDatabase,
+  MONDAY_8AM,
+  PASSWORD,
+  type TestDatabase,
+  tempDir,
+} from './helper.ts';
+
+/**
+ * A school moved out of SQLite into the engine under test (PostgreSQL in its run) and back into
+ * SQLite, by `school export` and `school import`: every row arrives as it left, and the school
+ * works where it arrives, its phones still signed in.
+ */
+
+let dir = '';
+const dropped: TestDatabase[] = [];
+const sqliteEnv = (name: string) => ({
+  KAVELO_DB_PATH: path.join(dir, `${name}.sqlite`),
+  KAVELO_PHOTO_DIR: path.join(dir, 'photos'),
+  ...CHEAP_HASHING,
+});
+let source: Record<string, string>;
+let target: Record<string, string>;
+let token = '';
+
+async function admin(env: Record<string, string>, ...args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(args, {
+    env,
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+    now: () => MONDAY_8AM,
+  });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+/** The rows of an export, without its header (which names the engine it came from). */
+function body(file: string): string[] {
+  return fs.readFileSync(file, 'utf8').trimEnd().split('\n').slice(1);
+}
+
+beforeAll(async () => {
+  dir = tempDir();
+  source = sqliteEnv('source');
+  const database = await openDatabase(loadConfig(source));
+  const repo = new Repository(database);
+  await seedDemo(repo, passwordsFor(loadConfig(source)), source.KAVELO_PHOTO_DIR as string, {
+    now: MONDAY_8AM,
+    timeZone: 'Asia/Jakarta',
+    password: PASSWORD,
+    writePhotos: false,
+  });
+  // A signed-in phone and a failed sign-in, so that every table has rows to move.
+  const andi = await repo.userByUsername('andi');
+  const session = newToken();
+  token = session.token;
+  await repo.startSession({
+    userId: andi?.id as number,
+    passwordVersion: 1,
+    tokenHash: session.hash,
+    now: MONDAY_8AM,
+    maxSessions: 20,
+  });
+  const attempt = await repo.beginAttempt({
+    username: 'budi',
+    address: '10.1.2.3',
+    now: MONDAY_8AM,
+    windowMs: 60_000,
+    inFlightWaitMs: 1000,
+    limits: { pair: 5, address: 30, username: 100 },
+  });
+  if ('attempt' in attempt) await repo.failAttempt(attempt.attempt);
+  await database.close();
+  const fresh = await freshDatabase(dir);
+  dropped.push(fresh);
+  target = { ...sqliteEnv('target'), ...fresh.env };
+});
+afterAll(async () => {
+  for (const d of dropped) await d.drop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe(`a school moved from SQLite to ${ENGINE} and back`, () => {
+  it('arrives row for row, each way', async () => {
+    const [first, second, third] = ['first', 'second', 'third'].map((n) =>
+      path.join(dir, `${n}.jsonl`),
+    ) as [string, string, string];
+    const back = sqliteEnv('back');
+    expect(await admin(source, 'school', 'export', first)).toMatchObject({ code: 0, err: '' });
+    expect(await admin(target, 'school', 'import', first)).toMatchObject({ code: 0, err: '' });
+    expect(await admin(target, 'school', 'export', second)).toMatchObject({ code: 0, err: '' });
+    expect(await admin(back, 'school', 'import', second)).toMatchObject({ code: 0, err: '' });
+    expect(await admin(back, 'school', 'export', third)).toMatchObject({ code: 0, err: '' });
+    const rows = body(first);
+    expect(rows.length).toBeGreaterThan(300);
+    for (const table of [
+      'school',
+      'students',
+      'users',
+      'sessions',
+      'attendance',
+      'login_attempts',
+    ]) {
+      expect(rows.some((r) => r.includes(`"table":"${table}"`))).toBe(true);
+    }
+    expect(body(second)).toEqual(rows);
+    expect(body(third)).toEqual(rows);
+    expect(fs.statSync(first).mode & 0o777).toBe(0o600);
+  });
+
+  it('works where it arrived: the phone stays signed in, new rows get new numbers', async () => {
+    const config = loadConfig({ ...target, KAVELO_LOG_LEVEL: 'silent' });
+    const database = await openDatabase(config);
+    const app = await buildApp({ config, database, logger: false, clock: () => MONDAY_8AM });
+    try {
+      const ask = (url: string, fields: Record<string, string>) =>
+        app
+          .inject({
+            method: 'POST',
+            url,
+            payload: formBody(fields),
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          })
+          .then((r) => r.json());
+      expect((await ask('/api/student/get-info', { token })).attendance).toMatchObject({
+        nis: '2025001',
+      });
+      expect(
+        (await ask('/api/student/login', { username: 'ortu1', password: PASSWORD })).status,
+      ).toBe('success');
+      const added = await admin(target, ...'parent add --username ortu3 --name Rina'.split(' '));
+      expect(added).toMatchObject({ code: 0 });
+      const added2 = await admin(target, 'link', 'ortu3', 'andi');
+      expect(added2).toMatchObject({ code: 0 });
+    } finally {
+      await app.close();
+      await database.close();
+    }
+  });
+
+  const exported = () => fs.readFileSync(path.join(dir, 'first.jsonl'), 'utf8');
+  it.each([
+    ['into a database that holds a school', exported, /holds a school already/, true],
+    ['a file cut short', () => exported().split('\n').slice(0, 200).join('\n'), /cut short/, false],
+    [
+      'a row of another shape',
+      () => exported().replace(/\n\[1,"2025001"/, '\n[1,{"x":1},"2025001"'),
+      /line \d+: \d+ values for \d+ columns/,
+      false,
+    ],
+    [
+      'a column no table has',
+      () => exported().replace('"columns":["id","nis"', '"columns":["id","nis; DROP TABLE users"'),
+      /columns that students does not have/,
+      false,
+    ],
+    ['a file of another kind', () => 'username,nis\nx,1\n', /not JSON/, false],
+  ])('refuses %s, and changes nothing', async (_name, content, message, intoFull) => {
+    const folder = fs.mkdtempSync(path.join(dir, 'bad-'));
+    const file = path.join(folder, 'school.jsonl');
+    fs.writeFileSync(file, content());
+    const fresh = await freshDatabase(folder);
+    dropped.push(fresh);
+    const env = intoFull ? target : { ...sqliteEnv('unused'), ...fresh.env };
+    const before = await admin(env, 'list', 'users');
+    const result = await admin(env, 'school', 'import', file);
+    expect(result.code).toBe(1);
+    expect(result.err).toMatch(message);
+    expect(await admin(env, 'list', 'users')).toEqual(before);
+  });
+});
