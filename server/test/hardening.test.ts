@@ -1,9 +1,12 @@
 import { randomBytes, scryptSync } from 'node:crypto';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDatabase, startCluster } from '../../scripts/throwaway_postgres.ts';
+import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
+import { openDatabase } from '../src/plugins/app/database.ts';
 import { Passwords, PRODUCTION_COST } from '../src/plugins/app/passwords.ts';
-import { PASSWORD, startSchool, type TestSchool } from './helper.ts';
+import { CHEAP_HASHING, ENGINE, PASSWORD, startSchool, type TestSchool } from './helper.ts';
 
 let school: TestSchool;
 let port = 0;
@@ -141,5 +144,38 @@ describe('password hashing', () => {
     expect(stored).toMatch(/^\$argon2id\$/);
     expect(school.passwords.isOutdated(stored)).toBe(false);
     await school.login('dewi');
+  });
+});
+
+describe.runIf(ENGINE === 'postgres')('a database server that goes away', () => {
+  it('is answered 503 with Retry-After, saying nothing of it', async () => {
+    const cluster = await startCluster();
+    const url = await createDatabase(cluster.url, 'pergi');
+    const config = loadConfig({
+      ...CHEAP_HASHING,
+      KAVELO_DATABASE_URL: url,
+      KAVELO_LOG_LEVEL: 'silent',
+    });
+    const database = await openDatabase(config);
+    const app = await buildApp({ config, database, logger: false });
+    try {
+      await cluster.stop();
+      const reply = await app.inject({
+        method: 'POST',
+        url: '/api/student/get-info',
+        payload: `token=${randomBytes(32).toString('base64url')}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+      expect(reply.statusCode).toBe(503);
+      expect(reply.headers['retry-after']).toBe('2');
+      expect(reply.json()).toEqual({
+        status: 'error',
+        message: 'Layanan sedang sibuk, silakan coba lagi sebentar lagi',
+      });
+    } finally {
+      await app.close();
+      await database.close();
+      await cluster.stop();
+    }
   });
 });
