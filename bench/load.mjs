@@ -1,8 +1,11 @@
 // Load benchmark of the reference school service: a fresh demo school, then many phones at once
 // going through what pupils and parents do all day. Prints requests/s, latency and failures.
 //
-//   npm run bench:load                       200 connections for 60 s
+//   npm run bench:load                       200 connections for 60 s, SQLite, one process
 //   BENCH_CONNECTIONS=50 BENCH_SECONDS=10 npm run bench:load
+//   BENCH_SETUPS="sqlite:1 postgres:1 postgres:2 postgres:4" npm run bench:load
+//                                            each engine:processes in turn, side by side at the
+//                                            end; PostgreSQL in a throw-away cluster on 127.0.0.1
 //   BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=.tmp/prof" npm run bench:load   profile the service
 //   BENCH_CLIENT_THREADS=1 npm run bench:load   the client in one thread
 //
@@ -13,12 +16,27 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { BroadcastChannel } from 'node:worker_threads';
 import autocannon from 'autocannon';
+import { createDatabase, startCluster } from '../scripts/throwaway_postgres.ts';
 import { startDemoSchool } from './demo_school.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 200);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
+const SETUPS = (process.env.BENCH_SETUPS ?? 'sqlite:1')
+  .split(/[\s,]+/)
+  .filter(Boolean)
+  .map((s) => {
+    const [engine, processes = '1'] = s.split(':');
+    if ((engine !== 'sqlite' && engine !== 'postgres') || !/^[1-9]\d*$/.test(processes)) {
+      throw new Error(`BENCH_SETUPS takes engine:processes, such as postgres:4; got "${s}"`);
+    }
+    return {
+      engine,
+      processes: Number(processes),
+      name: `${engine}, ${processes} process${processes === '1' ? '' : 'es'}`,
+    };
+  });
 const PUPILS = ['andi', 'budi', 'citra', 'dewi', 'eka', 'fajar'];
 const PARENTS = ['ortu1', 'ortu2'];
 /**
@@ -138,9 +156,14 @@ function percentile(sorted, p) {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-async function main() {
-  const dir = path.join(ROOT, '.tmp', `bench-load-${process.pid}`);
+/** One run of the mix against a fresh demo school of `setup`; its result as autocannon gave it. */
+async function measure(setup, cluster, index) {
+  const dir = path.join(ROOT, '.tmp', `bench-load-${process.pid}-${index}`);
   fs.mkdirSync(dir, { recursive: true });
+  const database =
+    setup.engine === 'postgres'
+      ? { KAVELO_DATABASE_URL: await createDatabase(cluster.url, `load_${index}`) }
+      : {};
   const { origin, child, password, env } = await startDemoSchool({
     root: ROOT,
     dir,
@@ -149,6 +172,8 @@ async function main() {
     // Every sign-in here comes from one address; the throttle would otherwise refuse a burst of
     // them even though each one succeeds. Failed sign-ins stay throttled as usual.
     env: {
+      ...database,
+      KAVELO_WORKERS: String(setup.processes),
       KAVELO_LOGIN_MAX_FAILURES: '1000000',
       KAVELO_LOGIN_MAX_FAILURES_PER_ADDRESS: '1000000',
     },
@@ -186,12 +211,43 @@ async function main() {
       ],
     });
     await finish();
+    console.log(`\n${setup.name}`);
     report(result, latencies, refusals);
+    return result;
   } finally {
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+async function main() {
+  const cluster = SETUPS.some((s) => s.engine === 'postgres') ? await startCluster() : null;
+  const results = [];
+  try {
+    for (const [i, setup] of SETUPS.entries()) {
+      results.push({ setup, result: await measure(setup, cluster, i) });
+    }
+  } finally {
+    await cluster?.stop();
+  }
+  if (results.length < 2) return;
+  // Side by side, against SQLite in one process where it was measured.
+  const base =
+    results.find((r) => r.setup.engine === 'sqlite' && r.setup.processes === 1) ?? results[0];
+  const cell = (text, width) => String(text).padEnd(width);
+  const lines = [
+    '',
+    `${CONNECTIONS} connections, ${SECONDS} s each; ratios to ${base.setup.name}`,
+    `${cell('setup', 24)}${cell('req/s', 9)}${cell('p50 ms', 8)}${cell('p99 ms', 8)}${cell('errors', 8)}${cell('req/s ratio', 13)}p99 ratio`,
+  ];
+  for (const { setup, result } of results) {
+    const errors = result.errors + result.non2xx;
+    lines.push(
+      `${cell(setup.name, 24)}${cell(result.requests.average.toFixed(0), 9)}${cell(result.latency.p50, 8)}${cell(result.latency.p99, 8)}${cell(errors, 8)}${cell((result.requests.average / base.result.requests.average).toFixed(2), 13)}${(result.latency.p99 / base.result.latency.p99).toFixed(2)}`,
+    );
+  }
+  console.log(lines.join('\n'));
 }
 
 function report(result, latencies, refusals) {

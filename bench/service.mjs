@@ -47,8 +47,8 @@ function schoolDays(count) {
 
 async function generate() {
   const started = performance.now();
-  const db = openDatabase(dbPath);
-  const repo = new Repository(db);
+  const database = await openDatabase({ databaseUrl: null, dbPath, databasePoolSize: 1 });
+  const repo = new Repository(database);
   const now = Date.now();
   const days = schoolDays(SCHOOL_DAYS);
   const pupilTokens = [];
@@ -123,7 +123,7 @@ async function generate() {
     }
     await tx.markSchool(now, false);
   });
-  db.close();
+  await database.close();
   console.log(
     `Generated ${PUPILS} pupils × ${SCHOOL_DAYS} school days in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
