@@ -151,6 +151,28 @@ function listen() {
   return { latencies, refusals, finish };
 }
 
+/**
+ * CPU time the service's processes (the one started and its workers) have used so far, in
+ * milliseconds: a figure that a busy machine stretches far less than latency or throughput.
+ */
+function serviceCpuMs(pid) {
+  const ticks = (id) => {
+    try {
+      const fields = fs.readFileSync(`/proc/${id}/stat`, 'utf8').split(') ')[1].split(' ');
+      return { parent: Number(fields[1]), cpu: Number(fields[11]) + Number(fields[12]) };
+    } catch {
+      return null;
+    }
+  };
+  let total = ticks(pid)?.cpu ?? 0;
+  for (const id of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    const t = ticks(id);
+    if (t?.parent === pid) total += t.cpu;
+  }
+  // Linux counts in clock ticks of 10 ms.
+  return total * 10;
+}
+
 function percentile(sorted, p) {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
@@ -196,6 +218,7 @@ async function measure(setup, cluster, index) {
     fs.writeFileSync(planFile, JSON.stringify(plan(accounts, password)));
     process.env.KAVELO_BENCH_PLAN = planFile;
     const { latencies, refusals, finish } = listen();
+    const cpuBefore = serviceCpuMs(child.pid);
     const result = await autocannon({
       url: origin,
       connections: CONNECTIONS,
@@ -210,6 +233,7 @@ async function measure(setup, cluster, index) {
         },
       ],
     });
+    result.cpuPerRequestUs = ((serviceCpuMs(child.pid) - cpuBefore) * 1000) / result.requests.total;
     await finish();
     console.log(`\n${setup.name}`);
     report(result, latencies, refusals);
@@ -239,12 +263,12 @@ async function main() {
   const lines = [
     '',
     `${CONNECTIONS} connections, ${SECONDS} s each; ratios to ${base.setup.name}`,
-    `${cell('setup', 24)}${cell('req/s', 9)}${cell('p50 ms', 8)}${cell('p99 ms', 8)}${cell('errors', 8)}${cell('req/s ratio', 13)}p99 ratio`,
+    `${cell('setup', 24)}${cell('req/s', 9)}${cell('p50 ms', 8)}${cell('p99 ms', 8)}${cell('errors', 8)}${cell('CPU µs/req', 12)}${cell('req/s ratio', 13)}p99 ratio`,
   ];
   for (const { setup, result } of results) {
     const errors = result.errors + result.non2xx;
     lines.push(
-      `${cell(setup.name, 24)}${cell(result.requests.average.toFixed(0), 9)}${cell(result.latency.p50, 8)}${cell(result.latency.p99, 8)}${cell(errors, 8)}${cell((result.requests.average / base.result.requests.average).toFixed(2), 13)}${(result.latency.p99 / base.result.latency.p99).toFixed(2)}`,
+      `${cell(setup.name, 24)}${cell(result.requests.average.toFixed(0), 9)}${cell(result.latency.p50, 8)}${cell(result.latency.p99, 8)}${cell(errors, 8)}${cell(result.cpuPerRequestUs.toFixed(0), 12)}${cell((result.requests.average / base.result.requests.average).toFixed(2), 13)}${(result.latency.p99 / base.result.latency.p99).toFixed(2)}`,
     );
   }
   console.log(lines.join('\n'));
@@ -261,6 +285,7 @@ function report(result, latencies, refusals) {
     `non-2xx replies   ${result.non2xx}`,
     `non-success envelopes ${notSuccess}`,
     `errors            ${result.errors} (timeouts ${result.timeouts})`,
+    `service CPU       ${result.cpuPerRequestUs.toFixed(0)} µs per request (its processes, user and system)`,
     '',
     'per operation (measured from the client loop)   count      p50 ms   p99 ms',
   ];
