@@ -1,12 +1,12 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBaseUrl } from './api/base_url';
-import { type FakeAnswer, type FakeService, installFakeService } from './api/testing/fake_service';
-import { ok, refused } from './api/testing/replies';
 import { MainController, SessionKeys } from './main_controller';
 import { Student } from './model/student';
-import { parentJson, studentJson, userJson } from './model/testing/fixtures';
 import { Preferences } from './platform/preferences';
+import { type FakeAnswer, type FakeService, installFakeService } from './testing/fake_service';
+import { parentJson, studentJson, userJson } from './testing/fixtures';
+import { ok, refused } from './testing/replies';
 
 const studentProfile = '/api/student/get-profile';
 const parentProfile = '/api/parents/get-profile';

@@ -7,17 +7,17 @@ import {
   setHttpClientFactory,
 } from '../platform/http_client';
 import { protectedStorage } from '../platform/protected_storage';
-import { setBaseUrl } from './base_url';
-import { cookieAlphabet } from './cookie';
-import { ParentWebApi } from './parent_web_api';
-import { StudentWebApi } from './student_web_api';
 import {
   type CannedReply,
   formFields,
   jsonReply,
   type RecordingServer,
   startRecordingServer,
-} from './testing/recording_server';
+} from '../testing/recording_server';
+import { setBaseUrl } from './base_url';
+import { cookieAlphabet } from './cookie';
+import { ParentWebApi } from './parent_web_api';
+import { StudentWebApi } from './student_web_api';
 
 let server: RecordingServer;
 

@@ -1,21 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { FakeAnswer } from '../../api/testing/fake_service';
 import { Attendance } from '../../model/attendance';
 import { loadingOverlay } from '../../platform/loading_overlay';
 import { registry } from '../../platform/registry';
+import type { FakeAnswer } from '../../testing/fake_service';
+import { attendanceDay, child } from '../../testing/fixtures';
+import { ok, refused } from '../../testing/replies';
+import { FakeScrollArea } from '../../testing/scroll_area';
+import { endSession, type Session, settled, startSession } from '../../testing/session';
 import type { AttendancePagingController } from './attendance_paging_controller';
 import { KehadiranController } from './kehadiran/controller/kehadiran_controller';
 import { KehadiranSiswaController } from './kehadiran_siswa/controller/kehadiran_siswa_controller';
-import {
-  attendanceJson,
-  child,
-  FakeScrollArea,
-  type Harness,
-  ok,
-  refused,
-  settled,
-  startHarness,
-} from './testing/attendance_harness';
 
 const budi = child(42, 'Budi Santoso', '2025002');
 
@@ -42,7 +36,7 @@ const lists = [
 
 /** Ten days for page `page`, numbered on from the pages before it. */
 const fullPage = (page: number) =>
-  Array.from({ length: 10 }, (_, i) => attendanceJson((page - 1) * 10 + i + 1));
+  Array.from({ length: 10 }, (_, i) => attendanceDay((page - 1) * 10 + i + 1));
 
 /** Page 2 with its `index`th record lacking clockIn. */
 const brokenAt = (index: number) =>
@@ -52,15 +46,12 @@ const brokenAt = (index: number) =>
 const days = (count: number) =>
   Array.from({ length: count }, (_, i) => String(i + 1).padStart(2, '0'));
 
-let harness: Harness | null = null;
+let harness: Session | null = null;
 
-const errorLines = () =>
-  (harness?.log.mock.calls ?? []).filter((call: unknown[]) =>
-    String(call[0]).startsWith('Error: '),
-  );
+const errorLines = () => harness?.errorLines() ?? [];
 
-afterEach(() => {
-  harness?.end();
+afterEach(async () => {
+  await endSession(harness);
   harness = null;
 });
 
@@ -71,9 +62,9 @@ describe.each(lists)(
      * Registers the list against a service that answers page n from `pages[n]` (one answer per
      * attempt, the last one repeating), and otherwise with three full pages and empty ones after.
      */
-    function open(pages: Record<number, FakeAnswer[]> = {}) {
+    async function open(pages: Record<number, FakeAnswer[]> = {}) {
       const attempts = new Map<number, number>();
-      harness = startHarness(
+      harness = await startSession(
         {
           [path]: (form) => {
             const page = Number(form.get('page'));
@@ -100,7 +91,7 @@ describe.each(lists)(
     }
 
     it('asks for page "1" of "10" first, under the loading overlay', async () => {
-      const { controller, service } = open();
+      const { controller, service } = await open();
       expect(loadingOverlay.visible.value).toBe(true);
       await settled(service, 1);
       expect(service.paths).toEqual([path]);
@@ -115,7 +106,7 @@ describe.each(lists)(
     });
 
     it('loads exactly one more page at the very bottom and none just short of it', async () => {
-      const { area, arrive, dates, pagesAsked, service } = open();
+      const { area, arrive, dates, pagesAsked, service } = await open();
       await settled(service, 1);
       area.scrollTo(area.scrollHeight - area.clientHeight - 3);
       expect(pagesAsked()).toEqual(['1']);
@@ -130,7 +121,7 @@ describe.each(lists)(
     });
 
     it('keeps asking for the next number after the last page, adding nothing', async () => {
-      const { arrive, dates, pagesAsked, service } = open();
+      const { arrive, dates, pagesAsked, service } = await open();
       await settled(service, 1);
       for (let request = 2; request <= 5; request++) {
         arrive();
@@ -141,7 +132,7 @@ describe.each(lists)(
     });
 
     it.each([
-      { failure: 'a refusal', answer: refused, kept: 0, logged: 0 },
+      { failure: 'a refusal', answer: refused(), kept: 0, logged: 0 },
       { failure: `no ${member}`, answer: ok({}), kept: 0, logged: 0 },
       {
         failure: `records under ${otherMember}`,
@@ -152,7 +143,7 @@ describe.each(lists)(
       { failure: 'a transport error', answer: new TypeError('fetch failed'), kept: 0, logged: 1 },
       {
         failure: 'a non-list',
-        answer: ok({ [member]: { 0: attendanceJson(11) } }),
+        answer: ok({ [member]: { 0: attendanceDay(11) } }),
         kept: 0,
         logged: 1,
       },
@@ -165,7 +156,7 @@ describe.each(lists)(
     ])(
       'asks for page 2 again after $failure, without repeating its records',
       async ({ answer, kept, logged }) => {
-        const { arrive, dates, pagesAsked, service } = open({
+        const { arrive, dates, pagesAsked, service } = await open({
           2: [answer, ok({ [member]: fullPage(2) })],
         });
         await settled(service, 1);
@@ -184,12 +175,12 @@ describe.each(lists)(
     );
 
     it('opens the detail with the row record itself', async () => {
-      const { controller, service } = open();
+      const { controller, service } = await open();
       await settled(service, 1);
       const record = controller.attendanceList.value[3];
       controller.openDetail(record as Attendance);
-      expect(harness?.navigator.opened).toEqual([{ name: '/kehadiran_detail', argument: record }]);
-      expect(harness?.navigator.opened[0]?.argument).toBe(record);
+      expect(harness?.navigator.calls).toEqual(['open /kehadiran_detail']);
+      expect(harness?.navigator.arguments[0]).toBe(record);
     });
   },
 );
@@ -197,10 +188,10 @@ describe.each(lists)(
 describe('KehadiranSiswaController', () => {
   it.each([
     { what: 'no argument', argument: undefined },
-    { what: 'an Attendance', argument: Attendance.fromJson(attendanceJson(1)) },
+    { what: 'an Attendance', argument: Attendance.fromJson(attendanceDay(1)) },
     { what: 'a look-alike object', argument: { id: '42', name: 'Budi Santoso', nis: '2025002' } },
-  ])('cannot be built for $what', ({ argument }) => {
-    harness = startHarness({}, argument);
+  ])('cannot be built for $what', async ({ argument }) => {
+    harness = await startSession({}, argument);
     expect(() => new KehadiranSiswaController()).toThrow(TypeError);
   });
 });

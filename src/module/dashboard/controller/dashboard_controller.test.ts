@@ -1,26 +1,23 @@
 import { effect } from '@preact/signals';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { FakeAnswer } from '../../../api/testing/fake_service';
 import { Attendance } from '../../../model/attendance';
 import { Parent } from '../../../model/parent';
 import { Student } from '../../../model/student';
-import { parentJson, studentJson, userJson } from '../../../model/testing/fixtures';
 import { User } from '../../../model/user';
 import { AppNavigator } from '../../../platform/app_navigator';
 import { loadingOverlay } from '../../../platform/loading_overlay';
 import { registry } from '../../../platform/registry';
 import { View } from '../../../platform/view';
+import type { FakeAnswer } from '../../../testing/fake_service';
+import { parentJson, studentJson, todayAttendanceJson, userJson } from '../../../testing/fixtures';
+import { htmlError, ok, refused } from '../../../testing/replies';
 import {
   endSession,
-  htmlError,
-  ok,
-  refused,
   type Session,
   startSession,
   storedSession,
   storeSession,
-  todayAttendanceJson,
-} from '../testing/session_harness';
+} from '../../../testing/session';
 import { DashboardController } from './dashboard_controller';
 
 const infoPath = '/api/student/get-info';

@@ -3,14 +3,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Attendance } from '../../../model/attendance';
 import { Parent } from '../../../model/parent';
 import { Student } from '../../../model/student';
-import { parentJson, studentJson, userJson } from '../../../model/testing/fixtures';
 import { User } from '../../../model/user';
-import {
-  endSession,
-  type Session,
-  startSession,
-  todayAttendanceJson,
-} from '../testing/session_harness';
+import { parentJson, studentJson, todayAttendanceJson, userJson } from '../../../testing/fixtures';
+import { endSession, type Session, startSession } from '../../../testing/session';
 import { DashboardView } from './dashboard_view';
 
 let session: Session | null = null;

@@ -1,17 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { FakeAnswer } from '../../../api/testing/fake_service';
-import { parentJson, studentJson, userJson } from '../../../model/testing/fixtures';
 import { loadingOverlay } from '../../../platform/loading_overlay';
 import { registry } from '../../../platform/registry';
-import {
-  endSession,
-  htmlError,
-  ok,
-  refused,
-  type Session,
-  startSession,
-  storedSession,
-} from '../../dashboard/testing/session_harness';
+import type { FakeAnswer } from '../../../testing/fake_service';
+import { parentJson, studentJson, userJson } from '../../../testing/fixtures';
+import { htmlError, ok, refused } from '../../../testing/replies';
+import { endSession, type Session, startSession, storedSession } from '../../../testing/session';
 import { LoginController } from './login_controller';
 
 const loginPath = '/api/student/login';

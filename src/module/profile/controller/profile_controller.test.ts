@@ -3,14 +3,15 @@ import { StudentWebApi } from '../../../api/student_web_api';
 import { WebApiResponse } from '../../../api/web_api_response';
 import { MainController } from '../../../main_controller';
 import type { Student } from '../../../model/student';
-import { studentRecord } from '../../../model/testing/fixtures';
 import type { BuildContext } from '../../../platform/build_context';
 import { localDate } from '../../../platform/date_format';
 import { datePicker } from '../../../platform/date_picker';
 import { loadingOverlay } from '../../../platform/loading_overlay';
-import { installNavigator, type Navigator } from '../../../platform/navigator';
+import { installNavigator } from '../../../platform/navigator';
 import { registry } from '../../../platform/registry';
 import { SnackBarHost } from '../../../platform/snack_bar';
+import { installFakeNavigator } from '../../../testing/fake_navigator';
+import { studentRecord } from '../../../testing/fixtures';
 import { AppColors } from '../../../widget/colors';
 import { ProfileController, ProfileMessages } from './profile_controller';
 
@@ -41,7 +42,7 @@ function saveSpy(result: WebApiResponse | Error) {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
-  installNavigator({} as Navigator);
+  installFakeNavigator();
   sync = vi.spyOn(MainController.prototype, 'syncStudentProfile').mockResolvedValue();
   vi.spyOn(MainController.prototype, 'syncParentProfile').mockResolvedValue();
   log = vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -6,9 +6,10 @@ import { Student } from '../../../model/student';
 import { appContext } from '../../../platform/build_context';
 import { localDate } from '../../../platform/date_format';
 import { datePicker } from '../../../platform/date_picker';
-import { installNavigator, type Navigator } from '../../../platform/navigator';
+import { installNavigator } from '../../../platform/navigator';
 import { registry } from '../../../platform/registry';
 import type { View } from '../../../platform/view';
+import { installFakeNavigator } from '../../../testing/fake_navigator';
 import { ProfileView } from './profile_view';
 
 const andi = new Student(
@@ -38,7 +39,7 @@ const field = (name: string) =>
   screen.getByLabelText(name, { exact: false, selector: 'input, textarea, select' });
 
 beforeEach(() => {
-  installNavigator({ back: vi.fn() } as unknown as Navigator);
+  installFakeNavigator();
   vi.spyOn(MainController.prototype, 'syncStudentProfile').mockResolvedValue();
   vi.spyOn(MainController.prototype, 'syncParentProfile').mockResolvedValue();
   main = registry.register(new MainController());

@@ -1,12 +1,16 @@
 import type { FakeAnswer } from './fake_service';
 
 /** A success reply carrying `members` besides status and message. */
-export const ok = (members: object): FakeAnswer => ({
+export const ok = (members: object = {}): FakeAnswer => ({
   json: { status: 'success', message: 'Berhasil', ...members },
 });
 
 /** A refusal: the service's error status with its message. */
-export const refused = (message: string): FakeAnswer => ({ json: { status: 'error', message } });
+export const refused = (message = 'Token tidak valid', status = 200): FakeAnswer => ({
+  status,
+  contentType: 'application/json',
+  bytes: new TextEncoder().encode(JSON.stringify({ status: 'error', message })),
+});
 
 /** What a broken server in front of the service sends instead of JSON. */
 export const htmlError: FakeAnswer = {

@@ -3,7 +3,7 @@ import {
   type HttpClient,
   type HttpReply,
   setHttpClientFactory,
-} from '../../platform/http_client';
+} from '../platform/http_client';
 
 /** What the fake service answers for one path: a JSON body, a raw reply, or a transport failure. */
 export type FakeAnswer = { json: unknown } | HttpReply | Error;
