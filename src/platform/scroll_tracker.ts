@@ -15,6 +15,11 @@ function devicePixelRatio(): number {
   return typeof ratio === 'number' && ratio > 0 ? ratio : 1;
 }
 
+/** How far short of its end a resting scroll position may be read; see ScrollTracker. */
+function rounding(): number {
+  return 1 + 1 / devicePixelRatio();
+}
+
 /**
  * Follows one vertically scrolling area: its scroll offset, its maximum scroll extent, and listeners
  * called each time the offset changes.
@@ -68,6 +73,23 @@ export class ScrollTracker {
     this.measure(element);
   };
 
+  /**
+   * Whether the area's content reaches past its bottom, so that it can be scrolled to an end at
+   * all; true while no area is attached, which has nothing to tell.
+   */
+  isFilled(): boolean {
+    const element = this.element;
+    if (!element) return true;
+    const extent = Math.max(0, element.scrollHeight - element.clientHeight);
+    // Within the rounding the top already reads as the end: there is nothing to scroll.
+    return extent >= rounding();
+  }
+
+  /** Settles once content changed now has been laid out: in the next frame, before its paint. */
+  afterLayout(): Promise<void> {
+    return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+  }
+
   /** Detaches and forgets every listener. */
   dispose(): void {
     this.attach(null);
@@ -92,8 +114,7 @@ export class ScrollTracker {
   private measure(element: ScrollMetrics): void {
     const extent = Math.max(0, element.scrollHeight - element.clientHeight);
     const top = Math.min(Math.max(element.scrollTop, 0), extent);
-    const rounding = 1 + 1 / devicePixelRatio();
     this.currentExtent = extent;
-    this.currentOffset = extent - top < rounding ? extent : top;
+    this.currentOffset = extent - top < rounding() ? extent : top;
   }
 }

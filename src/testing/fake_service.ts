@@ -1,4 +1,5 @@
 import {
+  ConnectionError,
   fetchHttpClientFactory,
   type HttpClient,
   type HttpReply,
@@ -40,7 +41,7 @@ export function installFakeService(
           service.forms.push(form);
           const entry = answers[path];
           const answer = typeof entry === 'function' ? entry(form) : entry;
-          if (answer === undefined) throw new TypeError(`fetch failed: nothing answers ${path}`);
+          if (answer === undefined) throw new ConnectionError(`nothing answers ${path}`);
           if (answer instanceof Error) throw answer;
           if ('json' in answer) {
             return {

@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { FailureMessages } from '../../api/service_call';
 import { Attendance } from '../../model/attendance';
+import { appContext } from '../../platform/build_context';
 import { loadingOverlay } from '../../platform/loading_overlay';
 import { registry } from '../../platform/registry';
 import type { FakeAnswer } from '../../testing/fake_service';
 import { attendanceDay, child } from '../../testing/fixtures';
-import { ok, refused } from '../../testing/replies';
+import { htmlError, ok, refused, unreachable } from '../../testing/replies';
 import { FakeScrollArea } from '../../testing/scroll_area';
 import { endSession, type Session, settled, startSession } from '../../testing/session';
 import type { AttendancePagingController } from './attendance_paging_controller';
@@ -62,7 +64,7 @@ describe.each(lists)(
      * Registers the list against a service that answers page n from `pages[n]` (one answer per
      * attempt, the last one repeating), and otherwise with three full pages and empty ones after.
      */
-    async function open(pages: Record<number, FakeAnswer[]> = {}) {
+    async function open(pages: Record<number, FakeAnswer[]> = {}, rowHeight: number | null = null) {
       const attempts = new Map<number, number>();
       harness = await startSession(
         {
@@ -79,6 +81,13 @@ describe.each(lists)(
       );
       const controller = registry.register(make());
       const area = new FakeScrollArea();
+      // Rows of a fixed height make the list as tall as its rows, 800 px of it on screen.
+      if (rowHeight !== null) {
+        Object.defineProperty(area, 'scrollHeight', {
+          configurable: true,
+          get: () => controller.attendanceList.value.length * rowHeight,
+        });
+      }
       controller.scrollTracker.attach(area);
       /** Scrolls to the new bottom after a page has made the list longer. */
       const arrive = () => {
@@ -140,7 +149,7 @@ describe.each(lists)(
         kept: 0,
         logged: 0,
       },
-      { failure: 'a transport error', answer: new TypeError('fetch failed'), kept: 0, logged: 1 },
+      { failure: 'no connection', answer: unreachable(), kept: 0, logged: 1 },
       {
         failure: 'a non-list',
         answer: ok({ [member]: { 0: attendanceDay(11) } }),
@@ -173,6 +182,60 @@ describe.each(lists)(
         expect(pagesAsked().at(-1)).toBe('3');
       },
     );
+
+    it.each([
+      { failure: 'no connection', answer: unreachable(), shown: FailureMessages.offline },
+      { failure: 'an HTML error page', answer: htmlError, shown: FailureMessages.fault },
+    ])(
+      'says so in place of an empty list after $failure, and "Coba lagi" loads page 1',
+      async ({ answer, shown }) => {
+        const { controller, dates, pagesAsked, service } = await open({
+          1: [answer, ok({ [member]: fullPage(1) })],
+        });
+        await settled(service, 1);
+        expect([controller.loadError.value, appContext.snackBars.current.value?.message]).toEqual([
+          shown,
+          shown,
+        ]);
+        controller.loadNextPage();
+        await settled(service, 2);
+        expect(pagesAsked()).toEqual(['1', '1']);
+        expect([controller.loadError.value, dates()]).toEqual([null, days(10)]);
+      },
+    );
+
+    it("keeps a later page's failure out of the list's place and in the snack bar", async () => {
+      const { controller, arrive, service } = await open({ 2: [unreachable()] });
+      await settled(service, 1);
+      arrive();
+      await settled(service, 2);
+      expect(controller.loadError.value).toBeNull();
+      expect(appContext.snackBars.current.value?.message).toBe(FailureMessages.offline);
+    });
+
+    it.each([
+      { rowHeight: 20, asked: ['1', '2', '3', '4'], shown: 30 },
+      { rowHeight: 50, asked: ['1', '2'], shown: 20 },
+    ])(
+      'with rows $rowHeight px high asks at once for pages $asked',
+      async ({ rowHeight, asked, shown }) => {
+        // Rows that do not fill the list leave nothing to scroll: no arrival at the bottom can come.
+        const { dates, pagesAsked, service } = await open({}, rowHeight);
+        await settled(service, asked.length);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(pagesAsked()).toEqual(asked);
+        expect(dates()).toEqual(days(shown));
+      },
+    );
+
+    it('after an empty page asks again only at a real arrival at the bottom', async () => {
+      const { area, pagesAsked, service } = await open({}, 20);
+      await settled(service, 4);
+      Object.defineProperty(area, 'scrollHeight', { value: 1600, writable: true });
+      area.scrollToEnd();
+      await settled(service, 5);
+      expect(pagesAsked()).toEqual(['1', '2', '3', '4', '5']);
+    });
 
     it('opens the detail with the row record itself', async () => {
       const { controller, service } = await open();

@@ -5,9 +5,8 @@ import { Attendance } from '../../model/attendance';
 import { Student } from '../../model/student';
 import { appContext } from '../../platform/build_context';
 import type { View } from '../../platform/view';
-import type { FakeAnswer } from '../../testing/fake_service';
 import { attendanceDay, child, childJson } from '../../testing/fixtures';
-import { ok, refused } from '../../testing/replies';
+import { ok, refused, unreachable } from '../../testing/replies';
 import { endSession, type Session, settled, startSession } from '../../testing/session';
 import {
   AttendanceRows,
@@ -278,7 +277,7 @@ describe('KehadiranDaftarSiswaView', () => {
     },
     {
       reply: 'a transport error',
-      answer: new TypeError('fetch failed') as FakeAnswer,
+      answer: unreachable(),
       names: [],
       logged: 1,
     },
