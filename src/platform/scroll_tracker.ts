@@ -75,11 +75,12 @@ export class ScrollTracker {
 
   /**
    * Whether the area's content reaches past its bottom, so that it can be scrolled to an end at
-   * all; true while no area is attached, which has nothing to tell.
+   * all. An area that is not attached, or not laid out (no height of its own), has nothing to
+   * tell and counts as filled.
    */
   isFilled(): boolean {
     const element = this.element;
-    if (!element) return true;
+    if (!element || element.clientHeight === 0) return true;
     const extent = Math.max(0, element.scrollHeight - element.clientHeight);
     // Within the rounding the top already reads as the end: there is nothing to scroll.
     return extent >= rounding();

@@ -1,12 +1,13 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import type { ComponentChild } from 'preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FailureMessages } from '../../api/service_call';
 import { Attendance } from '../../model/attendance';
 import { Student } from '../../model/student';
 import { appContext } from '../../platform/build_context';
 import type { View } from '../../platform/view';
 import { attendanceDay, child, childJson } from '../../testing/fixtures';
-import { ok, refused, unreachable } from '../../testing/replies';
+import { htmlError, ok, refused, unreachable } from '../../testing/replies';
 import { endSession, type Session, settled, startSession } from '../../testing/session';
 import {
   AttendanceRows,
@@ -101,6 +102,26 @@ describe('attendance lists', () => {
     expect(attendanceRows()).toEqual([]);
     expect(container.querySelector('main')?.textContent).toBe('');
   });
+
+  it.each(screens)(
+    '$list says why in place of a failed first page, and loads it again',
+    async (s) => {
+      let answer = unreachable();
+      harness = await startSession({ [s.path]: () => answer }, s.argument);
+      const { container } = show(s.make());
+      await settled(harness.service, 1);
+      await vi.waitFor(() =>
+        expect(container.querySelector('main')?.textContent).toBe(
+          `${FailureMessages.offline}Coba lagi`,
+        ),
+      );
+      answer = ok({ [s.member]: [attendanceDay(5)] });
+      fireEvent.click(screen.getByRole('button', { name: 'Coba lagi' }));
+      await settled(harness.service, 2);
+      await vi.waitFor(() => expect(rowTexts()).toEqual(['2026-01-057A07:05:0013:30:00']));
+      expect(harness.service.forms.map((form) => form.get('page'))).toEqual(['1', '1']);
+    },
+  );
 });
 
 describe('AttendanceRows', () => {
@@ -294,6 +315,30 @@ describe('KehadiranDaftarSiswaView', () => {
     expect(harness.errorLines()).toHaveLength(logged);
   });
 
+  it('shows a neutral avatar for a child without a photo, and asks for none', async () => {
+    harness = await startSession({ [path]: ok({ listStudent: [{ ...andi, photo: '' }] }) });
+    const { container } = show(new KehadiranDaftarSiswaView());
+    await screen.findAllByRole('listitem');
+    expect(container.querySelector('img')).toBeNull();
+    expect(container.querySelector('.student-row__avatar')).not.toBeNull();
+  });
+
+  it('says why in place of a failed load of the children, and loads them again', async () => {
+    let answer = htmlError;
+    harness = await startSession({ [path]: () => answer });
+    const { container } = show(new KehadiranDaftarSiswaView());
+    await settled(harness.service, 1);
+    await vi.waitFor(() =>
+      expect(container.querySelector('main')?.textContent).toBe(
+        `${FailureMessages.fault}Coba lagi`,
+      ),
+    );
+    answer = ok({ listStudent: [andi] });
+    fireEvent.click(screen.getByRole('button', { name: 'Coba lagi' }));
+    await screen.findAllByRole('listitem');
+    expect(container.querySelector('.student-row__name')?.textContent).toBe('Andi Pratama');
+  });
+
   it('shows each child with photo and "NIS " number, and opens the child with its record', async () => {
     harness = await startSession({ [path]: ok({ listStudent: [andi, citra] }) });
     const { container } = show(new KehadiranDaftarSiswaView());
@@ -307,8 +352,14 @@ describe('KehadiranDaftarSiswaView', () => {
     if (photos[0]) fireEvent.error(photos[0]);
     expect(within(rows[0] as HTMLElement).getByText('Error load image')).toBeTruthy();
     expect(within(rows[1] as HTMLElement).getByRole('progressbar')).toBeTruthy();
+    // A tap on the failed photo loads it again and opens nothing.
+    fireEvent.click(
+      within(rows[0] as HTMLElement).getByRole('button', { name: /^Error load image/ }),
+    );
+    expect(within(rows[0] as HTMLElement).queryByText('Error load image')).toBeNull();
+    expect(harness.navigator.calls).toEqual([]);
 
-    fireEvent.click(within(rows[1] as HTMLElement).getByRole('button'));
+    fireEvent.click(within(rows[1] as HTMLElement).getByRole('button', { name: /Citra Lestari/ }));
     expect(harness.navigator.calls).toEqual(['open /kehadiran_siswa']);
     expect(harness.navigator.arguments[0]).toBeInstanceOf(Student);
     expect((harness.navigator.arguments[0] as Student | undefined)?.id).toBe('19');

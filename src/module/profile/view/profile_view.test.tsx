@@ -98,6 +98,23 @@ describe('ProfileView', () => {
     );
   });
 
+  it('says why in place of the form when the profile could not be loaded, and loads it again', async () => {
+    const sync = vi.mocked(MainController.prototype.syncStudentProfile);
+    main.loadError.value = 'Tidak dapat terhubung ke server.';
+    openProfile(null);
+    expect(screen.queryByRole('button', { name: 'Simpan' })).toBeNull();
+    expect(screen.getByText('Tidak dapat terhubung ke server.')).toBeTruthy();
+    sync.mockClear();
+    sync.mockImplementation(async () => {
+      main.loadError.value = null;
+      main.student.value = andi;
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Coba lagi' }));
+    await waitFor(() => expect((field('Tempat Lahir') as HTMLInputElement).value).toBe('Bogor'));
+    expect(sync).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Simpan' })).toBeTruthy();
+  });
+
   it('fills name, NIS and fields when the record arrives after the screen opened', async () => {
     openProfile(null);
     expect((field('Tempat Lahir') as HTMLInputElement).value).toBe('');
