@@ -86,9 +86,16 @@ export class ScrollTracker {
     return extent >= rounding();
   }
 
-  /** Settles once content changed now has been laid out: in the next frame, before its paint. */
+  /**
+   * Settles once content changed now has been laid out for good: two frames on. In the first, the
+   * browser only then finds which parts of the content are near the screen (those with
+   * content-visibility: auto are laid out at their estimated size until it has), so a height read
+   * before it has painted can be far off.
+   */
   afterLayout(): Promise<void> {
-    return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+    return new Promise((resolve) =>
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+    );
   }
 
   /** Detaches and forgets every listener. */

@@ -63,6 +63,18 @@ describe('SplashscreenController', () => {
     expect(movedTo()).toEqual(['replaceAll /dashboard']);
   });
 
+  it('moves nowhere once the splash has been removed (an ended sign-in opened the login)', async () => {
+    localStorage.setItem(preferencesPrefix + SessionKeys.statusLogon, 'true');
+    const movedTo = fakeNavigator();
+    const splash = registry.register(
+      new SplashscreenController(3000, '/dashboard', '/login', () => 0),
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    splash.dispose();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(movedTo()).toEqual([]);
+  });
+
   it('moves on at once when start-up took longer than the splash time', async () => {
     const movedTo = fakeNavigator();
     registry.register(new SplashscreenController(3000, '/dashboard', '/login', () => 5000));
