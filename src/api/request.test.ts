@@ -8,6 +8,7 @@ import {
   setHttpClientFactory,
 } from '../platform/http_client';
 import { protectedStorage } from '../platform/protected_storage';
+import { installSilentService } from '../testing/fake_service';
 import {
   type CannedReply,
   formFields,
@@ -299,20 +300,7 @@ describe('transport', () => {
 
   it('gives a request up after 20 s without a reply, closing its client', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    let closed = 0;
-    let posted: () => void = () => {};
-    const sent = new Promise<void>((resolve) => {
-      posted = resolve;
-    });
-    setHttpClientFactory({
-      createHttpClient: () => ({
-        post: () => {
-          posted();
-          return new Promise(() => {});
-        },
-        close: () => closed++,
-      }),
-    });
+    const { sent, closed } = installSilentService();
     const reply = new StudentWebApi().getInfo();
     await sent;
     const outcome = expect(reply).rejects.toMatchObject({
@@ -320,10 +308,10 @@ describe('transport', () => {
       message: 'no reply within 20 s',
     });
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
-    expect(closed).toBe(0);
+    expect(closed()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     await outcome;
-    expect(closed).toBe(1);
+    expect(closed()).toBe(1);
     vi.useRealTimers();
   });
 

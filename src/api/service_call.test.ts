@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appContext } from '../platform/build_context';
-import { setHttpClientFactory } from '../platform/http_client';
 import { loadingOverlay } from '../platform/loading_overlay';
-import type { FakeAnswer } from '../testing/fake_service';
+import { type FakeAnswer, installSilentService } from '../testing/fake_service';
 import { htmlError, ok, raw, refused, unreachable } from '../testing/replies';
 import { endSession, type Session, startSession } from '../testing/session';
 import { readTodayInfo } from './reply_members';
@@ -165,19 +164,7 @@ describe('callService', () => {
   it('gives up after 20 s without a reply, as without a connection, and takes the overlay down', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await serve(ok({}));
-    let posted: () => void = () => {};
-    const sent = new Promise<void>((resolve) => {
-      posted = resolve;
-    });
-    setHttpClientFactory({
-      createHttpClient: () => ({
-        post: () => {
-          posted();
-          return new Promise(() => {});
-        },
-        close: () => {},
-      }),
-    });
+    const { sent } = installSilentService();
     const outcome = callService(todayCall({ overlay: true }));
     await sent;
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);

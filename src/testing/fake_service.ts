@@ -58,3 +58,27 @@ export function installFakeService(
   });
   return service;
 }
+
+/**
+ * Installs clients whose requests are sent but never answered. `sent` settles once the first
+ * request has gone out (its time-out is running by then); `closed` counts the clients closed.
+ */
+export function installSilentService(): { sent: Promise<void>; closed: () => number } {
+  let closed = 0;
+  let posted: () => void = () => {};
+  const sent = new Promise<void>((resolve) => {
+    posted = resolve;
+  });
+  setHttpClientFactory({
+    createHttpClient: () => ({
+      post: () => {
+        posted();
+        return new Promise(() => {});
+      },
+      close: () => {
+        closed += 1;
+      },
+    }),
+  });
+  return { sent, closed: () => closed };
+}

@@ -12,7 +12,7 @@ export function LoadFailure({ message, onRetry }: LoadFailureProps) {
   return (
     <div class="load-failure">
       <p class="load-failure__message">{message}</p>
-      <button type="button" class="load-failure__retry" onClick={onRetry}>
+      <button type="button" class="accent-button load-failure__retry" onClick={onRetry}>
         Coba lagi
       </button>
     </div>

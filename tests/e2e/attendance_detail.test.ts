@@ -1,9 +1,8 @@
 import type { Page } from '@playwright/test';
-import { axe, signIn } from './support/app.js';
+import { axe, openFromMenu, signIn } from './support/app.js';
 import {
   type AttendanceJson,
   list,
-  openFromMenu,
   rows,
   selectedPhoto,
   settle,

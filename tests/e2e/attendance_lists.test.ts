@@ -1,10 +1,10 @@
+import { openFromMenu } from './support/app.js';
 import {
   type AttendanceJson,
   childListPath,
   childrenPath,
   formsSentTo,
   list,
-  openFromMenu,
   ownListPath,
   recordsFrom,
   rows,

@@ -1,6 +1,14 @@
 import type { Page } from '@playwright/test';
-import { menu, openLogin, openMenu, openProfile, openRoute, signIn } from './support/app.js';
-import { openFromMenu, rows, settle } from './support/attendance.js';
+import {
+  menu,
+  openFromMenu,
+  openLogin,
+  openMenu,
+  openProfile,
+  openRoute,
+  signIn,
+} from './support/app.js';
+import { rows, settle } from './support/attendance.js';
 import { expect, test } from './support/school.js';
 
 /**

@@ -1,6 +1,4 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import { signIn } from './app.js';
-import type { School } from './school.js';
 
 export const ownListPath = '/api/student/list-attendance';
 export const childListPath = '/api/parents/get-attendance-children';
@@ -28,19 +26,6 @@ export function recordsFrom<T = AttendanceJson>(page: Page, path: string, member
     if (Array.isArray(body?.[member])) replies.push(body[member]);
   });
   return replies;
-}
-
-/** Signs in and opens the side menu's attendance entry ("Kehadiran" or "Kehadiran Siswa"). */
-export async function openFromMenu(
-  page: Page,
-  school: School,
-  username: string,
-  entry: 'Kehadiran' | 'Kehadiran Siswa',
-): Promise<void> {
-  await signIn(page, school.baseURL, username, school.password);
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('dialog', { name: 'Menu' }).getByRole('button', { name: entry }).click();
-  await settle(page);
 }
 
 /** The scrolling list of the screen on top (covered screens are hidden from this lookup). */

@@ -21,7 +21,7 @@ export function FormScreen({ title, onSave, children }: FormScreenProps) {
       bottomBar={
         onSave ? (
           <div class="form-screen__bar">
-            <button type="button" class="form-screen__save" onClick={onSave}>
+            <button type="button" class="accent-button form-screen__save" onClick={onSave}>
               Simpan
             </button>
           </div>
