@@ -1,4 +1,4 @@
-import type { Page, Route } from '@playwright/test';
+import type { Page, Request, Route } from '@playwright/test';
 import {
   errorLog,
   flushConsole,
@@ -352,9 +352,18 @@ for (const screen of screens) {
         giveBack = resolve;
       });
       await page.route(pattern, () => never, { times: 1 });
+      // Other calls on their way when the clock jumps would be given up too: the jump waits.
+      const pending = new Set<Request>();
+      const settled = (request: Request) => pending.delete(request);
+      page.on('request', (request) => {
+        if (new URL(request.url()).pathname.startsWith('/api/')) pending.add(request);
+      });
+      page.on('requestfinished', settled);
+      page.on('requestfailed', settled);
       const asked = page.waitForRequest((request) => request.url().endsWith(screen.path));
       await screen.act(page);
       await asked;
+      await expect.poll(() => pending.size).toBe(1);
       await page.clock.fastForward(19_000);
       if (!screen.background) await expect(overlay(page)).toBeVisible();
       await page.clock.fastForward(1_000);
