@@ -109,3 +109,21 @@ describe('ScrollTracker.isFilled', () => {
     expect(new ScrollTracker().isFilled()).toBe(true);
   });
 });
+
+describe('ScrollTracker.seenShort', () => {
+  it.each([
+    // Laid out at an estimate for two frames, then at its real height.
+    { heights: [41_500, 41_500, 700], short: true },
+    { heights: [900], short: false },
+    { heights: [700], short: true },
+  ])('reads content of heights $heights as short: $short', async ({ heights, short }) => {
+    const area = new FakeArea(0, 800);
+    let read = 0;
+    Object.defineProperty(area, 'scrollHeight', {
+      get: () => heights[Math.min(read++, heights.length - 1)],
+    });
+    const { tracker } = track(area);
+    read = 0;
+    expect(await tracker.seenShort()).toBe(short);
+  });
+});

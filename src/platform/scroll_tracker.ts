@@ -15,6 +15,9 @@ function devicePixelRatio(): number {
   return typeof ratio === 'number' && ratio > 0 ? ratio : 1;
 }
 
+/** How many frames seenShort() watches the content's height for. */
+const SHORT_WATCH_FRAMES = 10;
+
 /** How far short of its end a resting scroll position may be read; see ScrollTracker. */
 function rounding(): number {
   return 1 + 1 / devicePixelRatio();
@@ -87,15 +90,20 @@ export class ScrollTracker {
   }
 
   /**
-   * Settles once content changed now has been laid out for good: two frames on. In the first, the
-   * browser only then finds which parts of the content are near the screen (those with
-   * content-visibility: auto are laid out at their estimated size until it has), so a height read
-   * before it has painted can be far off.
+   * Whether the area's content is seen not to fill it in one of the next frames. A content that
+   * has just changed is not always laid out at its real height at once: parts of it with
+   * content-visibility: auto stand at their estimated height until the browser has found that
+   * they are near the screen, which may take a frame or more. An estimate only ever makes the
+   * content taller, so a reading of "not filled" is certain and ends the watch; "filled" is only
+   * believed once it has held for SHORT_WATCH_FRAMES frames.
    */
-  afterLayout(): Promise<void> {
-    return new Promise((resolve) =>
-      requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
-    );
+  async seenShort(): Promise<boolean> {
+    for (let frame = 0; frame < SHORT_WATCH_FRAMES; frame++) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      if (!this.element) return false;
+      if (!this.isFilled()) return true;
+    }
+    return false;
   }
 
   /** Detaches and forgets every listener. */

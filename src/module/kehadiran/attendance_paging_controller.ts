@@ -91,8 +91,9 @@ export abstract class AttendancePagingController extends Controller {
    * with the first page that adds no record; only a real arrival at the bottom asks again then.
    */
   private async fillArea(): Promise<void> {
-    await this.scrollTracker.afterLayout();
-    if (this.isDisposed || this.scrollTracker.isFilled()) return;
-    this.loadNextPage();
+    const page = this.currentPage;
+    const short = await this.scrollTracker.seenShort();
+    // Unless the list went meanwhile, or an arrival at the bottom asked for the next page itself.
+    if (short && !this.isDisposed && this.currentPage === page) this.loadNextPage();
   }
 }
