@@ -168,7 +168,9 @@ const screens: Screen[] = [
       const card = page.locator('.greeting-card');
       await expect(card.getByText(shown)).toBeVisible();
       await expect(card.locator('.banner')).toHaveCount(0);
-      await page.getByRole('button', { name: 'Menu' }).click();
+      await openMenu(page);
+      // The menu takes the focus, and with it the keys, once it is drawn.
+      await expect(menu(page).getByRole('button', { name: 'Kehadiran' })).toBeFocused();
       await page.keyboard.press('Escape');
       await expect(menu(page)).toHaveCount(0);
     },
