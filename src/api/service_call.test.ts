@@ -13,6 +13,7 @@ import {
   type Outcome,
   type ServiceCall,
   type SignInHolder,
+  underOverlay,
 } from './service_call';
 import { StudentWebApi } from './student_web_api';
 
@@ -165,7 +166,7 @@ describe('callService', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await serve(ok({}));
     const { sent } = installSilentService();
-    const outcome = callService(todayCall({ overlay: true }));
+    const outcome = underOverlay(() => callService(todayCall()));
     await sent;
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
     expect(loadingOverlay.visible.value).toBe(true);
@@ -191,27 +192,31 @@ describe('callService', () => {
     await callService(todayCall());
     expect(holder.ended).toBe(2);
   });
+});
 
+describe('underOverlay', () => {
   it.each([
-    { overlay: undefined, during: false },
-    { overlay: true, during: true },
-    // A screen built ahead that is shown while its call runs.
-    { overlay: Promise.resolve(), during: true },
-    // One still behind the splash when its call is done.
-    { overlay: new Promise<void>(() => {}), during: false },
-  ])('with overlay $overlay covers the call: $during', async ({ overlay, during }) => {
-    await serve(ok({ holidays: false }));
+    { after: null, during: true },
+    // A screen built ahead that is shown while its work runs.
+    { after: Promise.resolve(), during: true },
+    // One still behind the splash when its work is done.
+    { after: new Promise<void>(() => {}), during: false },
+  ])('with the overlay put up after $after covers the work: $during', async ({ after, during }) => {
     const seen: boolean[] = [];
-    await callService(
-      todayCall({
-        overlay,
-        send: async () => {
-          await Promise.resolve();
-          seen.push(loadingOverlay.visible.value);
-          return new StudentWebApi().getInfo();
-        },
+    const result = await underOverlay(async () => {
+      await Promise.resolve();
+      seen.push(loadingOverlay.visible.value);
+      return 'done';
+    }, after);
+    expect([result, ...seen, loadingOverlay.visible.value]).toEqual(['done', during, false]);
+  });
+
+  it('takes the overlay down when the work fails', async () => {
+    await expect(
+      underOverlay(async () => {
+        throw new Error('storage unavailable');
       }),
-    );
-    expect([...seen, loadingOverlay.visible.value]).toEqual([during, false]);
+    ).rejects.toThrow('storage unavailable');
+    expect(loadingOverlay.visible.value).toBe(false);
   });
 });

@@ -34,11 +34,6 @@ export interface ServiceCall<T> {
   readonly send: () => Promise<WebApiResponse>;
   /** Reads what the screen needs from a success reply; a member of the wrong type throws. */
   readonly read: (reply: WebApiResponse) => T;
-  /**
-   * Whether the loading overlay covers the call. A promise puts it up only once that settles, if
-   * the call is still running then (a screen built ahead of being shown).
-   */
-  readonly overlay?: boolean | Promise<void>;
   /** The sign-in itself, whose 401 is a refused password, not an ended sign-in. */
   readonly signIn?: boolean;
 }
@@ -70,10 +65,7 @@ class ServerError extends Error {
  */
 export async function callService<T>(call: ServiceCall<T>): Promise<Outcome<T>> {
   const generation = holder?.generation;
-  const outcome =
-    call.overlay === undefined || call.overlay === false
-      ? await outcomeOf(call)
-      : await underOverlay(() => outcomeOf(call), call.overlay === true ? null : call.overlay);
+  const outcome = await outcomeOf(call);
   if (outcome.kind === 'ended') {
     // Several calls can come back refused at once; the first ends the sign-in, the rest are moot.
     if (holder && holder.generation === generation) {
@@ -88,8 +80,10 @@ export async function callService<T>(call: ServiceCall<T>): Promise<Outcome<T>> 
 }
 
 /**
- * Runs `work` under the loading overlay; with `after`, the overlay goes up only once that settles
- * and only if the work is still running.
+ * Runs `work` under the loading overlay: a screen's call and what it does with the outcome, so
+ * that the screen has changed by the time the overlay goes. With `after`, the overlay goes up only
+ * once that settles, and only if the work is still running then (a screen built ahead of being
+ * shown).
  */
 export async function underOverlay<T>(
   work: () => Promise<T>,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeScrollArea as FakeArea } from '../testing/scroll_area';
+import { FakeScrollArea as FakeArea, stubResizeObserver } from '../testing/scroll_area';
 import { ScrollTracker } from './scroll_tracker';
 
 /** Attaches a tracker to `area` and records, per listener call, whether it saw the end. */
@@ -117,6 +117,7 @@ describe('ScrollTracker.seenShort', () => {
     { heights: [900], short: false },
     { heights: [700], short: true },
   ])('reads content of heights $heights as short: $short', async ({ heights, short }) => {
+    stubResizeObserver();
     const area = new FakeArea(0, 800);
     let read = 0;
     Object.defineProperty(area, 'scrollHeight', {

@@ -90,20 +90,40 @@ export class ScrollTracker {
   }
 
   /**
-   * Whether the area's content is seen not to fill it in one of the next frames. A content that
-   * has just changed is not always laid out at its real height at once: parts of it with
+   * Whether the area's content is seen not to fill it within the next frames. A content that has
+   * just changed is not always laid out at its real height at once: parts of it with
    * content-visibility: auto stand at their estimated height until the browser has found that
-   * they are near the screen, which may take a frame or more. An estimate only ever makes the
-   * content taller, so a reading of "not filled" is certain and ends the watch; "filled" is only
-   * believed once it has held for SHORT_WATCH_FRAMES frames.
+   * they are near the screen, a frame or more later. An estimate only ever makes the content
+   * taller, so a reading of "not filled" is certain and ends the watch; "filled" is only believed
+   * once SHORT_WATCH_FRAMES frames have passed without such a reading. The heights are read when a
+   * resize observer reports a change, after the browser's own layout, so the watch forces none.
    */
-  async seenShort(): Promise<boolean> {
-    for (let frame = 0; frame < SHORT_WATCH_FRAMES; frame++) {
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      if (!this.element) return false;
-      if (!this.isFilled()) return true;
-    }
-    return false;
+  seenShort(): Promise<boolean> {
+    const element = this.element;
+    if (!element) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      let frames = 0;
+      let frame = 0;
+      const end = (short: boolean) => {
+        observer.disconnect();
+        cancelAnimationFrame(frame);
+        resolve(short);
+      };
+      const observer = new ResizeObserver(() => {
+        if (this.element === element && !this.isFilled()) end(true);
+      });
+      // The area and its content: a first report comes with the next layout, then one per change.
+      const observed = element as unknown as Element;
+      observer.observe(observed);
+      if (observed.firstElementChild) observer.observe(observed.firstElementChild);
+      // Counted in frames, not time: on a busy phone the browser's own passes come that much later.
+      const count = () => {
+        frames += 1;
+        if (frames >= SHORT_WATCH_FRAMES || this.element !== element) end(false);
+        else frame = requestAnimationFrame(count);
+      };
+      frame = requestAnimationFrame(count);
+    });
   }
 
   /** Detaches and forgets every listener. */

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FailureMessages } from '../../api/service_call';
 import { Attendance } from '../../model/attendance';
 import { appContext } from '../../platform/build_context';
@@ -7,7 +7,7 @@ import { registry } from '../../platform/registry';
 import type { FakeAnswer } from '../../testing/fake_service';
 import { attendanceDay, child } from '../../testing/fixtures';
 import { htmlError, ok, refused, unreachable } from '../../testing/replies';
-import { FakeScrollArea } from '../../testing/scroll_area';
+import { FakeScrollArea, stubResizeObserver } from '../../testing/scroll_area';
 import { endSession, type Session, settled, startSession } from '../../testing/session';
 import type { AttendancePagingController } from './attendance_paging_controller';
 import { KehadiranController } from './kehadiran/controller/kehadiran_controller';
@@ -55,6 +55,7 @@ const errorLines = () => harness?.errorLines() ?? [];
 afterEach(async () => {
   await endSession(harness);
   harness = null;
+  vi.unstubAllGlobals();
 });
 
 describe.each(lists)(
@@ -66,6 +67,7 @@ describe.each(lists)(
      */
     async function open(pages: Record<number, FakeAnswer[]> = {}, rowHeight: number | null = null) {
       const attempts = new Map<number, number>();
+      stubResizeObserver();
       harness = await startSession(
         {
           [path]: (form) => {

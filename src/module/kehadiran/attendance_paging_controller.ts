@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals';
-import { callService, isLoadFailure } from '../../api/service_call';
+import { callService, isLoadFailure, underOverlay } from '../../api/service_call';
 import type { WebApiResponse } from '../../api/web_api_response';
 import type { Attendance } from '../../model/attendance';
 import { Controller } from '../../platform/controller';
@@ -60,25 +60,30 @@ export abstract class AttendancePagingController extends Controller {
   async getAttendanceList(): Promise<void> {
     const page = this.currentPage;
     const skip = this.brokenPage?.page === page ? this.brokenPage.kept : 0;
-    const read: Attendance[] = [];
-    const outcome = await callService({
-      send: () => this.requestPage(String(page)),
-      read: (reply) => this.readPage(reply, read),
-      overlay: true,
+    // The rows are in before the overlay goes, so nothing can arrive at the old bottom between.
+    const added = await underOverlay(async () => {
+      const read: Attendance[] = [];
+      const outcome = await callService({
+        send: () => this.requestPage(String(page)),
+        read: (reply) => this.readPage(reply, read),
+      });
+      const complete = outcome.kind === 'success' && outcome.value;
+      // Appended in one go: each new list is a copy of the whole history, and each a render.
+      const records = read.slice(skip);
+      if (records.length > 0) {
+        this.attendanceList.value = [...this.attendanceList.value, ...records];
+      }
+      if (complete) {
+        this.brokenPage = null;
+      } else {
+        this.brokenPage = { page, kept: Math.max(skip, read.length) };
+        if (this.currentPage === page) this.currentPage = page - 1;
+      }
+      const empty = this.attendanceList.value.length === 0;
+      this.loadError.value = isLoadFailure(outcome) && empty ? outcome.message : null;
+      return complete ? records.length : 0;
     });
-    const complete = outcome.kind === 'success' && outcome.value;
-    // Appended in one go: each new list is a copy of the whole history, and each a render.
-    const added = read.slice(skip);
-    if (added.length > 0) this.attendanceList.value = [...this.attendanceList.value, ...added];
-    if (complete) {
-      this.brokenPage = null;
-    } else {
-      this.brokenPage = { page, kept: Math.max(skip, read.length) };
-      if (this.currentPage === page) this.currentPage = page - 1;
-    }
-    const empty = this.attendanceList.value.length === 0;
-    this.loadError.value = isLoadFailure(outcome) && empty ? outcome.message : null;
-    if (complete && added.length > 0) await this.fillArea();
+    if (added > 0) await this.fillArea();
   }
 
   openDetail(attendanceRecord: Attendance): void {

@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals';
-import { callService } from '../../../api/service_call';
+import { callService, underOverlay } from '../../../api/service_call';
 import { StudentWebApi } from '../../../api/student_web_api';
 import type { BuildContext } from '../../../platform/build_context';
 import { Controller } from '../../../platform/controller';
@@ -37,17 +37,18 @@ export class ChangePasswordController extends Controller {
     this.errors.value = errors;
     if (Object.keys(errors).length > 0) return;
 
-    const outcome = await callService({
-      send: () => new StudentWebApi().changePassword(password, confirmPassword),
-      read: () => undefined,
-      overlay: true,
+    await underOverlay(async () => {
+      const outcome = await callService({
+        send: () => new StudentWebApi().changePassword(password, confirmPassword),
+        read: () => undefined,
+      });
+      if (outcome.kind === 'success') {
+        showSnackBarSuccess(context, outcome.message);
+        this.passwordInput.text = '';
+        this.confirmPasswordInput.text = '';
+      } else if (outcome.kind === 'refusal') {
+        showSnackBarError(context, outcome.message);
+      }
     });
-    if (outcome.kind === 'success') {
-      showSnackBarSuccess(context, outcome.message);
-      this.passwordInput.text = '';
-      this.confirmPasswordInput.text = '';
-    } else if (outcome.kind === 'refusal') {
-      showSnackBarError(context, outcome.message);
-    }
   }
 }

@@ -1,6 +1,6 @@
 import { computed, signal } from '@preact/signals';
 import { readTodayInfo } from '../../../api/reply_members';
-import { callService, isLoadFailure } from '../../../api/service_call';
+import { callService, isLoadFailure, underOverlay } from '../../../api/service_call';
 import { StudentWebApi } from '../../../api/student_web_api';
 import { MainController } from '../../../main_controller';
 import type { Attendance } from '../../../model/attendance';
@@ -62,18 +62,21 @@ export class DashboardController extends Controller {
    */
   async getStudentInfo(overlay = true): Promise<void> {
     this.isLoading.value = true;
-    const outcome = await callService({
-      send: () => new StudentWebApi().getInfo(),
-      read: readTodayInfo,
-      overlay: overlay && (this.shownLater ?? true),
-    });
-    if (outcome.kind === 'success') {
-      this.isHoliday.value = outcome.value.holidays;
-      if (outcome.value.attendance) this.todayAttendance.value = outcome.value.attendance;
-      this.loaded = true;
-    }
-    // Once today has been shown, a later failure leaves it shown; the snack bar has said why.
-    this.loadError.value = isLoadFailure(outcome) && !this.loaded ? outcome.message : null;
+    const load = async () => {
+      const outcome = await callService({
+        send: () => new StudentWebApi().getInfo(),
+        read: readTodayInfo,
+      });
+      if (outcome.kind === 'success') {
+        this.isHoliday.value = outcome.value.holidays;
+        if (outcome.value.attendance) this.todayAttendance.value = outcome.value.attendance;
+        this.loaded = true;
+      }
+      // Once today has been shown, a later failure leaves it shown; the snack bar has said why.
+      this.loadError.value = isLoadFailure(outcome) && !this.loaded ? outcome.message : null;
+    };
+    if (overlay) await underOverlay(load, this.shownLater);
+    else await load();
     this.isLoading.value = false;
   }
 

@@ -1,5 +1,5 @@
 import { effect, signal, untracked } from '@preact/signals';
-import { callService } from '../../../api/service_call';
+import { callService, underOverlay } from '../../../api/service_call';
 import { StudentWebApi } from '../../../api/student_web_api';
 import { MainController } from '../../../main_controller';
 import type { Student } from '../../../model/student';
@@ -106,17 +106,18 @@ export class ProfileController extends Controller {
     this.errors.value = errors;
     if (gender === null || Object.keys(errors).length > 0) return;
 
-    const outcome = await callService({
-      send: () =>
-        new StudentWebApi().saveProfile(gender, birthplace, birthdate, address, phoneNumber),
-      read: () => undefined,
-      overlay: true,
+    await underOverlay(async () => {
+      const outcome = await callService({
+        send: () =>
+          new StudentWebApi().saveProfile(gender, birthplace, birthdate, address, phoneNumber),
+        read: () => undefined,
+      });
+      if (outcome.kind === 'success') {
+        showSnackBarSuccess(context, outcome.message);
+        this.mainController.syncStudentProfile().catch(logError);
+      } else if (outcome.kind === 'refusal') {
+        showSnackBarError(context, outcome.message);
+      }
     });
-    if (outcome.kind === 'success') {
-      showSnackBarSuccess(context, outcome.message);
-      this.mainController.syncStudentProfile().catch(logError);
-    } else if (outcome.kind === 'refusal') {
-      showSnackBarError(context, outcome.message);
-    }
   }
 }

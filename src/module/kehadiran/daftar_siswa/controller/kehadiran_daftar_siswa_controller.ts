@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals';
 import { ParentWebApi } from '../../../../api/parent_web_api';
 import { readChildren } from '../../../../api/reply_members';
-import { callService, isLoadFailure } from '../../../../api/service_call';
+import { callService, isLoadFailure, underOverlay } from '../../../../api/service_call';
 import type { Student } from '../../../../model/student';
 import { Controller } from '../../../../platform/controller';
 import { navigator } from '../../../../platform/navigator';
@@ -22,18 +22,19 @@ export class KehadiranDaftarSiswaController extends Controller {
 
   /** Loads the children; a reply without a list leaves the list as it was. */
   async getDaftarSiswa(): Promise<void> {
-    const children: Student[] = [];
-    const outcome = await callService({
-      send: () => new ParentWebApi().getChildrenList(),
-      read: (reply) => readChildren(reply, children),
-      overlay: true,
+    await underOverlay(async () => {
+      const children: Student[] = [];
+      const outcome = await callService({
+        send: () => new ParentWebApi().getChildrenList(),
+        read: (reply) => readChildren(reply, children),
+      });
+      // Children read before a broken one are shown, as if the list had ended there.
+      if ((outcome.kind === 'success' && outcome.value) || children.length > 0) {
+        this.studentList.value = children;
+      }
+      const empty = this.studentList.value.length === 0;
+      this.loadError.value = isLoadFailure(outcome) && empty ? outcome.message : null;
     });
-    // Children read before a broken one are shown, as if the list had ended there.
-    if ((outcome.kind === 'success' && outcome.value) || children.length > 0) {
-      this.studentList.value = children;
-    }
-    const empty = this.studentList.value.length === 0;
-    this.loadError.value = isLoadFailure(outcome) && empty ? outcome.message : null;
   }
 
   openAttendanceList(childStudent: Student): void {
