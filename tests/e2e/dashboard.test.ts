@@ -98,6 +98,8 @@ test('a pupil menu: header band, entries, closing by Escape and by back', async 
   await openMenu(page);
   await menu(page).getByRole('button', { name: 'Kehadiran' }).click();
   await expect(page.getByRole('heading', { name: 'Daftar Kehadiran' })).toBeVisible();
+  // While the list's first page loads, its overlay swallows the back action.
+  await expect(page.locator('.loading-overlay')).toHaveCount(0);
   await page.goBack();
   await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
   await expect(menu(page)).toHaveCount(0);
