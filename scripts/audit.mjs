@@ -10,7 +10,7 @@ import path from 'node:path';
 import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { buildAppAndService, chromiumPath, startDemoSchool } from '../bench/demo_school.mjs';
+import { buildApp, chromiumPath, startDemoSchool } from '../bench/demo_school.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const WORK = path.join(ROOT, '.tmp', `audit-${process.pid}`);
@@ -84,7 +84,7 @@ function detailOf(audit) {
 }
 
 async function main() {
-  buildAppAndService({ root: ROOT, outDir: DIST });
+  buildApp({ root: ROOT, outDir: DIST });
   const {
     origin,
     child: service,

@@ -1,12 +1,17 @@
-import 'fake-indexeddb/auto';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBaseUrl } from './api/base_url';
-import { type FakeAnswer, type FakeService, installFakeService } from './api/testing/fake_service';
-import { ok, refused } from './api/testing/replies';
+import { afterEach, describe, expect, it } from 'vitest';
+import { accountStore } from './account_store';
+import { FailureMessages } from './api/service_call';
 import { MainController, SessionKeys } from './main_controller';
+import { Parent } from './model/parent';
 import { Student } from './model/student';
-import { parentJson, studentJson, userJson } from './model/testing/fixtures';
+import { User } from './model/user';
+import { appContext } from './platform/build_context';
 import { Preferences } from './platform/preferences';
+import { protectedStorage } from './platform/protected_storage';
+import type { FakeAnswer } from './testing/fake_service';
+import { parentJson, studentJson, userJson } from './testing/fixtures';
+import { htmlError, ok, refused, unreachable } from './testing/replies';
+import { endSession, type Session, startSession, storedSession } from './testing/session';
 
 const studentProfile = '/api/student/get-profile';
 const parentProfile = '/api/parents/get-profile';
@@ -14,17 +19,11 @@ const parentProfile = '/api/parents/get-profile';
 const parents = parentJson({ phone_number: 813 });
 const invalidToken = refused('Token tidak valid');
 
-let service: FakeService | null = null;
-let log: ReturnType<typeof vi.spyOn>;
-
-beforeEach(() => {
-  setBaseUrl('https://sekolah.example');
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
-});
+let session: Session | null = null;
 afterEach(async () => {
-  service?.restore();
-  log.mockRestore();
-  await (await Preferences.getInstance()).clear();
+  await endSession(session);
+  session = null;
+  await accountStore.remove();
 });
 
 async function storeSession(logon: boolean | null, role: string | null): Promise<void> {
@@ -33,9 +32,10 @@ async function storeSession(logon: boolean | null, role: string | null): Promise
   if (role !== null) await preferences.setString(SessionKeys.role, role);
 }
 
-function serve(student: FakeAnswer = invalidToken, parent: FakeAnswer = invalidToken): FakeService {
-  service = installFakeService({ [studentProfile]: student, [parentProfile]: parent });
-  return service;
+/** The fake service answering both profiles; the controller under test is built by the test. */
+async function serve(student: FakeAnswer = invalidToken, parent: FakeAnswer = invalidToken) {
+  session = await startSession({ [studentProfile]: student, [parentProfile]: parent });
+  return session;
 }
 
 /** A controller built directly, so the init hook runs only where a test calls it. */
@@ -52,12 +52,12 @@ describe('MainController reloads', () => {
     ['a false flag', false, 'Parent', [], []],
   ])('with %s', async (_case, logon, role, studentPaths, parentPaths) => {
     await storeSession(logon, role);
-    const fake = serve();
+    const { service } = await serve();
     await controller().syncStudentProfile();
-    expect(fake.paths).toEqual(studentPaths);
-    fake.paths.length = 0;
+    expect(service.paths).toEqual(studentPaths);
+    service.paths.length = 0;
     await controller().syncParentProfile();
-    expect(fake.paths).toEqual(parentPaths);
+    expect(service.paths).toEqual(parentPaths);
   });
 
   it.each([
@@ -65,14 +65,14 @@ describe('MainController reloads', () => {
     ['Parent', [parentProfile]],
   ])('init hook for a stored %s sign-in', async (role, paths) => {
     await storeSession(true, role);
-    const fake = serve();
+    const { service } = await serve();
     await controller().onInit();
-    expect(fake.paths).toEqual(paths);
+    expect(service.paths).toEqual(paths);
   });
 
-  it('applies both profile replies, the parent reply last', async () => {
+  it('applies both profile replies, the parent reply last, and keeps them on the device', async () => {
     await storeSession(true, 'Student');
-    serve(
+    const { log } = await serve(
       ok({ user: userJson({ role: 'student' }), student: studentJson() }),
       ok({ user: userJson({ role: 'parents', name: 'Siti' }), parents }),
     );
@@ -82,75 +82,82 @@ describe('MainController reloads', () => {
     expect(main.parent.value).toMatchObject({ name: 'Siti Rahayu', phoneNumber: '813' });
     expect(main.user.value?.name).toBe('Siti');
     expect(log).not.toHaveBeenCalled();
+    const kept = await accountStore.load();
+    expect(kept).toEqual({
+      user: main.user.value,
+      student: main.student.value,
+      parent: main.parent.value,
+    });
+    expect(kept.student).toBeInstanceOf(Student);
   });
 
   it('still asks for the parent profile after a refused pupil profile, and logs nothing', async () => {
     await storeSession(true, 'Student');
-    const fake = serve(invalidToken, ok({ parents }));
+    const { service, log } = await serve(invalidToken, ok({ parents }));
     const main = controller();
     await main.syncStudentProfile();
-    expect(fake.paths).toEqual([studentProfile, parentProfile]);
+    expect(service.paths).toEqual([studentProfile, parentProfile]);
     expect([main.user.value, main.student.value, main.parent.value?.name]).toEqual([
       null,
       null,
       'Siti Rahayu',
     ]);
-    expect(log).not.toHaveBeenCalled();
+    expect([log.mock.calls, appContext.snackBars.current.value]).toEqual([[], null]);
   });
 
-  it.each<[string, FakeAnswer, string, boolean]>([
-    ['a transport failure', new TypeError('fetch failed'), 'Error: TypeError fetch failed', false],
+  it.each<[string, FakeAnswer, string, string]>([
+    [
+      'no connection',
+      unreachable(),
+      'Error: ConnectionError Failed to fetch',
+      FailureMessages.offline,
+    ],
     [
       'a rejected pupil record',
       ok({ user: userJson({ role: 'student' }), student: studentJson({ name: null }) }),
       'Error: FormatError Student.name must be text, got null',
-      true,
+      FailureMessages.fault,
     ],
-    [
-      'an unreadable reply',
-      { status: 500, contentType: 'text/html', bytes: new TextEncoder().encode('<html>') },
-      'Error: SyntaxError',
-      false,
-    ],
-  ])(
-    'stops at %s, logs it and keeps what was applied',
-    async (_case, answer, line, userApplied) => {
-      await storeSession(true, 'Student');
-      const fake = serve(answer, ok({ parents }));
-      const main = controller();
-      await main.syncStudentProfile();
-      expect(fake.paths).toEqual([studentProfile]);
-      expect(log).toHaveBeenCalledTimes(1);
-      expect(String(log.mock.calls[0]?.[0])).toContain(line);
-      expect([main.user.value !== null, main.student.value, main.parent.value]).toEqual([
-        userApplied,
-        null,
-        null,
-      ]);
-    },
-  );
+    ['an unreadable reply', htmlError, 'Error: SyntaxError', FailureMessages.fault],
+  ])('stops at %s, says so and keeps the records it had', async (_case, answer, line, message) => {
+    await storeSession(true, 'Student');
+    const { service, errorLines } = await serve(answer, ok({ parents }));
+    const main = controller();
+    const earlier = Student.fromJson(studentJson({ name: 'Andi' }));
+    main.student.value = earlier;
+    await main.syncStudentProfile();
+    expect(service.paths).toEqual([studentProfile]);
+    expect(errorLines()).toHaveLength(1);
+    expect(errorLines()[0]).toContain(line);
+    expect([main.user.value, main.student.value, main.parent.value]).toEqual([null, earlier, null]);
+    expect(main.loadError.value).toBe(message);
+    expect(appContext.snackBars.current.value?.message).toBe(message);
+  });
+
+  it('clears the reload failure once a reload brings the records', async () => {
+    await storeSession(true, 'Parent');
+    await serve(invalidToken, unreachable());
+    const main = controller();
+    await main.syncParentProfile();
+    expect(main.loadError.value).toBe(FailureMessages.offline);
+    session?.service.restore();
+    await serve(invalidToken, ok({ parents }));
+    await main.syncParentProfile();
+    expect([main.loadError.value, main.parent.value?.name]).toEqual([null, 'Siti Rahayu']);
+  });
 
   it.each([
     ['without', ok({ user: userJson({ role: 'student' }) })],
     ['with a null', ok({ user: userJson({ role: 'student' }), student: null })],
   ])('keeps the pupil record after a reply %s student member', async (_case, answer) => {
     await storeSession(true, 'Student');
-    serve(answer, ok({}));
+    await serve(answer, ok({}));
     const main = controller();
     const earlier = Student.fromJson(studentJson());
     main.student.value = earlier;
     await main.syncStudentProfile();
     expect(main.student.value).toBe(earlier);
     expect(main.user.value?.name).toBe('Andi Pratama');
-  });
-
-  it('logs a failing parent reload', async () => {
-    await storeSession(true, 'Parent');
-    serve(invalidToken, ok({ parents: { ...parents, name: 5 } }));
-    const main = controller();
-    await main.syncParentProfile();
-    expect(main.parent.value).toBeNull();
-    expect(log).toHaveBeenCalledWith('Error: FormatError Parent.name must be text, got number');
   });
 
   it.each([
@@ -160,16 +167,63 @@ describe('MainController reloads', () => {
     await storeSession(true, role);
     const main = controller();
     const profile = ok({ user: userJson(), student: studentJson(), parents });
-    const fake = installFakeService({
+    session = await startSession({
       [parentProfile]: profile,
       [path]: () => {
         main.reset();
         return profile;
       },
     });
-    service = fake;
     await reload(main);
-    expect(fake.paths).toEqual([path]);
+    expect(session.service.paths).toEqual([path]);
     expect([main.user.value, main.student.value, main.parent.value]).toEqual([null, null, null]);
+  });
+});
+
+describe('MainController and the sign-in on this device', () => {
+  const records = {
+    user: User.fromJson(userJson({ role: 'student' })),
+    student: Student.fromJson(studentJson()),
+    parent: Parent.fromJson(parents),
+  };
+
+  it('shows the records kept on the device while the service cannot be reached', async () => {
+    await storeSession(true, 'Student');
+    await accountStore.save(records);
+    await serve(unreachable(), unreachable());
+    const main = controller();
+    await main.onInit();
+    await expect.poll(() => main.student.value?.name).toBe('Andi Pratama');
+    expect(main.user.value).toEqual(records.user);
+    expect(main.parent.value).toEqual(records.parent);
+  });
+
+  it('ignores kept records without a stored sign-in', async () => {
+    await accountStore.save(records);
+    await serve();
+    const main = controller();
+    await main.onInit();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(main.student.value).toBeNull();
+  });
+
+  it('ends a sign-in the service has ended as logout does, and says so', async () => {
+    await storeSession(true, 'Student');
+    await protectedStorage.write(SessionKeys.token, 'tok');
+    await accountStore.save(records);
+    const { navigator } = await serve(refused('Sesi telah berakhir', 401));
+    const main = controller();
+    main.student.value = records.student;
+    await main.syncStudentProfile();
+    expect(await storedSession()).toEqual({ token: null, statusLogon: null, role: null });
+    expect(await accountStore.load()).toEqual({ user: null, student: null, parent: null });
+    expect([main.user.value, main.student.value, main.parent.value]).toEqual([null, null, null]);
+    expect(navigator.calls).toEqual(['replaceAll /login']);
+    expect(appContext.snackBars.current.value).toMatchObject({
+      message: FailureMessages.ended,
+      background: '#F44336',
+    });
+    // The second profile request of that reload is not sent.
+    expect(session?.service.paths).toEqual([studentProfile]);
   });
 });

@@ -1,83 +1,192 @@
 import { signal } from '@preact/signals';
+import { accountStore } from './account_store';
 import { ParentWebApi } from './api/parent_web_api';
+import {
+  type ParentProfile,
+  readParentProfile,
+  readStudentProfile,
+  type StudentProfile,
+} from './api/reply_members';
+import {
+  callService,
+  installSignInHolder,
+  isLoadFailure,
+  type SignInHolder,
+} from './api/service_call';
 import { StudentWebApi } from './api/student_web_api';
 import type { WebApiResponse } from './api/web_api_response';
-import { Parent } from './model/parent';
+import type { Parent } from './model/parent';
 import { SessionKeys, StoredRole } from './model/session_keys';
-import { Student } from './model/student';
-import { User } from './model/user';
+import type { Student } from './model/student';
+import type { User } from './model/user';
 import { Controller } from './platform/controller';
 import { logError } from './platform/log';
+import { navigator } from './platform/navigator';
 import { Preferences } from './platform/preferences';
+import { protectedStorage } from './platform/protected_storage';
 
 export { SessionKeys, StoredRole } from './model/session_keys';
 
-/** App-wide holder of the signed-in account's records; lives for the whole run. */
-export class MainController extends Controller {
+/**
+ * App-wide holder of the signed-in account's records and of the sign-in on this device; lives for
+ * the whole run.
+ */
+export class MainController extends Controller implements SignInHolder {
   readonly student = signal<Student | null>(null);
   readonly user = signal<User | null>(null);
   readonly parent = signal<Parent | null>(null);
-  // Bumped by reset, so a reload that was still on its way at logout cannot put the old account's
-  // records back.
-  private generation = 0;
+  /** Why the last profile reload brought nothing (no connection, a server fault), or null. */
+  readonly loadError = signal<string | null>(null);
+  // Bumped whenever the sign-in ends, so that a reload still on its way then cannot put the old
+  // account's records back, nor its refused token end the next sign-in.
+  private currentGeneration = 0;
+
+  constructor() {
+    super();
+    installSignInHolder(this);
+  }
+
+  get generation(): number {
+    return this.currentGeneration;
+  }
 
   override async onInit(): Promise<void> {
     super.onInit();
+    // Alongside the reload: kept records only fill in what has not arrived from the service.
+    void this.restoreKeptRecords();
     await this.syncStudentProfile();
     await this.syncParentProfile();
   }
 
   /**
    * Reloads a signed-in pupil's records. The parent profile is asked for too, whatever the pupil
-   * reply said; an error stops the reload, keeping whatever was already applied.
+   * reply said; a failure stops the reload, keeping whatever was already applied.
    */
   async syncStudentProfile(): Promise<void> {
-    const generation = this.generation;
+    const generation = this.currentGeneration;
     if ((await storedRole()) !== StoredRole.student) return;
-    try {
-      const own = await new StudentWebApi().getProfile();
-      if (generation !== this.generation) return;
-      if (own.success) {
-        this.applyUser(own);
-        if (has(own, 'student')) this.student.value = Student.fromJson(own.data.student);
-      }
-      const parents = await new ParentWebApi().getProfile();
-      if (generation !== this.generation) return;
-      this.applyParentProfile(parents);
-    } catch (error) {
-      logError(error);
-    }
+    const goOn = await this.reload(
+      generation,
+      () => new StudentWebApi().getProfile(),
+      readStudentProfile,
+      (own) => this.applyStudentProfile(own),
+    );
+    if (!goOn) return;
+    await this.reload(
+      generation,
+      () => new ParentWebApi().getProfile(),
+      readParentProfile,
+      (parents) => this.applyParentProfile(parents),
+    );
   }
 
   /** Reloads a signed-in parent's records. */
   async syncParentProfile(): Promise<void> {
-    const generation = this.generation;
+    const generation = this.currentGeneration;
     if ((await storedRole()) !== StoredRole.parent) return;
+    await this.reload(
+      generation,
+      () => new ParentWebApi().getProfile(),
+      readParentProfile,
+      (parents) => this.applyParentProfile(parents),
+    );
+  }
+
+  /** The account that has just signed in. */
+  setUser(user: User): void {
+    this.user.value = user;
+    this.keepRecords();
+  }
+
+  /**
+   * Removes the sign-in stored on this device: the preferences, the token and the kept records.
+   * Replies to requests made until now belong to the old sign-in from here on.
+   */
+  async signOut(): Promise<void> {
+    this.currentGeneration += 1;
+    await (await Preferences.getInstance()).clear();
+    await protectedStorage.delete(SessionKeys.token);
+    await accountStore.remove();
+  }
+
+  /** The service ended the sign-in: end it here as logout does; the login screen is all there is. */
+  async endSignIn(): Promise<void> {
     try {
-      const parents = await new ParentWebApi().getProfile();
-      if (generation !== this.generation) return;
-      this.applyParentProfile(parents);
+      await this.signOut();
+    } catch (error) {
+      // The service no longer knows this sign-in either way; the login screen is the way on.
+      logError(error);
+    }
+    navigator.replaceAll('/login');
+    this.reset();
+  }
+
+  /** Forgets the signed-in account's records (at logout, so a shared phone shows nobody's name). */
+  reset(): void {
+    this.currentGeneration += 1;
+    this.student.value = null;
+    this.user.value = null;
+    this.parent.value = null;
+    this.loadError.value = null;
+  }
+
+  /** Shows the records kept on the device until the service's own arrive (a start offline). */
+  private async restoreKeptRecords(): Promise<void> {
+    const generation = this.currentGeneration;
+    try {
+      if ((await storedRole()) === null) return;
+      const kept = await accountStore.load();
+      if (generation !== this.currentGeneration) return;
+      this.user.value ??= kept.user;
+      this.student.value ??= kept.student;
+      this.parent.value ??= kept.parent;
     } catch (error) {
       logError(error);
     }
   }
 
-  /** Forgets the signed-in account's records (at logout, so a shared phone shows nobody's name). */
-  reset(): void {
-    this.generation += 1;
-    this.student.value = null;
-    this.user.value = null;
-    this.parent.value = null;
+  /**
+   * One request of a reload, whose records `apply` takes unless the sign-in has ended meanwhile.
+   * Resolves whether the reload may go on: after a success or a refusal (nothing to apply), not
+   * after a failure or the end of the sign-in.
+   */
+  private async reload<T>(
+    generation: number,
+    send: () => Promise<WebApiResponse>,
+    read: (reply: WebApiResponse) => T,
+    apply: (records: T) => void,
+  ): Promise<boolean> {
+    const outcome = await callService({ send, read });
+    if (generation !== this.currentGeneration) return false;
+    if (outcome.kind === 'success') {
+      this.loadError.value = null;
+      apply(outcome.value);
+      return true;
+    }
+    if (outcome.kind === 'refusal') return true;
+    if (isLoadFailure(outcome)) this.loadError.value = outcome.message;
+    return false;
   }
 
-  private applyParentProfile(reply: WebApiResponse): void {
-    if (!reply.success) return;
-    this.applyUser(reply);
-    if (has(reply, 'parents')) this.parent.value = Parent.fromJson(reply.data.parents);
+  private applyStudentProfile({ user, student }: StudentProfile): void {
+    if (user) this.user.value = user;
+    if (student) this.student.value = student;
+    this.keepRecords();
   }
 
-  private applyUser(reply: WebApiResponse): void {
-    if (has(reply, 'user')) this.user.value = User.fromJson(reply.data.user);
+  private applyParentProfile({ user, parent }: ParentProfile): void {
+    if (user) this.user.value = user;
+    if (parent) this.parent.value = parent;
+    this.keepRecords();
+  }
+
+  private keepRecords(): void {
+    const records = {
+      user: this.user.peek(),
+      student: this.student.peek(),
+      parent: this.parent.peek(),
+    };
+    accountStore.save(records).catch(logError);
   }
 }
 
@@ -87,9 +196,4 @@ async function storedRole(): Promise<string | null> {
   const signedIn = preferences.getBool(SessionKeys.statusLogon) ?? false;
   const role = preferences.getString(SessionKeys.role) ?? '';
   return signedIn ? role : null;
-}
-
-/** A member the reply carries; null counts as absent, like a reply that leaves it out. */
-function has(reply: WebApiResponse, key: string): boolean {
-  return reply.data[key] !== undefined && reply.data[key] !== null;
 }

@@ -2,22 +2,25 @@
 import 'fake-indexeddb/auto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  ConnectionError,
   fetchHttpClientFactory,
   type HttpClient,
   setHttpClientFactory,
 } from '../platform/http_client';
 import { protectedStorage } from '../platform/protected_storage';
-import { setBaseUrl } from './base_url';
-import { cookieAlphabet } from './cookie';
-import { ParentWebApi } from './parent_web_api';
-import { StudentWebApi } from './student_web_api';
+import { installSilentService } from '../testing/fake_service';
 import {
   type CannedReply,
   formFields,
   jsonReply,
   type RecordingServer,
   startRecordingServer,
-} from './testing/recording_server';
+} from '../testing/recording_server';
+import { setBaseUrl } from './base_url';
+import { cookieAlphabet } from './cookie';
+import { ParentWebApi } from './parent_web_api';
+import { REQUEST_TIMEOUT_MS } from './request';
+import { StudentWebApi } from './student_web_api';
 
 let server: RecordingServer;
 
@@ -141,6 +144,15 @@ describe('request', () => {
     expect(request.headers['content-type']).toBe(
       'application/x-www-form-urlencoded; charset=utf-8',
     );
+  });
+
+  it('logout sends the token it is given, not the stored one', async () => {
+    await protectedStorage.write('token', 'tok-1');
+    await new StudentWebApi().logout('tok-lama');
+    expect([lastRequest().path, formFields(lastRequest().body)]).toEqual([
+      '/api/student/logout',
+      [['token', 'tok-lama']],
+    ]);
   });
 
   it('sends the token "0" when none is stored', async () => {
@@ -282,7 +294,30 @@ describe('transport', () => {
     const closed = await startRecordingServer();
     await closed.close();
     setBaseUrl(closed.origin);
-    await expect(new StudentWebApi().getInfo()).rejects.toThrow(TypeError);
+    await expect(new StudentWebApi().getInfo()).rejects.toThrow(ConnectionError);
     expect(events).toEqual(['open 1', 'close 1', 'open 2', 'close 2']);
+  });
+
+  it('gives a request up after 20 s without a reply, closing its client', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { sent, closed } = installSilentService();
+    const reply = new StudentWebApi().getInfo();
+    await sent;
+    const outcome = expect(reply).rejects.toMatchObject({
+      name: 'ConnectionError',
+      message: 'no reply within 20 s',
+    });
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+    expect(closed()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await outcome;
+    expect(closed()).toBe(1);
+    vi.useRealTimers();
+  });
+
+  it('passes the HTTP status on with the envelope', async () => {
+    server.reply(jsonReply({ status: 'error', message: 'Sesi berakhir' }, 401));
+    const reply = await new StudentWebApi().getInfo();
+    expect([reply.success, reply.message, reply.httpStatus]).toEqual([false, 'Sesi berakhir', 401]);
   });
 });

@@ -1,5 +1,5 @@
 import { FormatError, isJsonObject } from '../model/json_fields';
-import { httpClientFactory } from '../platform/http_client';
+import { ConnectionError, type HttpReply, httpClientFactory } from '../platform/http_client';
 import { getBaseUrl } from './base_url';
 import { WebApiResponse } from './web_api_response';
 
@@ -13,9 +13,18 @@ export interface RequestRoutines {
 }
 
 /**
+ * How long a request may take, reply included. On a patchy mobile network a request can hang
+ * without failing; past this the phone is as good as offline, and the screen must say so rather
+ * than wait behind its overlay.
+ */
+export const REQUEST_TIMEOUT_MS = 20_000;
+
+/**
  * The one way to call the service: POST the form fields (the stored token first unless
- * `withToken` is false), then read the whole reply as a JSON object envelope. The HTTP status is
- * deliberately ignored: the service reports refusals in the body, whatever the status code.
+ * `withToken` is false), then read the whole reply as a JSON object envelope. The envelope carries
+ * the HTTP status, for the caller to tell an ended sign-in or a failing server from a refusal; the
+ * service itself reports refusals in the body. No reply within REQUEST_TIMEOUT_MS is a
+ * ConnectionError.
  */
 export async function sendRequest(
   routines: RequestRoutines,
@@ -33,15 +42,24 @@ export async function sendRequest(
     sent[name] = name.toLowerCase() === 'content-type' ? `${value}; charset=utf-8` : value;
   }
   const client = httpClientFactory().createHttpClient();
-  let reply: Awaited<ReturnType<typeof client.post>>;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const givenUp = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new ConnectionError(`no reply within ${REQUEST_TIMEOUT_MS / 1000} s`)),
+      REQUEST_TIMEOUT_MS,
+    );
+  });
+  let reply: HttpReply;
   try {
-    reply = await client.post(address, sent, encodeForm(form));
+    reply = await Promise.race([client.post(address, sent, encodeForm(form)), givenUp]);
   } finally {
+    clearTimeout(timer);
+    // Also what stops a request that was given up.
     client.close();
   }
   const json: unknown = JSON.parse(decodeBody(reply.bytes, reply.contentType));
   if (!isJsonObject(json)) throw new FormatError('reply is not a JSON object');
-  return WebApiResponse.fromJson(json);
+  return WebApiResponse.fromJson(json, reply.status);
 }
 
 const unreserved = /[A-Za-z0-9\-._~]/;

@@ -21,6 +21,14 @@ export class StudentWebApi {
     );
   }
 
+  /**
+   * Ends the sign-in of `token` on the service, for a pupil or a parent. The token is given rather
+   * than read from storage, which logout empties at the same time.
+   */
+  logout(token: string): Promise<WebApiResponse> {
+    return sendRequest(routines(), '/api/student/logout', [['token', token]], false);
+  }
+
   getProfile(): Promise<WebApiResponse> {
     return sendRequest(routines(), '/api/student/get-profile', []);
   }

@@ -8,14 +8,16 @@ export class WebApiResponse {
     readonly success: boolean,
     readonly message: string,
     readonly data: JsonObject,
+    /** The HTTP status the reply came with. */
+    readonly httpStatus = 200,
   ) {}
 
   /** Only the exact text "success" counts: the service's refusals use many other status texts. */
-  static fromJson(json: JsonObject): WebApiResponse {
+  static fromJson(json: JsonObject, httpStatus = 200): WebApiResponse {
     const message = json.message;
     if (message !== undefined && message !== null && typeof message !== 'string') {
       throw new FormatError(`reply message must be text, got ${jsonTypeName(message)}`);
     }
-    return new WebApiResponse(json.status === 'success', message ?? '', json);
+    return new WebApiResponse(json.status === 'success', message ?? '', json, httpStatus);
   }
 }

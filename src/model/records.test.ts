@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setBaseUrl } from '../api/base_url';
+import { attendanceJson, parentJson, studentJson, userJson, without } from '../testing/fixtures';
 import { Attendance } from './attendance';
 import { FormatError } from './json_fields';
 import { Parent } from './parent';
 import { Student } from './student';
-import { attendanceJson, parentJson, studentJson, userJson, without } from './testing/fixtures';
 import { User } from './user';
 
 const base = 'https://sekolah.example';

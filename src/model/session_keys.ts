@@ -1,6 +1,10 @@
-/** Keys of the persisted session: `token` in protected storage, the other two in preferences. */
+/**
+ * Keys of the persisted session: `token` and the last account records (`account`) in protected
+ * storage, the other two in preferences.
+ */
 export const SessionKeys = {
   token: 'token',
+  account: 'account',
   statusLogon: 'status_logon',
   role: 'role',
 } as const;

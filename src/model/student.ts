@@ -34,3 +34,8 @@ export class Student {
     );
   }
 }
+
+/** Whether the pupil has a photo at all: a record with an empty photo name has only the folder. */
+export function hasPhoto(student: Student): boolean {
+  return !student.photoUrl.endsWith(studentPhotoPath);
+}

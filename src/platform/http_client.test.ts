@@ -31,9 +31,9 @@ describe('FetchHttpClient', () => {
     const client = new FetchHttpClient();
     const reply = client.post('http://127.0.0.1/x', {}, '');
     client.close();
-    await expect(reply).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(reply).rejects.toMatchObject({ name: 'ConnectionError', message: 'aborted' });
     await expect(client.post('http://127.0.0.1/x', {}, '')).rejects.toMatchObject({
-      name: 'AbortError',
+      name: 'ConnectionError',
     });
   });
 

@@ -5,9 +5,17 @@ export interface HttpReply {
   readonly bytes: Uint8Array;
 }
 
+/**
+ * The request did not reach the service or its reply did not come back whole: no network, a
+ * refused or dropped connection, a certificate the browser rejects, or a request given up.
+ */
+export class ConnectionError extends Error {
+  override name = 'ConnectionError';
+}
+
 /** One client serves one request and is closed afterwards, so nothing lingers between requests. */
 export interface HttpClient {
-  /** Sends one POST and reads the whole reply body. Transport failures reject. */
+  /** Sends one POST and reads the whole reply body. Transport failures reject with a ConnectionError. */
   post(url: string, headers: Readonly<Record<string, string>>, body: string): Promise<HttpReply>;
   /** Releases the client; aborts the request if it is still running. Safe to call twice. */
   close(): void;
@@ -47,6 +55,9 @@ export class FetchHttpClient implements HttpClient {
       });
       const bytes = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+    } catch (error) {
+      // fetch says no more than a TypeError (or an AbortError) whatever went wrong on the way.
+      throw new ConnectionError(error instanceof Error ? error.message : String(error));
     } finally {
       this.running -= 1;
     }

@@ -30,6 +30,19 @@ describe('NetworkImage', () => {
     expect(container.querySelector('img') !== null).toBe(image);
   });
 
+  it('offers a failed image as a button that loads it again', () => {
+    const { container } = renderImage('https://school.test/a.jpg');
+    fireEvent.error(container.querySelector('img') as HTMLImageElement);
+    const retry = screen.getByRole('button', { name: 'gagal Ketuk untuk mencoba lagi' });
+    fireEvent.click(retry);
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(screen.getByText('memuat')).toBeTruthy();
+    const again = container.querySelector('img');
+    expect(again?.getAttribute('src')).toBe('https://school.test/a.jpg');
+    fireEvent.load(again as HTMLImageElement);
+    expect(screen.queryByText('memuat')).toBeNull();
+  });
+
   it('starts afresh for a new address and keeps each image to itself', () => {
     const { container, rerender } = render(
       <>

@@ -4,13 +4,18 @@ import './network_image.css';
 
 export type NetworkImageState = 'loading' | 'loaded' | 'error';
 
+/** Said with the failure text, which the failed image's place offers as a button. */
+export const RETRY_HINT = 'Ketuk untuk mencoba lagi';
+
 export interface NetworkImageProps {
   readonly src: string;
   readonly alt: string;
   /** Shown in the image's place while its bytes are arriving. */
   readonly loading?: () => ComponentChild;
-  /** Shown in the image's place when it cannot be loaded. */
+  /** Shown in the image's place when it cannot be loaded; a tap there loads it again. */
   readonly error?: () => ComponentChild;
+  /** Whether the failed image's place also says that a tap loads it again (where there is room). */
+  readonly showRetryHint?: boolean;
   /** Class of the box the image fills; the box decides the size. */
   readonly class?: string;
   readonly fit?: 'cover' | 'contain';
@@ -25,7 +30,11 @@ export interface NetworkImageProps {
  * and each image keeps its state to itself.
  */
 export function NetworkImage(props: NetworkImageProps) {
-  return <ImageBox key={props.src} {...props} />;
+  // A new attempt is a new image element: the browser asks for the address again.
+  const [attempt, setAttempt] = useState(0);
+  return (
+    <ImageBox key={`${props.src}#${attempt}`} {...props} retry={() => setAttempt((n) => n + 1)} />
+  );
 }
 
 function ImageBox({
@@ -33,11 +42,13 @@ function ImageBox({
   alt,
   loading,
   error,
+  showRetryHint = false,
   class: className,
   fit = 'cover',
   position,
   lazy = true,
-}: NetworkImageProps) {
+  retry,
+}: NetworkImageProps & { readonly retry: () => void }) {
   const [state, setState] = useState<NetworkImageState>('loading');
   const image = useRef<HTMLImageElement>(null);
 
@@ -63,7 +74,14 @@ function ImageBox({
         />
       )}
       {state === 'loading' && loading && <div class="network-image__overlay">{loading()}</div>}
-      {state === 'error' && error && <div class="network-image__overlay">{error()}</div>}
+      {state === 'error' && (
+        <button type="button" class="network-image__overlay network-image__retry" onClick={retry}>
+          {error?.()}
+          <span class={showRetryHint ? 'network-image__hint' : 'visually-hidden'}>
+            {RETRY_HINT}
+          </span>
+        </button>
+      )}
     </div>
   );
 }

@@ -7,12 +7,15 @@ afterEach(cleanup);
 describe('loopingPages', () => {
   it.each([
     { urls: [], pages: [] },
-    { urls: ['a'], pages: ['a', 'a', 'a'] },
+    { urls: ['a'], pages: ['a'] },
     { urls: ['a', 'b'], pages: ['a', 'b', 'a', 'b'] },
     { urls: ['a', 'b', 'c'], pages: ['a', 'b', 'c'] },
-  ])('repeats $urls as a whole until the pager can wrap round', ({ urls, pages }) => {
-    expect(loopingPages(urls)).toEqual(pages);
-  });
+  ])(
+    'repeats $urls as a whole until the pager can wrap round, one photo not at all',
+    ({ urls, pages }) => {
+      expect(loopingPages(urls)).toEqual(pages);
+    },
+  );
 });
 
 describe('PhotoPager', () => {

@@ -15,13 +15,14 @@ export interface PhotoPagerProps {
 
 /**
  * Pages take 0.8 of the width, so the carousel can only wrap round once the other pages together
- * cover the viewport: with fewer than three, the list is repeated as a whole (keeping its order)
- * until there are enough.
+ * cover the viewport: with two photos, the list is repeated as a whole (keeping its order) until
+ * there are enough. A single photo is a single page that does not wrap: repeating it would only
+ * show the same photo at both sides of itself.
  */
 const MIN_LOOPING_PAGES = 3;
 
 export function loopingPages(urls: readonly string[]): string[] {
-  if (urls.length === 0) return [];
+  if (urls.length < 2) return [...urls];
   const repeats = Math.ceil(MIN_LOOPING_PAGES / urls.length);
   return Array.from({ length: repeats }, () => urls).flat();
 }
@@ -29,8 +30,8 @@ export function loopingPages(urls: readonly string[]): string[] {
 const defaultPageLabel = (index: number, count: number) => `Foto ${index + 1} dari ${count}`;
 
 /**
- * A horizontally swiped pager of photos that wraps round in both directions, centred on the page
- * shown, starting at the first url. It never advances by itself and does not enlarge the centred
+ * A horizontally swiped pager of photos that wraps round in both directions (two photos or more),
+ * centred on the page shown, starting at the first url. It never advances by itself and does not enlarge the centred
  * page. Arrow keys turn the pages when it has the focus.
  */
 export function PhotoPager({
@@ -47,7 +48,14 @@ export function PhotoPager({
   useLayoutEffect(() => {
     const element = viewport.current;
     if (!element || pages.length === 0) return;
-    const api = EmblaCarousel(element, { loop: true, align: 'center', startIndex: 0 });
+    const loop = pages.length > 1;
+    // Without containment a single page stays centred, with the room at both sides empty.
+    const api = EmblaCarousel(element, {
+      loop,
+      align: 'center',
+      startIndex: 0,
+      containScroll: loop ? 'trimSnaps' : false,
+    });
     carousel.current = api;
     setSelected(api.selectedScrollSnap());
     api.on('select', () => setSelected(api.selectedScrollSnap()));

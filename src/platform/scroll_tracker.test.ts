@@ -1,29 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type ScrollMetrics, ScrollTracker } from './scroll_tracker';
-
-/** A scrolling area whose figures the test sets; scrollTo() fires one scroll event like a browser. */
-class FakeArea implements ScrollMetrics {
-  scrollTop = 0;
-  private readonly handlers = new Set<() => void>();
-
-  constructor(
-    public scrollHeight: number,
-    public clientHeight: number,
-  ) {}
-
-  addEventListener(_type: 'scroll', listener: () => void): void {
-    this.handlers.add(listener);
-  }
-
-  removeEventListener(_type: 'scroll', listener: () => void): void {
-    this.handlers.delete(listener);
-  }
-
-  scrollTo(top: number): void {
-    this.scrollTop = top;
-    for (const handler of this.handlers) handler();
-  }
-}
+import { FakeScrollArea as FakeArea, stubResizeObserver } from '../testing/scroll_area';
+import { ScrollTracker } from './scroll_tracker';
 
 /** Attaches a tracker to `area` and records, per listener call, whether it saw the end. */
 function track(area: FakeArea) {
@@ -112,5 +89,42 @@ describe('ScrollTracker', () => {
     const area = new FakeArea(500, 800);
     const { tracker } = track(area);
     expect([tracker.offset, tracker.maxExtent]).toEqual([0, 0]);
+  });
+});
+
+describe('ScrollTracker.isFilled', () => {
+  it.each([
+    { what: 'content taller than the area', height: 900, client: 800, ratio: 1, filled: true },
+    { what: 'content as tall as the area', height: 800, client: 800, ratio: 1, filled: false },
+    { what: 'content a rounding taller', height: 801, client: 800, ratio: 1.75, filled: false },
+    { what: 'content two pixels taller', height: 802, client: 800, ratio: 1.75, filled: true },
+    { what: 'an area not laid out', height: 0, client: 0, ratio: 1, filled: true },
+  ])('reads $what as filled: $filled', ({ height, client, ratio, filled }) => {
+    vi.stubGlobal('devicePixelRatio', ratio);
+    const { tracker } = track(new FakeArea(height, client));
+    expect(tracker.isFilled()).toBe(filled);
+  });
+
+  it('counts an area not attached as filled', () => {
+    expect(new ScrollTracker().isFilled()).toBe(true);
+  });
+});
+
+describe('ScrollTracker.seenShort', () => {
+  it.each([
+    // Laid out at an estimate for two frames, then at its real height.
+    { heights: [41_500, 41_500, 700], short: true },
+    { heights: [900], short: false },
+    { heights: [700], short: true },
+  ])('reads content of heights $heights as short: $short', async ({ heights, short }) => {
+    stubResizeObserver();
+    const area = new FakeArea(0, 800);
+    let read = 0;
+    Object.defineProperty(area, 'scrollHeight', {
+      get: () => heights[Math.min(read++, heights.length - 1)],
+    });
+    const { tracker } = track(area);
+    read = 0;
+    expect(await tracker.seenShort()).toBe(short);
   });
 });

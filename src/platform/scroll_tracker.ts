@@ -15,6 +15,14 @@ function devicePixelRatio(): number {
   return typeof ratio === 'number' && ratio > 0 ? ratio : 1;
 }
 
+/** How many frames seenShort() watches the content's height for. */
+const SHORT_WATCH_FRAMES = 10;
+
+/** How far short of its end a resting scroll position may be read; see ScrollTracker. */
+function rounding(): number {
+  return 1 + 1 / devicePixelRatio();
+}
+
 /**
  * Follows one vertically scrolling area: its scroll offset, its maximum scroll extent, and listeners
  * called each time the offset changes.
@@ -68,6 +76,56 @@ export class ScrollTracker {
     this.measure(element);
   };
 
+  /**
+   * Whether the area's content reaches past its bottom, so that it can be scrolled to an end at
+   * all. An area that is not attached, or not laid out (no height of its own), has nothing to
+   * tell and counts as filled.
+   */
+  isFilled(): boolean {
+    const element = this.element;
+    if (!element || element.clientHeight === 0) return true;
+    const extent = Math.max(0, element.scrollHeight - element.clientHeight);
+    // Within the rounding the top already reads as the end: there is nothing to scroll.
+    return extent >= rounding();
+  }
+
+  /**
+   * Whether the area's content is seen not to fill it within the next frames. A content that has
+   * just changed is not always laid out at its real height at once: parts of it with
+   * content-visibility: auto stand at their estimated height until the browser has found that
+   * they are near the screen, a frame or more later. An estimate only ever makes the content
+   * taller, so a reading of "not filled" is certain and ends the watch; "filled" is only believed
+   * once SHORT_WATCH_FRAMES frames have passed without such a reading. The heights are read when a
+   * resize observer reports a change, after the browser's own layout, so the watch forces none.
+   */
+  seenShort(): Promise<boolean> {
+    const element = this.element;
+    if (!element) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      let frames = 0;
+      let frame = 0;
+      const end = (short: boolean) => {
+        observer.disconnect();
+        cancelAnimationFrame(frame);
+        resolve(short);
+      };
+      const observer = new ResizeObserver(() => {
+        if (this.element === element && !this.isFilled()) end(true);
+      });
+      // The area and its content: a first report comes with the next layout, then one per change.
+      const observed = element as unknown as Element;
+      observer.observe(observed);
+      if (observed.firstElementChild) observer.observe(observed.firstElementChild);
+      // Counted in frames, not time: on a busy phone the browser's own passes come that much later.
+      const count = () => {
+        frames += 1;
+        if (frames >= SHORT_WATCH_FRAMES || this.element !== element) end(false);
+        else frame = requestAnimationFrame(count);
+      };
+      frame = requestAnimationFrame(count);
+    });
+  }
+
   /** Detaches and forgets every listener. */
   dispose(): void {
     this.attach(null);
@@ -92,8 +150,7 @@ export class ScrollTracker {
   private measure(element: ScrollMetrics): void {
     const extent = Math.max(0, element.scrollHeight - element.clientHeight);
     const top = Math.min(Math.max(element.scrollTop, 0), extent);
-    const rounding = 1 + 1 / devicePixelRatio();
     this.currentExtent = extent;
-    this.currentOffset = extent - top < rounding ? extent : top;
+    this.currentOffset = extent - top < rounding() ? extent : top;
   }
 }

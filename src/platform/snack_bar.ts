@@ -8,31 +8,26 @@ export interface SnackBar {
 
 export const SNACK_BAR_DURATION_MS = 4000;
 
-/** Application-wide snack bar host: one message at a time, in the order raised. */
+/**
+ * Application-wide snack bar host: one message at a time. A new message replaces the one on
+ * screen at once; waiting behind older ones would leave the user reading what is no longer true.
+ */
 export class SnackBarHost {
   /** The snack bar on screen, or null. */
   readonly current = signal<SnackBar | null>(null);
-  private readonly queue: SnackBar[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
 
   show(message: string, background: string): void {
-    this.queue.push({ id: this.nextId++, message, background });
-    if (!this.current.value) this.advance();
+    clearTimeout(this.timer);
+    this.current.value = { id: this.nextId++, message, background };
+    this.timer = setTimeout(() => this.dismiss(), SNACK_BAR_DURATION_MS);
   }
 
-  /** Closes the snack bar on screen early (a swipe) and brings up the next one. */
+  /** Closes the snack bar on screen early (a swipe). */
   dismiss(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
     this.current.value = null;
-    this.advance();
-  }
-
-  private advance(): void {
-    const next = this.queue.shift();
-    if (!next) return;
-    this.current.value = next;
-    this.timer = setTimeout(() => this.dismiss(), SNACK_BAR_DURATION_MS);
   }
 }

@@ -26,20 +26,22 @@ function swipe(target: Element, dx: number, dy: number) {
 }
 
 describe('SnackBarHostView', () => {
-  it('shows messages one at a time, in order, 4 s each, in a live region', async () => {
+  it('replaces the message on screen with a newer one, which then stays its full 4 s', async () => {
     const { host, region } = setUp();
-    await act(() => {
-      host.show('Berhasil', '#4CAF50');
-      host.show('Gagal', '#F44336');
-    });
+    await act(() => host.show('Password salah', '#F44336'));
     expect(region.getAttribute('aria-live')).toBe('polite');
-    expect(region.textContent).toBe('Berhasil');
     await act(() => {
-      vi.advanceTimersByTime(SNACK_BAR_DURATION_MS);
+      vi.advanceTimersByTime(3000);
+      host.show('Login berhasil', '#4CAF50');
     });
-    expect(region.textContent).toBe('Gagal');
+    expect(region.textContent).toBe('Login berhasil');
+    expect(region.querySelectorAll('.snack-bar')).toHaveLength(1);
     await act(() => {
-      vi.advanceTimersByTime(SNACK_BAR_DURATION_MS);
+      vi.advanceTimersByTime(SNACK_BAR_DURATION_MS - 1);
+    });
+    expect(region.textContent).toBe('Login berhasil');
+    await act(() => {
+      vi.advanceTimersByTime(1);
     });
     expect(region.textContent).toBe('');
   });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadingOverlay } from '../platform/loading_overlay';
 import { LocalNotifications, type ReceivedNotification } from '../platform/local_notifications';
 import { installNavigator } from '../platform/navigator';
-import { installFakeNavigator } from '../platform/testing/fake_navigator';
+import { type FakeNavigator, installFakeNavigator } from '../testing/fake_navigator';
 import { NotificationService } from './notification_service';
 
 function tap(payload: ReceivedNotification['payload']): ReceivedNotification {
@@ -19,11 +19,11 @@ function fakeService(allowed: boolean, answer: Promise<boolean> = Promise.resolv
   return { service, request, initialize };
 }
 
-let replaceAll: ReturnType<typeof installFakeNavigator>['replaceAll'];
+let navigator: FakeNavigator;
 let log: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
-  replaceAll = installFakeNavigator().replaceAll;
+  navigator = installFakeNavigator();
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
@@ -81,10 +81,10 @@ describe('NotificationService.initializeNotification', () => {
     const { service } = fakeService(true);
     await NotificationService.initializeNotification();
     service.receive('action', tap({ navigate: 'x' }));
-    expect(replaceAll).not.toHaveBeenCalled();
+    expect(navigator.calls).toEqual([]);
     service.startDelivery();
     await Promise.resolve();
-    expect(replaceAll).toHaveBeenCalledWith('/dashboard');
+    expect(navigator.calls).toEqual(['replaceAll /dashboard']);
   });
 });
 
@@ -94,7 +94,7 @@ describe('NotificationService.onActionReceivedMethod', () => {
     ['a payload without navigate', { page: 'dashboard' }],
   ])('does nothing for %s', async (_, payload) => {
     await NotificationService.onActionReceivedMethod(tap(payload));
-    expect(replaceAll).not.toHaveBeenCalled();
+    expect(navigator.calls).toEqual([]);
     expect(log).not.toHaveBeenCalled();
   });
 
@@ -108,7 +108,7 @@ describe('NotificationService.onActionReceivedMethod', () => {
     await NotificationService.onActionReceivedMethod(tap(payload));
     stop();
     expect(log.mock.calls).toEqual([[line]]);
-    expect(replaceAll.mock.calls).toEqual([['/dashboard']]);
+    expect(navigator.calls).toEqual(['replaceAll /dashboard']);
     expect(shown).toEqual([false, true, false]);
   });
 
@@ -118,7 +118,7 @@ describe('NotificationService.onActionReceivedMethod', () => {
     'onDismissActionReceivedMethod',
   ] as const)('%s does nothing', async (handler) => {
     await NotificationService[handler](tap({ navigate: 'x' }));
-    expect(replaceAll).not.toHaveBeenCalled();
+    expect(navigator.calls).toEqual([]);
     expect(log).not.toHaveBeenCalled();
   });
 });

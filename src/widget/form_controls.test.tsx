@@ -109,17 +109,16 @@ describe('CenteredLoading', () => {
 });
 
 describe('snack bar messages', () => {
-  it('raise green and red bars one after the other, the empty text included', () => {
+  it('raise a green and a red bar, the newer in place of the older, the empty text included', () => {
     vi.useFakeTimers();
     try {
       const snackBars = new SnackBarHost();
       showSnackBarSuccess({ snackBars }, 'Login berhasil');
-      showSnackBarError({ snackBars }, '');
       expect(snackBars.current.value).toMatchObject({
         message: 'Login berhasil',
         background: '#4CAF50',
       });
-      vi.advanceTimersByTime(4000);
+      showSnackBarError({ snackBars }, '');
       expect(snackBars.current.value).toMatchObject({ message: '', background: '#F44336' });
       vi.advanceTimersByTime(4000);
       expect(snackBars.current.value).toBeNull();

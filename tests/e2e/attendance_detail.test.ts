@@ -1,9 +1,8 @@
 import type { Page } from '@playwright/test';
-import { axe, signIn } from './support/app.js';
+import { axe, openFromMenu, signIn } from './support/app.js';
 import {
   type AttendanceJson,
   list,
-  openFromMenu,
   rows,
   selectedPhoto,
   settle,
@@ -41,7 +40,7 @@ async function shownPhoto(page: Page): Promise<{ label: string | null; src: stri
 
 const sections = (page: Page) => list(page).locator('.kehadiran-detail__value').allTextContents();
 
-test("today's day from the dashboard: the one photo on every page, '-' for no clock-out", async ({
+test("today's day from the dashboard: its one photo on one page that does not wrap, '-' for no clock-out", async ({
   page,
   school,
 }) => {
@@ -56,6 +55,7 @@ test("today's day from the dashboard: the one photo on every page, '-' for no cl
     today.class,
   ]);
   const only = { label: 'Foto 1 dari 1', src: today.photoClockIn };
+  await expect(list(page).locator('[aria-roledescription="slide"]')).toHaveCount(1);
   expect(await shownPhoto(page)).toEqual(only);
   await expect
     .poll(() =>
@@ -68,6 +68,7 @@ test("today's day from the dashboard: the one photo on every page, '-' for no cl
     await swipePhotos(page, direction);
     expect(await shownPhoto(page)).toEqual(only);
   }
+  await expect(list(page).locator('img')).toHaveCount(1);
 });
 
 test('two photos: clock-in first, then clock-out, then clock-in again either way', async ({
@@ -93,7 +94,7 @@ test('two photos: clock-in first, then clock-out, then clock-in again either way
   expect(await shownPhoto(page)).toEqual(clockIn);
 });
 
-test('a photo that fails shows its error text while the other one loads', async ({
+test('a photo that fails shows its error text while the other one loads, and loads on a tap', async ({
   page,
   school,
 }) => {
@@ -114,6 +115,15 @@ test('a photo that fails shows its error text while the other one loads', async 
   }
   await expect(pages.filter({ has: page.locator('img') })).toHaveCount(2);
   expect(await sections(page)).toHaveLength(6);
+
+  await page.unroute(attendance.photoClockOut ?? '');
+  await swipePhotos(page, 1);
+  const shown = selectedPhoto(page);
+  await shown.getByRole('button', { name: `${errorText} Ketuk untuk mencoba lagi` }).click();
+  await expect
+    .poll(() => shown.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
+  await expect(shown.locator('img')).toHaveAttribute('src', attendance.photoClockOut ?? '');
 });
 
 /** Violations on the route on show; the routes beneath it are inert and out of reach. */

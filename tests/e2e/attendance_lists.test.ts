@@ -1,10 +1,10 @@
+import { openFromMenu } from './support/app.js';
 import {
   type AttendanceJson,
   childListPath,
   childrenPath,
   formsSentTo,
   list,
-  openFromMenu,
   ownListPath,
   recordsFrom,
   rows,
@@ -63,13 +63,49 @@ test.describe("a pupil's own list", () => {
     });
   }
 
-  test('a list shorter than the screen loads nothing more', async ({ page, school }) => {
+  test('a list shorter than the screen asks for one more page, which is empty, and then stops', async ({
+    page,
+    school,
+  }) => {
     const forms = formsSentTo(page, ownListPath);
     await openFromMenu(page, school, 'eka', 'Kehadiran');
     await expect(rows(page)).toHaveCount(3);
+    await expect.poll(() => pages(forms)).toEqual(['1', '2']);
     await swipeList(page, 600);
     await swipeList(page, -600);
-    expect(pages(forms)).toEqual(['1']);
+    await settle(page);
+    expect(pages(forms)).toEqual(['1', '2']);
+  });
+
+  test.describe('on a tall phone', () => {
+    test.use({ viewport: { width: 412, height: 915 } });
+
+    test('goes past page 1 when its rows do not fill the list, and stops at an empty page', async ({
+      page,
+      school,
+    }) => {
+      const forms = formsSentTo(page, ownListPath);
+      let pageOf = 0;
+      await page.route(`**${ownListPath}`, async (route) => {
+        // A short history: two full pages, then nothing.
+        const asked = Number(new URLSearchParams(route.request().postData() ?? '').get('page'));
+        pageOf = Math.max(pageOf, asked);
+        if (asked <= 2) await route.continue();
+        else
+          await route.fulfill({ json: { status: 'success', message: 'OK', listAttendance: [] } });
+      });
+      await openFromMenu(page, school, 'andi', 'Kehadiran');
+      await expect(rows(page)).toHaveCount(20);
+      const { top, max } = await scrollState(page);
+      expect([top, max > 0]).toEqual([0, true]);
+      await swipeToBottom(page);
+      await expect.poll(() => pages(forms)).toEqual(['1', '2', '3']);
+      await swipeList(page, -200);
+      await swipeToBottom(page);
+      await expect.poll(() => pages(forms)).toEqual(['1', '2', '3', '4']);
+      await expect(rows(page)).toHaveCount(20);
+      expect(pageOf).toBe(4);
+    });
   });
 
   test('shows each record as sent, "-" for a missing clock-out', async ({ page, school }) => {
@@ -158,24 +194,39 @@ test.describe("a pupil's own list", () => {
 });
 
 test.describe('a parent', () => {
-  test('sees the children, a failing photo as "Error load image"', async ({ page, school }) => {
+  test('sees the children; a failing photo says "Error load image" and loads on a tap', async ({
+    page,
+    school,
+  }) => {
     // Photo names are random: Citra's is the one her record in the children list carries.
-    const children = recordsFrom<{ nis: string; photo: string }>(page, childrenPath, 'listStudent');
+    const records = recordsFrom<{ nis: string; photo: string }>(page, childrenPath, 'listStudent');
+    let failures = 1;
     await page.route('**/storage/student_photos/**', async (route) => {
-      await expect.poll(() => children.length).toBeGreaterThan(0);
-      const citra = children.flat().find((child) => child.nis === '2025003');
-      if (route.request().url().endsWith(`/${citra?.photo}`)) await route.fulfill({ status: 404 });
-      else await route.continue();
+      await expect.poll(() => records.length).toBeGreaterThan(0);
+      const citra = records.flat().find((child) => child.nis === '2025003');
+      if (route.request().url().endsWith(`/${citra?.photo}`) && failures-- > 0) {
+        await route.fulfill({ status: 404 });
+      } else {
+        await route.continue();
+      }
     });
     await openFromMenu(page, school, 'ortu1', 'Kehadiran Siswa');
     await expect(page.getByRole('heading', { name: 'Daftar Siswa' })).toBeVisible();
-    await expect(rows(page).nth(1)).toContainText('Error load image');
-    expect(await rowTexts(page)).toEqual([
+    const children = list(page).getByRole('listitem');
+    const citra = children.nth(1);
+    await expect(citra.getByText('Error load image')).toBeVisible();
+    expect(await list(page).getByRole('button', { name: /NIS/ }).allTextContents()).toEqual([
       'Andi PratamaNIS 2025001',
-      'Error load imageCitra LestariNIS 2025003',
+      'Citra LestariNIS 2025003',
     ]);
-    await expect(rows(page).nth(1).getByText('Error load image')).toBeVisible();
-    await expect(rows(page).nth(0).getByRole('img', { name: 'Foto Andi Pratama' })).toBeVisible();
+    await expect(children.nth(0).getByRole('img', { name: 'Foto Andi Pratama' })).toBeVisible();
+
+    await citra.getByRole('button', { name: /^Error load image/ }).click();
+    const photo = citra.getByRole('img', { name: 'Foto Citra Lestari' });
+    await expect
+      .poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    await expect(page.getByRole('heading', { name: 'Daftar Siswa' })).toBeVisible();
   });
 
   test("opens one child's list, then another's, each from page 1 with its own id", async ({

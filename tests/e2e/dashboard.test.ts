@@ -103,6 +103,8 @@ test('a pupil menu: header band, entries, closing by Escape and by back', async 
   await openMenu(page);
   await menu(page).getByRole('button', { name: 'Kehadiran' }).click();
   await expect(page.getByRole('heading', { name: 'Daftar Kehadiran' })).toBeVisible();
+  // While the list's first page loads, its overlay swallows the back action.
+  await expect(page.locator('.loading-overlay')).toHaveCount(0);
   await page.goBack();
   await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
   await expect(menu(page)).toHaveCount(0);
@@ -169,4 +171,82 @@ test('logout empties the stores, leaves no way back, and forgets the account', a
 
   await page.goBack();
   await expect(page).not.toHaveURL(new RegExp(`^${school.baseURL}`));
+});
+
+for (const service of ['answers 404', 'never answers'] as const) {
+  test(`logout asks the service to end the sign-in, which ${service}: nothing waits for it`, async ({
+    page,
+    school,
+  }) => {
+    const login = page.waitForResponse((r) => r.url().endsWith('/api/student/login'));
+    await signIn(page, school.baseURL, 'andi', school.password);
+    const { token } = (await (await login).json()) as { token: string };
+    const sent: string[] = [];
+    await page.route('**/api/student/logout', async (route) => {
+      sent.push(route.request().postData() ?? '');
+      // A school service without the operation; or no reply at all, the phone gone offline.
+      if (service === 'answers 404') {
+        await route.fulfill({
+          status: 404,
+          json: { status: 'error', message: 'Alamat tidak ditemukan' },
+        });
+      }
+    });
+    await openMenu(page);
+    await menu(page).getByRole('button', { name: 'Logout' }).click();
+    await expect(page.getByPlaceholder('Username')).toBeVisible();
+    await expect
+      .poll(() => sent)
+      .toEqual([`token=${encodeURIComponent(token).replace(/%20/g, '+')}`]);
+    expect(await storedSession(page)).toEqual(nothingStored);
+    await page.waitForTimeout(500);
+    await expect(page.locator('.snack-bar')).toHaveCount(0);
+    await expect(page.locator('.loading-overlay')).toHaveCount(0);
+    await expect(page.getByPlaceholder('Username')).toBeEditable();
+  });
+}
+
+test('a pull down on the dashboard asks for today again', async ({ page, school }) => {
+  const loads = requestsTo(page, infoPath);
+  await signIn(page, school.baseURL, 'andi', school.password);
+  expect(loads).toHaveLength(1);
+  const body = page.locator('.dashboard__body');
+  const box = await body.boundingBox();
+  if (!box) throw new Error('the dashboard is not on screen');
+  const session = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  let time = Date.now() / 1000;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) => {
+    time += 0.016;
+    const touchPoints = type === 'touchEnd' ? [] : [{ x, y }];
+    return session.send('Input.dispatchTouchEvent', { type, touchPoints, timestamp: time });
+  };
+  await touch('touchStart', box.y + 20);
+  for (let y = box.y + 20; y <= box.y + 140; y += 10) await touch('touchMove', y);
+  await expect(page.getByText('Lepaskan untuk memuat ulang')).toBeVisible();
+  await touch('touchEnd', box.y + 140);
+  await session.detach();
+  await expect.poll(() => loads.length).toBe(2);
+  await expect(page.locator('.banner')).toBeVisible();
+});
+
+test('a pupil without a photo: a neutral avatar in the menu, and no photo asked for', async ({
+  page,
+  school,
+}) => {
+  const photos = requestsTo(page, '/storage/student_photos/');
+  await page.route('**/api/student/get-profile', async (route) => {
+    const reply = await route.fetch();
+    const body = await reply.json();
+    await route.fulfill({
+      response: reply,
+      json: { ...body, student: { ...body.student, photo: '' } },
+    });
+  });
+  await signIn(page, school.baseURL, 'andi', school.password);
+  const side = await openMenu(page);
+  await expect(side.locator('.side-menu__avatar')).toBeVisible();
+  await expect(side.locator('header img')).toHaveCount(0);
+  await expect(side.locator('header')).toHaveText('Andi PratamaNIS 2025001Siswa');
+  expect(photos).toEqual([]);
 });

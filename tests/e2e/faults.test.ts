@@ -1,13 +1,16 @@
-import type { Page, Route } from '@playwright/test';
+import type { Page, Request, Route } from '@playwright/test';
 import {
   errorLog,
   flushConsole,
+  menu,
   nothingStored,
   openChangePassword,
   openFromMenu,
   openLogin,
+  openMenu,
   openRoute,
   overlay,
+  RED,
   signIn,
   snackBar,
   storedSession,
@@ -15,25 +18,33 @@ import {
 import { expect, type School, test } from './support/school.js';
 
 const noSession = 'Sesi tidak valid, silakan login kembali';
+const offline = 'Tidak dapat terhubung ke server. Periksa koneksi internet Anda.';
+const serverFault = 'Terjadi kesalahan pada server. Coba lagi nanti.';
+const sessionEnded = 'Sesi Anda telah berakhir. Silakan login kembali.';
 const utf8 = (text: string) => Buffer.from(text, 'utf8');
 
 /**
  * What can go wrong between a phone and the school: each answers one request in place of the
- * service. `logged` says whether the app must write one "Error: …" line for it; a refusal is an
- * answer, not an error, so it is shown (or ignored) and never logged.
+ * service, and the user must be told `shown`. Every one of them is also written to the diagnostic
+ * log, once.
  */
-const faults: Array<{ name: string; logged: boolean; answer: (route: Route) => Promise<void> }> = [
+const faults: Array<{ name: string; shown: string; answer: (route: Route) => Promise<void> }> = [
   {
     name: 'connection dropped after the request reached the service',
-    logged: true,
+    shown: offline,
     answer: async (route) => {
       await route.fetch();
       await route.abort('connectionreset');
     },
   },
+  {
+    name: 'no network at all',
+    shown: offline,
+    answer: (route) => route.abort('internetdisconnected'),
+  },
   ...[500, 502].map((status) => ({
     name: `HTML page with status ${status}`,
-    logged: true,
+    shown: serverFault,
     answer: (route: Route) =>
       route.fulfill({
         status,
@@ -42,8 +53,14 @@ const faults: Array<{ name: string; logged: boolean; answer: (route: Route) => P
       }),
   })),
   {
+    name: 'the envelope with status 503',
+    shown: serverFault,
+    answer: (route) =>
+      route.fulfill({ status: 503, json: { status: 'error', message: 'Sedang perawatan' } }),
+  },
+  {
     name: 'malformed UTF-8 under charset=utf-8',
-    logged: true,
+    shown: serverFault,
     answer: (route) =>
       route.fulfill({
         contentType: 'application/json; charset=utf-8',
@@ -56,33 +73,29 @@ const faults: Array<{ name: string; logged: boolean; answer: (route: Route) => P
   },
   ...['null', '[]', '"x"'].map((body) => ({
     name: `JSON ${body}`,
-    logged: true,
+    shown: serverFault,
     answer: (route: Route) => route.fulfill({ contentType: 'application/json', body }),
   })),
   {
     name: 'a message that is a number',
-    logged: true,
+    shown: serverFault,
     answer: (route) => route.fulfill({ json: { status: 'success', message: 404 } }),
-  },
-  {
-    name: 'token refused with 401',
-    logged: false,
-    answer: (route) =>
-      route.fulfill({ status: 401, json: { status: 'error', message: noSession } }),
   },
 ];
 
 interface Screen {
   name: string;
-  /** The operation the fault answers. */
+  /** The operation the faults answer. */
   path: string;
   /** Brings the page to where `act` can be repeated. */
   open: (page: Page, school: School) => Promise<void>;
   /** Makes the screen call the service once. */
   act: (page: Page) => Promise<void>;
-  /** After a fault: still there, still usable, nothing half-done. */
-  check: (page: Page, refused: boolean) => Promise<void>;
-  /** After the held reply finally arrives: the call's normal outcome. */
+  /** After a failure the user was told of: still there, saying it where it must, nothing lost. */
+  check: (page: Page, shown: string) => Promise<void>;
+  /** The way on the screen offers after a failure, which the service now answers. */
+  retry: (page: Page) => Promise<void>;
+  /** After the call has been answered: its normal outcome; ends where `act` can be repeated. */
   done: (page: Page) => Promise<void>;
   /** A reload in the background shows no overlay; a screen's own call does. */
   background?: boolean;
@@ -91,23 +104,34 @@ interface Screen {
 const back = (page: Page) => page.getByRole('button', { name: 'Kembali' });
 const rows = (page: Page) => page.getByRole('main').getByRole('listitem');
 const heading = (page: Page, name: string) => page.getByRole('heading', { name });
+const tryAgain = (page: Page) => page.getByRole('main').getByRole('button', { name: 'Coba lagi' });
 
-/** A list screen opened on top of another: after a failed load it is empty and goes back. */
+/** A list screen opened on top of another: after a failed first load it says why in its place. */
 function listScreen(name: string, path: string, under: string, role: 'andi' | 'ortu1') {
   return {
     name,
     path,
     open: (page: Page, school: School) => signIn(page, school.baseURL, role, school.password),
-    check: async (page: Page) => {
+    check: async (page: Page, shown: string) => {
       await expect(rows(page)).toHaveCount(0);
+      await expect(page.getByRole('main').getByText(shown)).toBeVisible();
+      await expect(tryAgain(page)).toBeVisible();
+    },
+    retry: (page: Page) => tryAgain(page).click(),
+    done: async (page: Page) => {
+      await expect(rows(page).first()).toBeVisible();
       await back(page).click();
       await expect(heading(page, under)).toBeVisible();
     },
-    done: async (page: Page) => {
-      await expect(rows(page).first()).toBeVisible();
-    },
   };
 }
+
+async function fillLogin(page: Page, school: School): Promise<void> {
+  await page.getByPlaceholder('Username').fill('andi');
+  await page.getByPlaceholder('Password').fill(school.password);
+}
+
+let current: School;
 
 const screens: Screen[] = [
   {
@@ -115,17 +139,20 @@ const screens: Screen[] = [
     path: '/api/student/login',
     open: async (page, school) => {
       await openLogin(page, school.baseURL);
-      await page.getByPlaceholder('Username').fill('andi');
-      await page.getByPlaceholder('Password').fill(school.password);
+      await fillLogin(page, school);
     },
     act: (page) => page.getByRole('button', { name: 'Login' }).click(),
-    check: async (page, refused) => {
-      if (refused) await expect(snackBar(page)).toContainText(noSession);
+    check: async (page) => {
       await expect(page.getByPlaceholder('Username')).toHaveValue('andi');
       expect(await storedSession(page)).toEqual(nothingStored);
     },
+    retry: (page) => page.getByRole('button', { name: 'Login' }).click(),
     done: async (page) => {
       await expect(heading(page, 'Dashboard')).toBeVisible();
+      await expect(overlay(page)).toHaveCount(0);
+      await openMenu(page);
+      await menu(page).getByRole('button', { name: 'Logout' }).click();
+      await fillLogin(page, current);
     },
   },
   {
@@ -136,12 +163,18 @@ const screens: Screen[] = [
     act: async (page) => {
       await page.reload();
     },
-    check: async (page) => {
+    check: async (page, shown) => {
       await expect(heading(page, 'Dashboard')).toBeVisible();
-      await page.getByRole('button', { name: 'Menu' }).click();
+      const card = page.locator('.greeting-card');
+      await expect(card.getByText(shown)).toBeVisible();
+      await expect(card.locator('.banner')).toHaveCount(0);
+      await openMenu(page);
+      // The menu takes the focus, and with it the keys, once it is drawn.
+      await expect(menu(page).getByRole('button', { name: 'Kehadiran' })).toBeFocused();
       await page.keyboard.press('Escape');
-      await expect(page.getByRole('dialog', { name: 'Menu' })).toHaveCount(0);
+      await expect(menu(page)).toHaveCount(0);
     },
+    retry: (page) => tryAgain(page).click(),
     done: async (page) => {
       await expect(page.locator('.banner')).toBeVisible();
     },
@@ -154,12 +187,18 @@ const screens: Screen[] = [
     act: async (page) => {
       await page.reload();
     },
+    // The records kept on the phone stand in for the ones that did not come.
     check: async (page) => {
       await expect(heading(page, 'Dashboard')).toBeVisible();
+      await expect(heading(page, 'Halo Andi Pratama')).toBeVisible();
       await expect(page.locator('.banner')).toBeVisible();
+    },
+    retry: async (page) => {
+      await page.reload();
     },
     done: async (page) => {
       await expect(heading(page, 'Halo Andi Pratama')).toBeVisible();
+      await expect(page.locator('.banner')).toBeVisible();
     },
   },
   {
@@ -189,13 +228,13 @@ const screens: Screen[] = [
       await page.getByLabel(/^Tempat Lahir/).fill('Kota Bogor');
     },
     act: (page) => page.getByRole('button', { name: 'Simpan' }).click(),
-    check: async (page, refused) => {
-      if (refused) await expect(snackBar(page)).toContainText(noSession);
+    check: async (page) => {
       await expect(heading(page, 'Edit Profil')).toBeVisible();
       await expect(page.getByLabel(/^Tempat Lahir/)).toHaveValue('Kota Bogor');
     },
+    retry: (page) => page.getByRole('button', { name: 'Simpan' }).click(),
     done: async (page) => {
-      await expect(snackBar(page)).toContainText('Profil berhasil disimpan');
+      await expect(snackBar(page)).toHaveText('Profil berhasil disimpan');
     },
   },
   {
@@ -203,23 +242,59 @@ const screens: Screen[] = [
     path: '/api/student/change-password',
     open: async (page, school) => {
       await openChangePassword(page, school);
-      await page.getByLabel(/^Password Baru/).fill('rahasia-baru-2025');
-      await page.getByLabel(/^Ulangi Password Baru/).fill('rahasia-baru-2025');
+      await fillPasswords(page);
     },
     act: (page) => page.getByRole('button', { name: 'Simpan' }).click(),
-    check: async (page, refused) => {
-      if (refused) await expect(snackBar(page)).toContainText(noSession);
+    check: async (page) => {
       await expect(heading(page, 'Ganti Password')).toBeVisible();
+      await expect(page.getByLabel(/^Password Baru/)).toHaveValue('rahasia-baru-2025');
     },
+    retry: (page) => page.getByRole('button', { name: 'Simpan' }).click(),
     done: async (page) => {
-      await expect(snackBar(page)).toContainText('Password berhasil diubah');
+      await expect(snackBar(page)).toHaveText('Password berhasil diubah');
+      await fillPasswords(page);
     },
   },
 ];
 
+async function fillPasswords(page: Page): Promise<void> {
+  await page.getByLabel(/^Password Baru/).fill('rahasia-baru-2025');
+  await page.getByLabel(/^Ulangi Password Baru/).fill('rahasia-baru-2025');
+}
+
+/** Answers the next request to `pattern` with `answer`; `hit` settles once it has been answered. */
+async function answerOnce(
+  page: Page,
+  pattern: string,
+  answer: (route: Route) => Promise<void>,
+): Promise<{ hit: Promise<void> }> {
+  let answered: () => void = () => {};
+  const hit = new Promise<void>((resolve) => {
+    answered = resolve;
+  });
+  await page.route(
+    pattern,
+    async (route) => {
+      await answer(route);
+      answered();
+    },
+    { times: 1 },
+  );
+  return { hit };
+}
+
+async function expectToldInRed(page: Page, shown: string): Promise<void> {
+  await expect(snackBar(page)).toHaveText(shown);
+  await expect(snackBar(page)).toHaveCSS('background-color', RED);
+}
+
 for (const screen of screens) {
-  test(`${screen.name} survives every fault of ${screen.path}`, async ({ page, school }) => {
-    test.setTimeout(120_000);
+  test(`${screen.name} tells the user of every fault of ${screen.path} and offers a way on`, async ({
+    page,
+    school,
+  }) => {
+    test.setTimeout(240_000);
+    current = school;
     await screen.open(page, school);
     const logged = errorLog(page);
     const pattern = `**${screen.path}`;
@@ -227,39 +302,34 @@ for (const screen of screens) {
     for (const fault of faults) {
       await test.step(fault.name, async () => {
         logged.length = 0;
-        let answered: () => void = () => {};
-        const hit = new Promise<void>((resolve) => {
-          answered = resolve;
-        });
-        await page.route(
-          pattern,
-          async (route) => {
-            await fault.answer(route);
-            answered();
-          },
-          { times: 1 },
-        );
+        const { hit } = await answerOnce(page, pattern, fault.answer);
         await screen.act(page);
         await hit;
         await expect(overlay(page)).toHaveCount(0);
+        await expectToldInRed(page, fault.shown);
         await flushConsole(page);
-        expect(logged).toHaveLength(fault.logged ? 1 : 0);
-        await screen.check(page, !fault.logged);
-        await page.unroute(pattern);
+        expect(logged).toHaveLength(1);
+        await screen.check(page, fault.shown);
+        await screen.retry(page);
+        await screen.done(page);
       });
     }
 
-    // However long the reply takes, the overlay stays until it comes and nothing times out.
-    await test.step('a reply held back', async () => {
+    // A slow reply keeps the overlay up until it comes, and is then taken as usual.
+    await test.step('a reply held back for a while', async () => {
       logged.length = 0;
       let release: () => void = () => {};
       const held = new Promise<void>((resolve) => {
         release = resolve;
       });
-      await page.route(pattern, async (route) => {
-        await held;
-        await route.continue();
-      });
+      await page.route(
+        pattern,
+        async (route) => {
+          await held;
+          await route.continue();
+        },
+        { times: 1 },
+      );
       const asked = page.waitForRequest((request) => request.url().endsWith(screen.path));
       await screen.act(page);
       await asked;
@@ -273,6 +343,62 @@ for (const screen of screens) {
       await screen.done(page);
       await flushConsole(page);
       expect(logged).toEqual([]);
+    });
+
+    // One that never comes is given up after 20 s, the overlay with it.
+    await test.step('no reply within 20 s', async () => {
+      logged.length = 0;
+      await page.clock.install();
+      let giveBack: () => void = () => {};
+      const never = new Promise<void>((resolve) => {
+        giveBack = resolve;
+      });
+      await page.route(pattern, () => never, { times: 1 });
+      // Other calls on their way when the clock jumps would be given up too: the jump waits.
+      const pending = new Set<Request>();
+      const settled = (request: Request) => pending.delete(request);
+      page.on('request', (request) => {
+        if (new URL(request.url()).pathname.startsWith('/api/')) pending.add(request);
+      });
+      page.on('requestfinished', settled);
+      page.on('requestfailed', settled);
+      const asked = page.waitForRequest((request) => request.url().endsWith(screen.path));
+      await screen.act(page);
+      await asked;
+      await expect.poll(() => pending.size).toBe(1);
+      await page.clock.fastForward(19_000);
+      if (!screen.background) await expect(overlay(page)).toBeVisible();
+      await page.clock.fastForward(1_000);
+      await expect(overlay(page)).toHaveCount(0);
+      await expectToldInRed(page, offline);
+      await flushConsole(page);
+      expect(logged).toEqual(['Error: ConnectionError no reply within 20 s']);
+      await screen.check(page, offline);
+      giveBack();
+      await screen.retry(page);
+      await screen.done(page);
+    });
+
+    // The service no longer knows the token: for sign-in that is a refused password.
+    await test.step('token refused with 401', async () => {
+      logged.length = 0;
+      const { hit } = await answerOnce(page, pattern, (route) =>
+        route.fulfill({ status: 401, json: { status: 'error', message: noSession } }),
+      );
+      await screen.act(page);
+      await hit;
+      await expect(overlay(page)).toHaveCount(0);
+      await flushConsole(page);
+      expect(logged).toEqual([]);
+      if (screen.name === 'login') {
+        await expectToldInRed(page, noSession);
+        await screen.check(page, noSession);
+        return;
+      }
+      await expectToldInRed(page, sessionEnded);
+      await expect(page.getByPlaceholder('Username')).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Dashboard' })).toHaveCount(0);
+      expect(await storedSession(page)).toEqual(nothingStored);
     });
   });
 }

@@ -123,10 +123,10 @@ test.describe('signing in', () => {
       await expect(page.getByRole('heading', { name: greeting })).toBeVisible();
       expect(sent).toEqual(calls);
       expect(await snackBarColour(page, message)).toBe(GREEN);
-      expect(await storedSession(page)).toEqual({
-        prefs: { status_logon: true, role },
-        token: true,
-      });
+      // The records are kept on the phone as they arrive, without holding the dashboard up.
+      await expect
+        .poll(() => storedSession(page))
+        .toEqual({ prefs: { status_logon: true, role }, token: true, account: true });
 
       await page.goBack();
       await expect(page).not.toHaveURL(new RegExp(`^${school.baseURL}`));

@@ -1,5 +1,16 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { openLogin, openRoute, signIn } from './support/app.js';
+import {
+  GREEN,
+  menu,
+  nothingStored,
+  openLogin,
+  openMenu,
+  openRoute,
+  RED,
+  signIn,
+  snackBar,
+  storedSession,
+} from './support/app.js';
 import { expect, test } from './support/school.js';
 
 const dashboard = (page: Page) => page.getByRole('heading', { name: 'Dashboard' });
@@ -202,4 +213,142 @@ test('a second start paints from the cache and works offline', async ({
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Varendal Quintora' })).toBeVisible();
   await expect(page.getByPlaceholder('Username')).toBeVisible({ timeout: 10_000 });
+});
+
+const offline = 'Tidak dapat terhubung ke server. Periksa koneksi internet Anda.';
+
+/** Counts, from the start of every page, the snack bars that appear. */
+async function countSnackBars(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const counted = window as unknown as { __snackBars: string[] };
+    counted.__snackBars = [];
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node instanceof Element && node.classList.contains('snack-bar')) {
+            counted.__snackBars.push(node.textContent ?? '');
+          }
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+const snackBarsShown = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __snackBars: string[] }).__snackBars);
+
+test('a sign-in the school ended: the login screen, said once, and still signed out after a restart', async ({
+  page,
+  context,
+  school,
+}) => {
+  await countSnackBars(context);
+  await signIn(page, school.baseURL, 'andi', school.password);
+  // The school resets the pupil's password, which ends every sign-in of the account.
+  await school.admin('reset-password', 'andi', '--password', 'rahasia-baru-2025');
+  const refused: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() === 401) refused.push(new URL(response.url()).pathname);
+  });
+  // At the next start the two profile reloads and today's status are all refused.
+  await page.reload();
+  await expect(page.getByPlaceholder('Username')).toBeVisible({ timeout: 10_000 });
+  await expect(snackBar(page)).toHaveText('Sesi Anda telah berakhir. Silakan login kembali.');
+  await expect(snackBar(page)).toHaveCSS('background-color', RED);
+  expect(refused.length).toBeGreaterThan(1);
+  expect(await snackBarsShown(page)).toEqual(['Sesi Anda telah berakhir. Silakan login kembali.']);
+  expect(await storedSession(page)).toEqual(nothingStored);
+  // The splash's own move, due later, does not build the login screen again.
+  await page.getByPlaceholder('Username').fill('andi');
+  await page.waitForTimeout(3500);
+  await expect(page.getByPlaceholder('Username')).toHaveValue('andi');
+
+  await page.reload();
+  await expect(page.getByText('V.0.1')).toBeVisible();
+  await expect(page.getByPlaceholder('Username')).toBeVisible({ timeout: 10_000 });
+  expect(await snackBarsShown(page)).toEqual([]);
+  expect(await storedSession(page)).toEqual(nothingStored);
+});
+
+test('a newer snack bar takes the place of the one shown', async ({ page, context, school }) => {
+  await countSnackBars(context);
+  await openLogin(page, school.baseURL);
+  await page.getByPlaceholder('Username').fill('andi');
+  await page.getByPlaceholder('Password').fill('salah-sekali');
+  for (let i = 0; i < 3; i++) {
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(page.locator('.loading-overlay')).toHaveCount(0);
+  }
+  await expect(snackBar(page)).toHaveCSS('background-color', RED);
+  await page.getByPlaceholder('Password').fill(school.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(dashboard(page)).toBeVisible();
+  await expect(snackBar(page)).toHaveText('Login berhasil');
+  await expect(snackBar(page)).toHaveCSS('background-color', GREEN);
+  await expect(snackBar(page)).toHaveCount(1);
+  // Four seconds on, nothing queued behind it comes up.
+  await expect(snackBar(page)).toHaveCount(0, { timeout: 6_000 });
+  await page.waitForTimeout(1000);
+  await expect(snackBar(page)).toHaveCount(0);
+  expect((await snackBarsShown(page)).slice(-1)).toEqual(['Login berhasil']);
+});
+
+test('a start without network of a stored pupil sign-in shows the pupil, says why today is missing, and tries again', async ({
+  page,
+  context,
+  school,
+}) => {
+  await signIn(page, school.baseURL, 'andi', school.password);
+  await serviceWorkerActive(page);
+  await context.setOffline(true);
+  await page.reload();
+  await expect(dashboard(page)).toBeVisible({ timeout: 10_000 });
+  const card = page.locator('.greeting-card');
+  await expect(card.getByRole('heading', { name: 'Halo Andi Pratama' })).toBeVisible();
+  await expect(card.getByText(offline)).toBeVisible();
+  await expect(snackBar(page)).toHaveText(offline);
+  const side = await openMenu(page);
+  expect(
+    await side.getByRole('button', { name: /^(Kehadiran|Profil|Logout)/ }).allTextContents(),
+  ).toEqual(['Kehadiran', 'Profil', 'Logout']);
+  await expect(side.locator('header')).toContainText('Andi PratamaNIS 2025001Siswa');
+  await page.keyboard.press('Escape');
+  await expect(menu(page)).toHaveCount(0);
+
+  await context.setOffline(false);
+  await card.getByRole('button', { name: 'Coba lagi' }).click();
+  await expect(card.locator('.banner')).toBeVisible();
+
+  // Without the records kept on the phone, the stored role alone still decides.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('kavelo-protected');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const removal = db
+            .transaction('values', 'readwrite')
+            .objectStore('values')
+            .delete('account');
+          removal.onsuccess = () => {
+            db.close();
+            resolve();
+          };
+        };
+      }),
+  );
+  await context.setOffline(true);
+  await page.reload();
+  await expect(dashboard(page)).toBeVisible({ timeout: 10_000 });
+  await expect(card.getByText(offline)).toBeVisible();
+  await openMenu(page);
+  expect(await menu(page).getByRole('button').allTextContents()).toEqual([
+    'Kehadiran',
+    'Profil',
+    'Logout',
+  ]);
+  await menu(page).getByRole('button', { name: 'Kehadiran' }).click();
+  await expect(page.getByRole('heading', { name: 'Daftar Kehadiran' })).toBeVisible();
+  await expect(page.getByRole('main').getByText(offline)).toBeVisible();
 });

@@ -1,21 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import type { FakeAnswer } from '../../api/testing/fake_service';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FailureMessages } from '../../api/service_call';
 import { Attendance } from '../../model/attendance';
+import { appContext } from '../../platform/build_context';
 import { loadingOverlay } from '../../platform/loading_overlay';
 import { registry } from '../../platform/registry';
+import type { FakeAnswer } from '../../testing/fake_service';
+import { attendanceDay, child } from '../../testing/fixtures';
+import { htmlError, ok, refused, unreachable } from '../../testing/replies';
+import { FakeScrollArea, stubResizeObserver } from '../../testing/scroll_area';
+import { endSession, type Session, settled, startSession } from '../../testing/session';
 import type { AttendancePagingController } from './attendance_paging_controller';
 import { KehadiranController } from './kehadiran/controller/kehadiran_controller';
 import { KehadiranSiswaController } from './kehadiran_siswa/controller/kehadiran_siswa_controller';
-import {
-  attendanceJson,
-  child,
-  FakeScrollArea,
-  type Harness,
-  ok,
-  refused,
-  settled,
-  startHarness,
-} from './testing/attendance_harness';
 
 const budi = child(42, 'Budi Santoso', '2025002');
 
@@ -42,7 +38,7 @@ const lists = [
 
 /** Ten days for page `page`, numbered on from the pages before it. */
 const fullPage = (page: number) =>
-  Array.from({ length: 10 }, (_, i) => attendanceJson((page - 1) * 10 + i + 1));
+  Array.from({ length: 10 }, (_, i) => attendanceDay((page - 1) * 10 + i + 1));
 
 /** Page 2 with its `index`th record lacking clockIn. */
 const brokenAt = (index: number) =>
@@ -52,16 +48,14 @@ const brokenAt = (index: number) =>
 const days = (count: number) =>
   Array.from({ length: count }, (_, i) => String(i + 1).padStart(2, '0'));
 
-let harness: Harness | null = null;
+let harness: Session | null = null;
 
-const errorLines = () =>
-  (harness?.log.mock.calls ?? []).filter((call: unknown[]) =>
-    String(call[0]).startsWith('Error: '),
-  );
+const errorLines = () => harness?.errorLines() ?? [];
 
-afterEach(() => {
-  harness?.end();
+afterEach(async () => {
+  await endSession(harness);
   harness = null;
+  vi.unstubAllGlobals();
 });
 
 describe.each(lists)(
@@ -71,9 +65,10 @@ describe.each(lists)(
      * Registers the list against a service that answers page n from `pages[n]` (one answer per
      * attempt, the last one repeating), and otherwise with three full pages and empty ones after.
      */
-    function open(pages: Record<number, FakeAnswer[]> = {}) {
+    async function open(pages: Record<number, FakeAnswer[]> = {}, rowHeight: number | null = null) {
       const attempts = new Map<number, number>();
-      harness = startHarness(
+      stubResizeObserver();
+      harness = await startSession(
         {
           [path]: (form) => {
             const page = Number(form.get('page'));
@@ -88,6 +83,13 @@ describe.each(lists)(
       );
       const controller = registry.register(make());
       const area = new FakeScrollArea();
+      // Rows of a fixed height make the list as tall as its rows, 800 px of it on screen.
+      if (rowHeight !== null) {
+        Object.defineProperty(area, 'scrollHeight', {
+          configurable: true,
+          get: () => controller.attendanceList.value.length * rowHeight,
+        });
+      }
       controller.scrollTracker.attach(area);
       /** Scrolls to the new bottom after a page has made the list longer. */
       const arrive = () => {
@@ -100,7 +102,7 @@ describe.each(lists)(
     }
 
     it('asks for page "1" of "10" first, under the loading overlay', async () => {
-      const { controller, service } = open();
+      const { controller, service } = await open();
       expect(loadingOverlay.visible.value).toBe(true);
       await settled(service, 1);
       expect(service.paths).toEqual([path]);
@@ -115,7 +117,7 @@ describe.each(lists)(
     });
 
     it('loads exactly one more page at the very bottom and none just short of it', async () => {
-      const { area, arrive, dates, pagesAsked, service } = open();
+      const { area, arrive, dates, pagesAsked, service } = await open();
       await settled(service, 1);
       area.scrollTo(area.scrollHeight - area.clientHeight - 3);
       expect(pagesAsked()).toEqual(['1']);
@@ -130,7 +132,7 @@ describe.each(lists)(
     });
 
     it('keeps asking for the next number after the last page, adding nothing', async () => {
-      const { arrive, dates, pagesAsked, service } = open();
+      const { arrive, dates, pagesAsked, service } = await open();
       await settled(service, 1);
       for (let request = 2; request <= 5; request++) {
         arrive();
@@ -141,7 +143,7 @@ describe.each(lists)(
     });
 
     it.each([
-      { failure: 'a refusal', answer: refused, kept: 0, logged: 0 },
+      { failure: 'a refusal', answer: refused(), kept: 0, logged: 0 },
       { failure: `no ${member}`, answer: ok({}), kept: 0, logged: 0 },
       {
         failure: `records under ${otherMember}`,
@@ -149,10 +151,10 @@ describe.each(lists)(
         kept: 0,
         logged: 0,
       },
-      { failure: 'a transport error', answer: new TypeError('fetch failed'), kept: 0, logged: 1 },
+      { failure: 'no connection', answer: unreachable(), kept: 0, logged: 1 },
       {
         failure: 'a non-list',
-        answer: ok({ [member]: { 0: attendanceJson(11) } }),
+        answer: ok({ [member]: { 0: attendanceDay(11) } }),
         kept: 0,
         logged: 1,
       },
@@ -165,7 +167,7 @@ describe.each(lists)(
     ])(
       'asks for page 2 again after $failure, without repeating its records',
       async ({ answer, kept, logged }) => {
-        const { arrive, dates, pagesAsked, service } = open({
+        const { arrive, dates, pagesAsked, service } = await open({
           2: [answer, ok({ [member]: fullPage(2) })],
         });
         await settled(service, 1);
@@ -183,13 +185,67 @@ describe.each(lists)(
       },
     );
 
+    it.each([
+      { failure: 'no connection', answer: unreachable(), shown: FailureMessages.offline },
+      { failure: 'an HTML error page', answer: htmlError, shown: FailureMessages.fault },
+    ])(
+      'says so in place of an empty list after $failure, and "Coba lagi" loads page 1',
+      async ({ answer, shown }) => {
+        const { controller, dates, pagesAsked, service } = await open({
+          1: [answer, ok({ [member]: fullPage(1) })],
+        });
+        await settled(service, 1);
+        expect([controller.loadError.value, appContext.snackBars.current.value?.message]).toEqual([
+          shown,
+          shown,
+        ]);
+        controller.loadNextPage();
+        await settled(service, 2);
+        expect(pagesAsked()).toEqual(['1', '1']);
+        expect([controller.loadError.value, dates()]).toEqual([null, days(10)]);
+      },
+    );
+
+    it("keeps a later page's failure out of the list's place and in the snack bar", async () => {
+      const { controller, arrive, service } = await open({ 2: [unreachable()] });
+      await settled(service, 1);
+      arrive();
+      await settled(service, 2);
+      expect(controller.loadError.value).toBeNull();
+      expect(appContext.snackBars.current.value?.message).toBe(FailureMessages.offline);
+    });
+
+    it.each([
+      { rowHeight: 20, asked: ['1', '2', '3', '4'], shown: 30 },
+      { rowHeight: 50, asked: ['1', '2'], shown: 20 },
+    ])(
+      'with rows $rowHeight px high asks at once for pages $asked',
+      async ({ rowHeight, asked, shown }) => {
+        // Rows that do not fill the list leave nothing to scroll: no arrival at the bottom can come.
+        const { dates, pagesAsked, service } = await open({}, rowHeight);
+        await settled(service, asked.length);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(pagesAsked()).toEqual(asked);
+        expect(dates()).toEqual(days(shown));
+      },
+    );
+
+    it('after an empty page asks again only at a real arrival at the bottom', async () => {
+      const { area, pagesAsked, service } = await open({}, 20);
+      await settled(service, 4);
+      Object.defineProperty(area, 'scrollHeight', { value: 1600, writable: true });
+      area.scrollToEnd();
+      await settled(service, 5);
+      expect(pagesAsked()).toEqual(['1', '2', '3', '4', '5']);
+    });
+
     it('opens the detail with the row record itself', async () => {
-      const { controller, service } = open();
+      const { controller, service } = await open();
       await settled(service, 1);
       const record = controller.attendanceList.value[3];
       controller.openDetail(record as Attendance);
-      expect(harness?.navigator.opened).toEqual([{ name: '/kehadiran_detail', argument: record }]);
-      expect(harness?.navigator.opened[0]?.argument).toBe(record);
+      expect(harness?.navigator.calls).toEqual(['open /kehadiran_detail']);
+      expect(harness?.navigator.arguments[0]).toBe(record);
     });
   },
 );
@@ -197,10 +253,10 @@ describe.each(lists)(
 describe('KehadiranSiswaController', () => {
   it.each([
     { what: 'no argument', argument: undefined },
-    { what: 'an Attendance', argument: Attendance.fromJson(attendanceJson(1)) },
+    { what: 'an Attendance', argument: Attendance.fromJson(attendanceDay(1)) },
     { what: 'a look-alike object', argument: { id: '42', name: 'Budi Santoso', nis: '2025002' } },
-  ])('cannot be built for $what', ({ argument }) => {
-    harness = startHarness({}, argument);
+  ])('cannot be built for $what', async ({ argument }) => {
+    harness = await startSession({}, argument);
     expect(() => new KehadiranSiswaController()).toThrow(TypeError);
   });
 });

@@ -1,10 +1,8 @@
 import { signal } from '@preact/signals';
+import { callService, isLoadFailure, underOverlay } from '../../api/service_call';
 import type { WebApiResponse } from '../../api/web_api_response';
-import { Attendance } from '../../model/attendance';
-import { FormatError, jsonTypeName } from '../../model/json_fields';
+import type { Attendance } from '../../model/attendance';
 import { Controller } from '../../platform/controller';
-import { loadingOverlay } from '../../platform/loading_overlay';
-import { logError } from '../../platform/log';
 import { navigator } from '../../platform/navigator';
 import { ScrollTracker } from '../../platform/scroll_tracker';
 
@@ -19,6 +17,8 @@ export abstract class AttendancePagingController extends Controller {
   /** The records shown, in the order received; only ever appended to. */
   readonly attendanceList = signal<readonly Attendance[]>([]);
   readonly scrollTracker = new ScrollTracker();
+  /** Why the first page could not be loaded, while the list is empty because of it; else null. */
+  readonly loadError = signal<string | null>(null);
   /** The page last loaded, or being loaded; sent to the service as decimal text. */
   currentPage = 1;
   /**
@@ -27,22 +27,29 @@ export abstract class AttendancePagingController extends Controller {
    */
   private brokenPage: { readonly page: number; readonly kept: number } | null = null;
 
-  /** The reply member that holds the page's records. */
-  protected abstract readonly listMember: string;
-
   /** Asks the service for one page, given as decimal text. */
   protected abstract requestPage(page: string): Promise<WebApiResponse>;
+
+  /**
+   * Reads a page's records into `into` one by one; false when the reply has no records member.
+   */
+  protected abstract readPage(reply: WebApiResponse, into: Attendance[]): boolean;
 
   override onInit(): void {
     super.onInit();
     void this.getAttendanceList();
     const onScroll = () => {
       if (this.scrollTracker.offset !== this.scrollTracker.maxExtent) return;
-      this.currentPage += 1;
-      void this.getAttendanceList();
+      this.loadNextPage();
     };
     this.scrollTracker.addListener(onScroll);
     this.onDispose(() => this.scrollTracker.dispose());
+  }
+
+  /** Advances the page counter and loads that page, as an arrival at the bottom does. */
+  loadNextPage(): void {
+    this.currentPage += 1;
+    void this.getAttendanceList();
   }
 
   /**
@@ -53,40 +60,45 @@ export abstract class AttendancePagingController extends Controller {
   async getAttendanceList(): Promise<void> {
     const page = this.currentPage;
     const skip = this.brokenPage?.page === page ? this.brokenPage.kept : 0;
-    let read = 0;
-    let complete = false;
-    // Appended in one go: each new list is a copy of the whole history, and each a render.
-    const added: Attendance[] = [];
-    loadingOverlay.show();
-    try {
-      const response = await this.requestPage(String(page));
-      if (response.success && Object.hasOwn(response.data, this.listMember)) {
-        const elements = response.data[this.listMember];
-        if (!Array.isArray(elements)) {
-          throw new FormatError(`${this.listMember} must be a list, got ${jsonTypeName(elements)}`);
-        }
-        for (const element of elements) {
-          const record = Attendance.fromJson(element);
-          if (read >= skip) added.push(record);
-          read += 1;
-        }
-        complete = true;
+    // The rows are in before the overlay goes, so nothing can arrive at the old bottom between.
+    const added = await underOverlay(async () => {
+      const read: Attendance[] = [];
+      const outcome = await callService({
+        send: () => this.requestPage(String(page)),
+        read: (reply) => this.readPage(reply, read),
+      });
+      const complete = outcome.kind === 'success' && outcome.value;
+      // Appended in one go: each new list is a copy of the whole history, and each a render.
+      const records = read.slice(skip);
+      if (records.length > 0) {
+        this.attendanceList.value = [...this.attendanceList.value, ...records];
       }
-    } catch (error) {
-      logError(error);
-    } finally {
-      if (added.length > 0) this.attendanceList.value = [...this.attendanceList.value, ...added];
       if (complete) {
         this.brokenPage = null;
       } else {
-        this.brokenPage = { page, kept: Math.max(skip, read) };
+        this.brokenPage = { page, kept: Math.max(skip, read.length) };
         if (this.currentPage === page) this.currentPage = page - 1;
       }
-      loadingOverlay.hide();
-    }
+      const empty = this.attendanceList.value.length === 0;
+      this.loadError.value = isLoadFailure(outcome) && empty ? outcome.message : null;
+      return complete ? records.length : 0;
+    });
+    if (added > 0) await this.fillArea();
   }
 
   openDetail(attendanceRecord: Attendance): void {
     navigator.open(detailRoute, attendanceRecord);
+  }
+
+  /**
+   * Rows that do not fill the list leave nothing to scroll, so no arrival at its bottom could ever
+   * come (a tall phone shows ten rows whole): the next page is asked for at once instead. This ends
+   * with the first page that adds no record; only a real arrival at the bottom asks again then.
+   */
+  private async fillArea(): Promise<void> {
+    const page = this.currentPage;
+    const short = await this.scrollTracker.seenShort();
+    // Unless the list went meanwhile, or an arrival at the bottom asked for the next page itself.
+    if (short && !this.isDisposed && this.currentPage === page) this.loadNextPage();
   }
 }

@@ -2,6 +2,7 @@ import { Component, type ComponentChild, render as renderInto, type VNode } from
 import { useEffect, useState } from 'preact/hooks';
 import type { Attendance } from '../../model/attendance';
 import { staticElement } from '../../platform/static_markup';
+import { LoadFailure } from '../../widget/load_failure';
 import type { AttendancePagingController } from './attendance_paging_controller';
 import './kehadiran.css';
 
@@ -260,9 +261,14 @@ export function AttendanceListBody({
   readonly controller: AttendancePagingController;
   readonly rowView: RowViewFactory;
 }) {
+  const failure = controller.loadError.value;
   return (
     <main class="scaffold__body attendance-scroll" ref={controller.scrollTracker.attach}>
-      <AttendanceRows records={controller.attendanceList.value} rowView={rowView} />
+      {failure === null ? (
+        <AttendanceRows records={controller.attendanceList.value} rowView={rowView} />
+      ) : (
+        <LoadFailure message={failure} onRetry={() => controller.loadNextPage()} />
+      )}
     </main>
   );
 }

@@ -1,11 +1,14 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import type { ComponentChild } from 'preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { FakeAnswer } from '../../api/testing/fake_service';
+import { FailureMessages } from '../../api/service_call';
 import { Attendance } from '../../model/attendance';
 import { Student } from '../../model/student';
 import { appContext } from '../../platform/build_context';
 import type { View } from '../../platform/view';
+import { attendanceDay, child, childJson } from '../../testing/fixtures';
+import { htmlError, ok, refused, unreachable } from '../../testing/replies';
+import { endSession, type Session, settled, startSession } from '../../testing/session';
 import {
   AttendanceRows,
   attendanceRow,
@@ -17,22 +20,12 @@ import { KehadiranDaftarSiswaView } from './daftar_siswa/view/kehadiran_daftar_s
 import { KehadiranDetailView } from './detail/view/kehadiran_detail_view';
 import { KehadiranView } from './kehadiran/view/kehadiran_view';
 import { KehadiranSiswa } from './kehadiran_siswa/view/kehadiran_siswa_view';
-import {
-  attendanceJson,
-  child,
-  childJson,
-  type Harness,
-  ok,
-  refused,
-  settled,
-  startHarness,
-} from './testing/attendance_harness';
 
-let harness: Harness | null = null;
+let harness: Session | null = null;
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
-  harness?.end();
+  await endSession(harness);
   harness = null;
 });
 
@@ -45,7 +38,7 @@ function show(view: View) {
 }
 
 const record = (n: number, overrides: Record<string, unknown> = {}) =>
-  Attendance.fromJson(attendanceJson(n, overrides));
+  Attendance.fromJson(attendanceDay(n, overrides));
 
 const attendanceRows = () => [...document.querySelectorAll<HTMLElement>('.attendance-row')];
 const rowTexts = () => attendanceRows().map((row) => row.textContent);
@@ -74,11 +67,11 @@ describe('attendance lists', () => {
   it.each(screens)('$list shows each day as date, class and both times', async (s) => {
     // The records carry another pupil's name and NIS: the title must not take them from there.
     const days = [
-      attendanceJson(5, { name: 'Nama Lain', nis: '9999999' }),
-      attendanceJson(6, { clockOut: null, photoClockOut: null }),
-      attendanceJson(7, { clockOut: '' }),
+      attendanceDay(5, { name: 'Nama Lain', nis: '9999999' }),
+      attendanceDay(6, { clockOut: null, photoClockOut: null }),
+      attendanceDay(7, { clockOut: '' }),
     ];
-    harness = startHarness({ [s.path]: ok({ [s.member]: days }) }, s.argument);
+    harness = await startSession({ [s.path]: ok({ [s.member]: days }) }, s.argument);
     show(s.make());
     await settled(harness.service, 1);
     await vi.waitFor(() => expect(attendanceRows()).toHaveLength(3));
@@ -98,18 +91,37 @@ describe('attendance lists', () => {
       ]),
     );
     fireEvent.click(screen.getAllByRole('button', { name: /^2026-01-06/ })[0] as HTMLElement);
-    const opened = harness.navigator.opened;
-    expect(opened.map((o) => o.name)).toEqual(['/kehadiran_detail']);
-    expect((opened[0]?.argument as Attendance | undefined)?.date).toBe('2026-01-06');
+    expect(harness.navigator.calls).toEqual(['open /kehadiran_detail']);
+    expect((harness.navigator.arguments[0] as Attendance | undefined)?.date).toBe('2026-01-06');
   });
 
   it.each(screens)('$list shows nothing at all for an empty first page', async (s) => {
-    harness = startHarness({ [s.path]: ok({ [s.member]: [] }) }, s.argument);
+    harness = await startSession({ [s.path]: ok({ [s.member]: [] }) }, s.argument);
     const { container } = show(s.make());
     await settled(harness.service, 1);
     expect(attendanceRows()).toEqual([]);
     expect(container.querySelector('main')?.textContent).toBe('');
   });
+
+  it.each(screens)(
+    '$list says why in place of a failed first page, and loads it again',
+    async (s) => {
+      let answer = unreachable();
+      harness = await startSession({ [s.path]: () => answer }, s.argument);
+      const { container } = show(s.make());
+      await settled(harness.service, 1);
+      await vi.waitFor(() =>
+        expect(container.querySelector('main')?.textContent).toBe(
+          `${FailureMessages.offline}Coba lagi`,
+        ),
+      );
+      answer = ok({ [s.member]: [attendanceDay(5)] });
+      fireEvent.click(screen.getByRole('button', { name: 'Coba lagi' }));
+      await settled(harness.service, 2);
+      await vi.waitFor(() => expect(rowTexts()).toEqual(['2026-01-057A07:05:0013:30:00']));
+      expect(harness.service.forms.map((form) => form.get('page'))).toEqual(['1', '1']);
+    },
+  );
 });
 
 describe('AttendanceRows', () => {
@@ -215,9 +227,9 @@ describe('KehadiranDetailView', () => {
       section.querySelector('p')?.textContent,
     ]);
 
-  it('shows the record passed, with one page per photo and "-" for no clock-out', () => {
+  it('shows the record passed, with one page per photo and "-" for no clock-out', async () => {
     const passed = record(9, { clockOut: null, photoClockOut: null, schoolYear: '2025/2026' });
-    harness = startHarness({}, passed);
+    harness = await startSession({}, passed);
     const { container } = show(new KehadiranDetailView());
     expect(screen.getByRole('heading').textContent).toBe('2026-01-09');
     expect(sections(container)).toEqual([
@@ -235,9 +247,9 @@ describe('KehadiranDetailView', () => {
     expect(new Set(sources)).toEqual(new Set([passed.photoClockIn]));
   });
 
-  it('shows the failure text only on the page whose photo failed', () => {
+  it('shows the failure text only on the page whose photo failed', async () => {
     const passed = record(10);
-    harness = startHarness({}, passed);
+    harness = await startSession({}, passed);
     const { container } = show(new KehadiranDetailView());
     const pages = [...container.querySelectorAll<HTMLElement>('[aria-roledescription="slide"]')];
     expect(pages.map((page) => page.querySelector('img')?.getAttribute('src'))).toEqual([
@@ -256,8 +268,8 @@ describe('KehadiranDetailView', () => {
 
   it.each([undefined, child(1, 'Andi Pratama', '2025001')])(
     'cannot be built for %s',
-    (argument) => {
-      harness = startHarness({}, argument);
+    async (argument) => {
+      harness = await startSession({}, argument);
       expect(() => new KehadiranDetailView()).toThrow(TypeError);
     },
   );
@@ -276,7 +288,7 @@ describe('KehadiranDaftarSiswaView', () => {
       logged: 0,
     },
     { reply: 'an empty list', answer: ok({ listStudent: [] }), names: [], logged: 0 },
-    { reply: 'a refusal', answer: refused, names: [], logged: 0 },
+    { reply: 'a refusal', answer: refused(), names: [], logged: 0 },
     { reply: 'no listStudent', answer: ok({ listAttendance: [andi] }), names: [], logged: 0 },
     {
       reply: 'a second child without name',
@@ -286,12 +298,12 @@ describe('KehadiranDaftarSiswaView', () => {
     },
     {
       reply: 'a transport error',
-      answer: new TypeError('fetch failed') as FakeAnswer,
+      answer: unreachable(),
       names: [],
       logged: 1,
     },
   ])('after $reply lists $names', async ({ answer, names, logged }) => {
-    harness = startHarness({ [path]: answer });
+    harness = await startSession({ [path]: answer });
     show(new KehadiranDaftarSiswaView());
     await settled(harness.service, 1);
     await vi.waitFor(() => expect(screen.queryAllByRole('listitem')).toHaveLength(names.length));
@@ -300,14 +312,35 @@ describe('KehadiranDaftarSiswaView', () => {
         .queryAllByRole('listitem')
         .map((row) => row.querySelector('.student-row__name')?.textContent),
     ).toEqual(names);
-    const errors = harness.log.mock.calls.filter((call: unknown[]) =>
-      String(call[0]).startsWith('Error: '),
+    expect(harness.errorLines()).toHaveLength(logged);
+  });
+
+  it('shows a neutral avatar for a child without a photo, and asks for none', async () => {
+    harness = await startSession({ [path]: ok({ listStudent: [{ ...andi, photo: '' }] }) });
+    const { container } = show(new KehadiranDaftarSiswaView());
+    await screen.findAllByRole('listitem');
+    expect(container.querySelector('img')).toBeNull();
+    expect(container.querySelector('.student-row__avatar')).not.toBeNull();
+  });
+
+  it('says why in place of a failed load of the children, and loads them again', async () => {
+    let answer = htmlError;
+    harness = await startSession({ [path]: () => answer });
+    const { container } = show(new KehadiranDaftarSiswaView());
+    await settled(harness.service, 1);
+    await vi.waitFor(() =>
+      expect(container.querySelector('main')?.textContent).toBe(
+        `${FailureMessages.fault}Coba lagi`,
+      ),
     );
-    expect(errors).toHaveLength(logged);
+    answer = ok({ listStudent: [andi] });
+    fireEvent.click(screen.getByRole('button', { name: 'Coba lagi' }));
+    await screen.findAllByRole('listitem');
+    expect(container.querySelector('.student-row__name')?.textContent).toBe('Andi Pratama');
   });
 
   it('shows each child with photo and "NIS " number, and opens the child with its record', async () => {
-    harness = startHarness({ [path]: ok({ listStudent: [andi, citra] }) });
+    harness = await startSession({ [path]: ok({ listStudent: [andi, citra] }) });
     const { container } = show(new KehadiranDaftarSiswaView());
     await screen.findAllByRole('listitem');
     const rows = screen.getAllByRole('listitem');
@@ -319,11 +352,16 @@ describe('KehadiranDaftarSiswaView', () => {
     if (photos[0]) fireEvent.error(photos[0]);
     expect(within(rows[0] as HTMLElement).getByText('Error load image')).toBeTruthy();
     expect(within(rows[1] as HTMLElement).getByRole('progressbar')).toBeTruthy();
+    // A tap on the failed photo loads it again and opens nothing.
+    fireEvent.click(
+      within(rows[0] as HTMLElement).getByRole('button', { name: /^Error load image/ }),
+    );
+    expect(within(rows[0] as HTMLElement).queryByText('Error load image')).toBeNull();
+    expect(harness.navigator.calls).toEqual([]);
 
-    fireEvent.click(within(rows[1] as HTMLElement).getByRole('button'));
-    const opened = harness.navigator.opened;
-    expect(opened.map((o) => o.name)).toEqual(['/kehadiran_siswa']);
-    expect(opened[0]?.argument).toBeInstanceOf(Student);
-    expect((opened[0]?.argument as Student | undefined)?.id).toBe('19');
+    fireEvent.click(within(rows[1] as HTMLElement).getByRole('button', { name: /Citra Lestari/ }));
+    expect(harness.navigator.calls).toEqual(['open /kehadiran_siswa']);
+    expect(harness.navigator.arguments[0]).toBeInstanceOf(Student);
+    expect((harness.navigator.arguments[0] as Student | undefined)?.id).toBe('19');
   });
 });

@@ -176,11 +176,13 @@ export interface StoredSession {
   prefs: Record<string, unknown>;
   /** Whether a sealed token is in protected storage. */
   token: boolean;
+  /** Whether the account's last records are kept, sealed, in protected storage. */
+  account: boolean;
 }
 
-export const nothingStored: StoredSession = { prefs: {}, token: false };
+export const nothingStored: StoredSession = { prefs: {}, token: false, account: false };
 
-/** What the app has stored of a session: its preferences and whether a sealed token is there. */
+/** What the app has stored of a session: its preferences, and whether a sealed token and kept records are there. */
 export function storedSession(page: Page): Promise<StoredSession> {
   return page.evaluate(async () => {
     const prefs: Record<string, unknown> = {};
@@ -190,20 +192,20 @@ export function storedSession(page: Page): Promise<StoredSession> {
     }
     // Opening a database that does not exist would create it empty, so look before opening.
     const names = (await indexedDB.databases()).map((d) => d.name);
-    if (!names.includes('kavelo-protected')) return { prefs, token: false };
-    const token = await new Promise<boolean>((resolve, reject) => {
+    if (!names.includes('kavelo-protected')) return { prefs, token: false, account: false };
+    const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
       const open = indexedDB.open('kavelo-protected');
       open.onerror = () => reject(open.error);
       open.onsuccess = () => {
         const db = open.result;
-        const get = db.transaction('values').objectStore('values').getKey('token');
+        const get = db.transaction('values').objectStore('values').getAllKeys();
         get.onsuccess = () => {
           db.close();
-          resolve(get.result !== undefined);
+          resolve(get.result);
         };
         get.onerror = () => reject(get.error);
       };
     });
-    return { prefs, token };
+    return { prefs, token: keys.includes('token'), account: keys.includes('account') };
   });
 }

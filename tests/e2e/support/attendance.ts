@@ -1,6 +1,4 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import { signIn } from './app.js';
-import type { School } from './school.js';
 
 export const ownListPath = '/api/student/list-attendance';
 export const childListPath = '/api/parents/get-attendance-children';
@@ -28,19 +26,6 @@ export function recordsFrom<T = AttendanceJson>(page: Page, path: string, member
     if (Array.isArray(body?.[member])) replies.push(body[member]);
   });
   return replies;
-}
-
-/** Signs in and opens the side menu's attendance entry ("Kehadiran" or "Kehadiran Siswa"). */
-export async function openFromMenu(
-  page: Page,
-  school: School,
-  username: string,
-  entry: 'Kehadiran' | 'Kehadiran Siswa',
-): Promise<void> {
-  await signIn(page, school.baseURL, username, school.password);
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('dialog', { name: 'Menu' }).getByRole('button', { name: entry }).click();
-  await settle(page);
 }
 
 /** The scrolling list of the screen on top (covered screens are hidden from this lookup). */
@@ -117,13 +102,20 @@ const touchSlop = 16;
 
 /**
  * Drags the list a little past its end, so it stops at the very bottom; from far above, the list is
- * first put within one drag of it.
+ * first put within one drag of it. On a busy machine a drag now and then ends short of the bottom
+ * (the browser took its moves as a fling that stopped early): then the finger drags again, which
+ * is what a user does. A list that grew meanwhile did arrive.
  */
 export async function swipeToBottom(page: Page): Promise<void> {
-  const { top, max } = await scrollState(page);
-  if (max - top > 300) await scrollListTo(page, max - 300);
-  const now = await scrollState(page);
-  await swipeList(page, now.max - now.top + 30);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const { top, max } = await scrollState(page);
+    if (max - top > 300) await scrollListTo(page, max - 300);
+    const now = await scrollState(page);
+    await swipeList(page, now.max - now.top + 30);
+    const after = await scrollState(page);
+    if (after.max !== now.max || now.max - after.top < 2) return;
+  }
+  throw new Error('the list could not be dragged to its bottom');
 }
 
 /** The text of each row, whitespace collapsed. */

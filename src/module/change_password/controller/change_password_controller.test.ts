@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FailureMessages } from '../../../api/service_call';
 import { StudentWebApi } from '../../../api/student_web_api';
 import { WebApiResponse } from '../../../api/web_api_response';
-import type { BuildContext } from '../../../platform/build_context';
+import { appContext, type BuildContext } from '../../../platform/build_context';
+import { ConnectionError } from '../../../platform/http_client';
 import { loadingOverlay } from '../../../platform/loading_overlay';
 import { registry } from '../../../platform/registry';
-import { SnackBarHost } from '../../../platform/snack_bar';
 import { AppColors } from '../../../widget/colors';
 import {
   ChangePasswordController,
@@ -33,11 +34,12 @@ function openForm(password: string, confirmPassword: string): ChangePasswordCont
 }
 
 beforeEach(() => {
-  context = { snackBars: new SnackBarHost() };
+  context = appContext;
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => {
+  appContext.snackBars.dismiss();
   registry.reset();
   loadingOverlay.hide();
   vi.restoreAllMocks();
@@ -114,13 +116,22 @@ describe('onSubmit sending', () => {
     expect(loadingOverlay.visible.value).toBe(false);
   });
 
-  it('logs a failed request, shows nothing, keeps the texts and hides the overlay', async () => {
-    sendSpy(new SyntaxError('Unexpected token <'));
-    const c = openForm('rahasia123', 'rahasia123');
-    await c.onSubmit(context);
-    expect(log).toHaveBeenCalledWith('Error: SyntaxError Unexpected token <');
-    expect(context.snackBars.current.value).toBeNull();
-    expect(c.passwordInput.text).toBe('rahasia123');
-    expect(loadingOverlay.visible.value).toBe(false);
-  });
+  it.each([
+    ['no connection', new ConnectionError('Failed to fetch'), FailureMessages.offline],
+    ['a server fault', new SyntaxError('Unexpected token <'), FailureMessages.fault],
+  ])(
+    'after %s logs it, says so in red, keeps the texts and hides the overlay',
+    async (_, error, shown) => {
+      sendSpy(error);
+      const c = openForm('rahasia123', 'rahasia123');
+      await c.onSubmit(context);
+      expect(log).toHaveBeenCalledWith(`Error: ${error.name} ${error.message}`);
+      expect(context.snackBars.current.value).toMatchObject({
+        message: shown,
+        background: AppColors.error,
+      });
+      expect(c.passwordInput.text).toBe('rahasia123');
+      expect(loadingOverlay.visible.value).toBe(false);
+    },
+  );
 });

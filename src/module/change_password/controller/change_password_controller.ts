@@ -1,9 +1,8 @@
 import { signal } from '@preact/signals';
+import { callService, underOverlay } from '../../../api/service_call';
 import { StudentWebApi } from '../../../api/student_web_api';
 import type { BuildContext } from '../../../platform/build_context';
 import { Controller } from '../../../platform/controller';
-import { loadingOverlay } from '../../../platform/loading_overlay';
-import { logError } from '../../../platform/log';
 import { TextInput } from '../../../platform/text_input';
 import { showSnackBarError, showSnackBarSuccess } from '../../../widget/snack_bar_message';
 
@@ -38,20 +37,18 @@ export class ChangePasswordController extends Controller {
     this.errors.value = errors;
     if (Object.keys(errors).length > 0) return;
 
-    loadingOverlay.show();
-    try {
-      const reply = await new StudentWebApi().changePassword(password, confirmPassword);
-      if (reply.success) {
-        showSnackBarSuccess(context, reply.message);
+    await underOverlay(async () => {
+      const outcome = await callService({
+        send: () => new StudentWebApi().changePassword(password, confirmPassword),
+        read: () => undefined,
+      });
+      if (outcome.kind === 'success') {
+        showSnackBarSuccess(context, outcome.message);
         this.passwordInput.text = '';
         this.confirmPasswordInput.text = '';
-      } else {
-        showSnackBarError(context, reply.message);
+      } else if (outcome.kind === 'refusal') {
+        showSnackBarError(context, outcome.message);
       }
-    } catch (error) {
-      logError(error);
-    } finally {
-      loadingOverlay.hide();
-    }
+    });
   }
 }

@@ -2,16 +2,19 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/pr
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { StudentWebApi } from '../../../api/student_web_api';
 import { appContext } from '../../../platform/build_context';
-import { installNavigator, type Navigator } from '../../../platform/navigator';
+import { installNavigator } from '../../../platform/navigator';
 import { registry } from '../../../platform/registry';
 import type { View } from '../../../platform/view';
+import { installFakeNavigator } from '../../../testing/fake_navigator';
 import { ChangePasswordView } from './change_password_view';
 
 function Screen({ view }: { view: View }) {
   return <>{view.build(appContext)}</>;
 }
 
-beforeEach(() => installNavigator({ back: vi.fn() } as unknown as Navigator));
+beforeEach(() => {
+  installFakeNavigator();
+});
 afterEach(() => {
   cleanup();
   registry.reset();

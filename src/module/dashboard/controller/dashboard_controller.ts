@@ -1,17 +1,27 @@
-import { signal } from '@preact/signals';
+import { computed, signal } from '@preact/signals';
+import { readTodayInfo } from '../../../api/reply_members';
+import { callService, isLoadFailure, underOverlay } from '../../../api/service_call';
 import { StudentWebApi } from '../../../api/student_web_api';
 import { MainController } from '../../../main_controller';
-import { Attendance } from '../../../model/attendance';
-import { FormatError, jsonTypeName } from '../../../model/json_fields';
+import type { Attendance } from '../../../model/attendance';
 import { SessionKeys, StoredRole } from '../../../model/session_keys';
 import { routeShownLater } from '../../../platform/app_navigator';
 import { Controller } from '../../../platform/controller';
-import { loadingOverlay } from '../../../platform/loading_overlay';
 import { logError } from '../../../platform/log';
 import { navigator } from '../../../platform/navigator';
 import { Preferences } from '../../../platform/preferences';
 import { protectedStorage } from '../../../platform/protected_storage';
 import { registry } from '../../../platform/registry';
+
+/** After this long in the background, today's status may have changed (a pupil clocked in). */
+export const FOREGROUND_RELOAD_MS = 60_000;
+
+/** The service's role value for a stored role text. */
+function serviceRole(stored: string | null): string | null {
+  if (stored === StoredRole.student) return 'student';
+  if (stored === StoredRole.parent) return 'parents';
+  return null;
+}
 
 /** The home screen: today's status for a pupil, the side menu and logout. */
 export class DashboardController extends Controller {
@@ -20,49 +30,60 @@ export class DashboardController extends Controller {
   readonly todayAttendance = signal<Attendance | null>(null);
   readonly isLoading = signal(false);
   readonly isMenuOpen = signal(false);
+  /** Why today's status could not be loaded, while it never has been on this visit; else null. */
+  readonly loadError = signal<string | null>(null);
+  /** The role text stored with the sign-in; null until the init hook has read it. */
+  readonly storedRole = signal<string | null>(null);
+  /**
+   * The account's role as the service spells it ("student", "parents"): the account's own, or,
+   * while no account has arrived (a start without network), the one stored with the sign-in.
+   */
+  readonly role = computed(
+    () => this.mainController.user.value?.role ?? serviceRole(this.storedRole.value),
+  );
+  private loaded = false;
+  private hiddenSince: number | null = null;
   // Set when the dashboard is built behind the splash: the overlay waits until the screen shows
   // (the splash has nothing to guard), and is not shown at all if the load is done by then.
   private readonly shownLater = routeShownLater();
 
   override async onInit(): Promise<void> {
     super.onInit();
+    this.watchForeground();
     const preferences = await Preferences.getInstance();
     // The stored role, not the account: the account may not have arrived yet at a restart.
-    if ((preferences.getString(SessionKeys.role) ?? '') === StoredRole.student) {
-      await this.getStudentInfo();
-    }
+    this.storedRole.value = preferences.getString(SessionKeys.role) ?? '';
+    if (this.storedRole.value === StoredRole.student) await this.getStudentInfo();
   }
 
-  /** Loads whether today is a holiday and today's attendance; set values are never reset. */
-  async getStudentInfo(): Promise<void> {
+  /**
+   * Loads whether today is a holiday and today's attendance; set values are never reset. The first
+   * load of a visit is under the overlay; `overlay` false asks again with the card's own spinner.
+   */
+  async getStudentInfo(overlay = true): Promise<void> {
     this.isLoading.value = true;
-    let overlayShown = false;
-    const showOverlay = () => {
-      if (overlayShown || !this.isLoading.value || this.isDisposed) return;
-      overlayShown = true;
-      loadingOverlay.show();
-    };
-    if (this.shownLater) void this.shownLater.then(showOverlay);
-    else showOverlay();
-    try {
-      const reply = await new StudentWebApi().getInfo();
-      if (reply.success) {
-        const holidays = reply.data.holidays;
-        if (typeof holidays !== 'boolean') {
-          throw new FormatError(`holidays must be a boolean, got ${jsonTypeName(holidays)}`);
-        }
-        this.isHoliday.value = holidays;
-        const attendance = reply.data.attendance;
-        if (attendance !== undefined && attendance !== null) {
-          this.todayAttendance.value = Attendance.fromJson(attendance);
-        }
+    const load = async () => {
+      const outcome = await callService({
+        send: () => new StudentWebApi().getInfo(),
+        read: readTodayInfo,
+      });
+      if (outcome.kind === 'success') {
+        this.isHoliday.value = outcome.value.holidays;
+        if (outcome.value.attendance) this.todayAttendance.value = outcome.value.attendance;
+        this.loaded = true;
       }
-    } catch (error) {
-      logError(error);
-    } finally {
-      if (overlayShown) loadingOverlay.hide();
-      this.isLoading.value = false;
-    }
+      // Once today has been shown, a later failure leaves it shown; the snack bar has said why.
+      this.loadError.value = isLoadFailure(outcome) && !this.loaded ? outcome.message : null;
+    };
+    if (overlay) await underOverlay(load, this.shownLater);
+    else await load();
+    this.isLoading.value = false;
+  }
+
+  /** Asks for today again (a pull on the screen, the app back from the background). */
+  async refresh(): Promise<void> {
+    if (this.storedRole.peek() !== StoredRole.student || this.isLoading.peek()) return;
+    await this.getStudentInfo(false);
   }
 
   /** Opens the side menu as a popup, so that back closes it instead of the dashboard. */
@@ -79,11 +100,17 @@ export class DashboardController extends Controller {
     if (this.isMenuOpen.value) navigator.back();
   }
 
-  /** Ends the session on this device: nothing of it stays stored or on screen. */
+  /**
+   * Ends the session on this device: nothing of it stays stored or on screen. The service is asked
+   * to end it too, but nothing waits for that: the phone may be offline, and a school service
+   * without that operation answers 404.
+   */
   async logout(): Promise<void> {
+    const main = this.mainController;
+    const token = await protectedStorage.read(SessionKeys.token).catch(() => null);
+    if (token !== null) new StudentWebApi().logout(token).catch(() => {});
     try {
-      await (await Preferences.getInstance()).clear();
-      await protectedStorage.delete(SessionKeys.token);
+      await main.signOut();
     } catch (error) {
       // A sign-in that could not be removed must not look removed: stay on the dashboard.
       logError(error);
@@ -91,7 +118,7 @@ export class DashboardController extends Controller {
     }
     navigator.replaceAll('/login');
     // A shared phone must not greet the next account with this one's name and photo.
-    this.mainController.reset();
+    main.reset();
   }
 
   openProfile(): void {
@@ -101,7 +128,7 @@ export class DashboardController extends Controller {
 
   openKehadiran(): void {
     this.closeMenu();
-    const role = this.mainController.user.value?.role;
+    const role = this.role.value;
     if (role === 'student') navigator.open('/kehadiran');
     else if (role === 'parents') navigator.open('/kehadiran_daftar_siswa');
   }
@@ -109,5 +136,20 @@ export class DashboardController extends Controller {
   openKehadiranHariIni(): void {
     const attendance = this.todayAttendance.value;
     if (attendance) navigator.open('/kehadiran_detail', attendance);
+  }
+
+  private watchForeground(): void {
+    if (typeof document === 'undefined') return;
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') {
+        this.hiddenSince ??= Date.now();
+        return;
+      }
+      const since = this.hiddenSince;
+      this.hiddenSince = null;
+      if (since !== null && Date.now() - since >= FOREGROUND_RELOAD_MS) void this.refresh();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    this.onDispose(() => document.removeEventListener('visibilitychange', onVisibility));
   }
 }

@@ -1,16 +1,13 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Attendance } from '../../../model/attendance';
 import { Parent } from '../../../model/parent';
 import { Student } from '../../../model/student';
-import { parentJson, studentJson, userJson } from '../../../model/testing/fixtures';
 import { User } from '../../../model/user';
-import {
-  endSession,
-  type Session,
-  startSession,
-  todayAttendanceJson,
-} from '../testing/session_harness';
+import { parentJson, studentJson, todayAttendanceJson, userJson } from '../../../testing/fixtures';
+import { ok } from '../../../testing/replies';
+import { endSession, type Session, startSession, storeSession } from '../../../testing/session';
+import { DashboardController } from '../controller/dashboard_controller';
 import { DashboardView } from './dashboard_view';
 
 let session: Session | null = null;
@@ -22,23 +19,36 @@ afterEach(async () => {
 interface Shown {
   role?: string;
   student?: boolean;
+  /** The pupil's photo name, when the record is there. */
+  photo?: string;
   parent?: boolean;
   holiday?: boolean;
   attendance?: boolean;
   loading?: boolean;
+  /** The role stored with the sign-in. */
+  stored?: string;
+  failure?: string;
 }
 
 async function showDashboard(shown: Shown) {
-  session = await startSession();
+  if (shown.stored) await storeSession('tok', shown.stored);
+  session = await startSession({ '/api/student/get-info': ok({ holidays: false }) });
   const { main } = session;
+  const init = vi.spyOn(DashboardController.prototype, 'onInit');
   const view = new DashboardView();
   const { controller } = view;
+  // The screen as its first load left it; each test then sets what it shows.
+  await init.mock.results[0]?.value;
+  init.mockRestore();
+  session.service.paths.length = 0;
   if (shown.role) main.user.value = User.fromJson(userJson({ role: shown.role }));
-  if (shown.student) main.student.value = Student.fromJson(studentJson());
+  if (shown.student)
+    main.student.value = Student.fromJson(studentJson({ photo: shown.photo ?? 'andi.jpg' }));
   if (shown.parent) main.parent.value = Parent.fromJson(parentJson());
   controller.isHoliday.value = shown.holiday ?? false;
   if (shown.attendance) controller.todayAttendance.value = Attendance.fromJson(todayAttendanceJson);
   controller.isLoading.value = shown.loading ?? false;
+  controller.loadError.value = shown.failure ?? null;
   render(view.build());
   return { ...session, view, controller };
 }
@@ -79,6 +89,21 @@ describe('DashboardView greeting card', () => {
       'Halo Ibu/Bapak Siti RahayuUntuk melihat daftar kehadiran anak anda silahkan klik tombol di pojok kiri atas lalu lihat Kehadiran Siswa lalu pilih siswa',
     ],
     ['another role', { role: 'guru', student: true }, ''],
+    [
+      'a failed load of today, which says why',
+      { role: 'student', student: true, failure: 'Tidak dapat terhubung ke server.' },
+      'Halo Andi PratamaTidak dapat terhubung ke server.Coba lagi',
+    ],
+    [
+      'a pupil sign-in whose account has not arrived',
+      { stored: 'Student' },
+      'Halo Kamu belum mengisi kehadiran hari ini',
+    ],
+    [
+      'a parent sign-in whose account has not arrived',
+      { stored: 'Parent' },
+      'Halo Ibu/Bapak Untuk melihat daftar kehadiran anak anda silahkan klik tombol di pojok kiri atas lalu lihat Kehadiran Siswa lalu pilih siswa',
+    ],
   ])('with %s', async (_case, shown, text) => {
     await showDashboard(shown);
     expect(cardText()).toBe(text);
@@ -125,6 +150,49 @@ describe('DashboardView greeting card', () => {
   });
 });
 
+describe('DashboardView asking again', () => {
+  it('repeats the failed load from "Coba lagi", under the overlay', async () => {
+    const { controller, service } = await showDashboard({
+      role: 'student',
+      student: true,
+      stored: 'Student',
+      failure: 'Tidak dapat terhubung ke server.',
+    });
+    await act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'Coba lagi' }));
+    });
+    await vi.waitFor(() => expect(controller.loadError.value).toBeNull());
+    expect(service.paths).toEqual(['/api/student/get-info']);
+    expect(cardText()).toBe('Halo Andi PratamaKamu belum mengisi kehadiran hari ini');
+  });
+
+  function pull(body: Element, distance: number) {
+    const at = (y: number) => ({ touches: [{ clientY: y }] });
+    fireEvent.touchStart(body, at(100));
+    fireEvent.touchMove(body, at(100 + distance / 2));
+    fireEvent.touchMove(body, at(100 + distance));
+    fireEvent.touchEnd(body, { touches: [] });
+  }
+
+  it.each([
+    { distance: 40, asked: 0 },
+    { distance: 90, asked: 1 },
+  ])(
+    'asks for today again after a pull of $distance px: $asked time(s)',
+    async ({ distance, asked }) => {
+      const { service } = await showDashboard({
+        role: 'student',
+        student: true,
+        stored: 'Student',
+      });
+      const body = document.querySelector('.dashboard__body') as Element;
+      await act(() => pull(body, distance));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(service.paths).toHaveLength(asked);
+    },
+  );
+});
+
 describe('DashboardView side menu', () => {
   it.each<[string, Shown, string[], string]>([
     [
@@ -140,6 +208,12 @@ describe('DashboardView side menu', () => {
       'Siti RahayuOrangtua Siswa',
     ],
     ['another role', { role: 'guru' }, ['Kehadiran Siswa', 'Logout'], ''],
+    [
+      'a pupil sign-in whose account has not arrived',
+      { stored: 'Student' },
+      ['Kehadiran', 'Profil', 'Logout'],
+      '',
+    ],
   ])('for %s lists its entries under the header band', async (_case, shown, entries, header) => {
     await showDashboard(shown);
     const menu = await openMenu();
@@ -150,6 +224,14 @@ describe('DashboardView side menu', () => {
     expect(picture.split('/').pop()).toBe(
       shown.student ? 'andi.jpg' : shown.parent ? 'logo-launcher.jpg' : '',
     );
+  });
+
+  it('shows a neutral avatar, and asks for no photo, for a pupil without one', async () => {
+    await showDashboard({ role: 'student', student: true, photo: '' });
+    const menu = await openMenu();
+    expect(menu.querySelector('img')).toBeNull();
+    expect(menu.querySelector('.side-menu__avatar')).not.toBeNull();
+    expect(menu.querySelector('header')?.textContent).toBe('Andi PratamaNIS 2025001Siswa');
   });
 
   it('takes focus when it opens, closes on Escape through back, and gives focus back', async () => {

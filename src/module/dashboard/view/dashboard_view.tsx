@@ -2,14 +2,24 @@ import type { TargetedKeyboardEvent } from 'preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import logoLauncherUrl from '../../../assets/images/logo-launcher.jpg';
 import { MainController } from '../../../main_controller';
+import { hasPhoto } from '../../../model/student';
 import { AppBar } from '../../../platform/app_bar';
 import { NetworkImage } from '../../../platform/network_image';
+import { PULL_DISTANCE_PX, usePullToRefresh } from '../../../platform/pull_to_refresh';
 import { registry } from '../../../platform/registry';
 import { Scaffold } from '../../../platform/scaffold';
 import { View } from '../../../platform/view';
 import { CenteredLoading } from '../../../widget/centered_loading';
 import { AppColors } from '../../../widget/colors';
-import { CheckIcon, EditIcon, GroupIcon, LogoutIcon, WarningIcon } from '../../../widget/icons';
+import {
+  AvatarIcon,
+  CheckIcon,
+  EditIcon,
+  GroupIcon,
+  LogoutIcon,
+  WarningIcon,
+} from '../../../widget/icons';
+import { LoadFailure } from '../../../widget/load_failure';
 import { DashboardController } from '../controller/dashboard_controller';
 import './dashboard_view.css';
 
@@ -32,6 +42,8 @@ function DashboardScreen({ controller, main }: ScreenProps) {
   const menuOpen = controller.isMenuOpen.value;
   const page = useRef<HTMLDivElement>(null);
   const wasOpen = useRef(false);
+  const { area, pulled } = usePullToRefresh<HTMLElement>(() => void controller.refresh());
+  const role = controller.role.value;
 
   // Closing the menu hands focus back to the button that opened it (unless a screen opened on top,
   // which makes this one inert and takes the focus itself).
@@ -55,10 +67,28 @@ function DashboardScreen({ controller, main }: ScreenProps) {
             />
           }
           bodyClass="dashboard__body"
-          body={main.user.value && <GreetingCard controller={controller} main={main} />}
+          bodyRef={area}
+          body={
+            <>
+              {pulled > 0 && <PullIndicator pulled={pulled} />}
+              {role !== null && <GreetingCard controller={controller} main={main} />}
+            </>
+          }
         />
       </div>
       {menuOpen && <SideMenu controller={controller} main={main} />}
+    </div>
+  );
+}
+
+/** Follows the finger down; past the pull distance, lifting it asks for today again. */
+function PullIndicator({ pulled }: { pulled: number }) {
+  const ready = pulled >= PULL_DISTANCE_PX;
+  return (
+    <div class="pull-indicator" style={{ height: `${Math.min(pulled, PULL_DISTANCE_PX * 1.5)}px` }}>
+      <span class="pull-indicator__text">
+        {ready ? 'Lepaskan untuk memuat ulang' : 'Tarik untuk memuat ulang'}
+      </span>
     </div>
   );
 }
@@ -69,13 +99,16 @@ function GreetingCard({ controller, main }: ScreenProps) {
 
 function greeting(controller: DashboardController, main: MainController) {
   if (controller.isLoading.value) return <CenteredLoading color={AppColors.accent} />;
-  const role = main.user.value?.role;
+  const role = controller.role.value;
   if (role === 'student') {
     const attendance = controller.todayAttendance.value;
+    const failure = controller.loadError.value;
     return (
       <>
         <h2 class="greeting-card__title">Halo {main.student.value?.name ?? ''}</h2>
-        {controller.isHoliday.value ? (
+        {failure !== null ? (
+          <LoadFailure message={failure} onRetry={() => void controller.getStudentInfo()} />
+        ) : controller.isHoliday.value ? (
           <p class="greeting-card__text">Selamat berlibur dan semoga liburanmu menyenangkan ya</p>
         ) : attendance ? (
           <div class="banner" style={{ background: AppColors.success }}>
@@ -114,7 +147,7 @@ function greeting(controller: DashboardController, main: MainController) {
 
 function SideMenu({ controller, main }: ScreenProps) {
   const panel = useRef<HTMLDivElement>(null);
-  const role = main.user.value?.role;
+  const role = controller.role.value;
 
   useEffect(() => {
     panel.current?.querySelector<HTMLElement>('.side-menu__entry')?.focus();
@@ -196,14 +229,20 @@ function MenuHeader({ main }: { main: MainController }) {
     <header class="side-menu__header" style={{ background: AppColors.accent }}>
       {student ? (
         <>
-          <NetworkImage
-            class="side-menu__photo"
-            src={student.photoUrl}
-            alt={`Foto ${student.name}`}
-            lazy={false}
-            loading={() => <CenteredLoading size={50} boxSize={100} color={AppColors.white} />}
-            error={failed}
-          />
+          {hasPhoto(student) ? (
+            <NetworkImage
+              class="side-menu__photo"
+              src={student.photoUrl}
+              alt={`Foto ${student.name}`}
+              lazy={false}
+              loading={() => <CenteredLoading size={50} boxSize={100} color={AppColors.white} />}
+              error={failed}
+            />
+          ) : (
+            <span class="side-menu__photo side-menu__avatar">
+              <AvatarIcon size={64} />
+            </span>
+          )}
           <p class="side-menu__name">{student.name}</p>
           <p class="side-menu__line">NIS {student.nis}</p>
           <p class="side-menu__line">Siswa</p>

@@ -1,17 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { FakeAnswer } from '../../../api/testing/fake_service';
-import { parentJson, studentJson, userJson } from '../../../model/testing/fixtures';
+import { FailureMessages } from '../../../api/service_call';
 import { loadingOverlay } from '../../../platform/loading_overlay';
 import { registry } from '../../../platform/registry';
-import {
-  endSession,
-  htmlError,
-  ok,
-  refused,
-  type Session,
-  startSession,
-  storedSession,
-} from '../../dashboard/testing/session_harness';
+import type { FakeAnswer } from '../../../testing/fake_service';
+import { parentJson, studentJson, userJson } from '../../../testing/fixtures';
+import { htmlError, ok, refused, unreachable } from '../../../testing/replies';
+import { endSession, type Session, startSession, storedSession } from '../../../testing/session';
 import { LoginController } from './login_controller';
 
 const loginPath = '/api/student/login';
@@ -62,9 +56,9 @@ describe('LoginController.onSubmit', () => {
     ]);
   });
 
-  it('shows a refusal in red, keeps both texts and stores nothing', async () => {
+  it('shows a refusal in red, keeps both texts and stores nothing, also with status 401', async () => {
     const { controller, snackBar, navigator } = await signIn('andi', 'salah', {
-      [loginPath]: refused('Username atau password salah'),
+      [loginPath]: refused('Username atau password salah', 401),
     });
     expect(snackBar).toMatchObject({
       message: 'Username atau password salah',
@@ -142,44 +136,68 @@ describe('LoginController.onSubmit', () => {
     expect(navigator.calls).toEqual(['replaceCurrent /dashboard']);
   });
 
-  it.each<{ fault: string; answer: FakeAnswer; line: string }>([
+  it.each<{ fault: string; answer: FakeAnswer; line: string; shown: string }>([
     {
       fault: 'the service unreachable',
-      answer: new TypeError('fetch failed'),
-      line: 'Error: TypeError fetch failed',
+      answer: unreachable(),
+      line: 'Error: ConnectionError Failed to fetch',
+      shown: FailureMessages.offline,
     },
-    { fault: 'an HTML error page', answer: htmlError, line: 'Error: SyntaxError ' },
+    {
+      fault: 'an HTML error page',
+      answer: htmlError,
+      line: 'Error: SyntaxError ',
+      shown: FailureMessages.fault,
+    },
     {
       fault: 'no token',
       answer: ok({ user: userJson({ role: 'student' }) }),
       line: 'Error: FormatError sign-in token must be text, got absent',
+      shown: FailureMessages.fault,
     },
     {
       fault: 'a numeric token',
       answer: ok({ token: 42, user: userJson({ role: 'student' }) }),
       line: 'Error: FormatError sign-in token must be text, got number',
+      shown: FailureMessages.fault,
     },
     {
       fault: 'a user that is not an object',
       answer: ok({ token: 'tok', user: 'andi' }),
       line: 'Error: FormatError User must be an object, got text',
+      shown: FailureMessages.fault,
     },
     {
       fault: 'a user without a name',
       answer: ok({ token: 'tok', user: { ...userJson({ role: 'student' }), name: undefined } }),
       line: 'Error: FormatError User.name',
+      shown: FailureMessages.fault,
     },
   ])(
-    'stores nothing after $fault, logs one line and keeps the screen',
-    async ({ answer, line }) => {
-      const { navigator, log, snackBar, main } = await signIn('andi', 'rahasia', {
-        [loginPath]: answer,
-      });
+    'stores nothing after $fault, says why in red, logs one line and keeps the screen',
+    async ({ answer, line, shown }) => {
+      const { navigator, errorLines, snackBar, main, controller } = await signIn(
+        'andi',
+        'rahasia',
+        { [loginPath]: answer },
+      );
       expect(await storedSession()).toEqual(nothingStored);
-      expect(log).toHaveBeenCalledTimes(1);
-      expect(String(log.mock.calls[0]?.[0]).startsWith(line)).toBe(true);
-      expect([navigator.calls, snackBar, main.user.value]).toEqual([[], null, null]);
+      expect(errorLines()).toHaveLength(1);
+      expect(errorLines()[0]?.startsWith(line)).toBe(true);
+      expect(snackBar).toMatchObject({ message: shown, background: '#F44336' });
+      expect([navigator.calls, main.user.value]).toEqual([[], null]);
+      expect(controller.passwordInput.text).toBe('rahasia');
       expect(loadingOverlay.visible.value).toBe(false);
     },
   );
+
+  it('stays on the login screen when the new sign-in is ended at once', async () => {
+    const { navigator, snackBar } = await signIn('andi', 'rahasia', {
+      [loginPath]: ok({ token: 'tok-3', user: userJson({ role: 'student' }) }),
+      [studentProfile]: refused('Sesi tidak valid', 401),
+    });
+    expect(navigator.calls).toEqual(['replaceAll /login']);
+    expect(snackBar?.message).toBe(FailureMessages.ended);
+    expect(await storedSession()).toEqual(nothingStored);
+  });
 });

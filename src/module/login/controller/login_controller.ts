@@ -1,13 +1,11 @@
 import { signal } from '@preact/signals';
+import { readSignIn } from '../../../api/reply_members';
+import { callService, underOverlay } from '../../../api/service_call';
 import { StudentWebApi } from '../../../api/student_web_api';
-import type { WebApiResponse } from '../../../api/web_api_response';
 import { MainController } from '../../../main_controller';
-import { FormatError, jsonTypeName } from '../../../model/json_fields';
 import { SessionKeys, StoredRole } from '../../../model/session_keys';
-import { User } from '../../../model/user';
 import type { BuildContext } from '../../../platform/build_context';
 import { Controller } from '../../../platform/controller';
-import { loadingOverlay } from '../../../platform/loading_overlay';
 import { logError } from '../../../platform/log';
 import { navigator } from '../../../platform/navigator';
 import { Preferences } from '../../../platform/preferences';
@@ -18,12 +16,6 @@ import { showSnackBarError, showSnackBarSuccess } from '../../../widget/snack_ba
 
 /** Validation messages by the form field they belong to. */
 export type LoginErrors = ReadonlyMap<'username' | 'password', string>;
-
-/** What a successful sign-in reply carries once it has been checked. */
-interface SignIn {
-  readonly token: string;
-  readonly user: User | null;
-}
 
 /** The sign-in form: its two texts, their messages, and the sign-in itself. */
 export class LoginController extends Controller {
@@ -39,49 +31,44 @@ export class LoginController extends Controller {
     this.errors.value = errors;
     if (errors.size > 0) return;
 
-    loadingOverlay.show();
-    try {
-      const reply = await new StudentWebApi().login(
-        this.usernameInput.text,
-        this.passwordInput.text,
-      );
-      if (!reply.success) {
-        showSnackBarError(context, reply.message);
-        return;
-      }
+    // The overlay stays up until the dashboard has its records, not only for the request.
+    await underOverlay(async () => {
+      const username = this.usernameInput.text;
+      const password = this.passwordInput.text;
       // The whole reply is read before anything is stored: a half-stored sign-in would send the
       // next start to a dashboard that has no account to show.
-      const signIn = readSignIn(reply);
-      await protectedStorage.write(SessionKeys.token, signIn.token);
-      const preferences = await Preferences.getInstance();
-      await preferences.setBool(SessionKeys.statusLogon, true);
-      const user = signIn.user;
-      if (user) {
-        this.mainController.user.value = user;
-        await preferences.setString(
-          SessionKeys.role,
-          user.isRoleStudent ? StoredRole.student : StoredRole.parent,
-        );
-        // The reloads only run for a stored sign-in of the matching role, hence after the stores;
-        // the dashboard opens with the records already in place.
-        if (user.isRoleStudent) await this.mainController.syncStudentProfile();
-        else if (user.isRoleParent) await this.mainController.syncParentProfile();
+      const outcome = await callService({
+        send: () => new StudentWebApi().login(username, password),
+        read: readSignIn,
+        signIn: true,
+      });
+      if (outcome.kind === 'refusal') showSnackBarError(context, outcome.message);
+      if (outcome.kind !== 'success') return;
+      const { token, user } = outcome.value;
+      const main = this.mainController;
+      const generation = main.generation;
+      try {
+        await protectedStorage.write(SessionKeys.token, token);
+        const preferences = await Preferences.getInstance();
+        await preferences.setBool(SessionKeys.statusLogon, true);
+        if (user) {
+          main.setUser(user);
+          await preferences.setString(
+            SessionKeys.role,
+            user.isRoleStudent ? StoredRole.student : StoredRole.parent,
+          );
+          // The reloads only run for a stored sign-in of the matching role, hence after the
+          // stores; the dashboard opens with the records already in place.
+          if (user.isRoleStudent) await main.syncStudentProfile();
+          else if (user.isRoleParent) await main.syncParentProfile();
+          // The service ended the new sign-in at once (the login screen was opened afresh).
+          if (main.generation !== generation) return;
+        }
+        navigator.replaceCurrent('/dashboard');
+        showSnackBarSuccess(context, outcome.message);
+      } catch (error) {
+        logError(error);
       }
-      navigator.replaceCurrent('/dashboard');
-      showSnackBarSuccess(context, reply.message);
-    } catch (error) {
-      logError(error);
-    } finally {
-      loadingOverlay.hide();
-    }
+    });
   }
-}
-
-function readSignIn(reply: WebApiResponse): SignIn {
-  const token = reply.data.token;
-  if (typeof token !== 'string') {
-    throw new FormatError(`sign-in token must be text, got ${jsonTypeName(token)}`);
-  }
-  const user = reply.data.user;
-  return { token, user: user === undefined || user === null ? null : User.fromJson(user) };
 }

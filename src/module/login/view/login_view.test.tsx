@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { endSession, type Session, startSession } from '../../dashboard/testing/session_harness';
+import { endSession, type Session, startSession } from '../../../testing/session';
 import { LoginView } from './login_view';
 
 let session: Session | null = null;

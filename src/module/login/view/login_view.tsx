@@ -55,7 +55,7 @@ function LoginScreen({
             errorText={errors.get('password')}
             autoComplete="current-password"
           />
-          <button type="submit" class="login__button">
+          <button type="submit" class="accent-button login__button">
             Login
           </button>
         </form>

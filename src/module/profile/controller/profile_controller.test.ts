@@ -1,16 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FailureMessages } from '../../../api/service_call';
 import { StudentWebApi } from '../../../api/student_web_api';
 import { WebApiResponse } from '../../../api/web_api_response';
 import { MainController } from '../../../main_controller';
 import type { Student } from '../../../model/student';
-import { studentRecord } from '../../../model/testing/fixtures';
-import type { BuildContext } from '../../../platform/build_context';
+import { appContext, type BuildContext } from '../../../platform/build_context';
 import { localDate } from '../../../platform/date_format';
 import { datePicker } from '../../../platform/date_picker';
+import { ConnectionError } from '../../../platform/http_client';
 import { loadingOverlay } from '../../../platform/loading_overlay';
-import { installNavigator, type Navigator } from '../../../platform/navigator';
+import { installNavigator } from '../../../platform/navigator';
 import { registry } from '../../../platform/registry';
-import { SnackBarHost } from '../../../platform/snack_bar';
+import { installFakeNavigator } from '../../../testing/fake_navigator';
+import { studentRecord } from '../../../testing/fixtures';
 import { AppColors } from '../../../widget/colors';
 import { ProfileController, ProfileMessages } from './profile_controller';
 
@@ -41,16 +43,17 @@ function saveSpy(result: WebApiResponse | Error) {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
-  installNavigator({} as Navigator);
+  installFakeNavigator();
   sync = vi.spyOn(MainController.prototype, 'syncStudentProfile').mockResolvedValue();
   vi.spyOn(MainController.prototype, 'syncParentProfile').mockResolvedValue();
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
   main = registry.register(new MainController());
   sync.mockClear();
-  context = { snackBars: new SnackBarHost() };
+  context = appContext;
 });
 
 afterEach(() => {
+  appContext.snackBars.dismiss();
   registry.reset();
   installNavigator(null);
   loadingOverlay.hide();
@@ -197,14 +200,26 @@ describe('onSubmit saving', () => {
     },
   );
 
-  it('logs a failed request, shows nothing and hides the overlay', async () => {
-    saveSpy(new TypeError('fetch failed'));
-    const c = openProfile();
-    await c.onSubmit(context);
-    expect(log).toHaveBeenCalledWith('Error: TypeError fetch failed');
-    expect(context.snackBars.current.value).toBeNull();
-    expect(loadingOverlay.visible.value).toBe(false);
-  });
+  it.each([
+    ['no connection', new ConnectionError('Failed to fetch'), FailureMessages.offline],
+    ['a server fault', new SyntaxError('Unexpected token <'), FailureMessages.fault],
+  ])(
+    'after %s logs it, says so in red, keeps the fields and hides the overlay',
+    async (_, error, shown) => {
+      saveSpy(error);
+      const c = openProfile();
+      c.addressInput.text = 'Jl. Kenanga 2';
+      await c.onSubmit(context);
+      expect(log).toHaveBeenCalledWith(`Error: ${error.name} ${error.message}`);
+      expect(context.snackBars.current.value).toMatchObject({
+        message: shown,
+        background: AppColors.error,
+      });
+      expect(c.addressInput.text).toBe('Jl. Kenanga 2');
+      expect(sync).not.toHaveBeenCalled();
+      expect(loadingOverlay.visible.value).toBe(false);
+    },
+  );
 
   it('logs a reload that fails on its own after the save', async () => {
     saveSpy(reply('success', 'OK'));

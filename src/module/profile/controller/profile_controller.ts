@@ -1,4 +1,5 @@
 import { effect, signal, untracked } from '@preact/signals';
+import { callService, underOverlay } from '../../../api/service_call';
 import { StudentWebApi } from '../../../api/student_web_api';
 import { MainController } from '../../../main_controller';
 import type { Student } from '../../../model/student';
@@ -6,7 +7,6 @@ import type { BuildContext } from '../../../platform/build_context';
 import { Controller } from '../../../platform/controller';
 import { formatYMd, parseIso8601 } from '../../../platform/date_format';
 import { datePicker } from '../../../platform/date_picker';
-import { loadingOverlay } from '../../../platform/loading_overlay';
 import { logError } from '../../../platform/log';
 import { registry } from '../../../platform/registry';
 import { TextInput } from '../../../platform/text_input';
@@ -106,25 +106,18 @@ export class ProfileController extends Controller {
     this.errors.value = errors;
     if (gender === null || Object.keys(errors).length > 0) return;
 
-    loadingOverlay.show();
-    try {
-      const reply = await new StudentWebApi().saveProfile(
-        gender,
-        birthplace,
-        birthdate,
-        address,
-        phoneNumber,
-      );
-      if (reply.success) {
-        showSnackBarSuccess(context, reply.message);
+    await underOverlay(async () => {
+      const outcome = await callService({
+        send: () =>
+          new StudentWebApi().saveProfile(gender, birthplace, birthdate, address, phoneNumber),
+        read: () => undefined,
+      });
+      if (outcome.kind === 'success') {
+        showSnackBarSuccess(context, outcome.message);
         this.mainController.syncStudentProfile().catch(logError);
-      } else {
-        showSnackBarError(context, reply.message);
+      } else if (outcome.kind === 'refusal') {
+        showSnackBarError(context, outcome.message);
       }
-    } catch (error) {
-      logError(error);
-    } finally {
-      loadingOverlay.hide();
-    }
+    });
   }
 }

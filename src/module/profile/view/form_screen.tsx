@@ -6,8 +6,8 @@ import './form_screen.css';
 
 export interface FormScreenProps {
   readonly title: string;
-  /** Called by the bottom bar's "Simpan" button, which is always enabled. */
-  readonly onSave: () => void;
+  /** Called by the bottom bar's "Simpan" button, which is always enabled; no bar without it. */
+  readonly onSave?: () => void;
   readonly children: ComponentChildren;
 }
 
@@ -19,11 +19,13 @@ export function FormScreen({ title, onSave, children }: FormScreenProps) {
       bodyClass="form-screen__body"
       body={children}
       bottomBar={
-        <div class="form-screen__bar">
-          <button type="button" class="form-screen__save" onClick={onSave}>
-            Simpan
-          </button>
-        </div>
+        onSave ? (
+          <div class="form-screen__bar">
+            <button type="button" class="accent-button form-screen__save" onClick={onSave}>
+              Simpan
+            </button>
+          </div>
+        ) : undefined
       }
     />
   );

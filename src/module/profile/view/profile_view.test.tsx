@@ -6,9 +6,10 @@ import { Student } from '../../../model/student';
 import { appContext } from '../../../platform/build_context';
 import { localDate } from '../../../platform/date_format';
 import { datePicker } from '../../../platform/date_picker';
-import { installNavigator, type Navigator } from '../../../platform/navigator';
+import { installNavigator } from '../../../platform/navigator';
 import { registry } from '../../../platform/registry';
 import type { View } from '../../../platform/view';
+import { installFakeNavigator } from '../../../testing/fake_navigator';
 import { ProfileView } from './profile_view';
 
 const andi = new Student(
@@ -38,7 +39,7 @@ const field = (name: string) =>
   screen.getByLabelText(name, { exact: false, selector: 'input, textarea, select' });
 
 beforeEach(() => {
-  installNavigator({ back: vi.fn() } as unknown as Navigator);
+  installFakeNavigator();
   vi.spyOn(MainController.prototype, 'syncStudentProfile').mockResolvedValue();
   vi.spyOn(MainController.prototype, 'syncParentProfile').mockResolvedValue();
   main = registry.register(new MainController());
@@ -95,6 +96,23 @@ describe('ProfileView', () => {
     await waitFor(() =>
       expect((field('Tanggal Lahir') as HTMLInputElement).value).toBe('2010-01-02'),
     );
+  });
+
+  it('says why in place of the form when the profile could not be loaded, and loads it again', async () => {
+    const sync = vi.mocked(MainController.prototype.syncStudentProfile);
+    main.loadError.value = 'Tidak dapat terhubung ke server.';
+    openProfile(null);
+    expect(screen.queryByRole('button', { name: 'Simpan' })).toBeNull();
+    expect(screen.getByText('Tidak dapat terhubung ke server.')).toBeTruthy();
+    sync.mockClear();
+    sync.mockImplementation(async () => {
+      main.loadError.value = null;
+      main.student.value = andi;
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Coba lagi' }));
+    await waitFor(() => expect((field('Tempat Lahir') as HTMLInputElement).value).toBe('Bogor'));
+    expect(sync).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Simpan' })).toBeTruthy();
   });
 
   it('fills name, NIS and fields when the record arrives after the screen opened', async () => {

@@ -1,3 +1,4 @@
+import { underOverlay } from '../../../api/service_call';
 import { MainController } from '../../../main_controller';
 import type { BuildContext } from '../../../platform/build_context';
 import { registry } from '../../../platform/registry';
@@ -6,6 +7,7 @@ import { AppColors } from '../../../widget/colors';
 import { CustomSelect } from '../../../widget/custom_select';
 import { CustomTextField } from '../../../widget/custom_text_field';
 import { CalendarIcon } from '../../../widget/icons';
+import { LoadFailure } from '../../../widget/load_failure';
 import { TextFieldBox } from '../../../widget/text_field_box';
 import { GENDERS, ProfileController } from '../controller/profile_controller';
 import { FormGroup, FormScreen } from './form_screen';
@@ -26,8 +28,21 @@ export class ProfileView extends View {
   build(context: BuildContext) {
     const controller = this.controller;
     // Read reactively so that a profile still loading when the screen opened shows once it arrives.
-    const student = this.mainController.student.value;
+    const main = this.mainController;
+    const student = main.student.value;
+    const failure = student ? null : main.loadError.value;
     const errors = controller.errors.value;
+    if (failure !== null) {
+      // Nothing to fill the form with: the profile could not be loaded.
+      return (
+        <FormScreen title="Edit Profil">
+          <LoadFailure
+            message={failure}
+            onRetry={() => void underOverlay(() => main.syncStudentProfile())}
+          />
+        </FormScreen>
+      );
+    }
     return (
       <FormScreen title="Edit Profil" onSave={() => void controller.onSubmit(context)}>
         <FormGroup label="Nama">

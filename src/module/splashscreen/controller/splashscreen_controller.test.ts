@@ -3,11 +3,13 @@ import { SessionKeys } from '../../../model/session_keys';
 import { installNavigator } from '../../../platform/navigator';
 import { preferencesPrefix } from '../../../platform/preferences';
 import { registry } from '../../../platform/registry';
-import { installFakeNavigator } from '../../../platform/testing/fake_navigator';
+import { installFakeNavigator } from '../../../testing/fake_navigator';
 import { SplashscreenController } from './splashscreen_controller';
 
+/** The routes the splash replaced all others with, in order. */
 function fakeNavigator() {
-  return installFakeNavigator().replaceAll;
+  const navigator = installFakeNavigator();
+  return () => navigator.calls;
 }
 
 beforeEach(() => {
@@ -29,12 +31,12 @@ describe('SplashscreenController', () => {
     ['a flag that is not a boolean', '/login', '"true"'],
   ])('with %s it opens %s three seconds after the first paint', async (_, route, stored) => {
     if (stored !== null) localStorage.setItem(preferencesPrefix + SessionKeys.statusLogon, stored);
-    const replaceAll = fakeNavigator();
+    const movedTo = fakeNavigator();
     registry.register(new SplashscreenController(undefined, undefined, undefined, () => 1200));
     await vi.advanceTimersByTimeAsync(1799);
-    expect(replaceAll).not.toHaveBeenCalled();
+    expect(movedTo()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(replaceAll.mock.calls).toEqual([[route]]);
+    expect(movedTo()).toEqual([`replaceAll ${route}`]);
   });
 
   it.each([
@@ -42,41 +44,53 @@ describe('SplashscreenController', () => {
     ['a stored true flag', '/dashboard', 'true'],
   ])('with %s it builds %s behind the splash, long before the move', async (_, route, stored) => {
     if (stored !== null) localStorage.setItem(preferencesPrefix + SessionKeys.statusLogon, stored);
-    const replaceAll = fakeNavigator();
+    const movedTo = fakeNavigator();
     const prepare = vi.fn();
     registry.register(new SplashscreenController(3000, '/dashboard', '/login', () => 0, prepare));
     expect(prepare).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(0);
     expect(prepare.mock.calls).toEqual([[route]]);
-    expect(replaceAll).not.toHaveBeenCalled();
+    expect(movedTo()).toEqual([]);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(replaceAll.mock.calls).toEqual([[route]]);
+    expect(movedTo()).toEqual([`replaceAll ${route}`]);
   });
 
   it('lets the flag alone decide: no token is needed for the dashboard', async () => {
     localStorage.setItem(preferencesPrefix + SessionKeys.statusLogon, 'true');
-    const replaceAll = fakeNavigator();
+    const movedTo = fakeNavigator();
     registry.register(new SplashscreenController(3000, '/dashboard', '/login', () => 0));
     await vi.advanceTimersByTimeAsync(3000);
-    expect(replaceAll.mock.calls).toEqual([['/dashboard']]);
+    expect(movedTo()).toEqual(['replaceAll /dashboard']);
+  });
+
+  it('moves nowhere once the splash has been removed (an ended sign-in opened the login)', async () => {
+    localStorage.setItem(preferencesPrefix + SessionKeys.statusLogon, 'true');
+    const movedTo = fakeNavigator();
+    const splash = registry.register(
+      new SplashscreenController(3000, '/dashboard', '/login', () => 0),
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    splash.dispose();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(movedTo()).toEqual([]);
   });
 
   it('moves on at once when start-up took longer than the splash time', async () => {
-    const replaceAll = fakeNavigator();
+    const movedTo = fakeNavigator();
     registry.register(new SplashscreenController(3000, '/dashboard', '/login', () => 5000));
     await vi.advanceTimersByTimeAsync(0);
-    expect(replaceAll.mock.calls).toEqual([['/login']]);
+    expect(movedTo()).toEqual(['replaceAll /login']);
   });
 
   it('stays on the splash when the preferences store cannot be read', async () => {
-    const replaceAll = fakeNavigator();
+    const movedTo = fakeNavigator();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(localStorage, 'getItem').mockImplementation(() => {
       throw new DOMException('blocked', 'SecurityError');
     });
     registry.register(new SplashscreenController(3000, '/dashboard', '/login', () => 0));
     await vi.advanceTimersByTimeAsync(3000);
-    expect(replaceAll).not.toHaveBeenCalled();
+    expect(movedTo()).toEqual([]);
     expect(log).toHaveBeenCalledWith('Error: SecurityError blocked');
     vi.restoreAllMocks();
   });

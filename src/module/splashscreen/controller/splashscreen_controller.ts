@@ -26,7 +26,8 @@ export class SplashscreenController extends Controller {
   }
 
   /**
-   * Starts the delayed move and returns at once; nothing cancels it. Meanwhile, in a task of its
+   * Starts the delayed move and returns at once; only the splash's own removal makes it moot.
+   * Meanwhile, in a task of its
    * own, the screen it will probably open is built behind the splash, so that the move itself is
    * short work on a slow phone; the flag read when the time is up still decides.
    */
@@ -60,6 +61,9 @@ export class SplashscreenController extends Controller {
   }
 
   private async leave(): Promise<void> {
-    navigator.replaceAll(await this.target());
+    const target = await this.target();
+    // Gone already: an ended sign-in opened the login screen while the splash was up.
+    if (this.isDisposed) return;
+    navigator.replaceAll(target);
   }
 }

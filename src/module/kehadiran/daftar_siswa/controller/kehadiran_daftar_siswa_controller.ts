@@ -1,10 +1,9 @@
 import { signal } from '@preact/signals';
 import { ParentWebApi } from '../../../../api/parent_web_api';
-import { FormatError, jsonTypeName } from '../../../../model/json_fields';
-import { Student } from '../../../../model/student';
+import { readChildren } from '../../../../api/reply_members';
+import { callService, isLoadFailure, underOverlay } from '../../../../api/service_call';
+import type { Student } from '../../../../model/student';
 import { Controller } from '../../../../platform/controller';
-import { loadingOverlay } from '../../../../platform/loading_overlay';
-import { logError } from '../../../../platform/log';
 import { navigator } from '../../../../platform/navigator';
 
 export const childAttendanceRoute = '/kehadiran_siswa';
@@ -13,30 +12,29 @@ export const childAttendanceRoute = '/kehadiran_siswa';
 export class KehadiranDaftarSiswaController extends Controller {
   /** The children in the order the service lists them. */
   readonly studentList = signal<readonly Student[]>([]);
+  /** Why the children could not be loaded, while none are shown because of it; else null. */
+  readonly loadError = signal<string | null>(null);
 
   override onInit(): void {
     super.onInit();
     void this.getDaftarSiswa();
   }
 
+  /** Loads the children; a reply without a list leaves the list as it was. */
   async getDaftarSiswa(): Promise<void> {
-    loadingOverlay.show();
-    try {
-      const response = await new ParentWebApi().getChildrenList();
-      if (!response.success || !Object.hasOwn(response.data, 'listStudent')) return;
-      this.studentList.value = [];
-      const elements = response.data.listStudent;
-      if (!Array.isArray(elements)) {
-        throw new FormatError(`listStudent must be a list, got ${jsonTypeName(elements)}`);
+    await underOverlay(async () => {
+      const children: Student[] = [];
+      const outcome = await callService({
+        send: () => new ParentWebApi().getChildrenList(),
+        read: (reply) => readChildren(reply, children),
+      });
+      // Children read before a broken one are shown, as if the list had ended there.
+      if ((outcome.kind === 'success' && outcome.value) || children.length > 0) {
+        this.studentList.value = children;
       }
-      for (const element of elements) {
-        this.studentList.value = [...this.studentList.value, Student.fromJson(element)];
-      }
-    } catch (error) {
-      logError(error);
-    } finally {
-      loadingOverlay.hide();
-    }
+      const empty = this.studentList.value.length === 0;
+      this.loadError.value = isLoadFailure(outcome) && empty ? outcome.message : null;
+    });
   }
 
   openAttendanceList(childStudent: Student): void {

@@ -1,11 +1,13 @@
 import type { VNode } from 'preact';
-import type { Student } from '../../../../model/student';
+import { hasPhoto, type Student } from '../../../../model/student';
 import { AppBar } from '../../../../platform/app_bar';
 import { NetworkImage } from '../../../../platform/network_image';
 import { registry } from '../../../../platform/registry';
 import { View } from '../../../../platform/view';
 import { CenteredLoading } from '../../../../widget/centered_loading';
 import { AppColors } from '../../../../widget/colors';
+import { AvatarIcon } from '../../../../widget/icons';
+import { LoadFailure } from '../../../../widget/load_failure';
 import '../../kehadiran.css';
 import { KehadiranDaftarSiswaController } from '../controller/kehadiran_daftar_siswa_controller';
 
@@ -17,27 +19,35 @@ export class StudentItem {
 
   build(): VNode {
     const child = this.childStudent;
+    // The row's button covers the whole card (see kehadiran.css); a failed photo's own button, to
+    // load it again, lies above it, since a button may not hold another.
     return (
       <li class="student-row">
-        <button
-          type="button"
-          class="student-row__card"
-          onClick={() => this.controller.openAttendanceList(child)}
-        >
-          <NetworkImage
-            src={child.photoUrl}
-            alt={`Foto ${child.name}`}
-            class="student-row__photo"
-            fit="cover"
-            position="top center"
-            loading={() => <CenteredLoading size={30} boxSize={45} color={AppColors.accent} />}
-            error={() => <span class="student-row__photo-error">Error load image</span>}
-          />
-          <span>
+        <div class="student-row__card">
+          {hasPhoto(child) ? (
+            <NetworkImage
+              src={child.photoUrl}
+              alt={`Foto ${child.name}`}
+              class="student-row__photo"
+              fit="cover"
+              position="top center"
+              loading={() => <CenteredLoading size={30} boxSize={45} color={AppColors.accent} />}
+              error={() => <span class="student-row__photo-error">Error load image</span>}
+            />
+          ) : (
+            <span class="student-row__photo student-row__avatar">
+              <AvatarIcon size={32} />
+            </span>
+          )}
+          <button
+            type="button"
+            class="student-row__open"
+            onClick={() => this.controller.openAttendanceList(child)}
+          >
             <span class="student-row__name">{child.name}</span>
             <span class="student-row__nis">NIS {child.nis}</span>
-          </span>
-        </button>
+          </button>
+        </div>
       </li>
     );
   }
@@ -53,13 +63,19 @@ export class KehadiranDaftarSiswaView extends View {
   }
 
   build() {
+    const controller = this.controller;
+    const failure = controller.loadError.value;
     return (
       <div class="scaffold">
         <AppBar title="Daftar Siswa" leading="back" />
         <main class="scaffold__body attendance-scroll">
-          <ul class="student-list">
-            {this.controller.studentList.value.map((child) => new StudentItem(child).build())}
-          </ul>
+          {failure === null ? (
+            <ul class="student-list">
+              {controller.studentList.value.map((child) => new StudentItem(child).build())}
+            </ul>
+          ) : (
+            <LoadFailure message={failure} onRetry={() => void controller.getDaftarSiswa()} />
+          )}
         </main>
       </div>
     );

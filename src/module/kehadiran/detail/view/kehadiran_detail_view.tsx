@@ -21,7 +21,10 @@ function photoPage(url: string, index: number): ComponentChild {
       class="kehadiran-detail__photo"
       fit="contain"
       loading={() => <CenteredLoading size={50} boxSize={100} color={AppColors.accent} />}
-      error={() => <p class="kehadiran-detail__photo-error">Error Load Image / Image Not Found</p>}
+      error={() => (
+        <span class="kehadiran-detail__photo-error">Error Load Image / Image Not Found</span>
+      )}
+      showRetryHint
     />
   );
 }

@@ -1,5 +1,7 @@
 import { ParentWebApi } from '../../../../api/parent_web_api';
+import { readChildAttendancePage } from '../../../../api/reply_members';
 import type { WebApiResponse } from '../../../../api/web_api_response';
+import type { Attendance } from '../../../../model/attendance';
 import { Student } from '../../../../model/student';
 import { navigator } from '../../../../platform/navigator';
 import { AttendancePagingController } from '../../attendance_paging_controller';
@@ -8,7 +10,6 @@ import { AttendancePagingController } from '../../attendance_paging_controller';
 export class KehadiranSiswaController extends AttendancePagingController {
   /** The child chosen in the children list, taken from the route before the first request. */
   readonly childStudent: Student;
-  protected readonly listMember = 'attendance';
 
   constructor() {
     super();
@@ -21,5 +22,9 @@ export class KehadiranSiswaController extends AttendancePagingController {
 
   protected requestPage(page: string): Promise<WebApiResponse> {
     return new ParentWebApi().getChildrenAttendanceList(page, this.childStudent.id);
+  }
+
+  protected readPage(reply: WebApiResponse, into: Attendance[]): boolean {
+    return readChildAttendancePage(reply, into);
   }
 }

@@ -1,9 +1,10 @@
 import {
+  ConnectionError,
   fetchHttpClientFactory,
   type HttpClient,
   type HttpReply,
   setHttpClientFactory,
-} from '../../platform/http_client';
+} from '../platform/http_client';
 
 /** What the fake service answers for one path: a JSON body, a raw reply, or a transport failure. */
 export type FakeAnswer = { json: unknown } | HttpReply | Error;
@@ -40,7 +41,7 @@ export function installFakeService(
           service.forms.push(form);
           const entry = answers[path];
           const answer = typeof entry === 'function' ? entry(form) : entry;
-          if (answer === undefined) throw new TypeError(`fetch failed: nothing answers ${path}`);
+          if (answer === undefined) throw new ConnectionError(`nothing answers ${path}`);
           if (answer instanceof Error) throw answer;
           if ('json' in answer) {
             return {
@@ -56,4 +57,28 @@ export function installFakeService(
     },
   });
   return service;
+}
+
+/**
+ * Installs clients whose requests are sent but never answered. `sent` settles once the first
+ * request has gone out (its time-out is running by then); `closed` counts the clients closed.
+ */
+export function installSilentService(): { sent: Promise<void>; closed: () => number } {
+  let closed = 0;
+  let posted: () => void = () => {};
+  const sent = new Promise<void>((resolve) => {
+    posted = resolve;
+  });
+  setHttpClientFactory({
+    createHttpClient: () => ({
+      post: () => {
+        posted();
+        return new Promise(() => {});
+      },
+      close: () => {
+        closed += 1;
+      },
+    }),
+  });
+  return { sent, closed: () => closed };
 }

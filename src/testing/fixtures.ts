@@ -1,4 +1,7 @@
-import { Student } from '../student';
+import { Student } from '../model/student';
+
+/** The school service's origin in every test that needs one. */
+export const origin = 'https://sekolah.example';
 
 /**
  * Records as the school's service sends them, one pupil (Andi) and one parent (Siti) throughout.
@@ -61,7 +64,7 @@ export function studentRecord(over: Partial<Record<keyof Student, string>> = {})
     birthplace: 'Bogor',
     birthdate: '2012-05-01',
     address: 'Jl. Melati 5',
-    photoUrl: 'https://sekolah.example/storage/student_photos/andi.jpg',
+    photoUrl: `${origin}/storage/student_photos/andi.jpg`,
     phoneNumber: '0812',
     ...over,
   };
@@ -77,3 +80,31 @@ export function studentRecord(over: Partial<Record<keyof Student, string>> = {})
     s.phoneNumber,
   );
 }
+
+/** Day `n` of January as the service sends it, its photos on the school's own server. */
+export function attendanceDay(n: number, over: object = {}) {
+  const date = `2026-01-${String(n).padStart(2, '0')}`;
+  return attendanceJson({
+    date,
+    clockIn: '07:05:00',
+    photoClockIn: `${origin}/storage/attendance/${date}-in.jpg`,
+    photoClockOut: `${origin}/storage/attendance/${date}-out.jpg`,
+    ...over,
+  });
+}
+
+/** Today's record of the pupil: clocked in, not yet out, the photo on the school's own server. */
+export const todayAttendanceJson = attendanceJson({
+  date: '2026-12-19',
+  clockIn: '07:05:12',
+  clockOut: null,
+  photoClockIn: `${origin}/storage/attendance/in.jpg`,
+  photoClockOut: null,
+});
+
+/** A child in a parent's list, the photo named after the NIS. */
+export const childJson = (id: number, name: string, nis: string) =>
+  studentJson({ id, nis, name, photo: `${nis}.jpg` });
+
+export const child = (id: number, name: string, nis: string) =>
+  Student.fromJson(childJson(id, name, nis));

@@ -1,0 +1,104 @@
+import { Attendance } from '../model/attendance';
+import { FormatError, jsonTypeName } from '../model/json_fields';
+import { Parent } from '../model/parent';
+import { Student } from '../model/student';
+import { User } from '../model/user';
+import type { WebApiResponse } from './web_api_response';
+
+/**
+ * What each operation's success reply carries, read in one place. A member of the wrong type
+ * throws a FormatError, which ends the reading of that reply.
+ */
+
+/** The sign-in: the session token and, when the reply has one, the account. */
+export interface SignIn {
+  readonly token: string;
+  readonly user: User | null;
+}
+
+export function readSignIn(reply: WebApiResponse): SignIn {
+  const token = reply.data.token;
+  if (typeof token !== 'string') {
+    throw new FormatError(`sign-in token must be text, got ${jsonTypeName(token)}`);
+  }
+  return { token, user: optional(reply, 'user', User.fromJson) };
+}
+
+/** A pupil's own profile; each record is there only when the reply carries it. */
+export interface StudentProfile {
+  readonly user: User | null;
+  readonly student: Student | null;
+}
+
+export function readStudentProfile(reply: WebApiResponse): StudentProfile {
+  return {
+    user: optional(reply, 'user', User.fromJson),
+    student: optional(reply, 'student', Student.fromJson),
+  };
+}
+
+/** A parent's profile (also asked for a pupil); each record only when the reply carries it. */
+export interface ParentProfile {
+  readonly user: User | null;
+  readonly parent: Parent | null;
+}
+
+export function readParentProfile(reply: WebApiResponse): ParentProfile {
+  return {
+    user: optional(reply, 'user', User.fromJson),
+    parent: optional(reply, 'parents', Parent.fromJson),
+  };
+}
+
+/** Today for a pupil: whether it is a holiday, and the attendance if one is recorded. */
+export interface TodayInfo {
+  readonly holidays: boolean;
+  readonly attendance: Attendance | null;
+}
+
+export function readTodayInfo(reply: WebApiResponse): TodayInfo {
+  const holidays = reply.data.holidays;
+  if (typeof holidays !== 'boolean') {
+    throw new FormatError(`holidays must be a boolean, got ${jsonTypeName(holidays)}`);
+  }
+  return { holidays, attendance: optional(reply, 'attendance', Attendance.fromJson) };
+}
+
+/**
+ * The records of one page of the pupil's own history, appended to `into` one by one, so that
+ * those before a broken one are there when it throws. False when the reply has no records member.
+ */
+export function readOwnAttendancePage(reply: WebApiResponse, into: Attendance[]): boolean {
+  return readList(reply, 'listAttendance', Attendance.fromJson, into);
+}
+
+/** As readOwnAttendancePage, for one page of a child's history. */
+export function readChildAttendancePage(reply: WebApiResponse, into: Attendance[]): boolean {
+  return readList(reply, 'attendance', Attendance.fromJson, into);
+}
+
+/** A parent's children, appended to `into` one by one; false without a `listStudent` member. */
+export function readChildren(reply: WebApiResponse, into: Student[]): boolean {
+  return readList(reply, 'listStudent', Student.fromJson, into);
+}
+
+/** A member read by `fromJson`, or null when the reply leaves it out or sends null. */
+function optional<T>(reply: WebApiResponse, key: string, fromJson: (json: unknown) => T): T | null {
+  const value = reply.data[key];
+  return value === undefined || value === null ? null : fromJson(value);
+}
+
+function readList<T>(
+  reply: WebApiResponse,
+  key: string,
+  fromJson: (json: unknown) => T,
+  into: T[],
+): boolean {
+  if (!Object.hasOwn(reply.data, key)) return false;
+  const elements = reply.data[key];
+  if (!Array.isArray(elements)) {
+    throw new FormatError(`${key} must be a list, got ${jsonTypeName(elements)}`);
+  }
+  for (const element of elements) into.push(fromJson(element));
+  return true;
+}

@@ -1,0 +1,130 @@
+import { appContext } from '../platform/build_context';
+import { ConnectionError } from '../platform/http_client';
+import { loadingOverlay } from '../platform/loading_overlay';
+import { logError } from '../platform/log';
+import { showSnackBarError } from '../widget/snack_bar_message';
+import type { WebApiResponse } from './web_api_response';
+
+/** What the user is told when a call fails on the way, whichever screen made it. */
+export const FailureMessages = {
+  offline: 'Tidak dapat terhubung ke server. Periksa koneksi internet Anda.',
+  fault: 'Terjadi kesalahan pada server. Coba lagi nanti.',
+  ended: 'Sesi Anda telah berakhir. Silakan login kembali.',
+} as const;
+
+/**
+ * How one service call ended. A refusal carries the service's own message; the screen shows it
+ * or not, as it always has. The other failures have been reported to the user already, and carry
+ * the message that was shown, for a screen that shows it in place of its content too.
+ */
+export type Outcome<T> =
+  | { readonly kind: 'success'; readonly value: T; readonly message: string }
+  | { readonly kind: 'refusal'; readonly message: string }
+  | { readonly kind: 'ended' | 'offline' | 'fault'; readonly message: string };
+
+/** A failure that left the screen without what it asked for: no connection or a server fault. */
+export function isLoadFailure(
+  outcome: Outcome<unknown>,
+): outcome is { kind: 'offline' | 'fault'; message: string } {
+  return outcome.kind === 'offline' || outcome.kind === 'fault';
+}
+
+export interface ServiceCall<T> {
+  /** Sends the request, through a new service object. */
+  readonly send: () => Promise<WebApiResponse>;
+  /** Reads what the screen needs from a success reply; a member of the wrong type throws. */
+  readonly read: (reply: WebApiResponse) => T;
+  /** The sign-in itself, whose 401 is a refused password, not an ended sign-in. */
+  readonly signIn?: boolean;
+}
+
+/** The holder of the sign-in on this device, which ends it when the service says it has ended. */
+export interface SignInHolder {
+  /** Changes whenever the sign-in on this device ends, at logout too. */
+  readonly generation: number;
+  /** Removes the stored sign-in and the account's records, as logout does, and opens the login. */
+  endSignIn(): Promise<void>;
+}
+
+let holder: SignInHolder | null = null;
+
+/** Makes `signIns` the holder that ended sign-ins go to; the app-wide controller is it. */
+export function installSignInHolder(signIns: SignInHolder | null): void {
+  holder = signIns;
+}
+
+/** A reply that came with a 5xx status, whatever its body said. */
+class ServerError extends Error {
+  override name = 'ServerError';
+}
+
+/**
+ * Makes one service call and tells the user when it failed on the way: no connection (or no reply
+ * in time), a server fault, or a sign-in that has ended, which is then ended on the device as well.
+ * The screen gets the outcome and goes on with its own steps.
+ */
+export async function callService<T>(call: ServiceCall<T>): Promise<Outcome<T>> {
+  const generation = holder?.generation;
+  const outcome = await outcomeOf(call);
+  if (outcome.kind === 'ended') {
+    // Several calls can come back refused at once; the first ends the sign-in, the rest are moot.
+    if (holder && holder.generation === generation) {
+      const ending = holder.endSignIn();
+      showSnackBarError(appContext, outcome.message);
+      await ending;
+    }
+  } else if (isLoadFailure(outcome)) {
+    showSnackBarError(appContext, outcome.message);
+  }
+  return outcome;
+}
+
+/**
+ * Runs `work` under the loading overlay: a screen's call and what it does with the outcome, so
+ * that the screen has changed by the time the overlay goes. With `after`, the overlay goes up only
+ * once that settles, and only if the work is still running then (a screen built ahead of being
+ * shown).
+ */
+export async function underOverlay<T>(
+  work: () => Promise<T>,
+  after: Promise<void> | null = null,
+): Promise<T> {
+  let running = true;
+  let shown = false;
+  const show = () => {
+    if (!running) return;
+    shown = true;
+    loadingOverlay.show();
+  };
+  if (after) void after.then(show);
+  else show();
+  try {
+    return await work();
+  } finally {
+    running = false;
+    if (shown) loadingOverlay.hide();
+  }
+}
+
+async function outcomeOf<T>(call: ServiceCall<T>): Promise<Outcome<T>> {
+  let reply: WebApiResponse;
+  try {
+    reply = await call.send();
+    if (reply.httpStatus >= 500) throw new ServerError(`HTTP ${reply.httpStatus} ${reply.message}`);
+  } catch (error) {
+    logError(error);
+    return error instanceof ConnectionError
+      ? { kind: 'offline', message: FailureMessages.offline }
+      : { kind: 'fault', message: FailureMessages.fault };
+  }
+  if (reply.httpStatus === 401 && !call.signIn) {
+    return { kind: 'ended', message: FailureMessages.ended };
+  }
+  if (!reply.success) return { kind: 'refusal', message: reply.message };
+  try {
+    return { kind: 'success', value: call.read(reply), message: reply.message };
+  } catch (error) {
+    logError(error);
+    return { kind: 'fault', message: FailureMessages.fault };
+  }
+}
