@@ -143,3 +143,32 @@ describe('two hosts on one database', () => {
     expect(statuses.filter((s) => s === 429)).toHaveLength(9);
   });
 });
+
+describe('hosts starting together on a new database', () => {
+  it('make the demo school once, and leave only its photos', async () => {
+    const folder = tempDir();
+    const database = await freshDatabase(folder);
+    const settings = {
+      ...env,
+      ...database.env,
+      KAVELO_PHOTO_DIR: path.join(folder, 'photos'),
+      KAVELO_DEMO: 'on',
+      KAVELO_DEMO_PASSWORD: PASSWORD,
+    };
+    const hosts = await Promise.all([startService(settings), startService(settings)]);
+    try {
+      const made = hosts.filter((h) => h.output().includes('Created the demo school'));
+      expect(made).toHaveLength(1);
+      for (const host of hosts) expect((await signIn(host, 'ortu2')).status).toBe('success');
+      // Six pupils' portraits: the host that lost the race took its own away again.
+      expect(fs.readdirSync(path.join(folder, 'photos', 'student_photos'))).toHaveLength(6);
+    } finally {
+      for (const host of hosts) {
+        host.child.kill('SIGTERM');
+        await host.exit;
+      }
+      await database.drop();
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});

@@ -419,18 +419,22 @@ function queries(db: Kysely<Tables>) {
         )
         .orderBy('id'),
     ),
+    // The link as a scalar subquery: SQLite would plan an EXISTS afresh at every run, as a join.
     childName: q((db, parentId: number, studentId: number) =>
       db
         .selectFrom('students')
         .select(['nis', 'name'])
         .where('id', '=', studentId)
         .where((eb) =>
-          eb.exists(
+          eb(
             eb
               .selectFrom('parent_children')
               .select('position')
               .where('parent_id', '=', parentId)
-              .whereRef('student_id', '=', 'students.id'),
+              .where('student_id', '=', studentId)
+              .$asScalar(),
+            'is not',
+            null,
           ),
         ),
     ),
