@@ -56,9 +56,9 @@ class SqliteDriver implements Driver {
   readonly #handle: BetterSqlite3.Database;
   readonly #connection: SqliteConnection;
 
-  constructor(handle: BetterSqlite3.Database) {
+  constructor(handle: BetterSqlite3.Database, connection: SqliteConnection) {
     this.#handle = handle;
-    this.#connection = new SqliteConnection(handle);
+    this.#connection = connection;
   }
 
   async init(): Promise<void> {}
@@ -112,6 +112,26 @@ class SqliteConnection implements DatabaseConnection {
   }
 }
 
+/**
+ * The SQLite handle's own way to run a compiled query, for `execute`: the builder's path (a
+ * lock and several promises per query) costs about a third of what SQLite takes to answer
+ * the service's lookups.
+ */
+const DIRECT = new WeakMap<
+  Kysely<Tables>,
+  <R>(query: CompiledQuery<R>) => Promise<QueryResult<R>>
+>();
+
+/**
+ * Runs a compiled query on `db`'s connection, as `db.executeQuery` does. Outside a transaction
+ * a query on SQLite goes straight to its one connection: it runs at once and whole, so nothing
+ * can come between; while a transaction holds the connection it waits its turn.
+ */
+export function execute<R>(db: Kysely<Tables>, query: CompiledQuery<R>): Promise<QueryResult<R>> {
+  const direct = DIRECT.get(db);
+  return direct ? direct(query) : db.executeQuery(query);
+}
+
 interface Opened extends Database {
   /** Runs statements separated by semicolons, inside the transaction `db` belongs to. */
   script(db: AnyDb, text: string): Promise<void>;
@@ -125,14 +145,18 @@ function openSqlite(file: string): Opened {
   // FULL: an acknowledged write survives a power cut, not only a crash of the process.
   handle.pragma('synchronous = FULL');
   handle.pragma('foreign_keys = ON');
+  const connection = new SqliteConnection(handle);
   const db = new Kysely<Tables>({
     dialect: {
       createAdapter: () => new SqliteAdapter(),
-      createDriver: () => new SqliteDriver(handle),
+      createDriver: () => new SqliteDriver(handle, connection),
       createIntrospector: (k) => new SqliteIntrospector(k),
       createQueryCompiler: () => new SqliteQueryCompiler(),
     },
   });
+  DIRECT.set(db, <R>(query: CompiledQuery<R>) =>
+    handle.inTransaction ? db.executeQuery(query) : connection.executeQuery<R>(query),
+  );
   return {
     engine: 'sqlite',
     db,

@@ -9,7 +9,7 @@ import {
   type SqlBool,
   sql,
 } from 'kysely';
-import { type Database, WRITE_LOCK } from './database.ts';
+import { type Database, execute, WRITE_LOCK } from './database.ts';
 import type { Tables } from './tables.ts';
 
 export type Role = 'student' | 'parents';
@@ -131,7 +131,7 @@ class Query<P extends unknown[], R> {
   }
 
   async all(db: Kysely<Tables>, ...params: P): Promise<R[]> {
-    return (await db.executeQuery(this.#bind(params))).rows;
+    return (await execute(db, this.#bind(params))).rows;
   }
 
   async first(db: Kysely<Tables>, ...params: P): Promise<R | null> {
@@ -140,7 +140,7 @@ class Query<P extends unknown[], R> {
 
   /** The number of rows written. */
   async run(db: Kysely<Tables>, ...params: P): Promise<number> {
-    const result = await db.executeQuery(this.#bind(params));
+    const result = await execute(db, this.#bind(params));
     return Number(result.numAffectedRows ?? result.rows.length);
   }
 }
