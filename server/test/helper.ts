@@ -255,3 +255,49 @@ export function expectAttendance(a: unknown): void {
   expect(textOrNull(record.photoClockOut)).toBe(true);
   expect(record.clockOut === null).toBe(record.photoClockOut === null);
 }
+
+/** Settings for service processes (`startService`) on a fresh database holding the demo school. */
+export interface SeededDatabase {
+  dir: string;
+  env: NodeJS.ProcessEnv;
+  /** Drops the database and removes the folder. */
+  remove(): Promise<void>;
+}
+
+/** A demo school on a fresh database of the engine under test, for real service processes. */
+export async function seededDatabase(extra: NodeJS.ProcessEnv = {}): Promise<SeededDatabase> {
+  const dir = tempDir();
+  const fresh = await freshDatabase(dir);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...fresh.env,
+    ...CHEAP_HASHING,
+    KAVELO_PHOTO_DIR: path.join(dir, 'photos'),
+    KAVELO_STATIC_DIR: path.join(dir, 'dist'),
+    KAVELO_HOST: '127.0.0.1',
+    KAVELO_PORT: '0',
+    KAVELO_DEMO: 'off',
+    KAVELO_LOG_LEVEL: 'warn',
+    ...extra,
+  };
+  const config = loadConfig(env);
+  const database = await openDatabase(config);
+  try {
+    await seedDemo(new Repository(database), passwordsFor(config), config.photoDir, {
+      now: Date.now(),
+      timeZone: config.timeZone,
+      password: PASSWORD,
+      writePhotos: false,
+    });
+  } finally {
+    await database.close();
+  }
+  return {
+    dir,
+    env,
+    async remove() {
+      await fresh.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

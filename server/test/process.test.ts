@@ -4,13 +4,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { passwordsFor } from '../src/app.ts';
-import { loadConfig } from '../src/config.ts';
-import { seedDemo } from '../src/demo.ts';
-import { openDatabase } from '../src/plugins/app/database.ts';
-import { Repository } from '../src/plugins/app/repository.ts';
 import {
-  CHEAP_HASHING,
   ENGINE,
   freshDatabase,
   MAIN,
@@ -18,16 +12,16 @@ import {
   post,
   ROOT,
   type Running,
+  type SeededDatabase,
+  seededDatabase,
   startService,
-  type TestDatabase,
   tempDir,
 } from './helper.ts';
 
 /** The real server process, as `npm start` runs it, killed in the ways a host kills it. */
 
-let dir = '';
+let seeded: SeededDatabase;
 let env: NodeJS.ProcessEnv = {};
-let fresh: TestDatabase;
 
 function start(logLevel = 'warn', extra: NodeJS.ProcessEnv = {}): Promise<Running> {
   return startService({ ...env, KAVELO_LOG_LEVEL: logLevel, ...extra });
@@ -41,36 +35,10 @@ beforeAll(async () => {
       cwd: ROOT,
     },
   );
-  dir = tempDir();
-  fresh = await freshDatabase(dir);
-  env = {
-    ...process.env,
-    ...fresh.env,
-    KAVELO_PHOTO_DIR: path.join(dir, 'photos'),
-    KAVELO_STATIC_DIR: path.join(dir, 'dist'),
-    KAVELO_HOST: '127.0.0.1',
-    KAVELO_PORT: '0',
-    KAVELO_DEMO: 'off',
-    ...CHEAP_HASHING,
-  };
-  const database = await openDatabase(loadConfig(env));
-  await seedDemo(
-    new Repository(database),
-    passwordsFor(loadConfig(env)),
-    env.KAVELO_PHOTO_DIR as string,
-    {
-      now: Date.now(),
-      timeZone: 'Asia/Jakarta',
-      password: PASSWORD,
-      writePhotos: false,
-    },
-  );
-  await database.close();
+  seeded = await seededDatabase();
+  env = seeded.env;
 });
-afterAll(async () => {
-  await fresh.drop();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => seeded?.remove());
 
 /**
  * How far a first start got, read without setting anything up: 'none' (no database file),

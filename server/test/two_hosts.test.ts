@@ -2,19 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/run.ts';
-import { passwordsFor } from '../src/app.ts';
-import { loadConfig } from '../src/config.ts';
-import { seedDemo } from '../src/demo.ts';
-import { openDatabase } from '../src/plugins/app/database.ts';
-import { Repository } from '../src/plugins/app/repository.ts';
 import {
-  CHEAP_HASHING,
   freshDatabase,
   PASSWORD,
   post,
   type Running,
+  type SeededDatabase,
+  seededDatabase,
   startService,
-  type TestDatabase,
   tempDir,
 } from './helper.ts';
 
@@ -23,36 +18,14 @@ import {
  * command as a third: what happens through one is refused or allowed at once through the other.
  */
 
-let dir = '';
-let fresh: TestDatabase;
+let seeded: SeededDatabase;
 let env: NodeJS.ProcessEnv = {};
 let a: Running;
 let b: Running;
 
 beforeAll(async () => {
-  dir = tempDir();
-  fresh = await freshDatabase(dir);
-  env = {
-    ...process.env,
-    ...fresh.env,
-    ...CHEAP_HASHING,
-    KAVELO_PHOTO_DIR: path.join(dir, 'photos'),
-    KAVELO_STATIC_DIR: path.join(dir, 'dist'),
-    KAVELO_HOST: '127.0.0.1',
-    KAVELO_PORT: '0',
-    KAVELO_DEMO: 'off',
-    KAVELO_LOG_LEVEL: 'warn',
-    KAVELO_LOGIN_MAX_FAILURES: '3',
-  };
-  const config = loadConfig(env);
-  const database = await openDatabase(config);
-  await seedDemo(new Repository(database), passwordsFor(config), config.photoDir, {
-    now: Date.now(),
-    timeZone: config.timeZone,
-    password: PASSWORD,
-    writePhotos: false,
-  });
-  await database.close();
+  seeded = await seededDatabase({ KAVELO_LOGIN_MAX_FAILURES: '3' });
+  env = seeded.env;
   [a, b] = await Promise.all([startService(env), startService(env)]);
 });
 
@@ -61,8 +34,7 @@ afterAll(async () => {
     host?.child.kill('SIGTERM');
     await host?.exit;
   }
-  await fresh.drop();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await seeded?.remove();
 });
 
 const signIn = (host: Running, username: string, password = PASSWORD) =>
