@@ -13,6 +13,7 @@
 // core well before the service does, and then measures its own queue rather than the service.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { BroadcastChannel } from 'node:worker_threads';
 import autocannon from 'autocannon';
@@ -219,6 +220,7 @@ async function measure(setup, cluster, index) {
     process.env.KAVELO_BENCH_PLAN = planFile;
     const { latencies, refusals, finish } = listen();
     const cpuBefore = serviceCpuMs(child.pid);
+    const loadBefore = os.loadavg()[0];
     const result = await autocannon({
       url: origin,
       connections: CONNECTIONS,
@@ -234,6 +236,8 @@ async function measure(setup, cluster, index) {
       ],
     });
     result.cpuPerRequestUs = ((serviceCpuMs(child.pid) - cpuBefore) * 1000) / result.requests.total;
+    // Other work on the machine takes cores from the service and the client alike.
+    result.machineLoad = `${loadBefore.toFixed(1)}→${os.loadavg()[0].toFixed(1)}`;
     await finish();
     console.log(`\n${setup.name}`);
     report(result, latencies, refusals);
@@ -262,13 +266,13 @@ async function main() {
   const cell = (text, width) => String(text).padEnd(width);
   const lines = [
     '',
-    `${CONNECTIONS} connections, ${SECONDS} s each; ratios to ${base.setup.name}`,
-    `${cell('setup', 24)}${cell('req/s', 9)}${cell('p50 ms', 8)}${cell('p99 ms', 8)}${cell('errors', 8)}${cell('CPU µs/req', 12)}${cell('req/s ratio', 13)}p99 ratio`,
+    `${CONNECTIONS} connections, ${SECONDS} s each; ratios to ${base.setup.name}; load: the machine's 1-minute load average at the start → end (${os.availableParallelism()} cores)`,
+    `${cell('setup', 24)}${cell('req/s', 9)}${cell('p50 ms', 8)}${cell('p99 ms', 8)}${cell('errors', 8)}${cell('CPU µs/req', 12)}${cell('req/s ratio', 13)}${cell('p99 ratio', 11)}load`,
   ];
   for (const { setup, result } of results) {
     const errors = result.errors + result.non2xx;
     lines.push(
-      `${cell(setup.name, 24)}${cell(result.requests.average.toFixed(0), 9)}${cell(result.latency.p50, 8)}${cell(result.latency.p99, 8)}${cell(errors, 8)}${cell(result.cpuPerRequestUs.toFixed(0), 12)}${cell((result.requests.average / base.result.requests.average).toFixed(2), 13)}${(result.latency.p99 / base.result.latency.p99).toFixed(2)}`,
+      `${cell(setup.name, 24)}${cell(result.requests.average.toFixed(0), 9)}${cell(result.latency.p50, 8)}${cell(result.latency.p99, 8)}${cell(errors, 8)}${cell(result.cpuPerRequestUs.toFixed(0), 12)}${cell((result.requests.average / base.result.requests.average).toFixed(2), 13)}${cell((result.latency.p99 / base.result.latency.p99).toFixed(2), 11)}${result.machineLoad}`,
     );
   }
   console.log(lines.join('\n'));
@@ -286,6 +290,7 @@ function report(result, latencies, refusals) {
     `non-success envelopes ${notSuccess}`,
     `errors            ${result.errors} (timeouts ${result.timeouts})`,
     `service CPU       ${result.cpuPerRequestUs.toFixed(0)} µs per request (its processes, user and system)`,
+    `machine load      ${result.machineLoad} (1-minute average at the start → end, ${os.availableParallelism()} cores)`,
     '',
     'per operation (measured from the client loop)   count      p50 ms   p99 ms',
   ];
