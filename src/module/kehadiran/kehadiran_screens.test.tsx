@@ -9,13 +9,7 @@ import type { View } from '../../platform/view';
 import { attendanceDay, child, childJson } from '../../testing/fixtures';
 import { htmlError, ok, refused, unreachable } from '../../testing/replies';
 import { endSession, type Session, settled, startSession } from '../../testing/session';
-import {
-  AttendanceRows,
-  attendanceRow,
-  GROUP_BLOCKS,
-  ROW_BLOCK_SIZE,
-  ROW_GROUP_SIZE,
-} from './attendance_row';
+import { AttendanceItem, AttendanceRows } from './attendance_row';
 import { KehadiranDaftarSiswaView } from './daftar_siswa/view/kehadiran_daftar_siswa_view';
 import { KehadiranDetailView } from './detail/view/kehadiran_detail_view';
 import { KehadiranView } from './kehadiran/view/kehadiran_view';
@@ -127,62 +121,30 @@ describe('attendance lists', () => {
 describe('AttendanceRows', () => {
   function renderRows(count: number) {
     const records = Array.from({ length: count }, (_, i) => record((i % 28) + 1));
-    const built = vi.fn();
     const tapped: Attendance[] = [];
-    const rowView = (r: Attendance) => ({
-      build: () => {
-        built();
-        return attendanceRow(r);
-      },
-      onTap: () => tapped.push(r),
-    });
-    const view = render(<AttendanceRows records={records} rowView={rowView} />);
-    const rerender = (next: Attendance[]) =>
-      view.rerender(<AttendanceRows records={next} rowView={rowView} />);
-    return { records, built, tapped, rerender };
+    const onOpen = (r: Attendance) => tapped.push(r);
+    const view = render(<AttendanceRows records={records} onOpen={onOpen} />);
+    const rerender = (next: readonly Attendance[]) =>
+      view.rerender(<AttendanceRows records={next} onOpen={onOpen} />);
+    return { records, tapped, rerender };
   }
 
-  it.each([
-    { before: 2 * ROW_BLOCK_SIZE + 20, added: 10 },
-    { before: 2 * ROW_BLOCK_SIZE - 5, added: 10 },
-    { before: ROW_GROUP_SIZE - 5, added: 10 },
-  ])('builds only the $added rows a page adds to $before', ({ before, added }) => {
-    const { records, built, rerender } = renderRows(before);
+  it('renders only the rows a page adds, and keeps the rows shown before', () => {
+    const { records, rerender } = renderRows(95);
     const shown = attendanceRows();
-    built.mockClear();
-    const longer = [...records, ...Array.from({ length: added }, (_, i) => record(i + 1))];
+    const rendered = vi.spyOn(AttendanceItem.prototype, 'render');
+    const longer = [...records, ...Array.from({ length: 10 }, (_, i) => record(i + 1))];
     rerender(longer);
-    expect(built).toHaveBeenCalledTimes(added);
-    expect(attendanceRows().filter((row, i) => row !== shown[i])).toHaveLength(added);
+    expect(rendered).toHaveBeenCalledTimes(10);
+    rendered.mockRestore();
+    expect(attendanceRows().slice(0, 95)).toEqual(shown);
     expect(rowTexts()).toEqual(
       longer.map((r) => `${r.date}${r.className}${r.clockIn}${r.clockOut}`),
     );
   });
 
-  it('makes the next block ahead of the next page once the last one is full', async () => {
-    const { records, built, rerender } = renderRows(ROW_BLOCK_SIZE);
-    const blocks = () => [...document.querySelectorAll('.attendance-block')];
-    await vi.waitFor(() => expect(blocks()).toHaveLength(2));
-    const spare = blocks()[1];
-    expect(spare?.childElementCount).toBe(0);
-    built.mockClear();
-    const longer = [...records, ...Array.from({ length: 10 }, (_, i) => record(i + 1))];
-    rerender(longer);
-    expect(built).toHaveBeenCalledTimes(10);
-    expect(blocks()).toHaveLength(2);
-    expect(blocks()[1]).toBe(spare);
-    expect(spare?.childElementCount).toBe(10);
-  });
-
-  it('starts a new group with the next page rather than ahead of it', async () => {
-    renderRows(ROW_GROUP_SIZE);
-    // Past the time a spare block would take to appear.
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(document.querySelectorAll('.attendance-block')).toHaveLength(GROUP_BLOCKS);
-  });
-
   it('shows a replaced list as it now is', () => {
-    const { records, rerender } = renderRows(ROW_BLOCK_SIZE + 3);
+    const { records, rerender } = renderRows(12);
     const replaced = [record(9, { clockOut: null }), ...records.slice(2)];
     rerender(replaced);
     expect(rowTexts()).toEqual(
@@ -190,32 +152,15 @@ describe('AttendanceRows', () => {
     );
   });
 
-  it('renders with Preact a row whose view needs the renderer', () => {
-    const records = [record(1), record(2)];
-    const Marked = ({ of }: { of: Attendance }) => (
-      // biome-ignore lint/a11y/useSemanticElements: the list's rows are divs, as attendanceRow makes them
-      <div class="attendance-row" role="listitem" data-marked="">
-        {of.date}
-      </div>
-    );
-    const rowView = (r: Attendance) => ({
-      build: () => (r === records[1] ? <Marked of={r} /> : attendanceRow(r)),
-      onTap: () => {},
-    });
-    render(<AttendanceRows records={records} rowView={rowView} />);
-    const rows = attendanceRows();
-    expect(rows.map((row) => row.hasAttribute('data-marked'))).toEqual([false, true]);
-    expect(rows[1]?.textContent).toBe(records[1]?.date);
-  });
-
-  it.each([0, ROW_BLOCK_SIZE - 1, ROW_BLOCK_SIZE, 2 * ROW_BLOCK_SIZE + 3, ROW_GROUP_SIZE + 3])(
-    'hands a tap on row %i to that row',
-    (index) => {
-      const { records, tapped } = renderRows(ROW_GROUP_SIZE + 2 * ROW_BLOCK_SIZE + 5);
-      const row = attendanceRows()[index] as HTMLElement;
-      fireEvent.click(row.querySelector('.clock-out') as HTMLElement);
-      expect(tapped).toHaveLength(1);
-      expect(tapped[0]).toBe(records[index]);
+  it.each(['.attendance-row__card', '.attendance-row__date', '.clock-out'])(
+    'hands a tap on %s of a row to that row, with its record',
+    (part) => {
+      const { records, tapped } = renderRows(30);
+      for (const index of [0, 17, 29]) {
+        const row = attendanceRows()[index] as HTMLElement;
+        fireEvent.click(row.querySelector(part) as HTMLElement);
+      }
+      expect(tapped).toEqual([records[0], records[17], records[29]]);
     },
   );
 });
