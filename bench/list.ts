@@ -150,16 +150,7 @@ function rowsShown(page: Page, target: number): Promise<number> {
           reject(new Error('the attendance list is not open'));
           return;
         }
-        // Rows sit in containers that are all full but the last (blocks, and groups of blocks):
-        // counting down the last ones keeps the check cheap at any length.
-        const rowsIn = (element: Element): number => {
-          if (element.matches('.attendance-row')) return 1;
-          const first = element.firstElementChild;
-          const last = element.lastElementChild;
-          if (!first || !last) return 0;
-          return (element.childElementCount - 1) * rowsIn(first) + rowsIn(last);
-        };
-        const shown = () => rowsIn(list);
+        const shown = () => list.childElementCount;
         // The overlay sits right after the app.
         const overlayUp = () => {
           const next = root.nextElementSibling;

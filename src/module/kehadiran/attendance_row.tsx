@@ -1,4 +1,12 @@
+import {
+  elementScroll,
+  measureElement,
+  observeElementOffset,
+  observeElementRect,
+  Virtualizer,
+} from '@tanstack/virtual-core';
 import { Component } from 'preact';
+import { useCallback, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import type { Attendance } from '../../model/attendance';
 import { LoadFailure } from '../../widget/load_failure';
 import type { AttendancePagingController } from './attendance_paging_controller';
@@ -31,6 +39,11 @@ interface AttendanceItemProps {
   readonly attendanceRecord: Attendance;
   /** What a tap on the row does with its record. */
   readonly onOpen: (record: Attendance) => void;
+  /** The row's position in the list, and the length of the list, for assistive technology. */
+  readonly index: number;
+  readonly count: number;
+  /** Told of the row's element, to follow its height. */
+  readonly measure: (element: HTMLLIElement | null) => void;
 }
 
 /**
@@ -41,17 +54,27 @@ interface AttendanceItemProps {
  */
 export class AttendanceItem extends Component<AttendanceItemProps> {
   override shouldComponentUpdate(next: AttendanceItemProps): boolean {
+    const now = this.props;
     return (
-      next.attendanceRecord !== this.props.attendanceRecord || next.onOpen !== this.props.onOpen
+      next.attendanceRecord !== now.attendanceRecord ||
+      next.onOpen !== now.onOpen ||
+      next.count !== now.count ||
+      next.measure !== now.measure
     );
   }
 
   private readonly open = () => this.props.onOpen(this.props.attendanceRecord);
 
   override render() {
-    const record = this.props.attendanceRecord;
+    const { attendanceRecord: record, index, count, measure } = this.props;
     return (
-      <li class="attendance-row">
+      <li
+        class="attendance-row"
+        data-index={index}
+        ref={measure}
+        aria-posinset={index + 1}
+        aria-setsize={count}
+      >
         <button
           type="button"
           class="attendance-row__card"
@@ -68,24 +91,87 @@ export class AttendanceItem extends Component<AttendanceItemProps> {
   }
 }
 
+/** Rows put in the page beyond each edge of the screen, so that a quick scroll meets rows. */
+const OVERSCAN = 6;
+
 /**
- * Every record as a row, in the order received. Rows are keyed by position: the list is only ever
- * appended to, so a new page renders only its own rows. Rows away from the screen are skipped by
- * the browser for style, layout and paint (see kehadiran.css), which keeps a long history cheap.
+ * The height of a row before any has been measured: the stylesheet's --attendance-row-height. Without
+ * a stylesheet (tests) any height serves, since every row is measured once it is shown.
+ */
+function rowHeightFromStyle(scroller: Element): number {
+  const style = getComputedStyle(scroller).getPropertyValue('--attendance-row-height');
+  const height = Number.parseFloat(style);
+  return height > 0 ? height : 1;
+}
+
+/**
+ * Every record as a row, in the order received, of which only the rows on and near the screen are
+ * in the page: a history of thousands of days would otherwise make every page and every frame of a
+ * scroll cost the browser more. The scrolling area keeps the height of the whole list, from the
+ * heights of the rows it has shown and the estimate for the others, so its bottom is where the last
+ * row ends. Rows are keyed by position: the list is only ever appended to.
  */
 export function AttendanceRows({
   records,
   onOpen,
+  scroller,
 }: {
   readonly records: readonly Attendance[];
   readonly onOpen: (record: Attendance) => void;
+  /** The scrolling area the list is in. */
+  readonly scroller: HTMLElement | null;
 }) {
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  // Rows not shown yet are taken to be as tall as the last row measured: all rows are alike, and
+  // one that wraps (large text, a narrow screen) shows how the others wrap too.
+  const estimate = useRef(0);
+  const [virtualizer] = useState(
+    () =>
+      new Virtualizer<HTMLElement, HTMLLIElement>({
+        count: 0,
+        getScrollElement: () => null,
+        estimateSize: () => estimate.current,
+        measureElement: (element, entry, instance) => {
+          const height = measureElement(element, entry, instance);
+          if (height > 0) estimate.current = height;
+          return height;
+        },
+        scrollToFn: elementScroll,
+        observeElementRect,
+        observeElementOffset,
+        onChange: () => rerender(0),
+      }),
+  );
+  virtualizer.setOptions({
+    ...virtualizer.options,
+    count: records.length,
+    getScrollElement: () => scroller,
+    overscan: OVERSCAN,
+  });
+  if (estimate.current === 0 && scroller) estimate.current = rowHeightFromStyle(scroller);
+  useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
+  useLayoutEffect(() => virtualizer._willUpdate());
+
+  const rows = virtualizer.getVirtualItems();
+  const first = rows[0]?.start ?? 0;
   return (
-    <ul class="attendance-list">
-      {records.map((record, index) => (
-        <AttendanceItem key={index} attendanceRecord={record} onOpen={onOpen} />
-      ))}
-    </ul>
+    <div class="attendance-list-frame" style={{ height: `${virtualizer.getTotalSize()}px` }}>
+      <ul class="attendance-list" style={{ transform: `translateY(${first}px)` }}>
+        {rows.map((row) => {
+          const record = records[row.index] as Attendance;
+          return (
+            <AttendanceItem
+              key={row.index}
+              index={row.index}
+              count={records.length}
+              measure={virtualizer.measureElement}
+              attendanceRecord={record}
+              onOpen={onOpen}
+            />
+          );
+        })}
+      </ul>
+    </div>
   );
 }
 
@@ -96,10 +182,22 @@ export function AttendanceListBody({
   readonly controller: AttendancePagingController;
 }) {
   const failure = controller.loadError.value;
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const attach = useCallback(
+    (element: HTMLElement | null) => {
+      controller.scrollTracker.attach(element);
+      setScroller(element);
+    },
+    [controller],
+  );
   return (
-    <main class="scaffold__body attendance-scroll" ref={controller.scrollTracker.attach}>
+    <main class="scaffold__body attendance-scroll" ref={attach}>
       {failure === null ? (
-        <AttendanceRows records={controller.attendanceList.value} onOpen={controller.openDetail} />
+        <AttendanceRows
+          records={controller.attendanceList.value}
+          onOpen={controller.openDetail}
+          scroller={scroller}
+        />
       ) : (
         <LoadFailure message={failure} onRetry={() => controller.loadNextPage()} />
       )}
