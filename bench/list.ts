@@ -150,7 +150,9 @@ function rowsShown(page: Page, target: number): Promise<number> {
           reject(new Error('the attendance list is not open'));
           return;
         }
-        const shown = () => list.childElementCount;
+        // The list puts only the rows near the screen in the page; each tells the list's length.
+        const shown = () =>
+          Number(list.querySelector('[aria-setsize]')?.getAttribute('aria-setsize'));
         // The overlay sits right after the app.
         const overlayUp = () => {
           const next = root.nextElementSibling;
@@ -167,7 +169,11 @@ function rowsShown(page: Page, target: number): Promise<number> {
             channel.port2.postMessage(null);
           });
         });
-        observer.observe(list, { childList: true, subtree: true });
+        observer.observe(list, {
+          childList: true,
+          subtree: true,
+          attributeFilter: ['aria-setsize'],
+        });
         observer.observe(root.parentElement, { childList: true });
       }),
     target,
@@ -333,10 +339,7 @@ async function main(): Promise<void> {
       .getByRole('dialog', { name: 'Menu' })
       .getByRole('button', { name: 'Kehadiran' })
       .tap();
-    await page
-      .locator('.attendance-row')
-      .nth(PAGE_SIZE - 1)
-      .waitFor();
+    await page.locator(`.attendance-row[aria-setsize="${PAGE_SIZE}"]`).first().waitFor();
     await page.locator('.loading-overlay').waitFor({ state: 'detached' });
 
     await cdp.send('Performance.enable');
@@ -412,7 +415,10 @@ async function main(): Promise<void> {
       const heap = await cdp.send('Runtime.getHeapUsage');
       const { metrics } = await cdp.send('Performance.getMetrics');
       const nodes = metrics.find((m) => m.name === 'Nodes')?.value ?? Number.NaN;
-      const shown = await page.locator('.attendance-row').count();
+      const shown = Number(
+        await page.locator('.attendance-row[aria-setsize]').first().getAttribute('aria-setsize'),
+      );
+      const inPage = await page.locator('.attendance-row').count();
       const figures: Figures = {
         rows: shown,
         startP50: percentile(starts, 50),
@@ -454,7 +460,7 @@ async function main(): Promise<void> {
         `  long tasks while loading: ${longTasks}${longTasks ? ` (longest ${ms(longestTask)})` : ''}, over 100 ms: ${tasksOver100}`,
       );
       console.log(`  JS heap after GC: ${figures.heapMb.toFixed(2)} MB`);
-      console.log(`  DOM nodes: ${nodes}`);
+      console.log(`  DOM nodes: ${nodes} (rows in the page: ${inPage})`);
       console.log(
         `  scroll frames (${frames.length}, ${SCROLL_STEP_PX} px a frame): p50 ${ms(figures.frameP50)}, p95 ${ms(figures.frameP95)}, max ${ms(figures.frameMax)}`,
       );
