@@ -49,8 +49,8 @@ interface AttendanceItemProps {
 /**
  * One attendance day as a row of either list: date and class on the first line, the clock times on
  * the second; a tap anywhere on it opens that day. A row never changes once it is in the list, so
- * it renders again only when it is given another record or handler: a new page costs its own rows,
- * not the whole history again.
+ * it renders again only when it is given another record or handler, or the list's length it
+ * announces has changed.
  */
 export class AttendanceItem extends Component<AttendanceItemProps> {
   override shouldComponentUpdate(next: AttendanceItemProps): boolean {
