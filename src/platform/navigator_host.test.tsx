@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { useState } from 'preact/hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator } from './app_navigator';
+import { loadingOverlay } from './loading_overlay';
 import { NavigatorHost, PAGE_SLIDE_MS } from './navigator_host';
 import { Registry } from './registry';
 import { View } from './view';
@@ -88,8 +89,23 @@ describe('NavigatorHost', () => {
     await act(() => {
       fireEvent.click(opener);
     });
+    // In the frame that first paints the page.
+    await act(() => {
+      vi.advanceTimersByTime(16);
+    });
     expect(document.activeElement).toBe(screen.getByRole('heading', { name: '/two' }));
     await act(() => nav.back());
     expect(document.activeElement).toBe(opener);
+  });
+
+  it('focuses a new page at once when the loading overlay is up, so the overlay can give it back', async () => {
+    const nav = setUp();
+    loadingOverlay.show();
+    try {
+      await act(() => nav.replaceAll('/two'));
+      expect(document.activeElement).toBe(screen.getByRole('heading', { name: '/two' }));
+    } finally {
+      loadingOverlay.hide();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { AppNavigator, RouteRecord } from './app_navigator';
-import { appContext, BuildContextProvider } from './build_context';
+import { appContext } from './build_context';
+import { loadingOverlay } from './loading_overlay';
 import type { View } from './view';
 
 /** How long a page takes to slide; must match --page-slide in the stylesheet. */
@@ -113,8 +114,18 @@ export function NavigatorHost({ navigator }: { navigator: AppNavigator }) {
     if (!container) return;
     if (saved instanceof HTMLElement && saved.isConnected && container.contains(saved)) {
       saved.focus({ preventScroll: true });
-    } else {
+    } else if (loadingOverlay.visible.peek()) {
+      // The overlay hands focus back when it goes; the page takes it now, for that.
       focusStart(container);
+    } else {
+      // A new page's style and layout are the next frame's work. Focusing in that frame, before
+      // it paints, lets them happen once, there, rather than forced into this task as well (on a
+      // slow phone, a good part of the splash's hand-over); the page never shows without focus.
+      requestAnimationFrame(() => {
+        if (navigator.routes.peek().at(-1)?.key === key && container.isConnected) {
+          focusStart(container);
+        }
+      });
     }
   });
 
@@ -128,7 +139,7 @@ export function NavigatorHost({ navigator }: { navigator: AppNavigator }) {
   ];
 
   return (
-    <BuildContextProvider.Provider value={appContext}>
+    <>
       {ordered.map(({ route, state }) => {
         const isEntering = state === 'top' && enteringKey.current === route.key;
         const classes = [
@@ -160,6 +171,6 @@ export function NavigatorHost({ navigator }: { navigator: AppNavigator }) {
           </section>
         );
       })}
-    </BuildContextProvider.Provider>
+    </>
   );
 }
