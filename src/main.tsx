@@ -1,7 +1,7 @@
 import { effect } from '@preact/signals';
 import { type ComponentChild, render } from 'preact';
 import { MainController } from './main_controller';
-import { AppNavigator, installRoutePreparer } from './platform/app_navigator';
+import { AppNavigator } from './platform/app_navigator';
 import { appContext } from './platform/build_context';
 import { downloader } from './platform/downloader';
 import { HistoryBridge } from './platform/history_bridge';
@@ -98,7 +98,6 @@ function bindPlatform(): AppNavigator {
     syncHistory();
   });
   installNavigator(appNavigator);
-  installRoutePreparer((name) => appNavigator.prepare(name));
   window.kavelo = { navigator };
   return appNavigator;
 }
@@ -153,28 +152,16 @@ export async function main(): Promise<void> {
 }
 
 /**
- * Work that would only slow the start down: the code of the screen after the splash is fetched at
- * once, everything else (the other screens, the service worker's copy of the whole app) once the
- * splash has handed over.
+ * The service worker's copy of the whole app would only slow the start down: it is registered once
+ * the splash has handed over, when the page is idle, so that it delays no tap on the first screen.
  */
 function afterFirstScreen(appNavigator: AppNavigator): void {
-  // A task of its own: asking for a chunk adds its stylesheets to the page, which is no small work.
-  setTimeout(() => AppPage.preloadNextScreen().catch(logError), 0);
+  if (!import.meta.env.PROD) return;
   const stop = effect(() => {
     const top = appNavigator.routes.value.at(-1);
     if (!top || top.name === AppPage.splashscreen) return;
     queueMicrotask(() => stop());
-    // One piece of work per idle period, so none of them delays a tap on the first screen.
-    const work: Array<() => Promise<unknown> | undefined> = AppPage.preloaders();
-    if (import.meta.env.PROD) work.push(() => registerServiceWorker('/sw.js'));
-    const next = () => {
-      const step = work.shift();
-      if (!step) return;
-      whenIdle(() => {
-        Promise.resolve(step()).catch(logError).finally(next);
-      });
-    };
-    next();
+    whenIdle(() => void registerServiceWorker('/sw.js'));
   });
 }
 

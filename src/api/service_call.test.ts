@@ -195,20 +195,14 @@ describe('callService', () => {
 });
 
 describe('underOverlay', () => {
-  it.each([
-    { after: null, during: true },
-    // A screen built ahead that is shown while its work runs.
-    { after: Promise.resolve(), during: true },
-    // One still behind the splash when its work is done.
-    { after: new Promise<void>(() => {}), during: false },
-  ])('with the overlay put up after $after covers the work: $during', async ({ after, during }) => {
+  it('covers the work until it is done', async () => {
     const seen: boolean[] = [];
     const result = await underOverlay(async () => {
       await Promise.resolve();
       seen.push(loadingOverlay.visible.value);
       return 'done';
-    }, after);
-    expect([result, ...seen, loadingOverlay.visible.value]).toEqual(['done', during, false]);
+    });
+    expect([result, ...seen, loadingOverlay.visible.value]).toEqual(['done', true, false]);
   });
 
   it('takes the overlay down when the work fails', async () => {

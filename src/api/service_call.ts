@@ -81,28 +81,14 @@ export async function callService<T>(call: ServiceCall<T>): Promise<Outcome<T>> 
 
 /**
  * Runs `work` under the loading overlay: a screen's call and what it does with the outcome, so
- * that the screen has changed by the time the overlay goes. With `after`, the overlay goes up only
- * once that settles, and only if the work is still running then (a screen built ahead of being
- * shown).
+ * that the screen has changed by the time the overlay goes.
  */
-export async function underOverlay<T>(
-  work: () => Promise<T>,
-  after: Promise<void> | null = null,
-): Promise<T> {
-  let running = true;
-  let shown = false;
-  const show = () => {
-    if (!running) return;
-    shown = true;
-    loadingOverlay.show();
-  };
-  if (after) void after.then(show);
-  else show();
+export async function underOverlay<T>(work: () => Promise<T>): Promise<T> {
+  loadingOverlay.show();
   try {
     return await work();
   } finally {
-    running = false;
-    if (shown) loadingOverlay.hide();
+    loadingOverlay.hide();
   }
 }
 

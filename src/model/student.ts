@@ -35,7 +35,12 @@ export class Student {
   }
 }
 
-/** Whether the pupil has a photo at all: a record with an empty photo name has only the folder. */
+/**
+ * Whether the pupil has a photo at all. The address is formed whatever the record held: an empty
+ * photo name leaves the bare folder, a null or absent one the folder and "null". Neither names a
+ * file, so asking for either would only fetch an error.
+ */
 export function hasPhoto(student: Student): boolean {
-  return !student.photoUrl.endsWith(studentPhotoPath);
+  const url = student.photoUrl;
+  return !url.endsWith(studentPhotoPath) && !url.endsWith(`${studentPhotoPath}null`);
 }

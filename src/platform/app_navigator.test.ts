@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppNavigator, routeShownLater } from './app_navigator';
+import { AppNavigator } from './app_navigator';
 import { Controller } from './controller';
 import { installNavigator, navigator } from './navigator';
 import { Registry } from './registry';
@@ -205,73 +205,5 @@ describe('AppNavigator', () => {
   it('refuses an unknown route name', () => {
     const { nav } = setUp();
     expect(() => nav.open('/nowhere')).toThrow('No route named /nowhere');
-  });
-
-  it('shows a route built ahead without building it again, and tells its controllers when', async () => {
-    let shownLater: Promise<void> | null = null;
-    class WatchingController extends ListController {
-      readonly later = routeShownLater();
-    }
-    const watching = new Registry();
-    const ahead = new AppNavigator(
-      [
-        { name: '/home', builder: () => new (screen(HomeController, watching))() },
-        {
-          name: '/list',
-          builder: () => {
-            const view = new (screen(WatchingController, watching))();
-            shownLater = (view.controller as WatchingController).later;
-            return view;
-          },
-        },
-      ],
-      watching,
-    );
-    ahead.replaceAll('/home');
-    ahead.prepare('/list');
-    expect(ahead.routes.value.map((r) => r.name)).toEqual(['/home']);
-    expect(watching.isRegistered(WatchingController)).toBe(true);
-    const shown = vi.fn();
-    void (shownLater as Promise<void> | null)?.then(shown);
-    await Promise.resolve();
-    expect(shown).not.toHaveBeenCalled();
-    const prepared = ahead.prepared.value;
-    ahead.replaceAll('/list');
-    expect(ahead.routes.value).toEqual([prepared]);
-    expect(ahead.prepared.value).toBeNull();
-    await Promise.resolve();
-    expect(shown).toHaveBeenCalledTimes(1);
-    expect(journal).toEqual([
-      'init HomeController',
-      'init WatchingController',
-      'dispose HomeController',
-    ]);
-    expect(routeShownLater()).toBeNull();
-  });
-
-  it('drops a route built ahead when another route replaces all, or another is built ahead', () => {
-    const { nav, names, registry } = setUp();
-    nav.open('/home');
-    nav.prepare('/list');
-    nav.prepare('/list');
-    nav.prepare('/detail');
-    expect(journal).toEqual([
-      'init HomeController',
-      'init ListController',
-      'dispose ListController',
-      'init DetailController',
-    ]);
-    nav.replaceAll('/list');
-    expect(names()).toEqual(['/list']);
-    expect(registry.isRegistered(DetailController)).toBe(false);
-    expect(nav.prepared.value).toBeNull();
-  });
-
-  it('leaves nothing registered when a route built ahead fails to build', () => {
-    const { nav, registry } = setUp();
-    nav.open('/home');
-    expect(() => nav.prepare('/broken')).toThrow(TypeError);
-    expect(registry.isRegistered(Shared)).toBe(false);
-    expect(nav.prepared.value).toBeNull();
   });
 });

@@ -1,5 +1,3 @@
-import { createContext } from 'preact';
-import { useContext } from 'preact/hooks';
 import { SnackBarHost } from './snack_bar';
 
 /** What a screen hands to operations that show feedback: the app's snack bar host. */
@@ -8,9 +6,3 @@ export interface BuildContext {
 }
 
 export const appContext: BuildContext = { snackBars: new SnackBarHost() };
-
-export const BuildContextProvider = createContext<BuildContext>(appContext);
-
-export function useBuildContext(): BuildContext {
-  return useContext(BuildContextProvider);
-}

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator } from './app_navigator';
 import { loadingOverlay } from './loading_overlay';
@@ -89,67 +89,17 @@ describe('NavigatorHost', () => {
     await act(() => {
       fireEvent.click(opener);
     });
+    // In the frame that first paints the page.
+    await act(() => {
+      vi.advanceTimersByTime(16);
+    });
     expect(document.activeElement).toBe(screen.getByRole('heading', { name: '/two' }));
     await act(() => nav.back());
     expect(document.activeElement).toBe(opener);
   });
 
-  it('renders a page built ahead off the document, then shows that very page and focuses it', async () => {
-    const mounted: string[] = [];
-    function Tracked({ title }: { title: string }) {
-      useEffect(() => {
-        mounted.push(`mount ${title}`);
-        return () => mounted.push(`unmount ${title}`);
-      }, [title]);
-      return <Page title={title} />;
-    }
-    const nav = new AppNavigator(
-      ['/one', '/two', '/three'].map((name) => ({
-        name,
-        builder: () =>
-          new (class extends View {
-            build() {
-              return <Tracked title={name} />;
-            }
-          })(),
-      })),
-      new Registry(),
-    );
-    nav.replaceAll('/one');
-    render(<NavigatorHost navigator={nav} />);
-    await act(() => nav.prepare('/three'));
-    await act(() => nav.prepare('/two'));
-    const ahead = ['mount /one', 'mount /three', 'unmount /three', 'mount /two'];
-    expect([...mounted].sort()).toEqual([...ahead].sort());
-    // Built and rendered, but nothing of it is in the page before its time.
-    expect(screen.queryByRole('heading', { name: '/two' })).toBeNull();
-    expect(section('/two')).toBeNull();
-
-    await act(() => nav.replaceAll('/two'));
-    const heading = screen.getByRole('heading', { name: '/two' });
-    expect(section('/two')?.contains(heading)).toBe(true);
-    expect(section('/two')?.classList.contains('route--entering')).toBe(true);
-    // In the frame that first paints it.
-    await act(() => {
-      vi.advanceTimersByTime(16);
-    });
-    expect(document.activeElement).toBe(heading);
-    expect(mounted).toHaveLength(ahead.length);
-    fireEvent.click(screen.getByRole('button', { name: '/two 0' }));
-    await act(() => undefined);
-    expect(screen.getByRole('button', { name: '/two 1' })).toBeTruthy();
-
-    await act(() => nav.replaceAll('/one'));
-    await act(() => {
-      vi.advanceTimersByTime(PAGE_SLIDE_MS + 50);
-    });
-    expect(section('/two')).toBeNull();
-    expect(mounted.at(-1)).toBe('unmount /two');
-  });
-
-  it('focuses a page built ahead at once when the loading overlay is up, so the overlay can give it back', async () => {
+  it('focuses a new page at once when the loading overlay is up, so the overlay can give it back', async () => {
     const nav = setUp();
-    await act(() => nav.prepare('/two'));
     loadingOverlay.show();
     try {
       await act(() => nav.replaceAll('/two'));

@@ -1,7 +1,6 @@
-import { render } from 'preact';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { AppNavigator, RouteRecord } from './app_navigator';
-import { appContext, BuildContextProvider } from './build_context';
+import { appContext } from './build_context';
 import { loadingOverlay } from './loading_overlay';
 import type { View } from './view';
 
@@ -17,34 +16,6 @@ function prefersReducedMotion(): boolean {
 /** Renders a view's build() as a component of its own, so hooks and signal reads work there. */
 function ViewBody({ view }: { view: View }) {
   return <>{view.build(appContext)}</>;
-}
-
-/**
- * The body of a route that was built ahead and rendered off the document meanwhile: put into the
- * page as it is, so showing it costs no new render. It is unmounted with its route.
- */
-function AdoptedBody({ body, onGone }: { body: HTMLElement; onGone: () => void }) {
-  const host = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    host.current?.appendChild(body);
-    return () => {
-      render(null, body);
-      onGone();
-    };
-  }, [body]);
-  return <div ref={host} style={{ display: 'contents' }} />;
-}
-
-function offscreenBody(view: View): HTMLElement {
-  const body = document.createElement('div');
-  body.style.display = 'contents';
-  render(
-    <BuildContextProvider.Provider value={appContext}>
-      <ViewBody view={view} />
-    </BuildContextProvider.Provider>,
-    body,
-  );
-  return body;
 }
 
 function focusStart(container: HTMLElement): void {
@@ -69,27 +40,7 @@ export function NavigatorHost({ navigator }: { navigator: AppNavigator }) {
   // Worked out during render, so a removed page never drops out of the tree for a frame.
   const leaving = useRef<Leaving[]>([]);
   const timers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
-  // Bodies of routes built ahead (see AppNavigator.prepare), by route key: rendered off the
-  // document, so the work is done while the current page still shows and nothing of the next one
-  // is in the page before its time.
-  const offscreen = useRef(new Map<string, HTMLElement>());
-  const prepared = navigator.prepared.value;
   const [, rerender] = useState(0);
-
-  // After the current page's frame, not before it: an effect, not a layout effect.
-  useEffect(() => {
-    const bodies = offscreen.current;
-    const live = new Set(navigator.routes.value.map((r) => r.key));
-    for (const [key, body] of bodies) {
-      if (key === prepared?.key || live.has(key)) continue;
-      // Dropped before it was shown.
-      render(null, body);
-      bodies.delete(key);
-    }
-    if (!prepared || bodies.has(prepared.key)) return;
-    if (navigator.prepared.value?.key !== prepared.key) return;
-    bodies.set(prepared.key, offscreenBody(prepared.view));
-  }, [prepared, navigator]);
 
   if (previous.current !== routes) {
     const before = previous.current;
@@ -145,7 +96,6 @@ export function NavigatorHost({ navigator }: { navigator: AppNavigator }) {
   useLayoutEffect(
     () => () => {
       for (const timer of timers.current.values()) clearTimeout(timer);
-      for (const body of offscreen.current.values()) render(null, body);
     },
     [],
   );
@@ -164,18 +114,18 @@ export function NavigatorHost({ navigator }: { navigator: AppNavigator }) {
     if (!container) return;
     if (saved instanceof HTMLElement && saved.isConnected && container.contains(saved)) {
       saved.focus({ preventScroll: true });
-    } else if (offscreen.current.has(key) && !loadingOverlay.visible.value) {
-      // A page rendered ahead enters the document whole, so its style and layout are the next
-      // frame's work. Focusing in that frame, before it paints, lets them happen once, there,
-      // rather than forced into this task; the page is still never on screen without the focus.
-      // (With the overlay up, the page takes it at once, for the overlay to hand it back later.)
+    } else if (loadingOverlay.visible.peek()) {
+      // The overlay hands focus back when it goes; the page takes it now, for that.
+      focusStart(container);
+    } else {
+      // A new page's style and layout are the next frame's work. Focusing in that frame, before
+      // it paints, lets them happen once, there, rather than forced into this task as well (on a
+      // slow phone, a good part of the splash's hand-over); the page never shows without focus.
       requestAnimationFrame(() => {
-        if (navigator.routes.value.at(-1)?.key === key && container.isConnected) {
+        if (navigator.routes.peek().at(-1)?.key === key && container.isConnected) {
           focusStart(container);
         }
       });
-    } else {
-      focusStart(container);
     }
   });
 
@@ -189,7 +139,7 @@ export function NavigatorHost({ navigator }: { navigator: AppNavigator }) {
   ];
 
   return (
-    <BuildContextProvider.Provider value={appContext}>
+    <>
       {ordered.map(({ route, state }) => {
         const isEntering = state === 'top' && enteringKey.current === route.key;
         const classes = [
@@ -217,17 +167,10 @@ export function NavigatorHost({ navigator }: { navigator: AppNavigator }) {
               if (isEntering) finishLeaving(under.map((u) => u.key));
             }}
           >
-            {offscreen.current.has(route.key) ? (
-              <AdoptedBody
-                body={offscreen.current.get(route.key) as HTMLElement}
-                onGone={() => offscreen.current.delete(route.key)}
-              />
-            ) : (
-              <ViewBody view={route.view} />
-            )}
+            <ViewBody view={route.view} />
           </section>
         );
       })}
-    </BuildContextProvider.Provider>
+    </>
   );
 }

@@ -91,11 +91,11 @@ export class ScrollTracker {
 
   /**
    * Whether the area's content is seen not to fill it within the next frames. A content that has
-   * just changed is not always laid out at its real height at once: parts of it with
-   * content-visibility: auto stand at their estimated height until the browser has found that
-   * they are near the screen, a frame or more later. An estimate only ever makes the content
-   * taller, so a reading of "not filled" is certain and ends the watch; "filled" is only believed
-   * once SHORT_WATCH_FRAMES frames have passed without such a reading. The heights are read when a
+   * just changed is not always at its real height at once: a list may give rows an estimated
+   * height until it has measured them, a frame or more later. Rows near the screen are measured
+   * first, and a content too short to fill the area is all near it, so a reading of "not filled"
+   * is certain and ends the watch; "filled" is only believed once SHORT_WATCH_FRAMES frames have
+   * passed without such a reading. The heights are read when a
    * resize observer reports a change, after the browser's own layout, so the watch forces none.
    */
   seenShort(): Promise<boolean> {

@@ -1,24 +1,30 @@
+import type { Page } from '@playwright/test';
 import { openFromMenu } from './support/app.js';
 import {
   type AttendanceJson,
   childListPath,
   childrenPath,
+  expectListOf,
   formsSentTo,
   list,
+  listLength,
   ownListPath,
   recordsFrom,
+  rowAt,
   rows,
   rowText,
   rowTexts,
   scrollListTo,
   scrollState,
   settle,
+  shownRows,
   swipeList,
   swipeToBottom,
 } from './support/attendance.js';
 import { expect, test } from './support/school.js';
 
 const pages = (forms: Array<Record<string, string>>) => forms.map((form) => form.page);
+const length = (page: Page) => expect.poll(() => listLength(page));
 
 test.describe("a pupil's own list", () => {
   test('loads page 1 of 10, one more page at the very bottom and none just short of it', async ({
@@ -28,7 +34,7 @@ test.describe("a pupil's own list", () => {
     const forms = formsSentTo(page, ownListPath);
     await openFromMenu(page, school, 'andi', 'Kehadiran');
     await expect(page.getByRole('heading', { name: 'Daftar Kehadiran' })).toBeVisible();
-    await expect(rows(page)).toHaveCount(10);
+    await length(page).toBe(10);
     expect(forms).toEqual([{ token: expect.any(String), page: '1', limit: '10' }]);
 
     const { max } = await scrollState(page);
@@ -36,9 +42,9 @@ test.describe("a pupil's own list", () => {
     expect(pages(forms)).toEqual(['1']);
 
     await swipeToBottom(page);
-    await expect(rows(page)).toHaveCount(20);
+    await length(page).toBe(20);
     await swipeToBottom(page);
-    await expect(rows(page)).toHaveCount(30);
+    await length(page).toBe(30);
     await settle(page);
     expect(pages(forms)).toEqual(['1', '2', '3']);
     expect(forms.every((form) => form.limit === '10')).toBe(true);
@@ -57,7 +63,7 @@ test.describe("a pupil's own list", () => {
       }, zoom);
       for (const count of [20, 30, 40]) {
         await swipeToBottom(page);
-        await expect(rows(page)).toHaveCount(count);
+        await length(page).toBe(count);
       }
       expect(pages(forms)).toEqual(['1', '2', '3', '4']);
     });
@@ -69,7 +75,7 @@ test.describe("a pupil's own list", () => {
   }) => {
     const forms = formsSentTo(page, ownListPath);
     await openFromMenu(page, school, 'eka', 'Kehadiran');
-    await expect(rows(page)).toHaveCount(3);
+    await length(page).toBe(3);
     await expect.poll(() => pages(forms)).toEqual(['1', '2']);
     await swipeList(page, 600);
     await swipeList(page, -600);
@@ -95,7 +101,7 @@ test.describe("a pupil's own list", () => {
           await route.fulfill({ json: { status: 'success', message: 'OK', listAttendance: [] } });
       });
       await openFromMenu(page, school, 'andi', 'Kehadiran');
-      await expect(rows(page)).toHaveCount(20);
+      await length(page).toBe(20);
       const { top, max } = await scrollState(page);
       expect([top, max > 0]).toEqual([0, true]);
       await swipeToBottom(page);
@@ -103,7 +109,7 @@ test.describe("a pupil's own list", () => {
       await swipeList(page, -200);
       await swipeToBottom(page);
       await expect.poll(() => pages(forms)).toEqual(['1', '2', '3', '4']);
-      await expect(rows(page)).toHaveCount(20);
+      await length(page).toBe(20);
       expect(pageOf).toBe(4);
     });
   });
@@ -126,7 +132,7 @@ test.describe("a pupil's own list", () => {
       await route.fulfill({ response: reply, json: body });
     });
     await openFromMenu(page, school, 'andi', 'Kehadiran');
-    await expect(rows(page)).toHaveCount(2);
+    await length(page).toBe(2);
     expect(await rowTexts(page)).toEqual(sent.slice(0, 2).map(rowText));
   });
 
@@ -135,6 +141,7 @@ test.describe("a pupil's own list", () => {
     school,
   }) => {
     const forms = formsSentTo(page, ownListPath);
+    const replies = recordsFrom(page, ownListPath, 'listAttendance');
     let refusals = 0;
     await page.route(`**${ownListPath}`, async (route) => {
       const page2 = new URLSearchParams(route.request().postData() ?? '').get('page') === '2';
@@ -146,12 +153,14 @@ test.describe("a pupil's own list", () => {
     });
     await openFromMenu(page, school, 'budi', 'Kehadiran');
     await swipeToBottom(page);
-    await expect(rows(page)).toHaveCount(10);
+    await length(page).toBe(10);
     await swipeList(page, -200);
     await swipeToBottom(page);
-    await expect(rows(page)).toHaveCount(20);
+    await length(page).toBe(20);
     expect(pages(forms)).toEqual(['1', '2', '2']);
-    expect(new Set(await rowTexts(page)).size).toBe(20);
+    const sent = replies.flat();
+    expect(new Set(sent.map(rowText)).size).toBe(20);
+    await expectListOf(page, sent);
   });
 
   test('back from the detail keeps rows and position; reopening starts at page 1', async ({
@@ -162,20 +171,21 @@ test.describe("a pupil's own list", () => {
     const replies = recordsFrom(page, ownListPath, 'listAttendance');
     await openFromMenu(page, school, 'andi', 'Kehadiran');
     await swipeToBottom(page);
-    await expect(rows(page)).toHaveCount(20);
+    await length(page).toBe(20);
     await scrollListTo(page, 600);
-    const before = await rowTexts(page);
+    await expectListOf(page, replies.flat());
+    const before = await shownRows(page);
     const { top } = await scrollState(page);
 
     const tapped = replies.flat()[12] as AttendanceJson;
-    await rows(page).nth(12).click();
+    await rowAt(page, 12).click();
     await expect(page.getByRole('heading', { name: tapped.date, exact: true })).toBeVisible();
     await expect(list(page).locator('.kehadiran-detail__value').first()).toHaveText(tapped.date);
 
     await page.getByRole('button', { name: 'Kembali' }).click();
     await expect(page.getByRole('heading', { name: 'Daftar Kehadiran' })).toBeVisible();
     await settle(page);
-    expect(await rowTexts(page)).toEqual(before);
+    expect(await shownRows(page)).toEqual(before);
     expect((await scrollState(page)).top).toBe(top);
     expect(pages(forms)).toEqual(['1', '2']);
 
@@ -186,8 +196,7 @@ test.describe("a pupil's own list", () => {
       .getByRole('button', { name: 'Kehadiran' })
       .click();
     await settle(page);
-    await expect(rows(page)).toHaveCount(10);
-    expect(await rowTexts(page)).toEqual(before.slice(0, 10));
+    await expectListOf(page, replies.flat().slice(0, 10));
     expect((await scrollState(page)).top).toBe(0);
     expect(pages(forms)).toEqual(['1', '2', '1']);
   });
@@ -246,15 +255,16 @@ test.describe('a parent', () => {
       page.getByRole('heading', { name: 'Daftar Kehadiran Andi Pratama (NIS 2025001)' }),
     ).toBeVisible();
     await swipeToBottom(page);
-    await expect(rows(page)).toHaveCount(20);
+    await length(page).toBe(20);
     expect(forms).toEqual([
       { token: expect.any(String), id: andi, page: '1', limit: '10' },
       { token: expect.any(String), id: andi, page: '2', limit: '10' },
     ]);
-    expect(await rowTexts(page)).toEqual(replies.flat().map(rowText));
+    await expectListOf(page, replies.flat());
 
     const tapped = replies.flat()[3] as AttendanceJson;
-    await rows(page).nth(3).click();
+    await scrollListTo(page, 0);
+    await rowAt(page, 3).click();
     await expect(page.getByRole('heading', { name: tapped.date, exact: true })).toBeVisible();
     await expect(list(page).getByText('Andi Pratama', { exact: true })).toBeVisible();
     await page.getByRole('button', { name: 'Kembali' }).click();
@@ -266,12 +276,12 @@ test.describe('a parent', () => {
     await expect(
       page.getByRole('heading', { name: 'Daftar Kehadiran Citra Lestari (NIS 2025003)' }),
     ).toBeVisible();
-    await expect(rows(page)).toHaveCount(10);
+    await length(page).toBe(10);
     expect(forms.slice(2)).toEqual([
       { token: expect.any(String), id: citra, page: '1', limit: '10' },
     ]);
     const citraPage = replies[2] ?? [];
     expect(citraPage.every((record) => record.nis === '2025003')).toBe(true);
-    expect(await rowTexts(page)).toEqual(citraPage.map(rowText));
+    await expectListOf(page, citraPage);
   });
 });

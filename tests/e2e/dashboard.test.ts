@@ -210,6 +210,10 @@ test('a pull down on the dashboard asks for today again', async ({ page, school 
   const loads = requestsTo(page, infoPath);
   await signIn(page, school.baseURL, 'andi', school.password);
   expect(loads).toHaveLength(1);
+  // The touches go where the body is once the page has slid in, not where it is on its way.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
   const body = page.locator('.dashboard__body');
   const box = await body.boundingBox();
   if (!box) throw new Error('the dashboard is not on screen');

@@ -86,9 +86,10 @@ export abstract class AttendancePagingController extends Controller {
     if (added > 0) await this.fillArea();
   }
 
-  openDetail(attendanceRecord: Attendance): void {
+  /** Opens the detail of one day; a handler of its own, for the list's rows to share. */
+  readonly openDetail = (attendanceRecord: Attendance): void => {
     navigator.open(detailRoute, attendanceRecord);
-  }
+  };
 
   /**
    * Rows that do not fill the list leave nothing to scroll, so no arrival at its bottom could ever

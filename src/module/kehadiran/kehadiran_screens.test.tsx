@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import type { ComponentChild } from 'preact';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FailureMessages } from '../../api/service_call';
 import { Attendance } from '../../model/attendance';
 import { Student } from '../../model/student';
@@ -9,13 +9,7 @@ import type { View } from '../../platform/view';
 import { attendanceDay, child, childJson } from '../../testing/fixtures';
 import { htmlError, ok, refused, unreachable } from '../../testing/replies';
 import { endSession, type Session, settled, startSession } from '../../testing/session';
-import {
-  AttendanceRows,
-  attendanceRow,
-  GROUP_BLOCKS,
-  ROW_BLOCK_SIZE,
-  ROW_GROUP_SIZE,
-} from './attendance_row';
+import { AttendanceItem, AttendanceRows } from './attendance_row';
 import { KehadiranDaftarSiswaView } from './daftar_siswa/view/kehadiran_daftar_siswa_view';
 import { KehadiranDetailView } from './detail/view/kehadiran_detail_view';
 import { KehadiranView } from './kehadiran/view/kehadiran_view';
@@ -45,6 +39,19 @@ const rowTexts = () => attendanceRows().map((row) => row.textContent);
 
 describe('attendance lists', () => {
   const budi = child(42, 'Budi Santoso', '2025002');
+  // The list puts in the page the rows that fit its area, which needs the area to have a height.
+  beforeEach(() => {
+    for (const figure of ['clientHeight', 'offsetHeight'] as const) {
+      vi.spyOn(HTMLElement.prototype, figure, 'get').mockImplementation(function (
+        this: HTMLElement,
+      ) {
+        return this.classList.contains('attendance-scroll') ? 800 : 0;
+      });
+    }
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
   const screens = [
     {
       list: 'KehadiranView',
@@ -125,97 +132,89 @@ describe('attendance lists', () => {
 });
 
 describe('AttendanceRows', () => {
+  const ROW_PX = 83;
+  const SCREEN_PX = 830;
+
+  /** A list in a scrolling area of ten rows' height, whose rows are each ROW_PX tall. */
   function renderRows(count: number) {
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(ROW_PX);
+    const scroller = document.createElement('main');
+    for (const figure of ['clientHeight', 'offsetHeight']) {
+      Object.defineProperty(scroller, figure, { value: SCREEN_PX });
+    }
+    document.body.append(scroller);
     const records = Array.from({ length: count }, (_, i) => record((i % 28) + 1));
-    const built = vi.fn();
     const tapped: Attendance[] = [];
-    const rowView = (r: Attendance) => ({
-      build: () => {
-        built();
-        return attendanceRow(r);
-      },
-      onTap: () => tapped.push(r),
+    const onOpen = (r: Attendance) => tapped.push(r);
+    const view = render(<AttendanceRows records={records} onOpen={onOpen} scroller={scroller} />, {
+      container: scroller,
     });
-    const view = render(<AttendanceRows records={records} rowView={rowView} />);
-    const rerender = (next: Attendance[]) =>
-      view.rerender(<AttendanceRows records={next} rowView={rowView} />);
-    return { records, built, tapped, rerender };
+    const rerender = (next: readonly Attendance[]) =>
+      view.rerender(<AttendanceRows records={next} onOpen={onOpen} scroller={scroller} />);
+    const scrollTo = async (top: number) => {
+      scroller.scrollTop = top;
+      fireEvent.scroll(scroller);
+      await vi.waitFor(() => expect(attendanceRows()[0]?.dataset.index).not.toBe('0'));
+    };
+    return { records, tapped, rerender, scroller, scrollTo };
   }
 
-  it.each([
-    { before: 2 * ROW_BLOCK_SIZE + 20, added: 10 },
-    { before: 2 * ROW_BLOCK_SIZE - 5, added: 10 },
-    { before: ROW_GROUP_SIZE - 5, added: 10 },
-  ])('builds only the $added rows a page adds to $before', ({ before, added }) => {
-    const { records, built, rerender } = renderRows(before);
-    const shown = attendanceRows();
-    built.mockClear();
-    const longer = [...records, ...Array.from({ length: added }, (_, i) => record(i + 1))];
-    rerender(longer);
-    expect(built).toHaveBeenCalledTimes(added);
-    expect(attendanceRows().filter((row, i) => row !== shown[i])).toHaveLength(added);
-    expect(rowTexts()).toEqual(
-      longer.map((r) => `${r.date}${r.className}${r.clockIn}${r.clockOut}`),
+  afterEach(() => {
+    vi.restoreAllMocks();
+    document.body.replaceChildren();
+  });
+
+  const shownIndexes = () => attendanceRows().map((row) => Number(row.dataset.index));
+
+  it('puts only the rows on and near the screen in the page, and keeps the height of all', async () => {
+    const { records, scrollTo } = renderRows(500);
+    const onScreen = shownIndexes();
+    expect(onScreen[0]).toBe(0);
+    expect(onScreen.length).toBeGreaterThanOrEqual(SCREEN_PX / ROW_PX);
+    expect(onScreen.length).toBeLessThan(30);
+    const frame = document.querySelector<HTMLElement>('.attendance-list-frame');
+    expect(frame?.style.height).toBe(`${500 * ROW_PX}px`);
+    expect(attendanceRows()[0]?.getAttribute('aria-posinset')).toBe('1');
+    expect(attendanceRows()[0]?.getAttribute('aria-setsize')).toBe('500');
+
+    await scrollTo(300 * ROW_PX);
+    const shown = shownIndexes();
+    expect(shown).toContain(300);
+    expect(shown).toContain(309);
+    expect(shown.length).toBeLessThan(30);
+    expect(rowTexts()[shown.indexOf(300)]).toBe(
+      `${records[300]?.date}${records[300]?.className}${records[300]?.clockIn}${records[300]?.clockOut}`,
     );
   });
 
-  it('makes the next block ahead of the next page once the last one is full', async () => {
-    const { records, built, rerender } = renderRows(ROW_BLOCK_SIZE);
-    const blocks = () => [...document.querySelectorAll('.attendance-block')];
-    await vi.waitFor(() => expect(blocks()).toHaveLength(2));
-    const spare = blocks()[1];
-    expect(spare?.childElementCount).toBe(0);
-    built.mockClear();
+  it('keeps the rows shown when a page is appended, and shows the new rows at the bottom', async () => {
+    const { records, rerender, scrollTo } = renderRows(95);
+    const shown = attendanceRows();
+    const rendered = vi.spyOn(AttendanceItem.prototype, 'render');
     const longer = [...records, ...Array.from({ length: 10 }, (_, i) => record(i + 1))];
     rerender(longer);
-    expect(built).toHaveBeenCalledTimes(10);
-    expect(blocks()).toHaveLength(2);
-    expect(blocks()[1]).toBe(spare);
-    expect(spare?.childElementCount).toBe(10);
+    // Only to tell assistive technology the new length of the list.
+    expect(rendered.mock.calls.length).toBeLessThanOrEqual(shown.length);
+    expect(attendanceRows()).toEqual(shown);
+    expect(shown[0]?.getAttribute('aria-setsize')).toBe('105');
+
+    await scrollTo(longer.length * ROW_PX - SCREEN_PX);
+    expect(shownIndexes()).toContain(104);
   });
 
-  it('starts a new group with the next page rather than ahead of it', async () => {
-    renderRows(ROW_GROUP_SIZE);
-    // Past the time a spare block would take to appear.
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(document.querySelectorAll('.attendance-block')).toHaveLength(GROUP_BLOCKS);
-  });
-
-  it('shows a replaced list as it now is', () => {
-    const { records, rerender } = renderRows(ROW_BLOCK_SIZE + 3);
-    const replaced = [record(9, { clockOut: null }), ...records.slice(2)];
-    rerender(replaced);
-    expect(rowTexts()).toEqual(
-      replaced.map((r) => `${r.date}${r.className}${r.clockIn}${r.clockOut ?? '-'}`),
-    );
-  });
-
-  it('renders with Preact a row whose view needs the renderer', () => {
-    const records = [record(1), record(2)];
-    const Marked = ({ of }: { of: Attendance }) => (
-      // biome-ignore lint/a11y/useSemanticElements: the list's rows are divs, as attendanceRow makes them
-      <div class="attendance-row" role="listitem" data-marked="">
-        {of.date}
-      </div>
-    );
-    const rowView = (r: Attendance) => ({
-      build: () => (r === records[1] ? <Marked of={r} /> : attendanceRow(r)),
-      onTap: () => {},
-    });
-    render(<AttendanceRows records={records} rowView={rowView} />);
-    const rows = attendanceRows();
-    expect(rows.map((row) => row.hasAttribute('data-marked'))).toEqual([false, true]);
-    expect(rows[1]?.textContent).toBe(records[1]?.date);
-  });
-
-  it.each([0, ROW_BLOCK_SIZE - 1, ROW_BLOCK_SIZE, 2 * ROW_BLOCK_SIZE + 3, ROW_GROUP_SIZE + 3])(
-    'hands a tap on row %i to that row',
-    (index) => {
-      const { records, tapped } = renderRows(ROW_GROUP_SIZE + 2 * ROW_BLOCK_SIZE + 5);
-      const row = attendanceRows()[index] as HTMLElement;
-      fireEvent.click(row.querySelector('.clock-out') as HTMLElement);
-      expect(tapped).toHaveLength(1);
-      expect(tapped[0]).toBe(records[index]);
+  it.each(['.attendance-row__card', '.attendance-row__date', '.clock-out'])(
+    'hands a tap on %s of a row to that row, with its record',
+    async (part) => {
+      const { records, tapped, scrollTo } = renderRows(300);
+      const tap = (index: number) => {
+        const row = attendanceRows().find((r) => r.dataset.index === String(index));
+        fireEvent.click(row?.querySelector(part) as HTMLElement);
+      };
+      tap(0);
+      tap(7);
+      await scrollTo(250 * ROW_PX);
+      tap(255);
+      expect(tapped).toEqual([records[0], records[7], records[255]]);
     },
   );
 });
@@ -315,8 +314,12 @@ describe('KehadiranDaftarSiswaView', () => {
     expect(harness.errorLines()).toHaveLength(logged);
   });
 
-  it('shows a neutral avatar for a child without a photo, and asks for none', async () => {
-    harness = await startSession({ [path]: ok({ listStudent: [{ ...andi, photo: '' }] }) });
+  it.each([
+    ['empty', ''],
+    ['null', null],
+    ['absent', undefined],
+  ])('shows a neutral avatar, and asks for no photo, for a photo name %s', async (_, photo) => {
+    harness = await startSession({ [path]: ok({ listStudent: [{ ...andi, photo }] }) });
     const { container } = show(new KehadiranDaftarSiswaView());
     await screen.findAllByRole('listitem');
     expect(container.querySelector('img')).toBeNull();

@@ -30,8 +30,47 @@ export function recordsFrom<T = AttendanceJson>(page: Page, path: string, member
 
 /** The scrolling list of the screen on top (covered screens are hidden from this lookup). */
 export const list = (page: Page): Locator => page.getByRole('main');
-/** The rows of a list screen: each is one button. */
+/** The rows of a list screen in the page: each is one button. */
 export const rows = (page: Page): Locator => list(page).getByRole('button');
+
+/**
+ * How many records an attendance list holds. It puts only the rows on and near the screen in the
+ * page, and each row tells assistive technology the length of the whole list.
+ */
+export async function listLength(page: Page): Promise<number> {
+  const first = list(page).locator('li[aria-setsize]').first();
+  if ((await first.count()) === 0) return 0;
+  return Number(await first.getAttribute('aria-setsize'));
+}
+
+/** The row of an attendance list that shows record `index` (from 0), once it is in the page. */
+export const rowAt = (page: Page, index: number): Locator =>
+  list(page)
+    .locator(`li[aria-posinset="${index + 1}"]`)
+    .getByRole('button');
+
+/** The rows of an attendance list in the page, each with the position of its record. */
+export async function shownRows(page: Page): Promise<Array<{ index: number; text: string }>> {
+  return list(page)
+    .locator('li[aria-posinset]')
+    .evaluateAll((items) =>
+      items.map((item) => ({
+        index: Number(item.getAttribute('aria-posinset')) - 1,
+        text: (item.textContent ?? '').replace(/\s+/g, ' ').trim(),
+      })),
+    );
+}
+
+/** Whether the list holds exactly `records`, each row in the page showing its own record. */
+export async function expectListOf(page: Page, records: readonly AttendanceJson[]): Promise<void> {
+  await expect.poll(() => listLength(page)).toBe(records.length);
+  const shown = await shownRows(page);
+  expect(shown.length).toBeGreaterThan(0);
+  expect(shown).toEqual(shown.map(({ index }) => ({ index, text: rowTextOf(records[index]) })));
+}
+
+const rowTextOf = (record: AttendanceJson | undefined): string =>
+  record ? rowText(record) : 'no such record';
 
 /**
  * Waits until nothing is loading: two frames for scroll events to be handled, then no loading

@@ -1,15 +1,12 @@
-import { effect } from '@preact/signals';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FailureMessages } from '../../../api/service_call';
 import { Attendance } from '../../../model/attendance';
 import { Parent } from '../../../model/parent';
 import { Student } from '../../../model/student';
 import { User } from '../../../model/user';
-import { AppNavigator } from '../../../platform/app_navigator';
 import { appContext } from '../../../platform/build_context';
 import { loadingOverlay } from '../../../platform/loading_overlay';
 import { registry } from '../../../platform/registry';
-import { View } from '../../../platform/view';
 import type { FakeAnswer } from '../../../testing/fake_service';
 import { parentJson, studentJson, todayAttendanceJson, userJson } from '../../../testing/fixtures';
 import { htmlError, ok, refused, unreachable } from '../../../testing/replies';
@@ -155,57 +152,6 @@ describe('DashboardController init and getStudentInfo', () => {
     expect([controller.isLoading.value, loadingOverlay.visible.value]).toEqual([true, true]);
     await loading;
     expect([controller.isLoading.value, loadingOverlay.visible.value]).toEqual([false, false]);
-  });
-});
-
-describe('DashboardController built behind the splash', () => {
-  /** A dashboard route built ahead, and every state the overlay has been in since. */
-  async function builtAhead() {
-    await storeSession('tok', 'Student');
-    session = await startSession({ [infoPath]: ok({ holidays: false }) });
-    const overlay: boolean[] = [];
-    const stop = effect(() => {
-      overlay.push(loadingOverlay.visible.value);
-    });
-    const init = vi.spyOn(DashboardController.prototype, 'onInit');
-    const nav = new AppNavigator(
-      [
-        {
-          name: '/dashboard',
-          builder: () => {
-            registry.register(new DashboardController());
-            return new (class extends View {
-              build() {
-                return null;
-              }
-            })();
-          },
-        },
-      ],
-      registry,
-    );
-    nav.prepare('/dashboard');
-    const loaded: Promise<void> | undefined = init.mock.results[0]?.value;
-    init.mockRestore();
-    return { nav, loaded, overlay, stop };
-  }
-
-  it('loads at once but leaves the overlay off when the load is done before it shows', async () => {
-    const { nav, loaded, overlay, stop } = await builtAhead();
-    await loaded;
-    expect(session?.service.paths).toEqual([infoPath]);
-    nav.replaceAll('/dashboard');
-    await Promise.resolve();
-    stop();
-    expect(overlay).toEqual([false]);
-  });
-
-  it('puts the overlay up when it shows while still loading, until the reply is handled', async () => {
-    const { nav, loaded, overlay, stop } = await builtAhead();
-    nav.replaceAll('/dashboard');
-    await loaded;
-    stop();
-    expect(overlay).toEqual([false, true, false]);
   });
 });
 

@@ -5,7 +5,6 @@ import { StudentWebApi } from '../../../api/student_web_api';
 import { MainController } from '../../../main_controller';
 import type { Attendance } from '../../../model/attendance';
 import { SessionKeys, StoredRole } from '../../../model/session_keys';
-import { routeShownLater } from '../../../platform/app_navigator';
 import { Controller } from '../../../platform/controller';
 import { logError } from '../../../platform/log';
 import { navigator } from '../../../platform/navigator';
@@ -43,9 +42,6 @@ export class DashboardController extends Controller {
   );
   private loaded = false;
   private hiddenSince: number | null = null;
-  // Set when the dashboard is built behind the splash: the overlay waits until the screen shows
-  // (the splash has nothing to guard), and is not shown at all if the load is done by then.
-  private readonly shownLater = routeShownLater();
 
   override async onInit(): Promise<void> {
     super.onInit();
@@ -75,7 +71,7 @@ export class DashboardController extends Controller {
       // Once today has been shown, a later failure leaves it shown; the snack bar has said why.
       this.loadError.value = isLoadFailure(outcome) && !this.loaded ? outcome.message : null;
     };
-    if (overlay) await underOverlay(load, this.shownLater);
+    if (overlay) await underOverlay(load);
     else await load();
     this.isLoading.value = false;
   }

@@ -19,8 +19,8 @@ afterEach(async () => {
 interface Shown {
   role?: string;
   student?: boolean;
-  /** The pupil's photo name, when the record is there. */
-  photo?: string;
+  /** The pupil's photo name, when the record is there; "andi.jpg" unless given. */
+  photo?: string | null;
   parent?: boolean;
   holiday?: boolean;
   attendance?: boolean;
@@ -43,7 +43,9 @@ async function showDashboard(shown: Shown) {
   session.service.paths.length = 0;
   if (shown.role) main.user.value = User.fromJson(userJson({ role: shown.role }));
   if (shown.student)
-    main.student.value = Student.fromJson(studentJson({ photo: shown.photo ?? 'andi.jpg' }));
+    main.student.value = Student.fromJson(
+      studentJson({ photo: 'photo' in shown ? shown.photo : 'andi.jpg' }),
+    );
   if (shown.parent) main.parent.value = Parent.fromJson(parentJson());
   controller.isHoliday.value = shown.holiday ?? false;
   if (shown.attendance) controller.todayAttendance.value = Attendance.fromJson(todayAttendanceJson);
@@ -226,8 +228,12 @@ describe('DashboardView side menu', () => {
     );
   });
 
-  it('shows a neutral avatar, and asks for no photo, for a pupil without one', async () => {
-    await showDashboard({ role: 'student', student: true, photo: '' });
+  it.each([
+    ['empty', ''],
+    ['null', null],
+    ['absent', undefined],
+  ])('shows a neutral avatar, and asks for no photo, for a photo name %s', async (_, photo) => {
+    await showDashboard({ role: 'student', student: true, photo });
     const menu = await openMenu();
     expect(menu.querySelector('img')).toBeNull();
     expect(menu.querySelector('.side-menu__avatar')).not.toBeNull();

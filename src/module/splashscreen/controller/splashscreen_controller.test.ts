@@ -39,22 +39,6 @@ describe('SplashscreenController', () => {
     expect(movedTo()).toEqual([`replaceAll ${route}`]);
   });
 
-  it.each([
-    ['no stored flag', '/login', null],
-    ['a stored true flag', '/dashboard', 'true'],
-  ])('with %s it builds %s behind the splash, long before the move', async (_, route, stored) => {
-    if (stored !== null) localStorage.setItem(preferencesPrefix + SessionKeys.statusLogon, stored);
-    const movedTo = fakeNavigator();
-    const prepare = vi.fn();
-    registry.register(new SplashscreenController(3000, '/dashboard', '/login', () => 0, prepare));
-    expect(prepare).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(prepare.mock.calls).toEqual([[route]]);
-    expect(movedTo()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(movedTo()).toEqual([`replaceAll ${route}`]);
-  });
-
   it('lets the flag alone decide: no token is needed for the dashboard', async () => {
     localStorage.setItem(preferencesPrefix + SessionKeys.statusLogon, 'true');
     const movedTo = fakeNavigator();

@@ -1,5 +1,4 @@
 import { SessionKeys } from '../../../model/session_keys';
-import { prepareRoute } from '../../../platform/app_navigator';
 import { Controller } from '../../../platform/controller';
 import { msSinceFirstPaint } from '../../../platform/first_paint';
 import { logError } from '../../../platform/log';
@@ -14,8 +13,6 @@ export class SplashscreenController extends Controller {
     readonly otherwiseRoute = '/login',
     /** How long the splash has been on screen already (index.html paints it before any script). */
     private readonly shownFor: () => number = msSinceFirstPaint,
-    /** Builds a route ahead, for the replace-all to show without building it then. */
-    private readonly prepare: (route: string) => void = prepareRoute,
   ) {
     super();
   }
@@ -25,43 +22,18 @@ export class SplashscreenController extends Controller {
     this.moveToTargetPage();
   }
 
-  /**
-   * Starts the delayed move and returns at once; only the splash's own removal makes it moot.
-   * Meanwhile, in a task of its
-   * own, the screen it will probably open is built behind the splash, so that the move itself is
-   * short work on a slow phone; the flag read when the time is up still decides.
-   */
+  /** Starts the delayed move and returns at once; only the splash's own removal makes it moot. */
   moveToTargetPage(): void {
     const remaining = Math.max(0, this.delayMs - this.shownFor());
     setTimeout(() => {
       this.leave().catch(logError);
     }, remaining);
-    if (remaining > 0) {
-      setTimeout(() => {
-        this.prepareTarget().catch(logError);
-      }, 0);
-    }
-  }
-
-  private async target(): Promise<string> {
-    const preferences = await Preferences.getInstance();
-    const signedIn = preferences.getBool(SessionKeys.statusLogon) === true;
-    return signedIn ? this.signedInRoute : this.otherwiseRoute;
-  }
-
-  private async prepareTarget(): Promise<void> {
-    let route: string;
-    try {
-      route = await this.target();
-    } catch {
-      // The move reads the flag again when the time is up, and reports it if that fails too.
-      return;
-    }
-    if (!this.isDisposed) this.prepare(route);
   }
 
   private async leave(): Promise<void> {
-    const target = await this.target();
+    const preferences = await Preferences.getInstance();
+    const signedIn = preferences.getBool(SessionKeys.statusLogon) === true;
+    const target = signedIn ? this.signedInRoute : this.otherwiseRoute;
     // Gone already: an ended sign-in opened the login screen while the splash was up.
     if (this.isDisposed) return;
     navigator.replaceAll(target);

@@ -1,9 +1,8 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import logoUrl from '../../../assets/images/logo.png';
 import { registry } from '../../../platform/registry';
 import { View } from '../../../platform/view';
 import { SplashscreenController } from '../controller/splashscreen_controller';
-import { warmUpNextScreenFonts } from './next_screen_fonts';
 
 /** Id of the splash that index.html paints before any script has run. */
 export const BOOT_SPLASH_ID = 'boot-splash';
@@ -20,12 +19,6 @@ function SplashScreen() {
   useLayoutEffect(() => {
     if (adopted && host.current) host.current.appendChild(adopted);
   }, [adopted]);
-
-  // In a task of its own once the splash is up: there is time for it now, not at the hand-over.
-  useEffect(() => {
-    const timer = setTimeout(warmUpNextScreenFonts, 0);
-    return () => clearTimeout(timer);
-  }, []);
 
   if (adopted) return <div ref={host} class="splash-host" />;
   return (

@@ -1,25 +1,8 @@
-import type { VNode } from 'preact';
-import type { Attendance } from '../../../../model/attendance';
 import { AppBar } from '../../../../platform/app_bar';
 import { registry } from '../../../../platform/registry';
 import { View } from '../../../../platform/view';
-import { AttendanceListBody, type AttendanceRowView, attendanceRow } from '../../attendance_row';
+import { AttendanceListBody } from '../../attendance_row';
 import { KehadiranSiswaController } from '../controller/kehadiran_siswa_controller';
-
-/** One day of a child's history; looks like the pupil's own row, and a tap opens its detail. */
-export class AttendanceItem implements AttendanceRowView {
-  readonly controller = registry.find(KehadiranSiswaController);
-
-  constructor(readonly attendanceRecord: Attendance) {}
-
-  build(): VNode {
-    return attendanceRow(this.attendanceRecord);
-  }
-
-  onTap(): void {
-    this.controller.openDetail(this.attendanceRecord);
-  }
-}
 
 /** A child's attendance history for the parent, paged like the pupil's own list. */
 export class KehadiranSiswa extends View {
@@ -29,8 +12,6 @@ export class KehadiranSiswa extends View {
     super();
     this.controller = registry.register(new KehadiranSiswaController());
   }
-
-  private readonly rowView = (record: Attendance) => new AttendanceItem(record);
 
   build() {
     // The child's name and NIS come from the children list, not from the attendance records.
@@ -46,7 +27,7 @@ export class KehadiranSiswa extends View {
     return (
       <div class="scaffold">
         <AppBar title={title} leading="back" />
-        <AttendanceListBody controller={this.controller} rowView={this.rowView} />
+        <AttendanceListBody controller={this.controller} />
       </div>
     );
   }
