@@ -1,6 +1,7 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { recordClock } from '../src/clocking.ts';
+import { localDate } from '../src/dates.ts';
 import {
   ALERT_LIFETIME_MS,
   type PushAnswer,
@@ -8,7 +9,6 @@ import {
 } from '../src/plugins/app/push_sender.ts';
 import { claimDeliveries, queuedDeliveries } from '../src/plugins/app/push_store.ts';
 import type { StudentRow } from '../src/plugins/app/repository.ts';
-import { localDate } from '../src/dates.ts';
 import { DAY_MS, expectRefusal, PASSWORD, startSchool, type TestSchool } from './helper.ts';
 
 /** Subscriptions, the alert queue and the sender's answers to each push service reply. */
@@ -50,7 +50,7 @@ function clockInBudi(now = school.clock.now) {
       kind: 'in',
       date: localDate(now, school.config.timeZone),
       time: '06:42:10',
-      photo: 'f'.repeat(32) + '.jpg',
+      photo: `${'f'.repeat(32)}.jpg`,
       now,
     }),
   );
@@ -69,7 +69,8 @@ beforeAll(async () => {
 });
 afterAll(() => school.close());
 beforeEach(async () => {
-  await school.repo.db.deleteFrom('push_subscriptions').execute();
+  // Sessions started at the one fixed time tie for the oldest; each test starts with none.
+  await school.repo.db.deleteFrom('sessions').execute();
   await school.repo.db
     .deleteFrom('attendance')
     .where('student_id', '=', (await pupil('2025002')).id)

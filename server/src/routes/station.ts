@@ -1,7 +1,7 @@
 import path from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ClockRefused, type ClockKind, recordClock } from '../clocking.ts';
+import { type ClockKind, ClockRefused, recordClock } from '../clocking.ts';
 import { localDateTime } from '../dates.ts';
 import { MESSAGES, Refusal, success } from '../envelope.ts';
 import { withStoredPhoto } from '../photos.ts';

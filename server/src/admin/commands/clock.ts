@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { indonesianDate, isValidDate, localDateTime, normaliseTime } from '../../dates.ts';
 import { ClockRefused, recordClock } from '../../clocking.ts';
+import { indonesianDate, isValidDate, localDateTime, normaliseTime } from '../../dates.ts';
 import { attendancePhoto } from '../../photos.ts';
 import {
   AdminError,

@@ -1,5 +1,5 @@
-import { uniqueViolation } from '../../plugins/app/database.ts';
 import { newToken } from '../../plugins/app/auth.ts';
+import { uniqueViolation } from '../../plugins/app/database.ts';
 import { addStation, removeStation, stations } from '../../plugins/app/station_store.ts';
 import { USERNAME } from '../../rules.ts';
 import { AdminError, type Ctx, check } from '../shared.ts';
