@@ -76,7 +76,7 @@ async function clock(nis: string, type: 'in' | 'out'): Promise<any> {
   const form = new FormData();
   form.append('nis', nis);
   form.append('type', type);
-  form.append('photo', new Blob([PHOTO], { type: 'image/jpeg' }), 'foto.jpg');
+  form.append('photo', new Blob([new Uint8Array(PHOTO)], { type: 'image/jpeg' }), 'foto.jpg');
   const res = await fetch(`${service.url}/api/station/clock`, {
     method: 'POST',
     headers: { authorization: `Bearer ${station}` },

@@ -313,7 +313,8 @@ describe('what the sender does with each answer', () => {
     expect(sent[0]?.headers).toMatchObject({ 'Content-Encoding': 'aes128gcm', Urgency: 'high' });
     const rows = await school.repo.db.selectFrom('push_deliveries').selectAll().execute();
     expect(rows).toHaveLength(expected.deliveries);
-    if (expected.due) expect(rows[0]).toMatchObject({ attempts: 1, due_at: later(expected.due) });
+    const { due } = expected as { due?: number };
+    if (due) expect(rows[0]).toMatchObject({ attempts: 1, due_at: later(due) });
     expect(await subscriptionCount()).toBe(expected.subscriptions);
   });
 

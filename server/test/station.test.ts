@@ -29,7 +29,8 @@ async function clock(
   const form = new FormData();
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
   const photo = options.photo === undefined ? PHOTO : options.photo;
-  if (photo) form.append(options.photoField ?? 'photo', new Blob([photo]), 'gerbang.jpg');
+  if (photo)
+    form.append(options.photoField ?? 'photo', new Blob([new Uint8Array(photo)]), 'gerbang.jpg');
   const request = new Request('http://localhost/', { method: 'POST', body: form });
   const token = options.token === undefined ? station : options.token;
   const res = await school.app.inject({

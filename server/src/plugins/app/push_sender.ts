@@ -55,7 +55,7 @@ export const fetchTransport: Transport = async ({ endpoint, method, headers, bod
     const res = await fetch(endpoint, {
       method,
       headers: sent,
-      body,
+      body: body && new Uint8Array(body),
       redirect: 'manual',
       signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
     });
