@@ -41,6 +41,7 @@ export class AttendanceAlerts {
       this.note.value = AlertNotes.denied;
       return;
     }
+    this.note.value = null;
     try {
       this.on.value = (await this.platform.current()) !== null;
     } catch (error) {

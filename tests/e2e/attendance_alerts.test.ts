@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
 import { menu, openMenu, openRoute, signIn } from './support/app.js';
 import { expect, test } from './support/school.js';
+import { serviceWorkerActive, tapNotification } from './support/service_worker.js';
 
 const dashboard = (page: Page) => page.getByRole('heading', { name: 'Dashboard' });
 const alertsSwitch = (page: Page) =>
@@ -15,16 +16,6 @@ const ALERT = {
   body: 'Andi Pratama tiba di sekolah pukul 06:42',
   payload: { navigate: '/dashboard' },
 };
-
-async function serviceWorkerActive(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    for (;;) {
-      const registration = await navigator.serviceWorker.getRegistration();
-      if (registration?.active?.state === 'activated' && navigator.serviceWorker.controller) return;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  });
-}
 
 /**
  * Headless Chromium reaches no push service, and refuses `pushManager.subscribe` outright
@@ -154,16 +145,7 @@ test.describe('with notifications allowed', () => {
     });
 
     // The tap, through the worker's own click handler.
-    await worker.evaluate(async (tag) => {
-      const scope = self as unknown as {
-        registration: { getNotifications(filter: { tag: string }): Promise<Notification[]> };
-        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-        dispatchEvent(event: Event): boolean;
-      };
-      const [notification] = await scope.registration.getNotifications({ tag });
-      if (!notification) throw new Error('the notification was not shown');
-      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
-    }, ALERT.id);
+    await tapNotification(context, ALERT.id);
     await expect(dashboard(page)).toBeVisible();
     await page.goBack();
     await expect(page).toHaveURL('about:blank');

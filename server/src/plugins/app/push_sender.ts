@@ -158,6 +158,17 @@ export class PushSender {
   }
 
   async #deliver(d: ClaimedDelivery): Promise<void> {
+    try {
+      await this.#send(d);
+    } catch (e) {
+      // Whatever went wrong with this one, the others of the batch go on; it is tried again.
+      this.#log.error({ err: e, delivery: d.id }, 'sending an attendance alert failed');
+      const wait = backoff(this.#config.pushRetryMs, d.attempts);
+      await postponeDelivery(this.#repo, d.id, this.#clock() + wait).catch(() => {});
+    }
+  }
+
+  async #send(d: ClaimedDelivery): Promise<void> {
     const repo = this.#repo;
     const age = this.#clock() - d.createdAt;
     if (age >= ALERT_LIFETIME_MS) return deleteDelivery(repo, d.id);
