@@ -80,13 +80,20 @@ function storedSubscription(page: Page): Promise<{ serverKey: string } | null> {
   });
 }
 
-/** Delivers a push message to the app's service worker through the DevTools protocol. */
+/**
+ * Delivers a push message to the app's service worker through the DevTools protocol, as the
+ * browser does when one arrives from its push service.
+ */
 async function deliverPush(page: Page, origin: string, data: unknown): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const registrationId = new Promise<string>((resolve) => {
+  const registrationId = new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no service worker registration')), 10_000);
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
       const ours = registrations.find((r) => !r.isDeleted && r.scopeURL.startsWith(origin));
-      if (ours) resolve(ours.registrationId);
+      if (ours) {
+        clearTimeout(timer);
+        resolve(ours.registrationId);
+      }
     });
   });
   await cdp.send('ServiceWorker.enable');
@@ -95,6 +102,7 @@ async function deliverPush(page: Page, origin: string, data: unknown): Promise<v
     registrationId: await registrationId,
     data: JSON.stringify(data),
   });
+  await cdp.detach();
 }
 
 test.describe('with notifications allowed', () => {
@@ -118,7 +126,8 @@ test.describe('with notifications allowed', () => {
       const scope = self as unknown as {
         registration: { getNotifications(filter?: { tag: string }): Promise<Notification[]> };
       };
-      for (;;) {
+      for (let waited = 0; ; waited += 50) {
+        if (waited > 10_000) throw new Error('the pushed alert was not shown');
         const [n] = await scope.registration.getNotifications({ tag });
         if (n) {
           return {
