@@ -24,6 +24,7 @@ import { logError } from './platform/log';
 import { navigator } from './platform/navigator';
 import { Preferences } from './platform/preferences';
 import { protectedStorage } from './platform/protected_storage';
+import { attendanceAlerts } from './service/attendance_alerts';
 
 export { SessionKeys, StoredRole } from './model/session_keys';
 
@@ -104,6 +105,7 @@ export class MainController extends Controller implements SignInHolder {
    */
   async signOut(): Promise<void> {
     this.currentGeneration += 1;
+    void attendanceAlerts.forget();
     await (await Preferences.getInstance()).clear();
     await protectedStorage.delete(SessionKeys.token);
     await accountStore.remove();

@@ -5,6 +5,7 @@ import { authPlugin } from './plugins/app/auth.ts';
 import type { Database } from './plugins/app/database.ts';
 import { clientErrorHandler, errorsPlugin, frameworkErrors } from './plugins/app/errors.ts';
 import { Passwords, passwordsPlugin } from './plugins/app/passwords.ts';
+import { pushPlugin, type Transport } from './plugins/app/push_sender.ts';
 import { repositoryPlugin } from './plugins/app/repository.ts';
 import { securityPlugin } from './plugins/app/security.ts';
 import { compressPlugin } from './plugins/external/compress.ts';
@@ -12,6 +13,8 @@ import { corsPlugin } from './plugins/external/cors.ts';
 import { formBodyPlugin } from './plugins/external/form_body.ts';
 import { staticFilesPlugin } from './plugins/external/static_files.ts';
 import { parentRoutes } from './routes/parents.ts';
+import { pushRoutes } from './routes/push.ts';
+import { stationRoutes } from './routes/station.ts';
 import { studentRoutes } from './routes/student.ts';
 
 export interface AppOptions {
@@ -22,6 +25,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Tests pass their own to see or hold up the hashing; by default one from the settings. */
   passwords?: Passwords;
+  /** How alerts reach the push services; by default HTTPS requests. */
+  pushTransport?: Transport;
 }
 
 declare module 'fastify' {
@@ -76,6 +81,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(repositoryPlugin, { database });
   await app.register(passwordsPlugin, { passwords: options.passwords ?? passwordsFor(config) });
   await app.register(authPlugin);
+  await app.register(pushPlugin, { transport: options.pushTransport });
 
   // While shutting down, a reply to a request in flight also ends its keep-alive connection;
   // otherwise close() would wait for the client to hang up.
@@ -91,6 +97,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.get('/api/health', async () => success('Layanan berjalan'));
   await app.register(studentRoutes);
   await app.register(parentRoutes);
+  await app.register(pushRoutes);
+  await app.register(stationRoutes);
 
   await app.register(staticFilesPlugin, {
     photoDir: config.photoDir,

@@ -43,6 +43,17 @@ export interface Config {
   /** Argon2id memory and passes for new hashes. */
   hashMemoryKiB: number;
   hashPasses: number;
+  /**
+   * Host names that push subscriptions may point at: the browsers' push services. An entry
+   * starting with "." stands for every host under it.
+   */
+  pushHosts: readonly string[];
+  /** The VAPID contact (mailto: or https:) a push service may reach the school's admin at. */
+  pushContact: string;
+  /** How often the sender looks for queued alerts that no request of this process woke it for. */
+  pushPollMs: number;
+  /** The wait after a failed try, doubling with each further one up to half an hour. */
+  pushRetryMs: number;
 }
 
 export class ConfigError extends Error {
@@ -176,6 +187,39 @@ export function parseTrustProxy(raw: string): false | string[] {
   return entries;
 }
 
+/** The push services of the browsers that install the app: Chrome, Firefox, Safari, Edge. */
+export const DEFAULT_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  '.push.apple.com',
+  '.notify.windows.com',
+];
+
+const HOST_NAME = /^\.?[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;
+
+function pushHosts(raw: string | undefined): string[] {
+  if (raw === undefined || raw.trim() === '') return DEFAULT_PUSH_HOSTS;
+  const hosts = raw.split(',').map((h) => h.trim().toLowerCase());
+  for (const host of hosts) {
+    if (!HOST_NAME.test(host) && net.isIP(host) === 0) {
+      throw new ConfigError(
+        `KAVELO_PUSH_HOSTS takes host names separated by commas (".example.com" for every host under it); got "${raw}"`,
+      );
+    }
+  }
+  return hosts;
+}
+
+function pushContact(raw: string | undefined, publicUrl: string | null): string {
+  if (raw === undefined || raw === '') {
+    return publicUrl?.startsWith('https:') ? publicUrl : 'mailto:admin@localhost';
+  }
+  if (!/^mailto:[^\s@]+@[^\s@]+$/.test(raw) && !/^https:\/\/[^\s]+$/.test(raw)) {
+    throw new ConfigError('KAVELO_PUSH_CONTACT must be a mailto: or https: address');
+  }
+  return raw;
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const publicUrl = env.KAVELO_PUBLIC_URL
     ? origin(env.KAVELO_PUBLIC_URL, 'KAVELO_PUBLIC_URL')
@@ -231,5 +275,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     // Lower costs are for tests; Argon2 needs at least 8 KiB per lane.
     hashMemoryKiB: integer(env, 'KAVELO_HASH_MEMORY_KIB', 19_456, 8, 4 * 1024 * 1024),
     hashPasses: integer(env, 'KAVELO_HASH_PASSES', 2, 1, 100),
+    pushHosts: pushHosts(env.KAVELO_PUSH_HOSTS),
+    pushContact: pushContact(env.KAVELO_PUSH_CONTACT, publicUrl),
+    pushPollMs: number(env, 'KAVELO_PUSH_POLL_SECONDS', 5, 0.05, 3600) * 1000,
+    pushRetryMs: number(env, 'KAVELO_PUSH_RETRY_SECONDS', 10, 0.05, 3600) * 1000,
   };
 }

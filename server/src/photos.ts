@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { PNG } from 'pngjs';
 
 /** Labelled placeholder pictures for the demo school, drawn with a tiny bitmap font. */
@@ -137,4 +139,26 @@ export function studentPhoto(name: string): Buffer {
 /** A fresh file name for a stored photo: 128 random bits, so that nobody can guess another's. */
 export function photoName(ext: '.png' | '.jpg'): string {
   return `${randomBytes(16).toString('hex')}${ext}`;
+}
+
+/**
+ * Stores a photo under a fresh random name and runs `change` with it; when the change fails
+ * the file goes again, so a refused command leaves no stray file behind.
+ */
+export async function withStoredPhoto<T>(
+  dir: string,
+  photo: { bytes: Buffer; ext: '.png' | '.jpg' } | null,
+  change: (file: string | null) => Promise<T>,
+): Promise<T> {
+  if (!photo) return change(null);
+  fs.mkdirSync(dir, { recursive: true });
+  const file = photoName(photo.ext);
+  const full = path.join(dir, file);
+  fs.writeFileSync(full, photo.bytes, { flag: 'wx' });
+  try {
+    return await change(file);
+  } catch (e) {
+    fs.rmSync(full, { force: true });
+    throw e;
+  }
 }

@@ -11,6 +11,7 @@ import { type Config, loadConfig } from '../src/config.ts';
 import { seedDemo } from '../src/demo.ts';
 import { type Database, type Engine, openDatabase } from '../src/plugins/app/database.ts';
 import type { Passwords } from '../src/plugins/app/passwords.ts';
+import type { Transport } from '../src/plugins/app/push_sender.ts';
 import { Repository } from '../src/plugins/app/repository.ts';
 
 export const PASSWORD = 'kata-sandi-uji';
@@ -123,7 +124,12 @@ export function tempDir(): string {
 /** A demo school on a fresh database in a temporary folder, served by `inject`. */
 export async function startSchool(
   env: Record<string, string> = {},
-  options: { photos?: boolean; staticDir?: string; passwords?: Passwords } = {},
+  options: {
+    photos?: boolean;
+    staticDir?: string;
+    passwords?: Passwords;
+    pushTransport?: Transport;
+  } = {},
 ): Promise<TestSchool> {
   const dir = tempDir();
   const fresh = await freshDatabase(dir);
@@ -151,6 +157,7 @@ export async function startSchool(
     clock: () => clock.now,
     logger: false,
     passwords,
+    pushTransport: options.pushTransport,
   });
   await app.ready();
 

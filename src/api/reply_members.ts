@@ -82,6 +82,15 @@ export function readChildren(reply: WebApiResponse, into: Student[]): boolean {
   return readList(reply, 'listStudent', Student.fromJson, into);
 }
 
+/** The service's public key for push subscriptions (base64url). */
+export function readPushKey(reply: WebApiResponse): string {
+  const key = reply.data.publicKey;
+  if (typeof key !== 'string' || key === '') {
+    throw new FormatError(`push key must be text, got ${jsonTypeName(key)}`);
+  }
+  return key;
+}
+
 /** A member read by `fromJson`, or null when the reply leaves it out or sends null. */
 function optional<T>(reply: WebApiResponse, key: string, fromJson: (json: unknown) => T): T | null {
   const value = reply.data[key];

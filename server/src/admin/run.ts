@@ -13,6 +13,7 @@ import { parent } from './commands/parent.ts';
 import { pupil } from './commands/pupil.ts';
 import { resetPassword } from './commands/reset_password.ts';
 import { school } from './commands/school.ts';
+import { station } from './commands/station.ts';
 import { AdminError, type Command, check } from './shared.ts';
 
 export interface AdminIo {
@@ -51,6 +52,11 @@ A <pupil> is a pupil's NIS (digits) or user name. Every command changes all or n
   holiday remove <YYYY-MM-DD>
   holiday list
 
+  station add <name>                      a gate device that records clock-ins and clock-outs
+                                          (POST /api/station/clock); prints its token once
+  station remove <name>
+  station list
+
   demo                                    create the demo school (the database must hold none)
   school export <file>                    write the whole school to a file (for a move, or a
                                           backup; it holds password hashes: keep it private)
@@ -72,6 +78,7 @@ const COMMANDS: Record<string, Command> = {
   'clock-out': clock('out'),
   holiday,
   school,
+  station,
 };
 
 /** Runs one admin command; returns the exit status (0 done, 1 refused, 2 failed). */

@@ -1,9 +1,7 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Config } from '../config.ts';
 import { isValidDate } from '../dates.ts';
-import { photoName } from '../photos.ts';
 import { uniqueViolation } from '../plugins/app/database.ts';
 import {
   MAX_PASSWORD_LENGTH,
@@ -12,6 +10,8 @@ import {
 } from '../plugins/app/passwords.ts';
 import type { Repository, StudentRow } from '../plugins/app/repository.ts';
 import { hasUnsafeCharacters, NIS, USERNAME } from '../rules.ts';
+
+export { withStoredPhoto } from '../photos.ts';
 
 /** What every command gets: the database, the settings, the terminal and the time. */
 export interface Ctx {
@@ -137,28 +137,6 @@ export function readPhoto(file: string): { bytes: Buffer; ext: '.png' | '.jpg' }
   }
   if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return { bytes, ext: '.jpg' };
   throw new AdminError(`photo ${file} is neither a PNG nor a JPEG image`);
-}
-
-/**
- * Stores a photo under a fresh random name and runs `change` with it; when the change fails
- * the file goes again, so a refused command leaves no stray file behind.
- */
-export async function withStoredPhoto<T>(
-  dir: string,
-  photo: { bytes: Buffer; ext: '.png' | '.jpg' } | null,
-  change: (file: string | null) => Promise<T>,
-): Promise<T> {
-  if (!photo) return change(null);
-  fs.mkdirSync(dir, { recursive: true });
-  const file = photoName(photo.ext);
-  const full = path.join(dir, file);
-  fs.writeFileSync(full, photo.bytes, { flag: 'wx' });
-  try {
-    return await change(file);
-  } catch (e) {
-    fs.rmSync(full, { force: true });
-    throw e;
-  }
 }
 
 /** Turns the database's uniqueness refusals into the operator's words. */

@@ -13,6 +13,15 @@ export interface Field {
   message: FieldMessage;
 }
 
+declare module 'fastify' {
+  // What a form route tells the error handler (see `form`).
+  interface FastifyContextConfig {
+    fields?: Record<string, FieldMessage>;
+    invalidStatus?: number;
+    invalidMessage?: string;
+  }
+}
+
 export interface FormRoute {
   schema: { body: Record<string, unknown> };
   config: { fields: Record<string, FieldMessage>; invalidStatus?: number; invalidMessage?: string };

@@ -60,4 +60,6 @@ export const SCHEMAS = {
   parentProfile: reply({ user, parents: parent }),
   listStudent: reply({ listStudent: { type: 'array', items: student } }),
   childAttendance: reply({ attendance: { type: 'array', items: attendance } }),
+  pushKey: reply({ publicKey: text }),
+  stationClock: reply({ attendance }),
 };

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { ClockRefused, recordClock } from '../../clocking.ts';
 import { indonesianDate, isValidDate, localDateTime, normaliseTime } from '../../dates.ts';
 import { attendancePhoto } from '../../photos.ts';
 import {
@@ -41,37 +42,35 @@ export function clock(kind: 'in' | 'out') {
       `give exactly one of --photo FILE or --placeholder-photo`,
     );
     const pupil = await findPupil(repo, p.positionals[0] as string);
-    const existing = await repo.attendanceOn(pupil.id, date);
-    if (kind === 'in') {
-      check(existing === null, `${pupil.name} has already clocked in on ${date}`);
-    } else {
-      check(existing !== null, `${pupil.name} has not clocked in on ${date}`);
-      check(existing?.clock_out === null, `${pupil.name} has already clocked out on ${date}`);
-      check(
-        (existing?.clock_in as string) <= at,
-        `clock-out ${at} is before clock-in ${existing?.clock_in}`,
-      );
-    }
     const photo = p.text('photo')
       ? readPhoto(p.text('photo') as string)
       : { bytes: attendancePhoto(kind, date, at, pupil.name), ext: '.png' as const };
-    await withStoredPhoto(path.join(config.photoDir, 'attendance'), photo, async (file) => {
-      const stored = file as string;
-      if (kind === 'in') {
-        await repo.insertAttendance(
-          pupil.id,
-          date,
-          at,
-          stored,
-          pupil.class_name,
-          pupil.school_year,
-        );
-      } else if (!(await repo.clockOut(pupil.id, date, at, stored))) {
-        throw new AdminError(`${pupil.name} has no open clock-in on ${date}`);
-      }
+    const queued = await withStoredPhoto(
+      path.join(config.photoDir, 'attendance'),
+      photo,
+      async (file) =>
+        recordClock(repo, config, { pupil, kind, date, time: at, photo: file as string, now }),
+    ).catch((e: unknown) => {
+      if (!(e instanceof ClockRefused)) throw e;
+      throw new AdminError(refusalText(e, pupil.name, date, at));
     });
     io.out(
       `${kind === 'in' ? 'Clock-in' : 'Clock-out'} of ${pupil.name} on ${indonesianDate(date)} at ${at}`,
     );
+    // The running service sends them; with none running, its next start does.
+    if (queued > 0) io.out(`Queued ${queued} attendance alert${queued === 1 ? '' : 's'}`);
   };
+}
+
+function refusalText(e: ClockRefused, name: string, date: string, at: string): string {
+  switch (e.reason) {
+    case 'already-in':
+      return `${name} has already clocked in on ${date}`;
+    case 'not-in':
+      return `${name} has not clocked in on ${date}`;
+    case 'already-out':
+      return `${name} has already clocked out on ${date}`;
+    case 'before-in':
+      return `clock-out ${at} is before clock-in ${e.clockIn}`;
+  }
 }

@@ -75,6 +75,35 @@ export interface Tables {
     created_at: number;
     demo: number;
   };
+  push_keys: {
+    id: number;
+    public_key: string;
+    private_key: string;
+    created_at: number;
+  };
+  push_subscriptions: {
+    id: Generated<number>;
+    token_hash: Buffer;
+    endpoint: string;
+    p256dh: string;
+    auth: string;
+    created_at: number;
+  };
+  push_deliveries: {
+    id: Generated<number>;
+    event: string;
+    subscription_id: number;
+    payload: string;
+    created_at: number;
+    due_at: number;
+    attempts: Generated<number>;
+  };
+  stations: {
+    id: Generated<number>;
+    name: string;
+    token_hash: Buffer;
+    created_at: number;
+  };
 }
 
 /**
@@ -91,4 +120,8 @@ export const SCHOOL_TABLES: ReadonlyArray<{ name: keyof Tables; key: readonly st
   { name: 'attendance', key: ['id'] },
   { name: 'holidays', key: ['date'] },
   { name: 'login_attempts', key: ['id'] },
+  { name: 'stations', key: ['id'] },
+  { name: 'push_keys', key: ['id'] },
+  { name: 'push_subscriptions', key: ['id'] },
+  { name: 'push_deliveries', key: ['id'] },
 ];

@@ -200,20 +200,20 @@ describe('DashboardView side menu', () => {
     [
       'a pupil, with a parent record loaded too',
       { role: 'student', student: true, parent: true },
-      ['Kehadiran', 'Profil', 'Logout'],
+      ['Kehadiran', 'Profil', 'Notifikasi kehadiran', 'Logout'],
       'Andi PratamaNIS 2025001Siswa',
     ],
     [
       'a parent',
       { role: 'parents', parent: true },
-      ['Kehadiran Siswa', 'Logout'],
+      ['Kehadiran Siswa', 'Notifikasi kehadiran', 'Logout'],
       'Siti RahayuOrangtua Siswa',
     ],
-    ['another role', { role: 'guru' }, ['Kehadiran Siswa', 'Logout'], ''],
+    ['another role', { role: 'guru' }, ['Kehadiran Siswa', 'Notifikasi kehadiran', 'Logout'], ''],
     [
       'a pupil sign-in whose account has not arrived',
       { stored: 'Student' },
-      ['Kehadiran', 'Profil', 'Logout'],
+      ['Kehadiran', 'Profil', 'Notifikasi kehadiran', 'Logout'],
       '',
     ],
   ])('for %s lists its entries under the header band', async (_case, shown, entries, header) => {

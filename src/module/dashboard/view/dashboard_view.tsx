@@ -21,6 +21,7 @@ import {
 } from '../../../widget/icons';
 import { LoadFailure } from '../../../widget/load_failure';
 import { DashboardController } from '../controller/dashboard_controller';
+import { AlertsSwitch } from './alerts_switch';
 import './dashboard_view.css';
 
 /** Home screen: the greeting card with today's status and the side menu. */
@@ -208,6 +209,9 @@ function SideMenu({ controller, main }: ScreenProps) {
               </button>
             </li>
           )}
+          <li>
+            <AlertsSwitch />
+          </li>
           <li>
             <button type="button" class="side-menu__entry" onClick={() => void controller.logout()}>
               <LogoutIcon />

@@ -1,0 +1,86 @@
+import type { Config } from './config.ts';
+import { queueDeliveries } from './plugins/app/push_store.ts';
+import type { Repository, StudentRow } from './plugins/app/repository.ts';
+
+export type ClockKind = 'in' | 'out';
+
+export type ClockRefusal = 'already-in' | 'not-in' | 'already-out' | 'before-in';
+
+/** The day's record does not allow this clock-in or clock-out; callers say why in their words. */
+export class ClockRefused extends Error {
+  override name = 'ClockRefused';
+  readonly reason: ClockRefusal;
+  readonly clockIn: string | null;
+
+  constructor(reason: ClockRefusal, clockIn: string | null = null) {
+    super(reason);
+    this.reason = reason;
+    this.clockIn = clockIn;
+  }
+}
+
+/** The channel the app shows attendance alerts on, and where a tap on one leads. */
+const ALERT_CHANNEL = 'high_importance_channel';
+const ALERT_DESTINATION = '/dashboard';
+
+/** What the app's service worker shows, as the push message's JSON. */
+export function attendanceAlert(
+  kind: ClockKind,
+  studentId: number,
+  pupil: string,
+  date: string,
+  time: string,
+) {
+  const at = time.slice(0, 5);
+  return {
+    // The same event is one notification on the phone, even if it arrives twice.
+    id: `kehadiran-${kind}-${studentId}-${date}`,
+    channelKey: ALERT_CHANNEL,
+    title: 'Kavelo',
+    body: kind === 'in' ? `${pupil} tiba di sekolah pukul ${at}` : `${pupil} pulang pukul ${at}`,
+    payload: { navigate: ALERT_DESTINATION },
+  };
+}
+
+/**
+ * Records a clock-in or clock-out with its stored photo and, in the same transaction, queues
+ * the alert to the pupil's and the linked parents' devices: the record and its alerts are
+ * written together or not at all, and the sender finds them once this commits. The checks run
+ * inside the transaction, so two stations (or a station and an admin) cannot both record the
+ * same clock-in. Returns the number of alerts queued.
+ */
+export async function recordClock(
+  repo: Repository,
+  config: Config,
+  options: {
+    pupil: StudentRow;
+    kind: ClockKind;
+    date: string;
+    time: string;
+    photo: string;
+    now: number;
+  },
+): Promise<number> {
+  const { pupil, kind, date, time, photo, now } = options;
+  return repo.transaction(async (tx) => {
+    const existing = await tx.attendanceOn(pupil.id, date);
+    if (kind === 'in') {
+      if (existing) throw new ClockRefused('already-in', existing.clock_in);
+      await tx.insertAttendance(pupil.id, date, time, photo, pupil.class_name, pupil.school_year);
+    } else {
+      if (!existing) throw new ClockRefused('not-in');
+      if (existing.clock_out !== null) throw new ClockRefused('already-out', existing.clock_in);
+      if (existing.clock_in > time) throw new ClockRefused('before-in', existing.clock_in);
+      await tx.clockOut(pupil.id, date, time, photo);
+    }
+    const alert = attendanceAlert(kind, pupil.id, pupil.name, date, time);
+    return queueDeliveries(tx, {
+      event: alert.id,
+      studentId: pupil.id,
+      payload: JSON.stringify(alert),
+      now,
+      usedSince: now - config.sessionIdleMs,
+      startedSince: now - config.sessionMaxMs,
+    });
+  });
+}

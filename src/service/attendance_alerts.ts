@@ -1,0 +1,138 @@
+import { signal } from '@preact/signals';
+import { PushWebApi } from '../api/push_web_api';
+import { readPushKey } from '../api/reply_members';
+import { callService } from '../api/service_call';
+import { appContext } from '../platform/build_context';
+import { logError } from '../platform/log';
+import { type DeviceSubscription, type PushPlatform, webPush } from '../platform/web_push';
+import { showSnackBarError } from '../widget/snack_bar_message';
+
+/** Why the switch stays off, said on the switch itself. */
+export const AlertNotes = {
+  unsupported: 'Perangkat ini tidak mendukung notifikasi.',
+  denied: 'Izin notifikasi ditolak. Izinkan di pengaturan browser.',
+  failed: 'Notifikasi tidak dapat diaktifkan di perangkat ini. Coba lagi nanti.',
+} as const;
+
+/**
+ * The attendance alerts of this device: on while the device holds a push subscription that the
+ * service has registered for the signed-in account. The device's subscription is what says so,
+ * so the state survives a restart without being stored anywhere else. Service calls go through
+ * the one request path, which tells the user about a lost connection or an ended sign-in.
+ */
+export class AttendanceAlerts {
+  readonly on = signal(false);
+  /** True while switching, so that a second tap cannot overtake the first. */
+  readonly busy = signal(false);
+  /** Why alerts cannot be turned on here, or null. */
+  readonly note = signal<string | null>(null);
+
+  constructor(private readonly platform: PushPlatform = webPush) {}
+
+  /** Reads the state from the device (when the side menu shows the switch). */
+  async refresh(): Promise<void> {
+    if (!this.platform.supported) {
+      this.on.value = false;
+      this.note.value = AlertNotes.unsupported;
+      return;
+    }
+    if (this.platform.permission() === 'denied') {
+      this.on.value = false;
+      this.note.value = AlertNotes.denied;
+      return;
+    }
+    this.note.value = null;
+    try {
+      this.on.value = (await this.platform.current()) !== null;
+    } catch (error) {
+      logError(error);
+      this.on.value = false;
+    }
+  }
+
+  async toggle(): Promise<void> {
+    if (this.busy.value) return;
+    this.busy.value = true;
+    try {
+      if (this.on.value) await this.turnOff();
+      else await this.turnOn();
+    } finally {
+      this.busy.value = false;
+    }
+  }
+
+  private async turnOn(): Promise<void> {
+    const platform = this.platform;
+    if (!platform.supported) {
+      this.note.value = AlertNotes.unsupported;
+      return;
+    }
+    let permission = platform.permission();
+    if (permission === 'default') {
+      permission = await platform.requestPermission().catch((error: unknown) => {
+        logError(error);
+        return 'default' as const;
+      });
+    }
+    if (permission !== 'granted') {
+      this.note.value = AlertNotes.denied;
+      return;
+    }
+    const key = await callService({ send: () => new PushWebApi().getKey(), read: readPushKey });
+    if (key.kind === 'refusal') showSnackBarError(appContext, key.message);
+    if (key.kind !== 'success') return;
+    let device: DeviceSubscription;
+    try {
+      device = (await platform.current()) ?? (await platform.subscribe(key.value));
+    } catch (error) {
+      logError(error);
+      this.note.value = AlertNotes.failed;
+      return;
+    }
+    const registered = await callService({
+      send: () => new PushWebApi().subscribe(device.endpoint, device.p256dh, device.auth),
+      read: () => undefined,
+    });
+    if (registered.kind === 'success') {
+      this.note.value = null;
+      this.on.value = true;
+      return;
+    }
+    if (registered.kind === 'refusal') showSnackBarError(appContext, registered.message);
+    // The service does not know it: a subscription left on the device would say "on".
+    await device.unsubscribe().catch(logError);
+  }
+
+  private async turnOff(): Promise<void> {
+    const device = await this.platform.current().catch((error: unknown) => {
+      logError(error);
+      return null;
+    });
+    if (device) {
+      const removed = await callService({
+        send: () => new PushWebApi().unsubscribe(device.endpoint),
+        read: () => undefined,
+      });
+      if (removed.kind === 'refusal') showSnackBarError(appContext, removed.message);
+      // Unreachable service: the alerts stay on until it can be told, as the switch shows.
+      if (removed.kind === 'offline' || removed.kind === 'fault') return;
+      await device.unsubscribe().catch(logError);
+    }
+    this.on.value = false;
+  }
+
+  /**
+   * The sign-in has ended on this device: its subscription goes too (the service dropped its
+   * own with the session). Never fails and is not waited for by the sign-out.
+   */
+  async forget(): Promise<void> {
+    this.on.value = false;
+    try {
+      await (await this.platform.current())?.unsubscribe();
+    } catch (error) {
+      logError(error);
+    }
+  }
+}
+
+export const attendanceAlerts = new AttendanceAlerts();

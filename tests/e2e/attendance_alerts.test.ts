@@ -1,0 +1,255 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import jpeg from 'jpeg-js';
+import { menu, openMenu, openRoute, signIn } from './support/app.js';
+import { expect, test } from './support/school.js';
+import { serviceWorkerActive, tapNotification } from './support/service_worker.js';
+
+const dashboard = (page: Page) => page.getByRole('heading', { name: 'Dashboard' });
+const alertsSwitch = (page: Page) =>
+  menu(page).getByRole('switch', { name: 'Notifikasi kehadiran' });
+
+/** What the school service sends for a clock-in (see the service's attendance alerts). */
+const ALERT = {
+  id: 'kehadiran-in-1-2026-12-14',
+  channelKey: 'high_importance_channel',
+  title: 'Kavelo',
+  body: 'Andi Pratama tiba di sekolah pukul 06:42',
+  payload: { navigate: '/dashboard' },
+};
+
+/**
+ * Headless Chromium reaches no push service, and refuses `pushManager.subscribe` outright
+ * ("AbortError: Registration failed - permission denied") even with notifications allowed.
+ * This stands in for that one step: a subscription with a real P-256 key pair made in the page,
+ * at an address of a real push service, kept in the page's storage as the browser would keep it.
+ * Everything around it (the permission, the service's key, the registration with the service,
+ * the switch's state after a restart, the unsubscribing) is the app's own.
+ */
+async function standInForSubscribe(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const KEY = 'e2e-push-subscription';
+    type Stored = { endpoint: string; p256dh: string; auth: string; serverKey: string };
+    const b64url = (bytes: Uint8Array) =>
+      btoa(String.fromCharCode(...bytes))
+        .replace(/\+/g, '-')
+        .replace(/\//g, '_')
+        .replace(/=+$/, '');
+    const wrap = (s: Stored) => ({
+      endpoint: s.endpoint,
+      expirationTime: null,
+      options: { userVisibleOnly: true },
+      toJSON: () => ({
+        endpoint: s.endpoint,
+        expirationTime: null,
+        keys: { p256dh: s.p256dh, auth: s.auth },
+      }),
+      unsubscribe: async () => {
+        localStorage.removeItem(KEY);
+        return true;
+      },
+    });
+    const proto = (
+      globalThis as unknown as { PushManager?: { prototype: Record<string, unknown> } }
+    ).PushManager?.prototype;
+    if (!proto) return;
+    proto.getSubscription = async () => {
+      const stored = localStorage.getItem(KEY);
+      return stored ? wrap(JSON.parse(stored) as Stored) : null;
+    };
+    proto.subscribe = async (options: { applicationServerKey: ArrayBuffer | Uint8Array }) => {
+      const pair = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, [
+        'deriveBits',
+      ]);
+      const raw = new Uint8Array(await crypto.subtle.exportKey('raw', pair.publicKey));
+      const stored: Stored = {
+        endpoint: `https://fcm.googleapis.com/fcm/send/e2e-${crypto.randomUUID()}`,
+        p256dh: b64url(raw),
+        auth: b64url(crypto.getRandomValues(new Uint8Array(16))),
+        serverKey: b64url(new Uint8Array(options.applicationServerKey as ArrayBuffer)),
+      };
+      localStorage.setItem(KEY, JSON.stringify(stored));
+      return wrap(stored);
+    };
+  });
+}
+
+function storedSubscription(page: Page): Promise<{ serverKey: string } | null> {
+  return page.evaluate(() => {
+    const stored = localStorage.getItem('e2e-push-subscription');
+    return stored ? (JSON.parse(stored) as { serverKey: string }) : null;
+  });
+}
+
+/**
+ * Delivers a push message to the app's service worker through the DevTools protocol, as the
+ * browser does when one arrives from its push service.
+ */
+async function deliverPush(page: Page, origin: string, data: unknown): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const registrationId = new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no service worker registration')), 10_000);
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const ours = registrations.find((r) => !r.isDeleted && r.scopeURL.startsWith(origin));
+      if (ours) {
+        clearTimeout(timer);
+        resolve(ours.registrationId);
+      }
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin,
+    registrationId: await registrationId,
+    data: JSON.stringify(data),
+  });
+  await cdp.detach();
+}
+
+test.describe('with notifications allowed', () => {
+  test.use({ permissions: ['notifications'] });
+
+  test("a pushed alert shows with the channel's settings, and a tap makes the dashboard the only route", async ({
+    page,
+    context,
+    school,
+  }) => {
+    await page.goto('about:blank');
+    await signIn(page, school.baseURL, 'andi', school.password);
+    await serviceWorkerActive(page);
+    await openRoute(page, '/kehadiran');
+    await expect(dashboard(page)).toHaveCount(0);
+
+    await deliverPush(page, school.baseURL, ALERT);
+    const [worker] = context.serviceWorkers();
+    if (!worker) throw new Error('no service worker');
+    const shown = await worker.evaluate(async (tag) => {
+      const scope = self as unknown as {
+        registration: { getNotifications(filter?: { tag: string }): Promise<Notification[]> };
+      };
+      for (let waited = 0; ; waited += 50) {
+        if (waited > 10_000) throw new Error('the pushed alert was not shown');
+        const [n] = await scope.registration.getNotifications({ tag });
+        if (n) {
+          return {
+            title: n.title,
+            body: n.body,
+            tag: n.tag,
+            icon: n.icon,
+            badge: (n as Notification & { badge: string }).badge,
+            silent: n.silent,
+            data: n.data,
+          };
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }, ALERT.id);
+    expect(shown).toMatchObject({
+      title: 'Kavelo',
+      body: 'Andi Pratama tiba di sekolah pukul 06:42',
+      tag: ALERT.id,
+      icon: expect.stringMatching(/\/icons\/icon-192\.png$/),
+      badge: expect.stringMatching(/\/icons\/badge-96\.png$/),
+      silent: false,
+      data: { channelKey: 'high_importance_channel', payload: { navigate: '/dashboard' } },
+    });
+
+    // The tap, through the worker's own click handler.
+    await tapNotification(context, ALERT.id);
+    await expect(dashboard(page)).toBeVisible();
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+
+  test('the switch subscribes with the service key, stays on after a restart, and turns off; logout unsubscribes', async ({
+    page,
+    context,
+    school,
+  }) => {
+    await standInForSubscribe(context);
+    await signIn(page, school.baseURL, 'ortu1', school.password);
+    await serviceWorkerActive(page);
+    await openMenu(page);
+    const control = alertsSwitch(page);
+    await expect(control).toHaveAttribute('aria-checked', 'false');
+    const box = await control.boundingBox();
+    expect(box?.height).toBeGreaterThanOrEqual(48);
+
+    const key = page.waitForResponse((r) => r.url().endsWith('/api/push/key'));
+    const registered = page.waitForResponse((r) => r.url().endsWith('/api/push/subscribe'));
+    await control.click();
+    const { publicKey } = await (await key).json();
+    expect(await (await registered).json()).toMatchObject({ status: 'success' });
+    await expect(control).toHaveAttribute('aria-checked', 'true');
+    expect((await storedSubscription(page))?.serverKey).toBe(publicKey);
+
+    await page.reload();
+    await expect(dashboard(page)).toBeVisible({ timeout: 10_000 });
+    await openMenu(page);
+    await expect(alertsSwitch(page)).toHaveAttribute('aria-checked', 'true');
+
+    const removed = page.waitForResponse((r) => r.url().endsWith('/api/push/unsubscribe'));
+    await alertsSwitch(page).click();
+    expect(await (await removed).json()).toMatchObject({ status: 'success' });
+    await expect(alertsSwitch(page)).toHaveAttribute('aria-checked', 'false');
+    expect(await storedSubscription(page)).toBeNull();
+
+    await alertsSwitch(page).click();
+    await expect(alertsSwitch(page)).toHaveAttribute('aria-checked', 'true');
+    await menu(page).getByRole('button', { name: 'Logout' }).click();
+    await expect(page.getByPlaceholder('Username')).toBeVisible();
+    await expect.poll(() => storedSubscription(page)).toBeNull();
+  });
+});
+
+test.describe('with notifications refused', () => {
+  test('the switch says why and stays off', async ({ page, context, school }) => {
+    await standInForSubscribe(context);
+    await signIn(page, school.baseURL, 'andi', school.password);
+    await openMenu(page);
+    await page.evaluate(() => {
+      // The user answers the question with "Block".
+      Notification.requestPermission = async () => 'denied';
+    });
+    await alertsSwitch(page).click();
+    await expect(
+      menu(page).getByText('Izin notifikasi ditolak. Izinkan di pengaturan browser.'),
+    ).toBeVisible();
+    await expect(alertsSwitch(page)).toHaveAttribute('aria-checked', 'false');
+    await expect(alertsSwitch(page)).toHaveAccessibleDescription(
+      'Izin notifikasi ditolak. Izinkan di pengaturan browser.',
+    );
+    expect(await storedSubscription(page)).toBeNull();
+  });
+});
+
+test("a clock-in from a gate station shows in the pupil's history and detail, with its photo", async ({
+  page,
+  school,
+}) => {
+  const token = (await school.admin('station', 'add', 'gerbang')).trim().split('\n')[1] as string;
+  const photo = Buffer.from(
+    jpeg.encode({ data: Buffer.alloc(64 * 48 * 4, 0x9c), width: 64, height: 48 }, 85).data,
+  );
+  const form = new FormData();
+  form.append('nis', '2025004');
+  form.append('type', 'in');
+  form.append('photo', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'gerbang.jpg');
+  const res = await fetch(`${school.baseURL}/api/station/clock`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
+  const reply = await res.json();
+  expect(reply.status, reply.message).toBe('success');
+
+  await signIn(page, school.baseURL, 'dewi', school.password);
+  await expect(page.getByText(reply.attendance.clockIn)).toBeVisible();
+  await openMenu(page);
+  await menu(page).getByRole('button', { name: 'Kehadiran' }).click();
+  const today = page.getByRole('button', { name: new RegExp(reply.attendance.date) }).first();
+  await expect(today).toBeVisible();
+  await today.click();
+  const image = page.locator(`img[src="${reply.attendance.photoClockIn}"]`).first();
+  await expect(image).toBeVisible();
+  expect(await image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
+});
