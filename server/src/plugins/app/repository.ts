@@ -390,13 +390,6 @@ function queries(db: Kysely<Tables>) {
     deleteOldAttempts: q((db, before: number) =>
       db.deleteFrom('login_attempts').where('started_at', '<=', before),
     ),
-    attemptsInFlight: q((db, username: string) =>
-      db
-        .selectFrom('login_attempts')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('username', '=', username)
-        .where('failed', '=', 0),
-    ),
     student: q((db, id: number) => db.selectFrom('students').selectAll().where('id', '=', id)),
     studentByNis: q((db, nis: string) =>
       db.selectFrom('students').selectAll().where('nis', '=', nis),
@@ -703,15 +696,6 @@ export class Repository {
     return this.#c.q.users.all(this.#db);
   }
 
-  async passwordHash(userId: number): Promise<string | null> {
-    const user = await this.#db
-      .selectFrom('users')
-      .select('password_hash')
-      .where('id', '=', userId)
-      .executeTakeFirst();
-    return user?.password_hash ?? null;
-  }
-
   session(tokenHash: Buffer): Promise<SessionRow | null> {
     return this.#c.q.session.first(this.#db, tokenHash);
   }
@@ -845,10 +829,6 @@ export class Repository {
 
   deleteAttemptsBefore(at: number): Promise<number> {
     return this.#c.q.deleteOldAttempts.run(this.#db, at);
-  }
-
-  async attemptsInFlight(username: string): Promise<number> {
-    return (await this.#c.q.attemptsInFlight.first(this.#db, username))?.n ?? 0;
   }
 
   // ---- pupils, parents, attendance ----
