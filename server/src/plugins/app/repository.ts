@@ -2,11 +2,9 @@ import fp from 'fastify-plugin';
 import {
   type Compilable,
   type CompiledQuery,
-  type Expression,
   type ExpressionBuilder,
   type Kysely,
   type Selectable,
-  type SqlBool,
   sql,
 } from 'kysely';
 import { type Database, execute, WRITE_LOCK } from './database.ts';
@@ -180,16 +178,25 @@ const DAY_COLUMNS = [
   'school_year',
 ] as const;
 
-/** When the `skip + 1`-th newest attempt after `since` that matches `where` started. */
+/**
+ * When the `skip + 1`-th newest attempt of `of` (a user name, an address, or the two together)
+ * after `since` started, counting failed ones only (`failed` 1) or those in flight too (0).
+ */
 function nthAttempt(
   eb: ExpressionBuilder<Tables, never>,
-  where: (q: ExpressionBuilder<Tables, 'login_attempts'>) => Expression<SqlBool>,
+  of: { username?: string; address?: string },
+  since: number,
+  failed: number,
   skip: number,
 ) {
+  const { username, address } = of;
   return eb
     .selectFrom('login_attempts')
     .select('started_at')
-    .where(where)
+    .$if(username !== undefined, (q) => q.where('username', '=', username as string))
+    .$if(address !== undefined, (q) => q.where('address', '=', address as string))
+    .where('started_at', '>', since)
+    .where('failed', '>=', failed)
     .orderBy('started_at', 'desc')
     .limit(1)
     .offset(skip)
@@ -337,37 +344,9 @@ function queries(db: Kysely<Tables>) {
         usernameSkip: number,
       ) =>
         db.selectNoFrom((eb) => [
-          nthAttempt(
-            eb,
-            (a) =>
-              a.and([
-                a('username', '=', username),
-                a('address', '=', address),
-                a('started_at', '>', since),
-                a('failed', '>=', failed),
-              ]),
-            pairSkip,
-          ).as('pair'),
-          nthAttempt(
-            eb,
-            (a) =>
-              a.and([
-                a('address', '=', address),
-                a('started_at', '>', since),
-                a('failed', '>=', failed),
-              ]),
-            addressSkip,
-          ).as('address'),
-          nthAttempt(
-            eb,
-            (a) =>
-              a.and([
-                a('username', '=', username),
-                a('started_at', '>', since),
-                a('failed', '>=', failed),
-              ]),
-            usernameSkip,
-          ).as('username'),
+          nthAttempt(eb, { username, address }, since, failed, pairSkip).as('pair'),
+          nthAttempt(eb, { address }, since, failed, addressSkip).as('address'),
+          nthAttempt(eb, { username }, since, failed, usernameSkip).as('username'),
         ]),
     ),
     insertAttempt: q((db, username: string, address: string, now: number) =>
