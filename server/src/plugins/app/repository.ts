@@ -41,15 +41,7 @@ export type StudentRow = Selectable<Tables['students']>;
 export type ParentRow = Selectable<Tables['parents']>;
 
 /** One school day of a pupil; whose it is the caller knows. */
-export interface AttendanceRow {
-  date: string;
-  clock_in: string;
-  clock_out: string | null;
-  photo_in: string;
-  photo_out: string | null;
-  class_name: string;
-  school_year: string;
-}
+export type AttendanceRow = Pick<Selectable<Tables['attendance']>, (typeof DAY_COLUMNS)[number]>;
 
 /** The number and name a pupil's attendance replies carry. */
 export interface PupilName {
