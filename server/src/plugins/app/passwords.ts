@@ -49,6 +49,12 @@ function argon2idTag(password: string, salt: Buffer, cost: HashCost, lanes = 1) 
   });
 }
 
+/** A new hash of `password` at `cost`, under a fresh salt. */
+async function newHash(password: string, cost: HashCost): Promise<string> {
+  const salt = randomBytes(16);
+  return phc(cost, salt, await argon2idTag(password, salt, cost));
+}
+
 /**
  * Checks a password against a stored hash: Argon2id as written by `hash`, or the scrypt form
  * ("scrypt$N$r$p$salt$key") that earlier versions of the service stored.
@@ -129,10 +135,7 @@ export class Passwords {
 
   /** Hashes for storage. Admin commands wait however long the queue; requests pass `bounded`. */
   hash(password: string, bounded = false): Promise<string> {
-    return this.#inTurn(async () => {
-      const salt = randomBytes(16);
-      return phc(this.cost, salt, await argon2idTag(password, salt, this.cost));
-    }, bounded);
+    return this.#inTurn(() => newHash(password, this.cost), bounded);
   }
 
   /** Checks `password` against `stored`, or against a decoy of the same cost when null. */
@@ -152,14 +155,7 @@ export class Passwords {
   }
 
   #decoyHash(): Promise<string> {
-    this.#decoy ??= (async () => {
-      const salt = randomBytes(16);
-      return phc(
-        this.cost,
-        salt,
-        await argon2idTag(randomBytes(12).toString('base64'), salt, this.cost),
-      );
-    })();
+    this.#decoy ??= newHash(randomBytes(12).toString('base64'), this.cost);
     return this.#decoy;
   }
 }
