@@ -89,7 +89,11 @@ async function serve(config: Config, isWorker: boolean): Promise<void> {
   const database = await openDatabase(config).catch((e: Error) =>
     fail(`cannot open the database: ${e.message}`),
   );
-  const app = await buildApp({ config, database });
+  // Building reads the database too (the push keys): a failure there is told like the others.
+  const app = await buildApp({ config, database }).catch(async (e: Error) => {
+    await database.close();
+    return fail(`cannot start the service: ${e.message}`);
+  });
 
   let closing = false;
   const shutdown = async (signal: string) => {

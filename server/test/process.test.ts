@@ -146,6 +146,24 @@ describe('the server process', () => {
     expect(server.output()).not.toContain(signedIn.token);
   });
 
+  it('says in one line why it cannot start, and exits with 1', async () => {
+    const folder = tempDir();
+    try {
+      // The photo folder cannot be made under a file: building the service fails.
+      fs.writeFileSync(path.join(folder, 'file'), '');
+      const starting = start('warn', { KAVELO_PHOTO_DIR: path.join(folder, 'file', 'photos') });
+      const failure = await starting.then(
+        () => new Error('it started'),
+        (e: Error) => e,
+      );
+      expect(failure.message).toMatch(/^kavelo: cannot start the service: ENOTDIR\b/m);
+      expect(failure.message).not.toMatch(/^\s+at /m);
+      expect(failure.message).toMatch(/^server exited with 1:/);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     ['in one process', '1'],
     ['as three workers', '3'],
