@@ -121,6 +121,22 @@ export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-test-'));
 }
 
+/** A form POST to `app` through `inject`: the reply's status, headers and envelope. */
+export async function injectForm(
+  app: FastifyInstance,
+  url: string,
+  fields: Record<string, string> = {},
+  headers: Record<string, string> = {},
+): Promise<Reply> {
+  const res = await app.inject({
+    method: 'POST',
+    url,
+    payload: formBody(fields),
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', ...headers },
+  });
+  return { statusCode: res.statusCode, headers: res.headers, body: res.json() };
+}
+
 /** A demo school on a fresh database in a temporary folder, served by `inject`. */
 export async function startSchool(
   env: Record<string, string> = {},
@@ -161,19 +177,8 @@ export async function startSchool(
   });
   await app.ready();
 
-  const post = async (
-    url: string,
-    fields: Record<string, string> = {},
-    headers: Record<string, string> = {},
-  ) => {
-    const res = await app.inject({
-      method: 'POST',
-      url,
-      payload: formBody(fields),
-      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', ...headers },
-    });
-    return { statusCode: res.statusCode, headers: res.headers, body: res.json() };
-  };
+  const post = (url: string, fields?: Record<string, string>, headers?: Record<string, string>) =>
+    injectForm(app, url, fields, headers);
   return {
     app,
     database,

@@ -11,8 +11,8 @@ import { Repository } from '../src/plugins/app/repository.ts';
 import {
   CHEAP_HASHING,
   ENGINE,
-  formBody,
   freshDatabase,
+  injectForm,
   MONDAY_8AM,
   PASSWORD,
   type TestDatabase,
@@ -127,15 +127,8 @@ describe(`a school moved from SQLite to ${ENGINE} and back`, () => {
     const database = await openDatabase(config);
     const app = await buildApp({ config, database, logger: false, clock: () => MONDAY_8AM });
     try {
-      const ask = (url: string, fields: Record<string, string>) =>
-        app
-          .inject({
-            method: 'POST',
-            url,
-            payload: formBody(fields),
-            headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          })
-          .then((r) => r.json());
+      const ask = async (url: string, fields: Record<string, string>) =>
+        (await injectForm(app, url, fields)).body;
       expect((await ask('/api/student/get-info', { token })).attendance).toMatchObject({
         nis: '2025001',
       });

@@ -6,7 +6,7 @@ import { Repository } from '../src/plugins/app/repository.ts';
 import {
   DAY_MS,
   expectRefusal,
-  formBody,
+  injectForm,
   PASSWORD,
   startSchool,
   type TestSchool,
@@ -45,16 +45,6 @@ afterAll(async () => {
   await school.close();
 });
 
-async function postTo(app: FastifyInstance, url: string, fields: Record<string, string>) {
-  const res = await app.inject({
-    method: 'POST',
-    url,
-    payload: formBody(fields),
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-  });
-  return { statusCode: res.statusCode, headers: res.headers, body: res.json() };
-}
-
 /** Runs `fn` on a connection of its own, as an admin command does. */
 async function asAdmin<T>(fn: (repo: Repository) => Promise<T>): Promise<T> {
   const database = await openDatabase(school.config);
@@ -66,7 +56,7 @@ async function asAdmin<T>(fn: (repo: Repository) => Promise<T>): Promise<T> {
 }
 
 const listPage = (app: FastifyInstance, token: string) =>
-  postTo(app, '/api/student/list-attendance', { token, page: '1', limit: '10' });
+  injectForm(app, '/api/student/list-attendance', { token, page: '1', limit: '10' });
 
 describe('sessions', () => {
   it('are refused everywhere once a password change in one process ends them', async () => {
@@ -74,7 +64,7 @@ describe('sessions', () => {
     for (const app of [school.app, other]) {
       for (const token of [kept, ended]) expect((await listPage(app, token)).statusCode).toBe(200);
     }
-    const changed = await postTo(other, '/api/student/change-password', {
+    const changed = await injectForm(other, '/api/student/change-password', {
       token: kept,
       password: 'sandi baru 123',
       confirm_password: 'sandi baru 123',
@@ -123,14 +113,14 @@ describe('replies', () => {
     const parent = await school.login('ortu2');
     const budi = await asAdmin((repo) => repo.studentByNis('2025002'));
     const childPage = (app: FastifyInstance) =>
-      postTo(app, '/api/parents/get-attendance-children', {
+      injectForm(app, '/api/parents/get-attendance-children', {
         token: parent,
         id: String(budi?.id),
         page: '1',
         limit: '10',
       });
     const info = async () =>
-      (await postTo(school.app, '/api/student/get-info', { token })).body.attendance;
+      (await injectForm(school.app, '/api/student/get-info', { token })).body.attendance;
     expect(await info()).toBeNull();
     const before = (await listPage(school.app, token)).body.listAttendance;
     expect((await childPage(other)).body.attendance).toEqual(before);
@@ -158,14 +148,14 @@ describe('replies', () => {
 describe('sign-in throttling', () => {
   it('counts failures in every process, so another one refuses as well', async () => {
     const attempt = (app: FastifyInstance, password: string) =>
-      postTo(app, '/api/student/login', { username: 'citra', password });
+      injectForm(app, '/api/student/login', { username: 'citra', password });
     expect((await attempt(school.app, 'salah-1')).statusCode).toBe(401);
     expect((await attempt(other, 'salah-2')).statusCode).toBe(401);
     expectRefusal(await attempt(school.app, PASSWORD), 429);
     expectRefusal(await attempt(other, PASSWORD), 429);
     // Logout and the end of a session are seen by the other process too.
     const token = await school.login('andi');
-    expect((await postTo(other, '/api/student/logout', { token })).statusCode).toBe(200);
+    expect((await injectForm(other, '/api/student/logout', { token })).statusCode).toBe(200);
     expectRefusal(await listPage(school.app, token), 401);
     const start = school.clock.now;
     try {

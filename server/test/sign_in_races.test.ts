@@ -232,14 +232,7 @@ describe('a burst of sign-ins beyond the hashing queue', () => {
     gated.close();
     const names = ['andi', 'budi', 'citra', 'dewi', 'eka', 'fajar', 'ortu1', 'ortu2'];
     const pending = names.map((username) =>
-      small.app
-        .inject({
-          method: 'POST',
-          url: '/api/student/login',
-          payload: formBody({ username, password: PASSWORD }),
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        })
-        .then((r) => ({ status: r.statusCode, headers: r.headers, body: r.json() })),
+      small.post('/api/student/login', { username, password: PASSWORD }),
     );
     // All eight held at the gate: once it opens two hash, three wait, and the other three are
     // told without a hash.
@@ -248,8 +241,10 @@ describe('a burst of sign-ins beyond the hashing queue', () => {
     }
     gated.open();
     const answers = await Promise.all(pending);
-    expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 200, 200, 200, 503, 503, 503]);
-    for (const busy of answers.filter((a) => a.status === 503)) {
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([
+      200, 200, 200, 200, 200, 503, 503, 503,
+    ]);
+    for (const busy of answers.filter((a) => a.statusCode === 503)) {
       expect(busy.headers['retry-after']).toBe('2');
       expect(busy.body).toEqual({
         status: 'error',
