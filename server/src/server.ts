@@ -80,6 +80,12 @@ export async function runServer(): Promise<void> {
       `kavelo: no built app in ${config.staticDir} (run npm run build); serving the API only`,
     );
   }
+  // The other push services take it; an iPhone's alerts would be refused one by one, unseen.
+  if (/@localhost$/i.test(config.pushContact)) {
+    console.warn(
+      `kavelo: Apple's push service refuses alerts from ${config.pushContact}; set KAVELO_PUSH_CONTACT (or an https KAVELO_PUBLIC_URL) for iPhones to get them`,
+    );
+  }
   if (config.workers === 1) return serve(config, false);
   runPrimary(config);
 }

@@ -136,6 +136,10 @@ beforeAll(async () => {
     }),
   );
   expect(keys[0]).toBe(keys[1]);
+  // No contact is set here: the admin is told what that costs.
+  expect(second.output()).toMatch(
+    /Apple's push service refuses alerts from mailto:admin@localhost/,
+  );
   await stop(second);
   station = (await admin('station', 'add', 'gerbang-utara')).split('\n')[1] as string;
 }, 60_000);

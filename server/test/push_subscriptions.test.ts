@@ -7,7 +7,7 @@ import {
   type PushAnswer,
   type PushRequest,
 } from '../src/plugins/app/push_sender.ts';
-import { claimDeliveries, queuedDeliveries } from '../src/plugins/app/push_store.ts';
+import { claimDeliveries } from '../src/plugins/app/push_store.ts';
 import type { StudentRow } from '../src/plugins/app/repository.ts';
 import { DAY_MS, expectRefusal, PASSWORD, startSchool, type TestSchool } from './helper.ts';
 
@@ -35,6 +35,11 @@ async function subscribe(token: string, fields = device()) {
 
 async function subscriptionCount(): Promise<number> {
   const rows = await school.repo.db.selectFrom('push_subscriptions').select('endpoint').execute();
+  return rows.length;
+}
+
+async function queuedDeliveries(): Promise<number> {
+  const rows = await school.repo.db.selectFrom('push_deliveries').select('id').execute();
   return rows.length;
 }
 
@@ -242,7 +247,7 @@ describe('the alert queue', () => {
     await subscribe(await school.login('ortu2'));
     await subscribe(await school.login('ortu1'));
     await subscribe(await school.login('andi'));
-    const before = await queuedDeliveries(school.repo);
+    const before = await queuedDeliveries();
     expect(await clockInBudi()).toBe(2);
     const rows = await school.repo.db.selectFrom('push_deliveries').selectAll().execute();
     expect(rows).toHaveLength(before + 2);
@@ -325,6 +330,6 @@ describe('what the sender does with each answer', () => {
     school.app.push.sender.wake();
     await school.app.push.sender.idle();
     expect(sent).toEqual([]);
-    expect(await queuedDeliveries(school.repo)).toBe(0);
+    expect(await queuedDeliveries()).toBe(0);
   });
 });

@@ -76,11 +76,11 @@ export function checkPassword(password: string): string {
   return password;
 }
 
-export function checkUsername(value: string): string {
+export function checkUsername(value: string, label = 'user name'): string {
   const username = value.trim().toLowerCase();
   check(
     USERNAME.test(username),
-    `user name "${value}" must be 2 to 32 of a-z, 0-9, ".", "_", "-", starting with a letter`,
+    `${label} "${value}" must be 2 to 32 of a-z, 0-9, ".", "_", "-", starting with a letter`,
   );
   return username;
 }

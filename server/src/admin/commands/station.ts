@@ -1,8 +1,7 @@
 import { newToken } from '../../plugins/app/auth.ts';
 import { uniqueViolation } from '../../plugins/app/database.ts';
 import { addStation, removeStation, stations } from '../../plugins/app/station_store.ts';
-import { USERNAME } from '../../rules.ts';
-import { AdminError, type Ctx, check } from '../shared.ts';
+import { AdminError, type Ctx, check, checkUsername } from '../shared.ts';
 
 const USAGE = 'Usage: station add <name> | station remove <name> | station list';
 
@@ -20,11 +19,7 @@ export async function station(args: string[], { repo, io, now }: Ctx): Promise<v
     return;
   }
   check((action === 'add' || action === 'remove') && !!rawName && rest.length === 0, USAGE);
-  const name = (rawName as string).trim().toLowerCase();
-  check(
-    USERNAME.test(name),
-    `station name "${rawName}" must be 2 to 32 of a-z, 0-9, ".", "_", "-", starting with a letter`,
-  );
+  const name = checkUsername(rawName as string, 'station name');
   if (action === 'remove') {
     check(await removeStation(repo, name), `no station "${name}"`);
     io.out(`Removed station ${name}; its token no longer works`);

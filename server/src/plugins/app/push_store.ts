@@ -230,12 +230,3 @@ export async function postponeDelivery(repo: Repository, id: number, dueAt: numb
     .where('id', '=', id)
     .execute();
 }
-
-/** How many deliveries wait, for the admin's and the tests' eyes. */
-export async function queuedDeliveries(repo: Repository): Promise<number> {
-  const row = await repo.db
-    .selectFrom('push_deliveries')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
-}

@@ -33,16 +33,6 @@ export async function addStation(repo: Repository, name: string, tokenHash: Buff
     .execute();
 }
 
-/** Replaces the station's token; false when there is no such station. */
-export async function renewStation(repo: Repository, name: string, tokenHash: Buffer) {
-  const result = await repo.db
-    .updateTable('stations')
-    .set({ token_hash: tokenHash })
-    .where('name', '=', name)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
-}
-
 export async function removeStation(repo: Repository, name: string): Promise<boolean> {
   const result = await repo.db.deleteFrom('stations').where('name', '=', name).executeTakeFirst();
   return Number(result.numDeletedRows) > 0;

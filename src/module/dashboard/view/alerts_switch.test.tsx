@@ -15,18 +15,28 @@ const unsupported: PushPlatform = {
 };
 
 describe('the attendance alerts switch', () => {
-  it('is a named switch that says why it stays off', async () => {
-    const alerts = new AttendanceAlerts(unsupported);
-    render(<AlertsSwitch alerts={alerts} />);
-    const control = await screen.findByRole('switch', { name: 'Notifikasi kehadiran' });
-    await act(async () => {
-      fireEvent.click(control);
-      await alerts.toggle();
+  it('is a named switch that, tapped, says why it stays off', async () => {
+    const alerts = new AttendanceAlerts({
+      ...unsupported,
+      supported: true,
+      permission: () => 'default',
+      // The user answers the question with "Block".
+      requestPermission: async () => 'denied',
     });
+    render(<AlertsSwitch alerts={alerts} />);
+    const control = screen.getByRole('switch', { name: 'Notifikasi kehadiran' });
+    await act(() => alerts.refresh());
+    expect(control.hasAttribute('aria-describedby')).toBe(false);
+    fireEvent.click(control);
+    const note = await screen.findByText(AlertNotes.denied);
     expect(control.getAttribute('aria-checked')).toBe('false');
-    expect(control.getAttribute('aria-describedby')).toBeTruthy();
-    const note = document.getElementById(control.getAttribute('aria-describedby') as string);
-    expect(note?.textContent).toBe(AlertNotes.unsupported);
+    expect(control.getAttribute('aria-describedby')).toBe(note.id);
+  });
+
+  it('says so at once where the device has no push', async () => {
+    render(<AlertsSwitch alerts={new AttendanceAlerts(unsupported)} />);
+    expect(await screen.findByText(AlertNotes.unsupported)).toBeTruthy();
+    expect(screen.getByRole('switch').getAttribute('aria-checked')).toBe('false');
   });
 
   it('shows the state the device holds', async () => {
