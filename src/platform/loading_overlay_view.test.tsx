@@ -1,4 +1,6 @@
+import { signal } from '@preact/signals';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadingOverlay } from './loading_overlay';
 import { LoadingOverlayScope } from './loading_overlay_view';
@@ -76,6 +78,52 @@ describe('LoadingOverlayScope', () => {
     await act(() => loadingOverlay.hide());
     expect(document.activeElement).toBe(button);
     done();
+  });
+
+  it('gives focus, when it goes, to where the app moved it meanwhile', async () => {
+    const { button, done } = setUp();
+    const heading = document.createElement('h1');
+    heading.tabIndex = -1;
+    document.body.append(heading);
+    button.focus();
+    await act(() => loadingOverlay.show());
+    // A page opened under the overlay takes focus for its heading.
+    heading.focus();
+    expect(document.activeElement).toBe(screen.getByRole('progressbar', { name: 'Memuat' }));
+    await act(() => loadingOverlay.hide());
+    expect(document.activeElement).toBe(heading);
+    heading.remove();
+    done();
+  });
+
+  it('gives focus, when it goes, to a page that opened with it and took focus first', async () => {
+    const opened = signal(false);
+    function Page() {
+      const heading = useRef<HTMLHeadingElement>(null);
+      useLayoutEffect(() => heading.current?.focus(), []);
+      return (
+        <h1 ref={heading} tabIndex={-1}>
+          Daftar Kehadiran
+        </h1>
+      );
+    }
+    function App() {
+      return opened.value ? <Page /> : <button type="button">Kehadiran</button>;
+    }
+    render(
+      <LoadingOverlayScope>
+        <App />
+      </LoadingOverlayScope>,
+    );
+    screen.getByRole('button', { name: 'Kehadiran' }).focus();
+    // The page's first load puts the overlay up in the same render that shows the page.
+    await act(() => {
+      opened.value = true;
+      loadingOverlay.show();
+    });
+    expect(document.activeElement).toBe(screen.getByRole('progressbar', { name: 'Memuat' }));
+    await act(() => loadingOverlay.hide());
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Daftar Kehadiran' }));
   });
 
   it('is one flag, not a counter: a single hide ends any number of shows', async () => {

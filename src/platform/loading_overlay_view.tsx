@@ -33,7 +33,8 @@ function swallow(event: Event): void {
 /**
  * The app-wide modal loading overlay around the whole app, app bars included. It appears and goes
  * at once (no fade), takes every touch, click, key and wheel event while shown, and gives focus back
- * to where it was when it goes. The navigator swallows the back action while it is shown.
+ * when it goes: to where it was, or to where the app moved it meanwhile. The navigator swallows the
+ * back action while it is shown.
  *
  * The app beneath is left as it is rather than made inert: marking the whole app restyles every
  * element in it twice a load, which a long history list makes slow. The overlay covers the screen
@@ -55,6 +56,9 @@ export function LoadingOverlayScope({ children }: { children: ComponentChildren 
       const element = overlay.current;
       // Not once the flag is down: then focus is on its way back.
       if (!loadingOverlay.visible.peek() || !element || event.target === element) return;
+      // Only the app moves focus while the overlay is up (a page opened under it taking focus
+      // for its heading, say): that is where focus belongs once the overlay goes.
+      if (event.target instanceof Element) focusBefore.current = event.target;
       element.focus({ preventScroll: true });
     };
     const options = { capture: true, passive: false };
@@ -68,11 +72,13 @@ export function LoadingOverlayScope({ children }: { children: ComponentChildren 
 
   useLayoutEffect(() => {
     if (!visible) return;
-    focusBefore.current = document.activeElement;
+    const shown = overlay.current;
+    // Unless a page that opened with the overlay took focus first, and the overlay took it from
+    // there: then that page's place is known already.
+    if (document.activeElement !== shown) focusBefore.current = document.activeElement;
     // A selection or caret left in the page beneath makes the browser look for a new home for it
     // on every frame, a walk over the whole page that grows with a long history list.
     document.getSelection()?.removeAllRanges();
-    const shown = overlay.current;
     shown?.focus({ preventScroll: true });
     const options = { capture: true, passive: false };
     for (const type of swallowedOnOverlay) shown?.addEventListener(type, swallow, options);

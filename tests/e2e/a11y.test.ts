@@ -162,6 +162,9 @@ test.describe('keyboard', () => {
     expect(await focused(page)).toBe('button Login');
     await page.keyboard.press('Enter');
     await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+    // The dashboard opened under the sign-in's overlay, which hands focus to it when it goes.
+    await expect(overlay(page)).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeFocused();
   });
 
   test('the side menu takes focus, keeps it inside, and gives it back when closed', async ({
@@ -208,6 +211,20 @@ test.describe('keyboard', () => {
     await back.focus();
     await page.keyboard.press('Enter');
     await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+  });
+
+  test('a list opened from the menu has focus on its heading once its first page is in', async ({
+    page,
+    school,
+  }) => {
+    await signIn(page, school.baseURL, 'andi', school.password);
+    await page.getByRole('button', { name: 'Menu' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(menu(page).getByRole('button', { name: 'Kehadiran' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: 'Daftar Kehadiran' })).toBeVisible();
+    await expect(overlay(page)).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Daftar Kehadiran' })).toBeFocused();
   });
 
   test('the loading overlay holds focus while it is up and returns it to the button', async ({
