@@ -117,8 +117,12 @@ test('a photo that fails shows its error text while the other one loads, and loa
   expect(await sections(page)).toHaveLength(6);
 
   await page.unroute(attendance.photoClockOut ?? '');
-  await swipePhotos(page, 1);
+  // The keys turn the page the same way every time; swiping has its own test above, and a drag
+  // that a starved browser now and then drops would only make this one fail for nothing.
+  await page.getByRole('region', { name: 'Foto kehadiran' }).focus();
+  await page.keyboard.press('ArrowRight');
   const shown = selectedPhoto(page);
+  await expect(shown).toHaveAttribute('data-page', '1');
   await shown.getByRole('button', { name: `${errorText} Ketuk untuk mencoba lagi` }).click();
   await expect
     .poll(() => shown.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
