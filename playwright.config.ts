@@ -28,6 +28,10 @@ export default defineConfig({
     hasTouch: true,
     locale: 'id-ID',
     timezoneId: 'Asia/Jakarta',
+    // Once the app's worker takes over a page, its requests pass through the worker, and a route
+    // the test set may then never see one of them: the test waits for ever. The files that test
+    // the worker itself allow it.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),
       args: [

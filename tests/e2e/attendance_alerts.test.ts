@@ -4,6 +4,9 @@ import { menu, openMenu, openRoute, signIn } from './support/app.js';
 import { expect, test } from './support/school.js';
 import { serviceWorkerActive, tapNotification } from './support/service_worker.js';
 
+// These start the app with its worker, which they test.
+test.use({ serviceWorkers: 'allow' });
+
 const dashboard = (page: Page) => page.getByRole('heading', { name: 'Dashboard' });
 const alertsSwitch = (page: Page) =>
   menu(page).getByRole('switch', { name: 'Notifikasi kehadiran' });

@@ -14,6 +14,9 @@ import {
 import { expect, test } from './support/school.js';
 import { serviceWorkerActive, tapNotification } from './support/service_worker.js';
 
+// These start the app with its worker, which they test.
+test.use({ serviceWorkers: 'allow' });
+
 const dashboard = (page: Page) => page.getByRole('heading', { name: 'Dashboard' });
 
 test('a start without a stored sign-in shows the splash for three seconds, then the login screen', async ({
@@ -69,37 +72,42 @@ test('the back action goes back route by route, and on the only route leaves the
   await expect(page).toHaveURL('about:blank');
 });
 
-test('the loading overlay swallows the back action and every tap', async ({ page, school }) => {
-  let release: () => void = () => {};
-  let logins = 0;
-  await page.route('**/api/student/login', async (route) => {
-    logins++;
-    await new Promise<void>((resolve) => {
-      release = resolve;
+test.describe('without the worker', () => {
+  // Its route must see the sign-in, which a worker that takes over meanwhile would hide.
+  test.use({ serviceWorkers: 'block' });
+
+  test('the loading overlay swallows the back action and every tap', async ({ page, school }) => {
+    let release: () => void = () => {};
+    let logins = 0;
+    await page.route('**/api/student/login', async (route) => {
+      logins++;
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await route.continue();
     });
-    await route.continue();
+    await page.goto('about:blank');
+    await openLogin(page, school.baseURL);
+    await page.getByPlaceholder('Username').fill('andi');
+    await page.getByPlaceholder('Password').fill(school.password);
+    const login = page.getByRole('button', { name: 'Login' });
+    const box = await login.boundingBox();
+    await login.click();
+    const overlay = page.getByRole('progressbar', { name: 'Memuat' });
+    await expect(overlay).toBeVisible();
+
+    await page.goBack();
+    await expect(overlay).toBeVisible();
+    expect(page.url()).toContain(school.baseURL);
+    if (box) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await page.keyboard.press('Enter');
+    expect(logins).toBe(1);
+
+    release();
+    await expect(dashboard(page)).toBeVisible();
+    await expect(overlay).toHaveCount(0);
+    expect(logins).toBe(1);
   });
-  await page.goto('about:blank');
-  await openLogin(page, school.baseURL);
-  await page.getByPlaceholder('Username').fill('andi');
-  await page.getByPlaceholder('Password').fill(school.password);
-  const login = page.getByRole('button', { name: 'Login' });
-  const box = await login.boundingBox();
-  await login.click();
-  const overlay = page.getByRole('progressbar', { name: 'Memuat' });
-  await expect(overlay).toBeVisible();
-
-  await page.goBack();
-  await expect(overlay).toBeVisible();
-  expect(page.url()).toContain(school.baseURL);
-  if (box) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-  await page.keyboard.press('Enter');
-  expect(logins).toBe(1);
-
-  release();
-  await expect(dashboard(page)).toBeVisible();
-  await expect(overlay).toHaveCount(0);
-  expect(logins).toBe(1);
 });
 
 /** Shows a notification whose payload names a destination, as one pushed to the app would be. */

@@ -19,7 +19,7 @@ import {
   storedSession,
   storeSession,
 } from '../../../testing/session';
-import { DashboardController } from './dashboard_controller';
+import { DashboardController, SIGN_OUT_FAILED } from './dashboard_controller';
 
 const infoPath = '/api/student/get-info';
 const logoutPath = '/api/student/logout';
@@ -218,6 +218,26 @@ describe('DashboardController navigation', () => {
       expect([appContext.snackBars.current.value, errorLines()]).toEqual([null, []]);
     },
   );
+
+  it('stays signed in and says so when the device cannot remove the sign-in', async () => {
+    const { controller, main, navigator, errorLines } = await dashboard(
+      ok({ holidays: false }),
+      'Student',
+      {
+        [logoutPath]: ok({}),
+      },
+    );
+    main.user.value = User.fromJson(userJson({ role: 'student' }));
+    vi.spyOn(main, 'signOut').mockRejectedValueOnce(new DOMException('gone', 'UnknownError'));
+    await controller.logout();
+    expect(navigator.calls).toEqual([]);
+    expect(main.user.value).not.toBeNull();
+    expect(appContext.snackBars.current.value).toMatchObject({
+      message: SIGN_OUT_FAILED,
+      background: '#F44336',
+    });
+    expect(errorLines()).toHaveLength(1);
+  });
 });
 
 describe('DashboardController without the account yet, and back in the foreground', () => {

@@ -5,12 +5,18 @@ import { StudentWebApi } from '../../../api/student_web_api';
 import { MainController } from '../../../main_controller';
 import type { Attendance } from '../../../model/attendance';
 import { SessionKeys, StoredRole } from '../../../model/session_keys';
+import { appContext } from '../../../platform/build_context';
 import { Controller } from '../../../platform/controller';
 import { logError } from '../../../platform/log';
 import { navigator } from '../../../platform/navigator';
 import { Preferences } from '../../../platform/preferences';
 import { protectedStorage } from '../../../platform/protected_storage';
 import { registry } from '../../../platform/registry';
+import { showSnackBarError } from '../../../widget/snack_bar_message';
+
+/** Said when the sign-in stored on the device cannot be removed: it is still there. */
+export const SIGN_OUT_FAILED =
+  'Gagal keluar: data login di perangkat ini tidak dapat dihapus. Coba lagi.';
 
 /** After this long in the background, today's status may have changed (a pupil clocked in). */
 export const FOREGROUND_RELOAD_MS = 60_000;
@@ -108,8 +114,9 @@ export class DashboardController extends Controller {
     try {
       await main.signOut();
     } catch (error) {
-      // A sign-in that could not be removed must not look removed: stay on the dashboard.
+      // A sign-in that could not be removed must not look removed: stay on the dashboard, say so.
       logError(error);
+      showSnackBarError(appContext, SIGN_OUT_FAILED);
       return;
     }
     navigator.replaceAll('/login');

@@ -1,12 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FailureMessages } from '../../../api/service_call';
 import { loadingOverlay } from '../../../platform/loading_overlay';
+import { Preferences } from '../../../platform/preferences';
+import { protectedStorage } from '../../../platform/protected_storage';
 import { registry } from '../../../platform/registry';
 import type { FakeAnswer } from '../../../testing/fake_service';
 import { parentJson, studentJson, userJson } from '../../../testing/fixtures';
 import { htmlError, ok, refused, unreachable } from '../../../testing/replies';
 import { endSession, type Session, startSession, storedSession } from '../../../testing/session';
-import { LoginController } from './login_controller';
+import { LoginController, SIGN_IN_NOT_STORED } from './login_controller';
 
 const loginPath = '/api/student/login';
 const studentProfile = '/api/student/get-profile';
@@ -187,6 +189,31 @@ describe('LoginController.onSubmit', () => {
       expect(snackBar).toMatchObject({ message: shown, background: '#F44336' });
       expect([navigator.calls, main.user.value]).toEqual([[], null]);
       expect(controller.passwordInput.text).toBe('rahasia');
+      expect(loadingOverlay.visible.value).toBe(false);
+    },
+  );
+
+  it.each([
+    { store: 'the token', fail: () => vi.spyOn(protectedStorage, 'write') },
+    {
+      store: 'the role, after token and flag',
+      fail: () => vi.spyOn(Preferences.prototype, 'setString'),
+    },
+  ])(
+    'takes back an accepted sign-in the device cannot keep ($store), says so and ends it at the service',
+    async ({ fail }) => {
+      const refuse = fail().mockRejectedValueOnce(new DOMException('full', 'QuotaExceededError'));
+      const { navigator, snackBar, main, service, errorLines } = await signIn('andi', 'rahasia', {
+        [loginPath]: ok({ token: 'tok-4', user: userJson({ role: 'student' }) }),
+        '/api/student/logout': ok({}),
+      });
+      refuse.mockRestore();
+      expect(await storedSession()).toEqual(nothingStored);
+      expect(snackBar).toMatchObject({ message: SIGN_IN_NOT_STORED, background: '#F44336' });
+      expect([navigator.calls, main.user.value]).toEqual([[], null]);
+      expect(service.paths).toEqual([loginPath, '/api/student/logout']);
+      expect(service.forms.at(-1)?.get('token')).toBe('tok-4');
+      expect(errorLines()).toHaveLength(1);
       expect(loadingOverlay.visible.value).toBe(false);
     },
   );

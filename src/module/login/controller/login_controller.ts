@@ -14,6 +14,9 @@ import { registry } from '../../../platform/registry';
 import { TextInput } from '../../../platform/text_input';
 import { showSnackBarError, showSnackBarSuccess } from '../../../widget/snack_bar_message';
 
+/** Said when the device cannot keep an accepted sign-in (storage full, blocked or broken). */
+export const SIGN_IN_NOT_STORED = 'Login tidak dapat disimpan di perangkat ini. Coba lagi.';
+
 /** Validation messages by the form field they belong to. */
 export type LoginErrors = ReadonlyMap<'username' | 'password', string>;
 
@@ -68,6 +71,12 @@ export class LoginController extends Controller {
         showSnackBarSuccess(context, outcome.message);
       } catch (error) {
         logError(error);
+        // A half-stored sign-in would send the next start to a dashboard without its token: take
+        // back what was stored, end the sign-in at the service too, and let the user press again.
+        new StudentWebApi().logout(token).catch(() => {});
+        await main.signOut().catch(logError);
+        main.reset();
+        showSnackBarError(context, SIGN_IN_NOT_STORED);
       }
     });
   }
