@@ -39,6 +39,7 @@ export default defineConfig({
         '--disable-component-update',
         '--disable-sync',
         '--no-first-run',
+        '--disable-features=NativeNotifications',
       ],
     },
     trace: 'off',

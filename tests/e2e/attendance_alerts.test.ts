@@ -253,6 +253,5 @@ test("a clock-in from a gate station shows in the pupil's history and detail, wi
   await expect(today).toBeVisible();
   await today.click();
   const image = page.locator(`img[src="${reply.attendance.photoClockIn}"]`).first();
-  await expect(image).toBeVisible();
-  expect(await image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
+  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
 });

@@ -231,12 +231,13 @@ test('a sign-in the school ended: the login screen, said once, and still signed 
   page.on('response', (response) => {
     if (response.status() === 401) refused.push(new URL(response.url()).pathname);
   });
-  // At the next start the two profile reloads and today's status are all refused.
+  // At the next start every call made with the old sign-in is refused.
   await page.reload();
   await expect(page.getByPlaceholder('Username')).toBeVisible({ timeout: 10_000 });
   await expect(snackBar(page)).toHaveText('Sesi Anda telah berakhir. Silakan login kembali.');
   await expect(snackBar(page)).toHaveCSS('background-color', RED);
-  expect(refused.length).toBeGreaterThan(1);
+  // The refusals after the first may still be on their way; each must have been said no more.
+  await expect.poll(() => refused.length).toBeGreaterThan(1);
   expect(await snackBarsShown(page)).toEqual(['Sesi Anda telah berakhir. Silakan login kembali.']);
   expect(await storedSession(page)).toEqual(nothingStored);
   // The splash's own move, due later, does not build the login screen again.
