@@ -39,6 +39,8 @@ export default defineConfig({
         '--disable-component-update',
         '--disable-sync',
         '--no-first-run',
+        // Notifications go to the browser's own centre. Handed to a desktop's, which this
+        // machine lacks, one now and then vanished as soon as it had been shown.
         '--disable-features=NativeNotifications',
       ],
     },
