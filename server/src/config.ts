@@ -50,6 +50,10 @@ export interface Config {
   pushHosts: readonly string[];
   /** The VAPID contact (mailto: or https:) a push service may reach the school's admin at. */
   pushContact: string;
+  /** What the push key is sealed under in the database, if set; else the key file's secret. */
+  pushKeySecret: string | null;
+  /** The file the push key's secret is made in at the first start, when `pushKeySecret` is null. */
+  pushKeyFile: string;
   /** How often the sender looks for queued alerts that no request of this process woke it for. */
   pushPollMs: number;
   /** The wait after a failed try, doubling with each further one up to half an hour. */
@@ -233,12 +237,17 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   if (demoPassword !== '' && demoPassword.length < 8) {
     throw new ConfigError('KAVELO_DEMO_PASSWORD must have at least 8 characters');
   }
+  const pushKeySecret = env.KAVELO_PUSH_KEY_SECRET ?? '';
+  if (pushKeySecret !== '' && pushKeySecret.length < 32) {
+    throw new ConfigError('KAVELO_PUSH_KEY_SECRET must have at least 32 characters');
+  }
+  const dbPath = path.resolve(cwd, text(env, 'KAVELO_DB_PATH', 'data/kavelo.sqlite'));
   return {
     host: text(env, 'KAVELO_HOST', '127.0.0.1'),
     port: integer(env, 'KAVELO_PORT', 3000, 0, 65535),
     databaseUrl: env.KAVELO_DATABASE_URL ? databaseUrl(env.KAVELO_DATABASE_URL) : null,
     databasePoolSize: integer(env, 'KAVELO_DATABASE_POOL', 10, 1, 1000),
-    dbPath: path.resolve(cwd, text(env, 'KAVELO_DB_PATH', 'data/kavelo.sqlite')),
+    dbPath,
     photoDir: path.resolve(cwd, text(env, 'KAVELO_PHOTO_DIR', 'data/photos')),
     staticDir: path.resolve(cwd, text(env, 'KAVELO_STATIC_DIR', 'dist')),
     publicUrl,
@@ -277,6 +286,11 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     hashPasses: integer(env, 'KAVELO_HASH_PASSES', 2, 1, 100),
     pushHosts: pushHosts(env.KAVELO_PUSH_HOSTS),
     pushContact: pushContact(env.KAVELO_PUSH_CONTACT, publicUrl),
+    pushKeySecret: pushKeySecret === '' ? null : pushKeySecret,
+    pushKeyFile: path.resolve(
+      cwd,
+      text(env, 'KAVELO_PUSH_KEY_FILE', path.join(path.dirname(dbPath), 'push_key.secret')),
+    ),
     pushPollMs: number(env, 'KAVELO_PUSH_POLL_SECONDS', 5, 0.05, 3600) * 1000,
     pushRetryMs: number(env, 'KAVELO_PUSH_RETRY_SECONDS', 10, 0.05, 3600) * 1000,
   };

@@ -244,6 +244,7 @@ describe('settings', () => {
     ['KAVELO_TRUST_PROXY', '10.0.0.0/33'],
     ['KAVELO_HASH_MEMORY_KIB', '4'],
     ['KAVELO_DEMO_PASSWORD', 'short'],
+    ['KAVELO_PUSH_KEY_SECRET', 'pendek'],
   ])('refuses %s=%j with a clear message', (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [key]: value })).toThrow(key);

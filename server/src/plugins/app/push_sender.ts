@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import webpush from 'web-push';
 import type { Config } from '../../config.ts';
 import { isAllowedEndpoint } from '../../push_rules.ts';
+import { PushKeySealError, pushKeySecret, sealerFor } from './push_key.ts';
 import {
   type ClaimedDelivery,
   claimDeliveries,
@@ -218,17 +219,32 @@ declare module 'fastify' {
  */
 export const pushPlugin = fp<{ transport?: Transport }>(
   async (app, options) => {
-    const keys = await pushKeyPair(app.repo, () => webpush.generateVAPIDKeys(), app.clock());
+    const stored = await pushKeyPair(
+      app.repo,
+      () => webpush.generateVAPIDKeys(),
+      app.clock(),
+      sealerFor(pushKeySecret(app.config)),
+    );
+    let privateKey: string | null = null;
+    try {
+      privateKey = stored.privateKey();
+    } catch (error) {
+      if (!(error instanceof PushKeySealError)) throw error;
+      // Devices may still subscribe, and hosts that hold the secret send this host's alerts:
+      // the queue is shared. The admin learns it at every start.
+      app.log.error(`attendance alerts are not sent from this process: ${error.message}`);
+    }
     const sender = new PushSender({
       repo: app.repo,
-      keys,
+      keys: { publicKey: stored.publicKey, privateKey: privateKey ?? '' },
       config: app.config,
       clock: app.clock,
       log: app.log,
       transport: options.transport,
     });
-    app.decorate('push', { publicKey: keys.publicKey, sender });
-    app.addHook('onReady', async () => sender.start());
+    app.decorate('push', { publicKey: stored.publicKey, sender });
+    if (privateKey === null) await sender.close();
+    else app.addHook('onReady', async () => sender.start());
     app.addHook('onClose', async () => sender.close());
   },
   { name: 'push', decorators: { fastify: ['repo', 'config', 'clock'] } },

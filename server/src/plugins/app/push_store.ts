@@ -1,3 +1,4 @@
+import { isSealed, type Sealer } from './push_key.ts';
 import type { Repository } from './repository.ts';
 
 /**
@@ -34,13 +35,15 @@ export interface ClaimedDelivery {
 /**
  * The service's key pair. The first process to get here stores the one `make` returns; any
  * others starting at the same moment find theirs refused and read the stored one, so every
- * host signs with the same key, the one the devices subscribed with.
+ * host signs with the same key, the one the devices subscribed with. The private half is stored
+ * sealed; one stored before keys were sealed is sealed here, once.
  */
 export async function pushKeyPair(
   repo: Repository,
   make: () => PushKeyPair,
   now: number,
-): Promise<PushKeyPair> {
+  sealer: Sealer,
+): Promise<{ publicKey: string; privateKey: () => string }> {
   const read = () =>
     repo.db
       .selectFrom('push_keys')
@@ -52,13 +55,28 @@ export async function pushKeyPair(
     const made = make();
     await repo.db
       .insertInto('push_keys')
-      .values({ id: 1, public_key: made.publicKey, private_key: made.privateKey, created_at: now })
+      .values({
+        id: 1,
+        public_key: made.publicKey,
+        private_key: sealer.seal(made.privateKey),
+        created_at: now,
+      })
       .onConflict((oc) => oc.doNothing())
       .execute();
     row = await read();
   }
   if (!row) throw new Error('the push key pair was not stored');
-  return { publicKey: row.public_key, privateKey: row.private_key };
+  const stored = row.private_key;
+  if (!isSealed(stored)) {
+    // Another host sealing it at the same moment makes this update match nothing.
+    await repo.db
+      .updateTable('push_keys')
+      .set({ private_key: sealer.seal(stored) })
+      .where('id', '=', 1)
+      .where('private_key', '=', stored)
+      .execute();
+  }
+  return { publicKey: row.public_key, privateKey: () => sealer.unseal(stored) };
 }
 
 /**

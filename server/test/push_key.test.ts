@@ -1,0 +1,131 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import webpush from 'web-push';
+import { buildApp } from '../src/app.ts';
+import { recordClock } from '../src/clocking.ts';
+import { localDate } from '../src/dates.ts';
+import { openDatabase } from '../src/plugins/app/database.ts';
+import { pushKeySecret, sealerFor } from '../src/plugins/app/push_key.ts';
+import type { PushRequest } from '../src/plugins/app/push_sender.ts';
+import type { StudentRow } from '../src/plugins/app/repository.ts';
+import { startSchool, type TestSchool } from './helper.ts';
+
+/** The push key's private half at rest: sealed under a secret the database does not hold. */
+
+const SECRET = 'rahasia-kunci-notifikasi-sekolah-0123456789';
+let school: TestSchool | null = null;
+afterEach(async () => {
+  await school?.close();
+  school = null;
+});
+
+async function storedKey(s: TestSchool) {
+  return s.repo.db
+    .selectFrom('push_keys')
+    .select(['public_key', 'private_key'])
+    .executeTakeFirstOrThrow();
+}
+
+describe('the push key at rest', () => {
+  it.each<{ secret: string; env: Record<string, string> }>([
+    { secret: 'the setting', env: { KAVELO_PUSH_KEY_SECRET: SECRET } },
+    { secret: 'the key file', env: {} },
+  ])(
+    'is sealed under $secret, and unsealed it is the key the service signs with',
+    async ({ env }) => {
+      school = await startSchool(env);
+      const row = await storedKey(school);
+      expect(row.private_key).toMatch(/^v1\./);
+      const privateKey = sealerFor(pushKeySecret(school.config)).unseal(row.private_key);
+      expect(row.private_key).not.toContain(privateKey);
+      // A VAPID key pair: the public half is the private half's point.
+      expect(Buffer.from(privateKey, 'base64url')).toHaveLength(32);
+      expect(row.public_key).toBe(school.app.push.publicKey);
+      if (school.config.pushKeySecret === null) {
+        const file = school.config.pushKeyFile;
+        expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+        expect(path.dirname(file)).toBe(path.dirname(school.config.dbPath));
+      }
+    },
+  );
+
+  it('seals a key stored in the clear by an earlier version, keeping the key itself', async () => {
+    school = await startSchool({ KAVELO_PUSH_KEY_SECRET: SECRET });
+    const old = webpush.generateVAPIDKeys();
+    await school.repo.db
+      .updateTable('push_keys')
+      .set({ public_key: old.publicKey, private_key: old.privateKey })
+      .execute();
+    const database = await openDatabase(school.config);
+    const app = await buildApp({ config: school.config, database, logger: false });
+    try {
+      await app.ready();
+      const row = await storedKey(school);
+      expect(row.private_key).toMatch(/^v1\./);
+      expect(sealerFor(SECRET).unseal(row.private_key)).toBe(old.privateKey);
+      expect(app.push.publicKey).toBe(old.publicKey);
+    } finally {
+      await app.close();
+      await database.close();
+    }
+  });
+
+  it('under another secret: the start says so, keys are still given out, and nothing is sent from there', async () => {
+    // The host that holds the secret keeps what it is given, as a push service that is away.
+    school = await startSchool(
+      { KAVELO_PUSH_KEY_SECRET: SECRET },
+      { pushTransport: async () => ({ status: 503, retryAfterMs: null }) },
+    );
+    const before = await storedKey(school);
+    const lines: string[] = [];
+    const sent: PushRequest[] = [];
+    const config = { ...school.config, pushKeySecret: `${SECRET}-lain`, pushPollMs: 10 };
+    const database = await openDatabase(config);
+    const app = await buildApp({
+      config,
+      database,
+      logger: { level: 'error', stream: { write: (line: string) => lines.push(line) } },
+      pushTransport: async (request) => {
+        sent.push(request);
+        return { status: 201, retryAfterMs: null };
+      },
+    });
+    try {
+      await app.ready();
+      expect(lines.join('')).toContain('another secret: give every host the same');
+      expect(lines.join('')).not.toContain(before.private_key);
+      expect(app.push.publicKey).toBe(before.public_key);
+      expect(await storedKey(school)).toEqual(before);
+
+      // An alert queued for a subscribed parent stays in the queue for a host that can sign.
+      const token = await school.login('ortu2');
+      const device = {
+        endpoint: 'https://fcm.googleapis.com/fcm/send/kunci-lain',
+        p256dh:
+          'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
+        auth: 'tBHItJI5svbpez7KI4CCXg',
+      };
+      const subscribed = await school.post('/api/push/subscribe', { token, ...device });
+      expect(subscribed.body.status, subscribed.body.message).toBe('success');
+      const budi = (await school.repo.studentByNis('2025002')) as StudentRow;
+      await recordClock(school.repo, school.config, {
+        pupil: budi,
+        kind: 'in',
+        date: localDate(school.clock.now, school.config.timeZone),
+        time: '06:42:10',
+        photo: `${'f'.repeat(32)}.jpg`,
+        now: school.clock.now,
+      });
+      app.push.sender.wake();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await app.push.sender.idle();
+      expect(sent).toEqual([]);
+      const queued = await school.repo.db.selectFrom('push_deliveries').select('id').execute();
+      expect(queued).toHaveLength(1);
+    } finally {
+      await app.close();
+      await database.close();
+    }
+  });
+});
