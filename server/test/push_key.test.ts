@@ -117,12 +117,16 @@ describe('the push key at rest', () => {
         photo: `${'f'.repeat(32)}.jpg`,
         now: school.clock.now,
       });
+      const db = school.repo.db;
+      const queued = () =>
+        db.selectFrom('push_deliveries').select(['due_at', 'attempts']).execute();
+      const queuedBefore = await queued();
+      expect(queuedBefore).toHaveLength(1);
       app.push.sender.wake();
-      await new Promise((resolve) => setTimeout(resolve, 100));
       await app.push.sender.idle();
+      // Not even claimed: a claim would hold the alert back from the other hosts for its lease.
+      expect(await queued()).toEqual(queuedBefore);
       expect(sent).toEqual([]);
-      const queued = await school.repo.db.selectFrom('push_deliveries').select('id').execute();
-      expect(queued).toHaveLength(1);
     } finally {
       await app.close();
       await database.close();
