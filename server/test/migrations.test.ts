@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
@@ -77,8 +77,8 @@ describe('schema versions', () => {
       await database.close();
     } else {
       await database.close();
-      const raw = new BetterSqlite3(env.KAVELO_DB_PATH as string);
-      raw.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+      const raw = new DatabaseSync(env.KAVELO_DB_PATH as string);
+      raw.exec(`PRAGMA user_version = ${SCHEMA_VERSION + 1}`);
       raw.close();
     }
     await expect(openDatabase(loadConfig(env))).rejects.toThrow(/newer than this service knows/);
@@ -86,9 +86,9 @@ describe('schema versions', () => {
 
   it('bring a SQLite file of the first version, with its pupils, to this one', async () => {
     const file = path.join(dir, 'old.sqlite');
-    const raw = new BetterSqlite3(file);
+    const raw = new DatabaseSync(file);
     raw.exec(MIGRATIONS[0]?.sqlite as string);
-    raw.pragma('user_version = 1');
+    raw.exec('PRAGMA user_version = 1');
     raw.exec(`INSERT INTO students (id, nis, name, gender, class_name, school_year)
       VALUES (1, '2024001', 'Lama', 'Perempuan', '9A', '2024/2025');
       INSERT INTO users (username, role, password_hash, student_id)

@@ -1,7 +1,7 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -10,7 +10,6 @@ import {
   MAIN,
   PASSWORD,
   post,
-  ROOT,
   type Running,
   type SeededDatabase,
   seededDatabase,
@@ -28,13 +27,6 @@ function start(logLevel = 'warn', extra: NodeJS.ProcessEnv = {}): Promise<Runnin
 }
 
 beforeAll(async () => {
-  execFileSync(
-    process.execPath,
-    [path.join(ROOT, 'node_modules/typescript/bin/tsc'), '-p', 'server/tsconfig.json'],
-    {
-      cwd: ROOT,
-    },
-  );
   seeded = await seededDatabase();
   env = seeded.env;
 });
@@ -60,9 +52,9 @@ async function setUpState(settings: NodeJS.ProcessEnv): Promise<string> {
   }
   const file = settings.KAVELO_DB_PATH as string;
   if (!fs.existsSync(file)) return 'none';
-  const db = new BetterSqlite3(file, { readonly: true });
+  const db = new DatabaseSync(file, { readOnly: true });
   try {
-    const n = (sql: string) => (db.prepare(sql).pluck().get() as number) ?? 0;
+    const n = (sql: string) => Number(Object.values(db.prepare(sql).get() ?? {})[0] ?? 0);
     if (n("SELECT COUNT(*) FROM sqlite_master WHERE name = 'school'") === 0) return 'schema';
     return `${n('SELECT COUNT(*) FROM school')} ${n('SELECT COUNT(*) FROM users')}`;
   } finally {
@@ -123,8 +115,8 @@ describe('the server process', () => {
       await second.exit;
     }
     if (ENGINE === 'sqlite') {
-      const db = new BetterSqlite3(env.KAVELO_DB_PATH as string, { readonly: true });
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      const db = new DatabaseSync(env.KAVELO_DB_PATH as string, { readOnly: true });
+      expect(db.prepare('PRAGMA integrity_check').get()).toEqual({ integrity_check: 'ok' });
       db.close();
     }
   });

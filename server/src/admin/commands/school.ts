@@ -21,7 +21,8 @@ const MAX_PARAMETERS = 30_000;
 type Value = string | number | null | Buffer;
 
 function encode(value: unknown): unknown {
-  return Buffer.isBuffer(value) ? { $bytes: value.toString('base64') } : value;
+  // pg reads bytes as a Buffer, node:sqlite as a plain Uint8Array.
+  return value instanceof Uint8Array ? { $bytes: Buffer.from(value).toString('base64') } : value;
 }
 
 function decode(value: unknown, where: string): Value {

@@ -1,16 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
 import {
-  type CompiledQuery,
+  CompiledQuery,
   type DatabaseConnection,
   type Driver,
   Kysely,
   PostgresDialect,
-  type QueryResult,
-  SqliteAdapter,
-  SqliteIntrospector,
-  SqliteQueryCompiler,
+  type SqliteDatabase,
+  SqliteDialect,
+  SqliteDriver,
   sql,
   type TransactionSettings,
 } from 'kysely';
@@ -46,90 +45,63 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 export const MIGRATION_LOCK = 0x6b6176_0001;
 export const WRITE_LOCK = 0x6b6176_0002;
 
-/**
- * better-sqlite3 under the query builder. Unlike the builder's own SQLite driver it prepares a
- * query compiled once a single time, not at every run (which costs about as much as running
- * it), and its transactions take the write lock at once: what one reads stays true until it
- * commits, for every process on the file.
- */
-class SqliteDriver implements Driver {
-  readonly #handle: BetterSqlite3.Database;
-  readonly #connection: SqliteConnection;
-
-  constructor(handle: BetterSqlite3.Database, connection: SqliteConnection) {
-    this.#handle = handle;
-    this.#connection = connection;
-  }
-
-  async init(): Promise<void> {}
-
-  async acquireConnection(): Promise<DatabaseConnection> {
-    return this.#connection;
-  }
-
-  async beginTransaction(_: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    // A read-only one (an export) reads one snapshot and leaves the writers alone.
-    this.#handle.exec(settings.accessMode === 'read only' ? 'BEGIN' : 'BEGIN IMMEDIATE');
-  }
-
-  async commitTransaction(): Promise<void> {
-    this.#handle.exec('COMMIT');
-  }
-
-  async rollbackTransaction(): Promise<void> {
-    if (this.#handle.inTransaction) this.#handle.exec('ROLLBACK');
-  }
-
-  async releaseConnection(): Promise<void> {}
-
-  async destroy(): Promise<void> {
-    this.#handle.close();
-  }
-}
-
-class SqliteConnection implements DatabaseConnection {
-  readonly #handle: BetterSqlite3.Database;
-  /** Each statement lives as long as the query it was compiled from. */
-  readonly #statements = new WeakMap<object, BetterSqlite3.Statement>();
-
-  constructor(handle: BetterSqlite3.Database) {
-    this.#handle = handle;
-  }
-
-  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    let statement = this.#statements.get(query.query);
-    if (!statement) {
-      statement = this.#handle.prepare(query.sql);
-      this.#statements.set(query.query, statement);
-    }
-    if (statement.reader) return { rows: statement.all(query.parameters) as R[] };
-    return { numAffectedRows: BigInt(statement.run(query.parameters).changes), rows: [] };
-  }
-
-  // biome-ignore lint/correctness/useYield: the service reads no query as a stream
-  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
-    throw new Error('streaming is not supported here');
-  }
+/** node:sqlite's handle as the query builder's SQLite dialect expects one. */
+function dialectDatabase(handle: DatabaseSync): SqliteDatabase {
+  return {
+    close: () => handle.close(),
+    prepare(text) {
+      const statement = handle.prepare(text);
+      const values = (parameters: ReadonlyArray<unknown>) => parameters as SQLInputValue[];
+      return {
+        reader: statement.columns().length > 0,
+        all: (parameters) => statement.all(...values(parameters)),
+        run: (parameters) => statement.run(...values(parameters)),
+        iterate: (parameters) => statement.iterate(...values(parameters)),
+      };
+    },
+  };
 }
 
 /**
- * The SQLite handle's own way to run a compiled query, for `execute`: the builder's path (a
- * lock and several promises per query) costs about a third of what SQLite takes to answer
- * the service's lookups.
+ * The builder's own SQLite driver, but a transaction that may write takes the write lock at
+ * once (BEGIN IMMEDIATE): what it reads stays true until it commits, for every process on the
+ * file, and two processes never deadlock upgrading their read locks. A read-only one (an
+ * export) reads one snapshot and leaves the writers alone.
  */
-const DIRECT = new WeakMap<
-  Kysely<Tables>,
-  <R>(query: CompiledQuery<R>) => Promise<QueryResult<R>>
->();
+class ImmediateSqliteDriver extends SqliteDriver {
+  readonly #handle: DatabaseSync;
 
-/**
- * Runs a compiled query on `db`'s connection, as `db.executeQuery` does. Outside a transaction
- * a query on SQLite goes straight to its one connection: it runs at once and whole, so nothing
- * can come between; while a transaction holds the connection it waits its turn.
- */
-export function execute<R>(db: Kysely<Tables>, query: CompiledQuery<R>): Promise<QueryResult<R>> {
-  const direct = DIRECT.get(db);
-  return direct ? direct(query) : db.executeQuery(query);
+  constructor(handle: DatabaseSync) {
+    super({ database: dialectDatabase(handle) });
+    this.#handle = handle;
+  }
+
+  override async beginTransaction(
+    connection: DatabaseConnection,
+    settings?: TransactionSettings,
+  ): Promise<void> {
+    const begin = settings?.accessMode === 'read only' ? 'BEGIN' : 'BEGIN IMMEDIATE';
+    await connection.executeQuery(CompiledQuery.raw(begin));
+  }
+
+  // SQLite itself rolls back on some failures (a full disk); a second rollback would then fail
+  // and hide the first error.
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    if (this.#handle.isTransaction) await super.rollbackTransaction(connection);
+  }
+}
+
+class NodeSqliteDialect extends SqliteDialect {
+  readonly #handle: DatabaseSync;
+
+  constructor(handle: DatabaseSync) {
+    super({ database: dialectDatabase(handle) });
+    this.#handle = handle;
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#handle);
+  }
 }
 
 interface Opened extends Database {
@@ -139,24 +111,13 @@ interface Opened extends Database {
 
 function openSqlite(file: string): Opened {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const handle = new BetterSqlite3(file);
-  handle.pragma('busy_timeout = 5000');
-  handle.pragma('journal_mode = WAL');
+  const handle = new DatabaseSync(file, { timeout: 5000, enableForeignKeyConstraints: true });
+  handle.exec('PRAGMA journal_mode = WAL');
   // FULL: an acknowledged write survives a power cut, not only a crash of the process.
-  handle.pragma('synchronous = FULL');
-  handle.pragma('foreign_keys = ON');
-  const connection = new SqliteConnection(handle);
+  handle.exec('PRAGMA synchronous = FULL');
   const db = new Kysely<Tables>({
-    dialect: {
-      createAdapter: () => new SqliteAdapter(),
-      createDriver: () => new SqliteDriver(handle, connection),
-      createIntrospector: (k) => new SqliteIntrospector(k),
-      createQueryCompiler: () => new SqliteQueryCompiler(),
-    },
+    dialect: new NodeSqliteDialect(handle),
   });
-  DIRECT.set(db, <R>(query: CompiledQuery<R>) =>
-    handle.inTransaction ? db.executeQuery(query) : connection.executeQuery<R>(query),
-  );
   return {
     engine: 'sqlite',
     db,
@@ -286,14 +247,27 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
   return { engine, db, name, close: close.bind(opened) };
 }
 
+/** What pg's and node:sqlite's errors carry: a text code, or SQLite's (extended) result code. */
+interface SqlError {
+  code?: string;
+  errcode?: number;
+  message?: string;
+  table?: string;
+  detail?: string;
+}
+
+const SQLITE_BUSY = 5;
+const SQLITE_CONSTRAINT_UNIQUE = 2067;
+const SQLITE_CONSTRAINT_PRIMARYKEY = 1555;
+
 /** The `table.column` whose uniqueness a failed write broke, on either engine; else null. */
 export function uniqueViolation(error: unknown): string | null {
-  const e = error as { code?: string; message?: string; table?: string; detail?: string };
+  const e = error as SqlError;
   if (e?.code === '23505') {
     const column = /^Key \(([^)]+)\)/.exec(e.detail ?? '')?.[1];
     return e.table && column ? `${e.table}.${column}` : null;
   }
-  if (e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
+  if (e?.errcode === SQLITE_CONSTRAINT_UNIQUE || e?.errcode === SQLITE_CONSTRAINT_PRIMARYKEY) {
     return /constraint failed: (\S+)/.exec(e.message ?? '')?.[1] ?? null;
   }
   return null;
@@ -306,12 +280,13 @@ const UNAVAILABLE_PG = new Set(['57P01', '57P02', '57P03', '53300', '55P03', '57
  * shutting down, a lock or statement time-out) rather than because of the query: worth a retry.
  */
 export function isUnavailable(error: unknown): boolean {
-  const e = error as { code?: string; message?: string };
+  const e = error as SqlError;
+  // The extended codes of a busy database keep the primary one in their low byte.
+  if (typeof e?.errcode === 'number') return (e.errcode & 0xff) === SQLITE_BUSY;
   if (typeof e?.code !== 'string') {
     return /timeout exceeded when trying to connect|Connection terminated/.test(e?.message ?? '');
   }
   return (
-    e.code === 'SQLITE_BUSY' ||
     UNAVAILABLE_PG.has(e.code) ||
     ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND'].includes(e.code)
   );

@@ -7,7 +7,7 @@ import {
   type Selectable,
   sql,
 } from 'kysely';
-import { type Database, execute, WRITE_LOCK } from './database.ts';
+import { type Database, WRITE_LOCK } from './database.ts';
 import type { Tables } from './tables.ts';
 
 export type Role = 'student' | 'parents';
@@ -121,7 +121,7 @@ class Query<P extends unknown[], R> {
   }
 
   async all(db: Kysely<Tables>, ...params: P): Promise<R[]> {
-    return (await execute(db, this.#bind(params))).rows;
+    return (await db.executeQuery(this.#bind(params))).rows;
   }
 
   async first(db: Kysely<Tables>, ...params: P): Promise<R | null> {
@@ -130,7 +130,7 @@ class Query<P extends unknown[], R> {
 
   /** The number of rows written. */
   async run(db: Kysely<Tables>, ...params: P): Promise<number> {
-    const result = await execute(db, this.#bind(params));
+    const result = await db.executeQuery(this.#bind(params));
     return Number(result.numAffectedRows ?? result.rows.length);
   }
 }

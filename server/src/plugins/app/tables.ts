@@ -40,7 +40,7 @@ export interface Tables {
     last_sign_in_at: number | null;
   };
   sessions: {
-    token_hash: Buffer;
+    token_hash: Uint8Array;
     user_id: number;
     created_at: number;
     last_used_at: number;
@@ -83,7 +83,7 @@ export interface Tables {
   };
   push_subscriptions: {
     id: Generated<number>;
-    token_hash: Buffer;
+    token_hash: Uint8Array;
     endpoint: string;
     p256dh: string;
     auth: string;
@@ -101,7 +101,7 @@ export interface Tables {
   stations: {
     id: Generated<number>;
     name: string;
-    token_hash: Buffer;
+    token_hash: Uint8Array;
     created_at: number;
   };
 }
