@@ -66,7 +66,7 @@ export class MyApp {
         backArrow={appNavigator.canGoBack}
         onBack={() => appNavigator.systemBack()}
       >
-        <NavigatorHost navigator={this.appNavigator} />
+        <NavigatorHost navigator={appNavigator} />
         <SnackBarHostView host={appContext.snackBars} />
       </LoadingOverlayScope>
     );
