@@ -13,7 +13,7 @@ afterEach(() => {
 });
 
 describe('MyApp', () => {
-  it('registers the one MainController before any route, and its build reloads the pupil profile once', () => {
+  it('registers the one MainController before any route, whose reload is the only one at start', () => {
     vi.useFakeTimers();
     const sync = vi.spyOn(MainController.prototype, 'syncStudentProfile').mockResolvedValue();
     vi.spyOn(MainController.prototype, 'syncParentProfile').mockResolvedValue();
@@ -23,7 +23,7 @@ describe('MyApp', () => {
     expect(sync).toHaveBeenCalledTimes(1);
 
     app.build();
-    expect(sync).toHaveBeenCalledTimes(2);
+    expect(sync).toHaveBeenCalledTimes(1);
     expect(navigator.routes.value.map((route) => route.name)).toEqual(['/splashscreen']);
     expect(document.title).toBe('Kavelo');
   });

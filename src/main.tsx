@@ -52,16 +52,21 @@ export class MyApp {
     this.mainController = registry.register(new MainController());
   }
 
-  /** Builds the root once: the loading overlay around the navigator and the snack bar host. */
+  /**
+   * Builds the root once: the loading overlay around the navigator and the snack bar host. The
+   * profile reload is the main controller's own, started when it was registered: a second one here
+   * would only ask the service the same twice.
+   */
   build(): ComponentChild {
-    void this.mainController.syncStudentProfile();
     document.title = MyApp.title;
-    if (this.appNavigator.routes.value.length === 0) {
-      this.appNavigator.replaceAll(MyApp.initialRoute);
-    }
+    const appNavigator = this.appNavigator;
+    if (appNavigator.routes.value.length === 0) appNavigator.replaceAll(MyApp.initialRoute);
     return (
-      <LoadingOverlayScope>
-        <NavigatorHost navigator={this.appNavigator} />
+      <LoadingOverlayScope
+        backArrow={appNavigator.canGoBack}
+        onBack={() => appNavigator.systemBack()}
+      >
+        <NavigatorHost navigator={appNavigator} />
         <SnackBarHostView host={appContext.snackBars} />
       </LoadingOverlayScope>
     );
@@ -89,7 +94,7 @@ function bindPlatform(): AppNavigator {
     AppPage.pages,
     registry,
     () => bridge?.leave(),
-    () => loadingOverlay.visible.value,
+    loadingOverlay,
   );
   bridge = new HistoryBridge(appNavigator);
   appNavigator.onChange(syncHistory);

@@ -44,7 +44,7 @@ const controller = () => new MainController();
 describe('MainController reloads', () => {
   it.each<[string, boolean | null, string | null, string[], string[]]>([
     ['nothing stored', null, null, [], []],
-    ['a pupil sign-in', true, 'Student', [studentProfile, parentProfile], []],
+    ['a pupil sign-in', true, 'Student', [studentProfile], []],
     ['a parent sign-in', true, 'Parent', [], [parentProfile]],
     ['the flag without a role', true, null, [], []],
     ['a role in the service spelling', true, 'student', [], []],
@@ -61,48 +61,54 @@ describe('MainController reloads', () => {
   });
 
   it.each([
-    ['Student', [studentProfile, parentProfile]],
+    ['Student', [studentProfile]],
     ['Parent', [parentProfile]],
-  ])('init hook for a stored %s sign-in', async (role, paths) => {
+  ])('init hook for a stored %s sign-in asks for that profile only', async (role, paths) => {
     await storeSession(true, role);
     const { service } = await serve();
     await controller().onInit();
     expect(service.paths).toEqual(paths);
   });
 
-  it('applies both profile replies, the parent reply last, and keeps them on the device', async () => {
-    await storeSession(true, 'Student');
-    const { log } = await serve(
-      ok({ user: userJson({ role: 'student' }), student: studentJson() }),
-      ok({ user: userJson({ role: 'parents', name: 'Siti' }), parents }),
-    );
-    const main = controller();
-    await main.syncStudentProfile();
-    expect(main.student.value).toMatchObject({ id: '17', name: 'Andi Pratama' });
-    expect(main.parent.value).toMatchObject({ name: 'Siti Rahayu', phoneNumber: '813' });
-    expect(main.user.value?.name).toBe('Siti');
-    expect(log).not.toHaveBeenCalled();
-    const kept = await accountStore.load();
-    expect(kept).toEqual({
-      user: main.user.value,
-      student: main.student.value,
-      parent: main.parent.value,
-    });
-    expect(kept.student).toBeInstanceOf(Student);
-  });
+  it.each([
+    ['pupil', 'Student', (main: MainController) => main.syncStudentProfile(), Student],
+    ['parent', 'Parent', (main: MainController) => main.syncParentProfile(), Parent],
+  ])(
+    'applies the %s profile alone and keeps it on the device',
+    async (_case, role, reload, type) => {
+      await storeSession(true, role);
+      const { log } = await serve(
+        ok({ user: userJson({ role: 'student' }), student: studentJson() }),
+        ok({ user: userJson({ role: 'parents', name: 'Siti' }), parents }),
+      );
+      const main = controller();
+      await reload(main);
+      const own = type === Student ? main.student.value : main.parent.value;
+      const other = type === Student ? main.parent.value : main.student.value;
+      expect([own?.name, other]).toEqual([type === Student ? 'Andi Pratama' : 'Siti Rahayu', null]);
+      expect(main.user.value?.role).toBe(type === Student ? 'student' : 'parents');
+      expect(log).not.toHaveBeenCalled();
+      const kept = await accountStore.load();
+      expect(kept).toEqual({
+        user: main.user.value,
+        student: main.student.value,
+        parent: main.parent.value,
+      });
+      expect(kept.student ?? kept.parent).toBeInstanceOf(type);
+    },
+  );
 
-  it('still asks for the parent profile after a refused pupil profile, and logs nothing', async () => {
+  it('changes nothing after a refused profile, and logs nothing', async () => {
     await storeSession(true, 'Student');
-    const { service, log } = await serve(invalidToken, ok({ parents }));
+    const { log } = await serve(invalidToken, ok({ parents }));
     const main = controller();
     await main.syncStudentProfile();
-    expect(service.paths).toEqual([studentProfile, parentProfile]);
-    expect([main.user.value, main.student.value, main.parent.value?.name]).toEqual([
+    expect([main.user.value, main.student.value, main.parent.value]).toEqual([null, null, null]);
+    expect([log.mock.calls, main.loadError.value, appContext.snackBars.current.value]).toEqual([
+      [],
       null,
       null,
-      'Siti Rahayu',
     ]);
-    expect([log.mock.calls, appContext.snackBars.current.value]).toEqual([[], null]);
   });
 
   it.each<[string, FakeAnswer, string, string]>([
@@ -223,7 +229,5 @@ describe('MainController and the sign-in on this device', () => {
       message: FailureMessages.ended,
       background: '#F44336',
     });
-    // The second profile request of that reload is not sent.
-    expect(session?.service.paths).toEqual([studentProfile]);
   });
 });

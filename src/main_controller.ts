@@ -51,6 +51,7 @@ export class MainController extends Controller implements SignInHolder {
     return this.currentGeneration;
   }
 
+  /** Reloads the stored sign-in's records; the stored role decides which profile is asked for. */
   override async onInit(): Promise<void> {
     super.onInit();
     // Alongside the reload: kept records only fill in what has not arrived from the service.
@@ -60,34 +61,27 @@ export class MainController extends Controller implements SignInHolder {
   }
 
   /**
-   * Reloads a signed-in pupil's records. The parent profile is asked for too, whatever the pupil
-   * reply said; a failure stops the reload, keeping whatever was already applied.
+   * Reloads a signed-in pupil's records: the pupil's own profile, the only one a pupil may read.
+   * `signal` cancels it (Back while the overlay covers it).
    */
-  async syncStudentProfile(): Promise<void> {
+  async syncStudentProfile(signal?: AbortSignal): Promise<void> {
     const generation = this.currentGeneration;
     if ((await storedRole()) !== StoredRole.student) return;
-    const goOn = await this.reload(
-      generation,
-      () => new StudentWebApi().getProfile(),
-      readStudentProfile,
-      (own) => this.applyStudentProfile(own),
-    );
-    if (!goOn) return;
     await this.reload(
       generation,
-      () => new ParentWebApi().getProfile(),
-      readParentProfile,
-      (parents) => this.applyParentProfile(parents),
+      () => new StudentWebApi(signal).getProfile(),
+      readStudentProfile,
+      (own) => this.applyStudentProfile(own),
     );
   }
 
   /** Reloads a signed-in parent's records. */
-  async syncParentProfile(): Promise<void> {
+  async syncParentProfile(signal?: AbortSignal): Promise<void> {
     const generation = this.currentGeneration;
     if ((await storedRole()) !== StoredRole.parent) return;
     await this.reload(
       generation,
-      () => new ParentWebApi().getProfile(),
+      () => new ParentWebApi(signal).getProfile(),
       readParentProfile,
       (parents) => this.applyParentProfile(parents),
     );
@@ -148,26 +142,23 @@ export class MainController extends Controller implements SignInHolder {
   }
 
   /**
-   * One request of a reload, whose records `apply` takes unless the sign-in has ended meanwhile.
-   * Resolves whether the reload may go on: after a success or a refusal (nothing to apply), not
-   * after a failure or the end of the sign-in.
+   * The request of a reload, whose records `apply` takes unless the sign-in has ended meanwhile.
+   * A failure is kept in `loadError`; a refusal or a cancelled call changes nothing.
    */
   private async reload<T>(
     generation: number,
     send: () => Promise<WebApiResponse>,
     read: (reply: WebApiResponse) => T,
     apply: (records: T) => void,
-  ): Promise<boolean> {
+  ): Promise<void> {
     const outcome = await callService({ send, read });
-    if (generation !== this.currentGeneration) return false;
+    if (generation !== this.currentGeneration) return;
     if (outcome.kind === 'success') {
       this.loadError.value = null;
       apply(outcome.value);
-      return true;
+    } else if (isLoadFailure(outcome)) {
+      this.loadError.value = outcome.message;
     }
-    if (outcome.kind === 'refusal') return true;
-    if (isLoadFailure(outcome)) this.loadError.value = outcome.message;
-    return false;
   }
 
   private applyStudentProfile({ user, student }: StudentProfile): void {

@@ -1,7 +1,7 @@
 import { SessionKeys } from '../model/session_keys';
 import { protectedStorage } from '../platform/protected_storage';
 import { ApiCookie } from './cookie';
-import { sendRequest } from './request';
+import { type RequestRoutines, sendRequest } from './request';
 import type { WebApiResponse } from './web_api_response';
 
 /** Ten attendance days per page, fixed by the service's list operations. */
@@ -9,9 +9,12 @@ export const pageLimit = '10';
 
 /**
  * The parent side of the school service, and the owner of the two routines every request of both
- * service classes uses. Stateless: construct one per call.
+ * service classes uses. Stateless: construct one per call, given the call's `signal` where the
+ * user may cancel it.
  */
-export class ParentWebApi {
+export class ParentWebApi implements RequestRoutines {
+  constructor(readonly signal?: AbortSignal) {}
+
   /** The stored token, read afresh for every request; "0" when nobody is signed in. */
   async getToken(): Promise<string> {
     return (await protectedStorage.read(SessionKeys.token)) ?? '0';

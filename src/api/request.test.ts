@@ -19,7 +19,7 @@ import {
 import { setBaseUrl } from './base_url';
 import { cookieAlphabet } from './cookie';
 import { ParentWebApi } from './parent_web_api';
-import { REQUEST_TIMEOUT_MS } from './request';
+import { CancelledError, REQUEST_TIMEOUT_MS } from './request';
 import { StudentWebApi } from './student_web_api';
 
 let server: RecordingServer;
@@ -304,7 +304,7 @@ describe('transport', () => {
     const reply = new StudentWebApi().getInfo();
     await sent;
     const outcome = expect(reply).rejects.toMatchObject({
-      name: 'ConnectionError',
+      name: 'TimeoutError',
       message: 'no reply within 20 s',
     });
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
@@ -314,6 +314,38 @@ describe('transport', () => {
     expect(closed()).toBe(1);
     vi.useRealTimers();
   });
+
+  it.each([
+    ['a pupil call while it runs', false, (s: AbortSignal) => new StudentWebApi(s).getInfo()],
+    ['a parent call while it runs', false, (s: AbortSignal) => new ParentWebApi(s).getProfile()],
+    ['a call before it is sent', true, (s: AbortSignal) => new StudentWebApi(s).getInfo()],
+  ])(
+    'stops %s on its abort, with a CancelledError and the fetch aborted',
+    async (_case, early, call) => {
+      const fetched: AbortSignal[] = [];
+      vi.stubGlobal(
+        'fetch',
+        (_url: string, init: RequestInit) =>
+          new Promise<Response>((_resolve, reject) => {
+            const signal = init.signal as AbortSignal;
+            fetched.push(signal);
+            signal.addEventListener('abort', () =>
+              reject(new DOMException('aborted', 'AbortError')),
+            );
+          }),
+      );
+      const cancel = new AbortController();
+      if (early) cancel.abort();
+      const reply = call(cancel.signal);
+      if (!early) {
+        await vi.waitFor(() => expect(fetched).toHaveLength(1));
+        cancel.abort();
+      }
+      await expect(reply).rejects.toBeInstanceOf(CancelledError);
+      expect(fetched.map((signal) => signal.aborted)).toEqual(early ? [] : [true]);
+      vi.unstubAllGlobals();
+    },
+  );
 
   it('passes the HTTP status on with the envelope', async () => {
     server.reply(jsonReply({ status: 'error', message: 'Sesi berakhir' }, 401));

@@ -1,15 +1,32 @@
 import { FormatError, isJsonObject } from '../model/json_fields';
-import { ConnectionError, type HttpReply, httpClientFactory } from '../platform/http_client';
+import { type HttpReply, httpClientFactory } from '../platform/http_client';
 import { getBaseUrl } from './base_url';
 import { WebApiResponse } from './web_api_response';
 
 /** One form field; fields go out in the order given. */
 export type FormField = readonly [name: string, value: string];
 
-/** The two shared routines every request goes through. */
+/**
+ * What a request takes from the service object that sends it: the two shared routines, and the
+ * signal of the call it belongs to, which stops the request when aborted.
+ */
 export interface RequestRoutines {
   getToken(): Promise<string>;
   apiHeaders(): Promise<Record<string, string>>;
+  readonly signal?: AbortSignal | undefined;
+}
+
+/** The caller stopped the request (the user went back): nobody waits for its reply any more. */
+export class CancelledError extends Error {
+  override name = 'CancelledError';
+}
+
+/**
+ * No reply came within REQUEST_TIMEOUT_MS. The network may be fine: the service, or something on
+ * the way to it, is not answering, which the user is told in other words than a lost connection.
+ */
+export class TimeoutError extends Error {
+  override name = 'TimeoutError';
 }
 
 /**
@@ -24,7 +41,7 @@ export const REQUEST_TIMEOUT_MS = 20_000;
  * `withToken` is false), then read the whole reply as a JSON object envelope. The envelope carries
  * the HTTP status, for the caller to tell an ended sign-in or a failing server from a refusal; the
  * service itself reports refusals in the body. No reply within REQUEST_TIMEOUT_MS is a
- * ConnectionError.
+ * TimeoutError; an abort of `routines.signal` stops the request at once with a CancelledError.
  */
 export async function sendRequest(
   routines: RequestRoutines,
@@ -32,29 +49,35 @@ export async function sendRequest(
   fields: readonly FormField[],
   withToken = true,
 ): Promise<WebApiResponse> {
+  const signal = routines.signal;
   const headers = await routines.apiHeaders();
   const address = getBaseUrl() + path;
   const form: FormField[] = withToken
     ? [['token', await routines.getToken()], ...fields]
     : [...fields];
+  if (signal?.aborted) throw new CancelledError(`${path} cancelled before it was sent`);
   const sent: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
     sent[name] = name.toLowerCase() === 'content-type' ? `${value}; charset=utf-8` : value;
   }
   const client = httpClientFactory().createHttpClient();
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let onAbort: () => void = () => {};
   const givenUp = new Promise<never>((_, reject) => {
     timer = setTimeout(
-      () => reject(new ConnectionError(`no reply within ${REQUEST_TIMEOUT_MS / 1000} s`)),
+      () => reject(new TimeoutError(`no reply within ${REQUEST_TIMEOUT_MS / 1000} s`)),
       REQUEST_TIMEOUT_MS,
     );
+    onAbort = () => reject(new CancelledError(`${path} cancelled`));
+    signal?.addEventListener('abort', onAbort, { once: true });
   });
   let reply: HttpReply;
   try {
     reply = await Promise.race([client.post(address, sent, encodeForm(form)), givenUp]);
   } finally {
     clearTimeout(timer);
-    // Also what stops a request that was given up.
+    signal?.removeEventListener('abort', onAbort);
+    // Also what stops a request that was given up or cancelled.
     client.close();
   }
   const json: unknown = JSON.parse(decodeBody(reply.bytes, reply.contentType));

@@ -3,7 +3,7 @@ import { appContext } from '../platform/build_context';
 import { loadingOverlay } from '../platform/loading_overlay';
 import { type FakeAnswer, installSilentService } from '../testing/fake_service';
 import { htmlError, ok, raw, refused, unreachable } from '../testing/replies';
-import { endSession, type Session, startSession } from '../testing/session';
+import { type Answers, endSession, type Session, startSession } from '../testing/session';
 import { readTodayInfo } from './reply_members';
 import { REQUEST_TIMEOUT_MS } from './request';
 import {
@@ -46,7 +46,7 @@ afterEach(async () => {
 });
 
 /** Starts a session answering `answer` for today's info, with a holder that counts endings. */
-async function serve(answer: FakeAnswer) {
+async function serve(answer: Answers[string]) {
   session = await startSession({ [infoPath]: answer });
   installSignInHolder(holder);
   return session;
@@ -162,18 +162,56 @@ describe('callService', () => {
     expect(await callService(todayCall())).toEqual({ kind: 'refusal', message: 'Akses ditolak' });
   });
 
-  it('gives up after 20 s without a reply, as without a connection, and takes the overlay down', async () => {
+  it('gives up after 20 s without a reply, says the server did not answer, and takes the overlay down', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await serve(ok({}));
+    const { errorLines } = await serve(ok({}));
     const { sent } = installSilentService();
     const outcome = underOverlay(() => callService(todayCall()));
     await sent;
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
     expect(loadingOverlay.visible.value).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect((await outcome).kind).toBe('offline');
+    expect(await outcome).toEqual({ kind: 'timeout', message: FailureMessages.timeout });
     expect(loadingOverlay.visible.value).toBe(false);
-    expect(snackBar()?.message).toBe(FailureMessages.offline);
+    expect(snackBar()?.message).toBe('Server tidak menjawab. Coba lagi nanti.');
+    expect(errorLines()).toEqual(['Error: TimeoutError no reply within 20 s']);
+  });
+
+  it('comes back cancelled at once when the overlay is cancelled: nothing said or logged', async () => {
+    const { errorLines } = await serve(ok({}));
+    const { sent, closed } = installSilentService();
+    const outcome = underOverlay((signal) =>
+      callService({ ...todayCall(), send: () => new StudentWebApi(signal).getInfo() }),
+    );
+    await sent;
+    loadingOverlay.cancel();
+    expect(await outcome).toEqual({ kind: 'cancelled' });
+    expect([closed(), loadingOverlay.visible.value, snackBar(), errorLines()]).toEqual([
+      1,
+      false,
+      null,
+      [],
+    ]);
+    // Only the work under the overlay then: a later cancel reaches nothing that has ended.
+    const next = underOverlay(async () => 'done');
+    loadingOverlay.cancel();
+    expect(await next).toBe('done');
+  });
+
+  it.each<[string, FakeAnswer]>([
+    ['no connection', unreachable()],
+    ['a server fault', htmlError],
+    ['a 401', refused('Sesi tidak valid', 401)],
+    ['a success', ok({ holidays: false })],
+  ])('drops %s that comes after the sign-in has ended: about nobody now', async (_case, answer) => {
+    await serve(() => {
+      // A logout while the request is on its way.
+      void holder.endSignIn();
+      return answer;
+    });
+    expect(await callService(todayCall())).toEqual({ kind: 'cancelled' });
+    // Ended once, by the logout; nothing said.
+    expect([snackBar(), holder.ended]).toEqual([null, 1]);
   });
 
   it('ends the sign-in once, with one message, when several calls come back with 401 at once', async () => {
@@ -184,7 +222,8 @@ describe('callService', () => {
       callService(todayCall()),
       callService(todayCall()),
     ]);
-    expect(outcomes.map((o) => o.kind)).toEqual(['ended', 'ended', 'ended']);
+    // The first ends it; the others belong to a sign-in that has ended by the time they are read.
+    expect(outcomes.map((o) => o.kind)).toEqual(['ended', 'cancelled', 'cancelled']);
     expect(holder.ended).toBe(1);
     expect(shown.mock.calls).toEqual([[FailureMessages.ended, '#F44336']]);
 

@@ -3,31 +3,40 @@ import { ConnectionError } from '../platform/http_client';
 import { loadingOverlay } from '../platform/loading_overlay';
 import { logError } from '../platform/log';
 import { showSnackBarError } from '../widget/snack_bar_message';
+import { CancelledError, TimeoutError } from './request';
 import type { WebApiResponse } from './web_api_response';
 
 /** What the user is told when a call fails on the way, whichever screen made it. */
 export const FailureMessages = {
   offline: 'Tidak dapat terhubung ke server. Periksa koneksi internet Anda.',
+  timeout: 'Server tidak menjawab. Coba lagi nanti.',
   fault: 'Terjadi kesalahan pada server. Coba lagi nanti.',
   ended: 'Sesi Anda telah berakhir. Silakan login kembali.',
 } as const;
 
 /**
  * How one service call ended. A refusal carries the service's own message; the screen shows it
- * or not, as it always has. The other failures have been reported to the user already, and carry
- * the message that was shown, for a screen that shows it in place of its content too.
+ * or not, as it always has. The failures have been reported to the user already, and carry the
+ * message that was shown, for a screen that shows it in place of its content too. A cancelled call
+ * (the user went back, or the sign-in it belonged to has ended) has no answer: the screen leaves
+ * everything as it was and says nothing.
  */
 export type Outcome<T> =
   | { readonly kind: 'success'; readonly value: T; readonly message: string }
   | { readonly kind: 'refusal'; readonly message: string }
-  | { readonly kind: 'ended' | 'offline' | 'fault'; readonly message: string };
+  | { readonly kind: LoadFailureKind | 'ended'; readonly message: string }
+  | { readonly kind: 'cancelled' };
 
-/** A failure that left the screen without what it asked for: no connection or a server fault. */
+type LoadFailureKind = 'offline' | 'timeout' | 'fault';
+
+/** A failure that left the screen without what it asked for: no connection, no reply, a fault. */
 export function isLoadFailure(
   outcome: Outcome<unknown>,
-): outcome is { kind: 'offline' | 'fault'; message: string } {
-  return outcome.kind === 'offline' || outcome.kind === 'fault';
+): outcome is { kind: LoadFailureKind; message: string } {
+  return outcome.kind === 'offline' || outcome.kind === 'timeout' || outcome.kind === 'fault';
 }
+
+const cancelled = { kind: 'cancelled' } as const;
 
 export interface ServiceCall<T> {
   /** Sends the request, through a new service object. */
@@ -59,20 +68,20 @@ class ServerError extends Error {
 }
 
 /**
- * Makes one service call and tells the user when it failed on the way: no connection (or no reply
- * in time), a server fault, or a sign-in that has ended, which is then ended on the device as well.
+ * Makes one service call and tells the user when it failed on the way: no connection, no reply in
+ * time, a server fault, or a sign-in that has ended, which is then ended on the device as well.
  * The screen gets the outcome and goes on with its own steps.
  */
 export async function callService<T>(call: ServiceCall<T>): Promise<Outcome<T>> {
   const generation = holder?.generation;
   const outcome = await outcomeOf(call);
-  if (outcome.kind === 'ended') {
-    // Several calls can come back refused at once; the first ends the sign-in, the rest are moot.
-    if (holder && holder.generation === generation) {
-      const ending = holder.endSignIn();
-      showSnackBarError(appContext, outcome.message);
-      await ending;
-    }
+  // The sign-in it was made for has ended meanwhile (a logout, or another call refused with 401):
+  // whatever it says now is about nobody, and must not reach the login screen.
+  if (holder && holder.generation !== generation) return cancelled;
+  if (outcome.kind === 'ended' && holder) {
+    const ending = holder.endSignIn();
+    showSnackBarError(appContext, outcome.message);
+    await ending;
   } else if (isLoadFailure(outcome)) {
     showSnackBarError(appContext, outcome.message);
   }
@@ -81,13 +90,17 @@ export async function callService<T>(call: ServiceCall<T>): Promise<Outcome<T>> 
 
 /**
  * Runs `work` under the loading overlay: a screen's call and what it does with the outcome, so
- * that the screen has changed by the time the overlay goes.
+ * that the screen has changed by the time the overlay goes. The back action aborts `signal`; the
+ * work passes it to its service objects, and its calls then come back cancelled at once.
  */
-export async function underOverlay<T>(work: () => Promise<T>): Promise<T> {
+export async function underOverlay<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const cancel = new AbortController();
+  const uncover = loadingOverlay.whileCovered(() => cancel.abort());
   loadingOverlay.show();
   try {
-    return await work();
+    return await work(cancel.signal);
   } finally {
+    uncover();
     loadingOverlay.hide();
   }
 }
@@ -98,7 +111,9 @@ async function outcomeOf<T>(call: ServiceCall<T>): Promise<Outcome<T>> {
     reply = await call.send();
     if (reply.httpStatus >= 500) throw new ServerError(`HTTP ${reply.httpStatus} ${reply.message}`);
   } catch (error) {
+    if (error instanceof CancelledError) return cancelled;
     logError(error);
+    if (error instanceof TimeoutError) return { kind: 'timeout', message: FailureMessages.timeout };
     return error instanceof ConnectionError
       ? { kind: 'offline', message: FailureMessages.offline }
       : { kind: 'fault', message: FailureMessages.fault };

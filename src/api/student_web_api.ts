@@ -2,16 +2,21 @@ import { ParentWebApi, pageLimit } from './parent_web_api';
 import { sendRequest } from './request';
 import type { WebApiResponse } from './web_api_response';
 
-/** Both service classes go through the same request routines. */
-function routines(): ParentWebApi {
-  return new ParentWebApi();
-}
-
-/** The pupil side of the school service; parents sign in here too. Stateless: construct one per call. */
+/**
+ * The pupil side of the school service; parents sign in here too. Stateless: construct one per
+ * call, given the call's `signal` where the user may cancel it.
+ */
 export class StudentWebApi {
+  constructor(private readonly signal?: AbortSignal) {}
+
+  /** Both service classes go through the same request routines. */
+  private routines(): ParentWebApi {
+    return new ParentWebApi(this.signal);
+  }
+
   login(username: string, password: string): Promise<WebApiResponse> {
     return sendRequest(
-      routines(),
+      this.routines(),
       '/api/student/login',
       [
         ['username', username],
@@ -26,19 +31,19 @@ export class StudentWebApi {
    * than read from storage, which logout empties at the same time.
    */
   logout(token: string): Promise<WebApiResponse> {
-    return sendRequest(routines(), '/api/student/logout', [['token', token]], false);
+    return sendRequest(this.routines(), '/api/student/logout', [['token', token]], false);
   }
 
   getProfile(): Promise<WebApiResponse> {
-    return sendRequest(routines(), '/api/student/get-profile', []);
+    return sendRequest(this.routines(), '/api/student/get-profile', []);
   }
 
   getInfo(): Promise<WebApiResponse> {
-    return sendRequest(routines(), '/api/student/get-info', []);
+    return sendRequest(this.routines(), '/api/student/get-info', []);
   }
 
   getAttendanceList(page: string): Promise<WebApiResponse> {
-    return sendRequest(routines(), '/api/student/list-attendance', [
+    return sendRequest(this.routines(), '/api/student/list-attendance', [
       ['page', page],
       ['limit', pageLimit],
     ]);
@@ -51,7 +56,7 @@ export class StudentWebApi {
     address: string,
     phoneNumber: string,
   ): Promise<WebApiResponse> {
-    return sendRequest(routines(), '/api/student/save-profile', [
+    return sendRequest(this.routines(), '/api/student/save-profile', [
       ['gender', gender],
       ['birthplace', birthplace],
       ['birthdate', birthdate],
@@ -61,7 +66,7 @@ export class StudentWebApi {
   }
 
   changePassword(password: string, confirmPassword: string): Promise<WebApiResponse> {
-    return sendRequest(routines(), '/api/student/change-password', [
+    return sendRequest(this.routines(), '/api/student/change-password', [
       ['password', password],
       ['confirm_password', confirmPassword],
     ]);

@@ -21,12 +21,7 @@ export function AppBar({ title, leading = 'back', onMenu, menuExpanded }: AppBar
           aria-label="Kembali"
           onClick={() => navigator.back()}
         >
-          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-            <path
-              fill="currentColor"
-              d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z"
-            />
-          </svg>
+          <BackArrowIcon />
         </button>
       )}
       {leading === 'menu' && (
@@ -44,5 +39,14 @@ export function AppBar({ title, leading = 'back', onMenu, menuExpanded }: AppBar
       )}
       <h1 class="app-bar__title">{title}</h1>
     </header>
+  );
+}
+
+/** The back arrow, also drawn by the loading overlay over the app bar's own. */
+export function BackArrowIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+      <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z" />
+    </svg>
   );
 }

@@ -32,7 +32,8 @@ function screen(type: new () => ListController, registry: Registry) {
   };
 }
 
-function setUp(blocked = false) {
+function setUp(overlayShown = false) {
+  const overlay = { shown: overlayShown, cancel: vi.fn() };
   const registry = new Registry();
   const leave = vi.fn();
   const home = screen(HomeController, registry);
@@ -53,7 +54,7 @@ function setUp(blocked = false) {
     ],
     registry,
     leave,
-    () => blocked,
+    overlay,
   );
   installNavigator(nav);
   const names = () => nav.routes.value.map((r) => r.name);
@@ -62,7 +63,7 @@ function setUp(blocked = false) {
     if (!view) throw new Error(`no route at ${i}`);
     return view.controller;
   };
-  return { nav, registry, leave, names, controllerOf };
+  return { nav, registry, leave, names, controllerOf, overlay };
 }
 
 beforeEach(() => {
@@ -183,15 +184,25 @@ describe('AppNavigator', () => {
     expect(names()).toEqual(['/home']);
   });
 
-  it('swallows the system back action while blocked, but not a back from the app', () => {
-    const { nav, names } = setUp(true);
+  it('stops the work under the overlay before going back, and on the only route only stops it', () => {
+    const { nav, names, leave, overlay } = setUp(true);
     nav.open('/home');
-    nav.open('/list');
+    // The overlay alone keeps the back action in the app: on the only route it would leave.
     expect(nav.wantsBackAction).toBe(true);
+    nav.open('/list');
+    expect(nav.canGoBack.value).toBe(true);
     nav.systemBack();
-    expect(names()).toEqual(['/home', '/list']);
-    nav.back();
-    expect(names()).toEqual(['/home']);
+    expect([overlay.cancel.mock.calls.length, names()]).toEqual([1, ['/home']]);
+    nav.systemBack();
+    expect([overlay.cancel.mock.calls.length, names(), leave.mock.calls.length]).toEqual([
+      2,
+      ['/home'],
+      0,
+    ]);
+    expect(nav.canGoBack.value).toBe(false);
+    overlay.shown = false;
+    nav.systemBack();
+    expect(overlay.cancel).toHaveBeenCalledTimes(2);
   });
 
   it('leaves nothing registered when a screen fails to build', () => {

@@ -1,4 +1,4 @@
-import { signal } from '@preact/signals';
+import { computed, signal } from '@preact/signals';
 import type { Navigator, RouteEntry } from './navigator';
 import { registry as appRegistry, type Registry } from './registry';
 import type { View } from './view';
@@ -26,6 +26,14 @@ export interface BackTarget {
   systemBack(): void;
 }
 
+/** The loading overlay as the back action sees it: whether it is up, and the work it covers. */
+export interface CoveringOverlay {
+  readonly shown: boolean;
+  cancel(): void;
+}
+
+const noOverlay: CoveringOverlay = { shown: false, cancel: () => {} };
+
 /**
  * The route stack behind `navigator`. Operations take effect at once; the history bridge mirrors
  * them into the browser's history afterwards, so a caller may close the side menu and open a route
@@ -36,6 +44,8 @@ export class AppNavigator implements Navigator, BackTarget {
   readonly routes = signal<readonly RouteRecord[]>([]);
   private readonly table = new Map<string, RouteEntry>();
   private readonly popups: Popup[] = [];
+  /** Whether the top route has one beneath it, which its app bar's back arrow returns to. */
+  readonly canGoBack = computed(() => this.routes.value.length > 1);
   private building: { argument: unknown } | null = null;
   private nextKey = 1;
   private changeListener: (() => void) | null = null;
@@ -45,8 +55,7 @@ export class AppNavigator implements Navigator, BackTarget {
     private readonly registry: Registry = appRegistry,
     /** Leaves the app (the back action on the only route). */
     private readonly leave: () => void = () => {},
-    /** Whether the system back action is swallowed right now (the loading overlay is up). */
-    private readonly backBlocked: () => boolean = () => false,
+    private readonly overlay: CoveringOverlay = noOverlay,
   ) {
     for (const page of pages) this.table.set(page.name, page);
   }
@@ -62,7 +71,7 @@ export class AppNavigator implements Navigator, BackTarget {
   }
 
   get wantsBackAction(): boolean {
-    return this.routes.value.length > 1 || this.popups.length > 0 || this.backBlocked();
+    return this.routes.value.length > 1 || this.popups.length > 0 || this.overlay.shown;
   }
 
   open(name: string, argument?: unknown): void {
@@ -92,8 +101,14 @@ export class AppNavigator implements Navigator, BackTarget {
     if (!this.closeTopPopup() && !this.popRoute()) this.leave();
   }
 
+  /**
+   * The phone's back action, and the overlay's own back arrow and Escape. While the loading overlay
+   * is up it first stops the work beneath, which is then gone with its screen; on the only route
+   * (the login screen's sign-in) stopping the wait is all it does, as without the overlay the
+   * browser, not the app, takes the back action there.
+   */
   systemBack(): void {
-    if (this.backBlocked()) return;
+    if (this.overlay.shown) this.overlay.cancel();
     this.closeTopPopup() || this.popRoute();
   }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppNavigator } from './app_navigator';
 import { HistoryBridge } from './history_bridge';
 import { Registry } from './registry';
@@ -68,7 +68,7 @@ class FakeHistory {
 
 function setUp() {
   const history = new FakeHistory();
-  let blocked = false;
+  const overlay = { shown: false, cancel: vi.fn() };
   let bridge: HistoryBridge | null = null;
   const nav = new AppNavigator(
     ['/login', '/dashboard', '/kehadiran', '/kehadiran_detail'].map((name) => ({
@@ -77,7 +77,7 @@ function setUp() {
     })),
     new Registry(),
     () => bridge?.leave(),
-    () => blocked,
+    overlay,
   );
   bridge = new HistoryBridge(nav, history as unknown as History, history as unknown as Window);
   nav.onChange(() => bridge?.sync());
@@ -91,8 +91,9 @@ function setUp() {
     bridge,
     settle,
     names,
+    overlay,
     block: (on: boolean) => {
-      blocked = on;
+      overlay.shown = on;
       bridge?.sync();
     },
   };
@@ -163,14 +164,15 @@ describe('HistoryBridge', () => {
     expect(names()).toEqual(['/dashboard']);
   });
 
-  it('swallows the back button while blocked, even on the only route', () => {
-    const { nav, history, settle, names, block } = setUp();
+  it('keeps the back button in the app while the overlay is up, even on the only route', () => {
+    const { nav, history, settle, names, block, overlay } = setUp();
     nav.replaceAll('/login');
     block(true);
     history.userBack();
     history.userBack();
     expect(history.left).toBe(false);
     expect(names()).toEqual(['/login']);
+    expect(overlay.cancel).toHaveBeenCalledTimes(2);
     block(false);
     settle();
     history.userBack();

@@ -7,7 +7,7 @@ export interface HttpReply {
 
 /**
  * The request did not reach the service or its reply did not come back whole: no network, a
- * refused or dropped connection, a certificate the browser rejects, or a request given up.
+ * refused or dropped connection, a certificate the browser rejects, or a client closed early.
  */
 export class ConnectionError extends Error {
   override name = 'ConnectionError';

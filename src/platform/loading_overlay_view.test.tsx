@@ -126,6 +126,47 @@ describe('LoadingOverlayScope', () => {
     expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Daftar Kehadiran' }));
   });
 
+  it.each([
+    ['with', true],
+    ['without', false],
+  ])(
+    'lets only going back through, %s a back arrow beneath: its own arrow and Escape',
+    async (_case, arrow) => {
+      const onBack = vi.fn();
+      const pressed = vi.fn();
+      const documentEvents = vi.fn();
+      for (const type of ['click', 'keydown'] as const)
+        document.addEventListener(type, documentEvents);
+      render(
+        <LoadingOverlayScope backArrow={signal(arrow)} onBack={onBack}>
+          <button type="button" onClick={pressed}>
+            Simpan
+          </button>
+        </LoadingOverlayScope>,
+      );
+      expect(screen.queryByRole('button', { name: 'Kembali' })).toBeNull();
+      await act(() => loadingOverlay.show());
+      const back = screen.queryByRole('button', { name: 'Kembali' });
+      if (arrow) {
+        // In the modal dialog, so assistive technology reaches it too.
+        expect(screen.getByRole('dialog', { name: 'Memuat' }).contains(back)).toBe(true);
+        fireEvent.click(back as HTMLElement);
+        expect(onBack).toHaveBeenCalledTimes(1);
+      } else {
+        expect(back).toBeNull();
+      }
+      fireEvent.keyDown(document.activeElement as Element, { key: 'Escape' });
+      // A held key repeats; one back is all it asks for.
+      fireEvent.keyDown(document.activeElement as Element, { key: 'Escape', repeat: true });
+      fireEvent.click(screen.getByRole('button', { name: 'Simpan' }));
+      expect(onBack).toHaveBeenCalledTimes(arrow ? 2 : 1);
+      expect([pressed.mock.calls, documentEvents.mock.calls]).toEqual([[], []]);
+      for (const type of ['click', 'keydown'] as const) {
+        document.removeEventListener(type, documentEvents);
+      }
+    },
+  );
+
   it('is one flag, not a counter: a single hide ends any number of shows', async () => {
     setUp().done();
     await act(() => {

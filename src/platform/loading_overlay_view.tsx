@@ -1,6 +1,7 @@
-import { effect } from '@preact/signals';
+import { effect, type ReadonlySignal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { BackArrowIcon } from './app_bar';
 import { loadingOverlay } from './loading_overlay';
 import { Spinner } from './spinner';
 
@@ -30,32 +31,73 @@ function swallow(event: Event): void {
   event.stopImmediatePropagation();
 }
 
+// What the overlay lets through to its back arrow goes no further: not to the app's own listeners.
+const keepInside = (event: Event) => event.stopPropagation();
+const insideOnly = {
+  onKeyDown: keepInside,
+  onKeyUp: keepInside,
+  onKeyPress: keepInside,
+  onPointerDown: keepInside,
+  onPointerUp: keepInside,
+  onMouseDown: keepInside,
+  onMouseUp: keepInside,
+  onClick: keepInside,
+};
+
+export interface LoadingOverlayScopeProps {
+  readonly children: ComponentChildren;
+  /** Whether the screen beneath has a back arrow, which the overlay then offers in its place. */
+  readonly backArrow?: ReadonlySignal<boolean>;
+  /** The back action: it stops the covered work and goes back. Escape does the same. */
+  readonly onBack?: () => void;
+}
+
 /**
  * The app-wide modal loading overlay around the whole app, app bars included. It appears and goes
  * at once (no fade), takes every touch, click, key and wheel event while shown, and gives focus back
- * when it goes: to where it was, or to where the app moved it meanwhile. The navigator swallows the
- * back action while it is shown.
+ * when it goes: to where it was, or to where the app moved it meanwhile. Only going back gets
+ * through: the back arrow, which it shows where the app bar has its own, and Escape (the phone's
+ * back action reaches the navigator through history).
  *
  * The app beneath is left as it is rather than made inert: marking the whole app restyles every
  * element in it twice a load, which a long history list makes slow. The overlay covers the screen
  * for pointers, the listeners take the keys, focus that strays into the app is brought back, and
  * the modal dialog around the overlay tells assistive technology that the rest is out of reach.
  */
-export function LoadingOverlayScope({ children }: { children: ComponentChildren }) {
+export function LoadingOverlayScope({ children, backArrow, onBack }: LoadingOverlayScopeProps) {
   const visible = loadingOverlay.visible.value;
+  const withBackArrow = visible && onBack !== undefined && (backArrow?.value ?? false);
+  const dialog = useRef<HTMLDivElement>(null);
   const overlay = useRef<HTMLDivElement>(null);
+  const back = useRef<HTMLButtonElement>(null);
   const focusBefore = useRef<Element | null>(null);
+  const goBack = useRef(onBack);
+  goBack.current = onBack;
 
   // The window's listeners stay for the app's lifetime and act only while the flag is up: adding
   // and removing them with every load would be work on the way to showing each reply.
   useLayoutEffect(() => {
     const swallowWhileShown = (event: Event) => {
-      if (loadingOverlay.visible.peek()) swallow(event);
+      if (!loadingOverlay.visible.peek()) return;
+      if (event instanceof KeyboardEvent && event.key === 'Escape') {
+        swallow(event);
+        if (event.type === 'keydown' && !event.repeat) goBack.current?.();
+        return;
+      }
+      // The back arrow works, and Tab reaches it. Everything else, a long press on the backdrop
+      // included, does nothing.
+      const arrow = back.current;
+      const target = event.target instanceof Node ? event.target : null;
+      const tab = event instanceof KeyboardEvent && event.key === 'Tab';
+      const passes = tab ? dialog.current?.contains(target) : arrow?.contains(target);
+      if (arrow && target && passes) return;
+      swallow(event);
     };
     const keepFocus = (event: FocusEvent) => {
       const element = overlay.current;
       // Not once the flag is down: then focus is on its way back.
       if (!loadingOverlay.visible.peek() || !element || event.target === element) return;
+      if (event.target instanceof Node && dialog.current?.contains(event.target)) return;
       // Only the app moves focus while the overlay is up (a page opened under it taking focus
       // for its heading, say): that is where focus belongs once the overlay goes.
       if (event.target instanceof Element) focusBefore.current = event.target;
@@ -115,7 +157,7 @@ export function LoadingOverlayScope({ children }: { children: ComponentChildren 
     <>
       <div class="app-root">{children}</div>
       {visible && (
-        <div role="dialog" aria-modal="true" aria-label="Memuat">
+        <div ref={dialog} role="dialog" aria-modal="true" aria-label="Memuat" {...insideOnly}>
           <div
             ref={overlay}
             class="loading-overlay"
@@ -126,6 +168,18 @@ export function LoadingOverlayScope({ children }: { children: ComponentChildren 
           >
             <Spinner size={40} color="#ffffff" />
           </div>
+          {withBackArrow && (
+            // Beside the backdrop, not in it: the backdrop's touch listeners would eat the tap.
+            <button
+              ref={back}
+              type="button"
+              class="app-bar__button loading-overlay__back"
+              aria-label="Kembali"
+              onClick={() => goBack.current?.()}
+            >
+              <BackArrowIcon />
+            </button>
+          )}
         </div>
       )}
     </>

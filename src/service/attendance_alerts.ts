@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals';
 import { PushWebApi } from '../api/push_web_api';
 import { readPushKey } from '../api/reply_members';
-import { callService } from '../api/service_call';
+import { callService, isLoadFailure } from '../api/service_call';
 import { appContext } from '../platform/build_context';
 import { logError } from '../platform/log';
 import { type DeviceSubscription, type PushPlatform, webPush } from '../platform/web_push';
@@ -115,7 +115,7 @@ export class AttendanceAlerts {
       });
       if (removed.kind === 'refusal') showSnackBarError(appContext, removed.message);
       // Unreachable service: the alerts stay on until it can be told, as the switch shows.
-      if (removed.kind === 'offline' || removed.kind === 'fault') return;
+      if (isLoadFailure(removed)) return;
       await device.unsubscribe().catch(logError);
     }
     this.on.value = false;

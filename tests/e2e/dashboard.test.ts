@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import {
   axe,
+  countSnackBars,
   GREEN,
   menu,
   nothingStored,
@@ -8,6 +9,8 @@ import {
   RED,
   requestsTo,
   signIn,
+  snackBar,
+  snackBarsShown,
   storedSession,
 } from './support/app.js';
 import { expect, type School, test } from './support/school.js';
@@ -203,6 +206,53 @@ for (const service of ['answers 404', 'never answers'] as const) {
     await expect(page.locator('.snack-bar')).toHaveCount(0);
     await expect(page.locator('.loading-overlay')).toHaveCount(0);
     await expect(page.getByPlaceholder('Username')).toBeEditable();
+  });
+}
+
+const failing: Array<{ fault: string; shown: string; fail: (page: Page) => Promise<unknown> }> = [
+  {
+    fault: 'the service failing',
+    shown: 'Terjadi kesalahan pada server. Coba lagi nanti.',
+    fail: async (page) => {
+      await page.route('**/api/**', (route) =>
+        route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>500</h1>' }),
+      );
+      // A start while it fails: every call of the dashboard says so.
+      await page.reload();
+      await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+    },
+  },
+  {
+    fault: 'the network down',
+    shown: 'Tidak dapat terhubung ke server. Periksa koneksi internet Anda.',
+    fail: async (page) => {
+      await page.context().setOffline(true);
+      await openMenu(page);
+      await menu(page).getByRole('button', { name: 'Kehadiran' }).click();
+      await expect(page.getByRole('main').getByRole('button', { name: 'Coba lagi' })).toBeVisible();
+      await page.goBack();
+    },
+  },
+];
+for (const { fault, shown, fail } of failing) {
+  test(`logout with ${fault} ends on the login screen, without a word of the failure`, async ({
+    page,
+    context,
+    school,
+  }) => {
+    await countSnackBars(context);
+    await signIn(page, school.baseURL, 'andi', school.password);
+    await fail(page);
+    await expect(snackBar(page)).toHaveText(shown);
+    const said = (await snackBarsShown(page)).length;
+    await openMenu(page);
+    await menu(page).getByRole('button', { name: 'Logout' }).click();
+    await expect(page.getByPlaceholder('Username')).toBeVisible();
+    // Gone with the dashboard, in the same frame: not left to run out its four seconds.
+    expect(await snackBar(page).count()).toBe(0);
+    expect(await storedSession(page)).toEqual(nothingStored);
+    await page.waitForLoadState('networkidle');
+    expect(await snackBarsShown(page)).toHaveLength(said);
   });
 }
 

@@ -20,6 +20,7 @@ import { expect, type School, test } from './support/school.js';
 const noSession = 'Sesi tidak valid, silakan login kembali';
 const offline = 'Tidak dapat terhubung ke server. Periksa koneksi internet Anda.';
 const serverFault = 'Terjadi kesalahan pada server. Coba lagi nanti.';
+const noReply = 'Server tidak menjawab. Coba lagi nanti.';
 const sessionEnded = 'Sesi Anda telah berakhir. Silakan login kembali.';
 const utf8 = (text: string) => Buffer.from(text, 'utf8');
 
@@ -345,7 +346,8 @@ for (const screen of screens) {
       expect(logged).toEqual([]);
     });
 
-    // One that never comes is given up after 20 s, the overlay with it.
+    // One that never comes is given up after 20 s, the overlay with it: the network is fine, the
+    // server is not answering, and the user is told so rather than to check the connection.
     await test.step('no reply within 20 s', async () => {
       logged.length = 0;
       await page.clock.install();
@@ -370,10 +372,10 @@ for (const screen of screens) {
       if (!screen.background) await expect(overlay(page)).toBeVisible();
       await page.clock.fastForward(1_000);
       await expect(overlay(page)).toHaveCount(0);
-      await expectToldInRed(page, offline);
+      await expectToldInRed(page, noReply);
       await flushConsole(page);
-      expect(logged).toEqual(['Error: ConnectionError no reply within 20 s']);
-      await screen.check(page, offline);
+      expect(logged).toEqual(['Error: TimeoutError no reply within 20 s']);
+      await screen.check(page, noReply);
       giveBack();
       await screen.retry(page);
       await screen.done(page);

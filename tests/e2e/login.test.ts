@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import {
   axe,
   errorLog,
+  flushConsole,
   GREEN,
   nothingStored,
   openLogin,
@@ -95,12 +96,7 @@ test.describe('signing in', () => {
     {
       username: 'andi',
       role: 'Student',
-      calls: [
-        loginPath,
-        '/api/student/get-profile',
-        '/api/parents/get-profile',
-        '/api/student/get-info',
-      ],
+      calls: [loginPath, '/api/student/get-profile', '/api/student/get-info'],
       greeting: 'Halo Andi Pratama',
     },
     {
@@ -133,14 +129,36 @@ test.describe('signing in', () => {
     });
   }
 
-  test('a restart goes straight to the dashboard', async ({ page, school }) => {
-    await signIn(page, school.baseURL, 'budi', school.password);
-    await page.reload();
-    await expect(page.getByRole('heading', { name: 'Halo Budi Santoso' })).toBeVisible({
-      timeout: 10_000,
+  for (const { username, greeting, profile } of [
+    { username: 'budi', greeting: 'Halo Budi Santoso', profile: '/api/student/get-profile' },
+    {
+      username: 'ortu2',
+      greeting: 'Halo Ibu/Bapak Bambang Wijaya',
+      profile: '/api/parents/get-profile',
+    },
+  ]) {
+    test(`a restart of ${username} goes straight to the dashboard, asking for its own profile only`, async ({
+      page,
+      school,
+    }) => {
+      await signIn(page, school.baseURL, username, school.password);
+      const sent = serviceCalls(page);
+      const consoleErrors: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error') consoleErrors.push(message.text());
+      });
+      const reloaded = page.waitForResponse((r) => r.url().endsWith(profile));
+      await page.reload();
+      await expect(page.getByRole('heading', { name: greeting })).toBeVisible({ timeout: 10_000 });
+      await expect(page.getByPlaceholder('Username')).toHaveCount(0);
+      expect((await reloaded).status()).toBe(200);
+      await expect(overlay(page)).toHaveCount(0);
+      // The stored role picks the one profile operation: no refused request in the console.
+      expect(sent.filter((path) => path.endsWith('/get-profile'))).toEqual([profile]);
+      await flushConsole(page);
+      expect(consoleErrors).toEqual([]);
     });
-    await expect(page.getByPlaceholder('Username')).toHaveCount(0);
-  });
+  }
 });
 
 test.describe('faults keep the login screen usable and store nothing', () => {

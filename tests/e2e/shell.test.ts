@@ -1,5 +1,6 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
+  countSnackBars,
   GREEN,
   menu,
   nothingStored,
@@ -9,6 +10,7 @@ import {
   RED,
   signIn,
   snackBar,
+  snackBarsShown,
   storedSession,
 } from './support/app.js';
 import { expect, test } from './support/school.js';
@@ -76,7 +78,12 @@ test.describe('without the worker', () => {
   // Its route must see the sign-in, which a worker that takes over meanwhile would hide.
   test.use({ serviceWorkers: 'block' });
 
-  test('the loading overlay swallows the back action and every tap', async ({ page, school }) => {
+  test('the loading overlay takes every tap; the back action stops the sign-in and the login screen stays', async ({
+    page,
+    context,
+    school,
+  }) => {
+    await countSnackBars(context);
     let release: () => void = () => {};
     let logins = 0;
     await page.route('**/api/student/login', async (route) => {
@@ -84,7 +91,7 @@ test.describe('without the worker', () => {
       await new Promise<void>((resolve) => {
         release = resolve;
       });
-      await route.continue();
+      await route.continue().catch(() => {});
     });
     await page.goto('about:blank');
     await openLogin(page, school.baseURL);
@@ -96,17 +103,24 @@ test.describe('without the worker', () => {
     const overlay = page.getByRole('progressbar', { name: 'Memuat' });
     await expect(overlay).toBeVisible();
 
-    await page.goBack();
-    await expect(overlay).toBeVisible();
-    expect(page.url()).toContain(school.baseURL);
     if (box) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await page.keyboard.press('Enter');
     expect(logins).toBe(1);
 
-    release();
-    await expect(dashboard(page)).toBeVisible();
+    const stopped = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/student/login'));
+    await page.goBack();
     await expect(overlay).toHaveCount(0);
+    expect((await stopped).failure()?.errorText).toBe('net::ERR_ABORTED');
+    expect(page.url()).toContain(school.baseURL);
+    await expect(page.getByPlaceholder('Username')).toHaveValue('andi');
+    expect(await storedSession(page)).toEqual(nothingStored);
+    expect(await snackBarsShown(page)).toEqual([]);
+    release();
     expect(logins).toBe(1);
+
+    // The login screen is the only route again: the next back action leaves the app.
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
   });
 });
 
@@ -198,26 +212,6 @@ test('a second start paints from the cache and works offline', async ({
 
 const offline = 'Tidak dapat terhubung ke server. Periksa koneksi internet Anda.';
 
-/** Counts, from the start of every page, the snack bars that appear. */
-async function countSnackBars(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const counted = window as unknown as { __snackBars: string[] };
-    counted.__snackBars = [];
-    new MutationObserver((records) => {
-      for (const record of records) {
-        for (const node of record.addedNodes) {
-          if (node instanceof Element && node.classList.contains('snack-bar')) {
-            counted.__snackBars.push(node.textContent ?? '');
-          }
-        }
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
-}
-
-const snackBarsShown = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __snackBars: string[] }).__snackBars);
-
 test('a sign-in the school ended: the login screen, said once, and still signed out after a restart', async ({
   page,
   context,
@@ -236,8 +230,9 @@ test('a sign-in the school ended: the login screen, said once, and still signed 
   await expect(page.getByPlaceholder('Username')).toBeVisible({ timeout: 10_000 });
   await expect(snackBar(page)).toHaveText('Sesi Anda telah berakhir. Silakan login kembali.');
   await expect(snackBar(page)).toHaveCSS('background-color', RED);
-  // The refusals after the first may still be on their way; each must have been said no more.
-  await expect.poll(() => refused.length).toBeGreaterThan(1);
+  // Any refusal after the first may still be on its way; none must be said again.
+  await expect.poll(() => refused.length).toBeGreaterThan(0);
+  await page.waitForLoadState('networkidle');
   expect(await snackBarsShown(page)).toEqual(['Sesi Anda telah berakhir. Silakan login kembali.']);
   expect(await storedSession(page)).toEqual(nothingStored);
   // The splash's own move, due later, does not build the login screen again.

@@ -27,8 +27,8 @@ export abstract class AttendancePagingController extends Controller {
    */
   private brokenPage: { readonly page: number; readonly kept: number } | null = null;
 
-  /** Asks the service for one page, given as decimal text. */
-  protected abstract requestPage(page: string): Promise<WebApiResponse>;
+  /** Asks the service for one page, given as decimal text; `signal` cancels the request. */
+  protected abstract requestPage(page: string, signal: AbortSignal): Promise<WebApiResponse>;
 
   /**
    * Reads a page's records into `into` one by one; false when the reply has no records member.
@@ -61,10 +61,10 @@ export abstract class AttendancePagingController extends Controller {
     const page = this.currentPage;
     const skip = this.brokenPage?.page === page ? this.brokenPage.kept : 0;
     // The rows are in before the overlay goes, so nothing can arrive at the old bottom between.
-    const added = await underOverlay(async () => {
+    const added = await underOverlay(async (signal) => {
       const read: Attendance[] = [];
       const outcome = await callService({
-        send: () => this.requestPage(String(page)),
+        send: () => this.requestPage(String(page), signal),
         read: (reply) => this.readPage(reply, read),
       });
       const complete = outcome.kind === 'success' && outcome.value;

@@ -1,5 +1,11 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { expect, type Locator, type Page, type Request } from '@playwright/test';
+import {
+  type BrowserContext,
+  expect,
+  type Locator,
+  type Page,
+  type Request,
+} from '@playwright/test';
 import type { School } from './school.js';
 
 /** Snack-bar backgrounds: success and failure. */
@@ -209,3 +215,24 @@ export function storedSession(page: Page): Promise<StoredSession> {
     return { prefs, token: keys.includes('token'), account: keys.includes('account') };
   });
 }
+
+/** Counts, from the start of every page, the snack bars that appear. */
+export async function countSnackBars(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const counted = window as unknown as { __snackBars: string[] };
+    counted.__snackBars = [];
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node instanceof Element && node.classList.contains('snack-bar')) {
+            counted.__snackBars.push(node.textContent ?? '');
+          }
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** The messages of the snack bars that appeared since the page started, in order. */
+export const snackBarsShown = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __snackBars: string[] }).__snackBars);

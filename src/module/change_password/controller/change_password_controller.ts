@@ -37,9 +37,9 @@ export class ChangePasswordController extends Controller {
     this.errors.value = errors;
     if (Object.keys(errors).length > 0) return;
 
-    await underOverlay(async () => {
+    await underOverlay(async (signal) => {
       const outcome = await callService({
-        send: () => new StudentWebApi().changePassword(password, confirmPassword),
+        send: () => new StudentWebApi(signal).changePassword(password, confirmPassword),
         read: () => undefined,
       });
       if (outcome.kind === 'success') {

@@ -7,7 +7,11 @@ import { User } from '../../../model/user';
 import { appContext } from '../../../platform/build_context';
 import { loadingOverlay } from '../../../platform/loading_overlay';
 import { registry } from '../../../platform/registry';
-import type { FakeAnswer } from '../../../testing/fake_service';
+import {
+  type FakeAnswer,
+  installFakeService,
+  installSilentService,
+} from '../../../testing/fake_service';
 import { parentJson, studentJson, todayAttendanceJson, userJson } from '../../../testing/fixtures';
 import { htmlError, ok, refused, unreachable } from '../../../testing/replies';
 import {
@@ -19,7 +23,7 @@ import {
   storedSession,
   storeSession,
 } from '../../../testing/session';
-import { DashboardController, SIGN_OUT_FAILED } from './dashboard_controller';
+import { DashboardController, LOAD_CANCELLED, SIGN_OUT_FAILED } from './dashboard_controller';
 
 const infoPath = '/api/student/get-info';
 const logoutPath = '/api/student/logout';
@@ -146,6 +150,28 @@ describe('DashboardController init and getStudentInfo', () => {
     ]);
   });
 
+  it('says so in place of today when Back stops the first load, and loads from "Coba lagi"', async () => {
+    await storeSession('tok', 'Student');
+    session = await startSession();
+    const { sent } = installSilentService();
+    const controller = registry.register(new DashboardController());
+    await sent;
+    loadingOverlay.cancel();
+    await vi.waitFor(() => expect(controller.isLoading.value).toBe(false));
+    expect(controller.loadError.value).toBe(LOAD_CANCELLED);
+    expect([controller.todayAttendance.value, appContext.snackBars.current.value]).toEqual([
+      null,
+      null,
+    ]);
+    expect(session.errorLines()).toEqual([]);
+    installFakeService({ [infoPath]: ok({ holidays: false, attendance: todayAttendanceJson }) });
+    await controller.getStudentInfo();
+    expect([controller.loadError.value, controller.todayAttendance.value?.clockIn]).toEqual([
+      null,
+      '07:05:12',
+    ]);
+  });
+
   it('is loading, under the overlay, until the reply has been handled', async () => {
     const { controller } = await dashboard(ok({ holidays: false }), null);
     const loading = controller.getStudentInfo();
@@ -198,11 +224,14 @@ describe('DashboardController navigation', () => {
   ])(
     'logs out from a service $service: empty stores, no account in memory, login as the only route',
     async ({ answer }) => {
+      // Failing all along: what was said about this sign-in goes with it.
       const { controller, main, navigator, service, errorLines } = await dashboard(
-        ok({ holidays: false }),
+        unreachable(),
         'Student',
         { [logoutPath]: answer },
       );
+      expect(appContext.snackBars.current.value?.message).toBe(FailureMessages.offline);
+      session?.log.mockClear();
       main.user.value = User.fromJson(userJson({ role: 'student' }));
       main.student.value = Student.fromJson(studentJson());
       main.parent.value = Parent.fromJson(parentJson());

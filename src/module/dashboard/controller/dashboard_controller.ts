@@ -18,6 +18,9 @@ import { showSnackBarError } from '../../../widget/snack_bar_message';
 export const SIGN_OUT_FAILED =
   'Gagal keluar: data login di perangkat ini tidak dapat dihapus. Coba lagi.';
 
+/** Stands in for today's status when Back stopped its first load, beside "Coba lagi". */
+export const LOAD_CANCELLED = 'Memuat dibatalkan.';
+
 /** After this long in the background, today's status may have changed (a pupil clocked in). */
 export const FOREGROUND_RELOAD_MS = 60_000;
 
@@ -64,11 +67,16 @@ export class DashboardController extends Controller {
    */
   async getStudentInfo(overlay = true): Promise<void> {
     this.isLoading.value = true;
-    const load = async () => {
+    const load = async (signal?: AbortSignal) => {
       const outcome = await callService({
-        send: () => new StudentWebApi().getInfo(),
+        send: () => new StudentWebApi(signal).getInfo(),
         read: readTodayInfo,
       });
+      // Back stopped the first load: a banner now would be a guess, not the service's answer.
+      if (outcome.kind === 'cancelled') {
+        if (!this.loaded) this.loadError.value = LOAD_CANCELLED;
+        return;
+      }
       if (outcome.kind === 'success') {
         this.isHoliday.value = outcome.value.holidays;
         if (outcome.value.attendance) this.todayAttendance.value = outcome.value.attendance;
@@ -120,8 +128,10 @@ export class DashboardController extends Controller {
       return;
     }
     navigator.replaceAll('/login');
-    // A shared phone must not greet the next account with this one's name and photo.
+    // A shared phone must not greet the next account with this one's name and photo, nor with
+    // what was said about this sign-in (a failed load, say).
     main.reset();
+    appContext.snackBars.dismiss();
   }
 
   openProfile(): void {

@@ -4,10 +4,16 @@ import { loadingOverlay } from '../../../platform/loading_overlay';
 import { Preferences } from '../../../platform/preferences';
 import { protectedStorage } from '../../../platform/protected_storage';
 import { registry } from '../../../platform/registry';
-import type { FakeAnswer } from '../../../testing/fake_service';
+import { type FakeAnswer, installSilentService } from '../../../testing/fake_service';
 import { parentJson, studentJson, userJson } from '../../../testing/fixtures';
 import { htmlError, ok, refused, unreachable } from '../../../testing/replies';
-import { endSession, type Session, startSession, storedSession } from '../../../testing/session';
+import {
+  type Answers,
+  endSession,
+  type Session,
+  startSession,
+  storedSession,
+} from '../../../testing/session';
 import { LoginController, SIGN_IN_NOT_STORED } from './login_controller';
 
 const loginPath = '/api/student/login';
@@ -18,11 +24,7 @@ const nothingStored = { token: null, statusLogon: null, role: null };
 let session: Session | null = null;
 afterEach(() => endSession(session));
 
-async function signIn(
-  username: string,
-  password: string,
-  answers: Record<string, FakeAnswer> = {},
-) {
+async function signIn(username: string, password: string, answers: Answers = {}) {
   session = await startSession(answers);
   const controller = registry.register(new LoginController());
   controller.usernameInput.text = username;
@@ -80,7 +82,7 @@ describe('LoginController.onSubmit', () => {
       account: 'a pupil',
       user: userJson({ role: 'student' }),
       role: 'Student',
-      paths: [loginPath, studentProfile, parentProfile],
+      paths: [loginPath, studentProfile],
       loaded: 'Andi Pratama',
     },
     {
@@ -217,6 +219,46 @@ describe('LoginController.onSubmit', () => {
       expect(loadingOverlay.visible.value).toBe(false);
     },
   );
+
+  it('stays as it was, saying nothing, when Back cancels the sign-in on its way', async () => {
+    session = await startSession();
+    const { sent, closed } = installSilentService();
+    const controller = registry.register(new LoginController());
+    controller.usernameInput.text = 'andi';
+    controller.passwordInput.text = 'rahasia';
+    const submitted = controller.onSubmit(session.context);
+    await sent;
+    loadingOverlay.cancel();
+    await submitted;
+    expect([closed(), loadingOverlay.visible.value, session.navigator.calls]).toEqual([
+      1,
+      false,
+      [],
+    ]);
+    expect([controller.usernameInput.text, controller.passwordInput.text]).toEqual([
+      'andi',
+      'rahasia',
+    ]);
+    expect([session.context.snackBars.current.value, session.errorLines()]).toEqual([null, []]);
+    expect(await storedSession()).toEqual(nothingStored);
+  });
+
+  it('takes the sign-in back when Back comes once it was accepted, while the profile loads', async () => {
+    const { navigator, snackBar, main, service, errorLines } = await signIn('andi', 'rahasia', {
+      [loginPath]: ok({ token: 'tok-5', user: userJson({ role: 'student' }) }),
+      [studentProfile]: () => {
+        loadingOverlay.cancel();
+        return ok({ user: userJson({ role: 'student' }), student: studentJson() });
+      },
+      '/api/student/logout': ok({}),
+    });
+    expect(await storedSession()).toEqual(nothingStored);
+    expect([navigator.calls, snackBar, errorLines()]).toEqual([[], null, []]);
+    expect([main.user.value, main.student.value]).toEqual([null, null]);
+    expect(service.paths.at(-1)).toBe('/api/student/logout');
+    expect(service.forms.at(-1)?.get('token')).toBe('tok-5');
+    expect(loadingOverlay.visible.value).toBe(false);
+  });
 
   it('stays on the login screen when the new sign-in is ended at once', async () => {
     const { navigator, snackBar } = await signIn('andi', 'rahasia', {

@@ -34,14 +34,15 @@ export class LoginController extends Controller {
     this.errors.value = errors;
     if (errors.size > 0) return;
 
-    // The overlay stays up until the dashboard has its records, not only for the request.
-    await underOverlay(async () => {
+    // The overlay stays up until the dashboard has its records, not only for the request. Back
+    // meanwhile cancels the sign-in: the login screen stays, as if the button had not been pressed.
+    await underOverlay(async (signal) => {
       const username = this.usernameInput.text;
       const password = this.passwordInput.text;
       // The whole reply is read before anything is stored: a half-stored sign-in would send the
       // next start to a dashboard that has no account to show.
       const outcome = await callService({
-        send: () => new StudentWebApi().login(username, password),
+        send: () => new StudentWebApi(signal).login(username, password),
         read: readSignIn,
         signIn: true,
       });
@@ -62,22 +63,32 @@ export class LoginController extends Controller {
           );
           // The reloads only run for a stored sign-in of the matching role, hence after the
           // stores; the dashboard opens with the records already in place.
-          if (user.isRoleStudent) await main.syncStudentProfile();
-          else if (user.isRoleParent) await main.syncParentProfile();
+          if (user.isRoleStudent) await main.syncStudentProfile(signal);
+          else if (user.isRoleParent) await main.syncParentProfile(signal);
           // The service ended the new sign-in at once (the login screen was opened afresh).
           if (main.generation !== generation) return;
+        }
+        if (signal.aborted) {
+          await this.takeBack(token);
+          return;
         }
         navigator.replaceCurrent('/dashboard');
         showSnackBarSuccess(context, outcome.message);
       } catch (error) {
         logError(error);
         // A half-stored sign-in would send the next start to a dashboard without its token: take
-        // back what was stored, end the sign-in at the service too, and let the user press again.
-        new StudentWebApi().logout(token).catch(() => {});
-        await main.signOut().catch(logError);
-        main.reset();
+        // it back and let the user press again.
+        await this.takeBack(token);
         showSnackBarError(context, SIGN_IN_NOT_STORED);
       }
     });
+  }
+
+  /** Forgets a sign-in that did not come to an end here, and ends it at the service too. */
+  private async takeBack(token: string): Promise<void> {
+    const main = this.mainController;
+    new StudentWebApi().logout(token).catch(() => {});
+    await main.signOut().catch(logError);
+    main.reset();
   }
 }

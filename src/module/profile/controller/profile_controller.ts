@@ -106,10 +106,16 @@ export class ProfileController extends Controller {
     this.errors.value = errors;
     if (gender === null || Object.keys(errors).length > 0) return;
 
-    await underOverlay(async () => {
+    await underOverlay(async (signal) => {
       const outcome = await callService({
         send: () =>
-          new StudentWebApi().saveProfile(gender, birthplace, birthdate, address, phoneNumber),
+          new StudentWebApi(signal).saveProfile(
+            gender,
+            birthplace,
+            birthdate,
+            address,
+            phoneNumber,
+          ),
         read: () => undefined,
       });
       if (outcome.kind === 'success') {

@@ -38,7 +38,7 @@ export class ProfileView extends View {
         <FormScreen title="Edit Profil">
           <LoadFailure
             message={failure}
-            onRetry={() => void underOverlay(() => main.syncStudentProfile())}
+            onRetry={() => void underOverlay((signal) => main.syncStudentProfile(signal))}
           />
         </FormScreen>
       );

@@ -22,10 +22,10 @@ export class KehadiranDaftarSiswaController extends Controller {
 
   /** Loads the children; a reply without a list leaves the list as it was. */
   async getDaftarSiswa(): Promise<void> {
-    await underOverlay(async () => {
+    await underOverlay(async (signal) => {
       const children: Student[] = [];
       const outcome = await callService({
-        send: () => new ParentWebApi().getChildrenList(),
+        send: () => new ParentWebApi(signal).getChildrenList(),
         read: (reply) => readChildren(reply, children),
       });
       // Children read before a broken one are shown, as if the list had ended there.

@@ -6,8 +6,8 @@ import { AttendancePagingController } from '../../attendance_paging_controller';
 
 /** The signed-in pupil's own attendance history, ten days a page. */
 export class KehadiranController extends AttendancePagingController {
-  protected requestPage(page: string): Promise<WebApiResponse> {
-    return new StudentWebApi().getAttendanceList(page);
+  protected requestPage(page: string, signal: AbortSignal): Promise<WebApiResponse> {
+    return new StudentWebApi(signal).getAttendanceList(page);
   }
 
   protected readPage(reply: WebApiResponse, into: Attendance[]): boolean {

@@ -20,8 +20,8 @@ export class KehadiranSiswaController extends AttendancePagingController {
     this.childStudent = argument;
   }
 
-  protected requestPage(page: string): Promise<WebApiResponse> {
-    return new ParentWebApi().getChildrenAttendanceList(page, this.childStudent.id);
+  protected requestPage(page: string, signal: AbortSignal): Promise<WebApiResponse> {
+    return new ParentWebApi(signal).getChildrenAttendanceList(page, this.childStudent.id);
   }
 
   protected readPage(reply: WebApiResponse, into: Attendance[]): boolean {
