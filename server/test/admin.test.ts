@@ -6,8 +6,6 @@ import { passwordsFor } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { seedDemo } from '../src/demo.ts';
 import { attendancePhoto } from '../src/photos.ts';
-import { openDatabase } from '../src/plugins/app/database.ts';
-import { Repository } from '../src/plugins/app/repository.ts';
 import {
   CHEAP_HASHING,
   freshDatabase,
@@ -15,6 +13,7 @@ import {
   PASSWORD,
   type TestDatabase,
   tempDir,
+  withDatabase,
 } from './helper.ts';
 
 let dir = '';
@@ -30,8 +29,8 @@ beforeAll(async () => {
     KAVELO_PHOTO_DIR: path.join(dir, 'photos'),
     ...CHEAP_HASHING,
   };
-  await inspect((repo) =>
-    seedDemo(repo, passwords(), env.KAVELO_PHOTO_DIR as string, {
+  await inspect((_, database) =>
+    seedDemo(database, passwords(), env.KAVELO_PHOTO_DIR as string, {
       now: MONDAY_8AM,
       timeZone: 'Asia/Jakarta',
       password: PASSWORD,
@@ -60,23 +59,20 @@ async function admin(...args: string[]) {
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
-async function inspect<T>(fn: (repo: Repository) => Promise<T>): Promise<T> {
-  const database = await openDatabase(loadConfig(env));
-  try {
-    return await fn(new Repository(database));
-  } finally {
-    await database.close();
-  }
-}
+const inspect = <T>(fn: Parameters<typeof withDatabase<T>>[1]) => withDatabase(loadConfig(env), fn);
 
 /** The stored state an admin command could touch, to show a refused one changed nothing. */
 function snapshot() {
-  return inspect(async (repo) => ({
-    users: await repo.users(),
-    students: await repo.students(),
-    holidays: await repo.holidays(),
-    andi: await repo.attendancePage((await repo.studentByNis('2025001'))?.id as number, 100, 0),
-    ortu2: await repo.children(2),
+  return inspect(async (repos) => ({
+    users: await repos.accounts.users(),
+    students: await repos.pupils.students(),
+    holidays: await repos.attendance.holidays(),
+    andi: await repos.attendance.page(
+      (await repos.pupils.studentByNis('2025001'))?.id as number,
+      100,
+      0,
+    ),
+    ortu2: await repos.pupils.children(2),
     photos: fs.readdirSync(path.join(dir, 'photos', 'attendance')).length,
   }));
 }
@@ -134,19 +130,21 @@ describe('admin commands', () => {
     const generated = /Password for ortu3: (\S+)/.exec(parent.out)?.[1] as string;
     expect(generated).toHaveLength(12);
     expect((await admin('link', 'ortu3', '2025007')).code).toBe(0);
-    await inspect(async (repo) => {
-      const gita = await repo.userByUsername('gita');
+    await inspect(async (repos) => {
+      const gita = await repos.accounts.userByUsername('gita');
       expect(gita).toMatchObject({ role: 'student', name: 'Gita Permata' });
-      expect(await repo.student(gita?.student_id as number)).toMatchObject({
+      expect(await repos.pupils.student(gita?.student_id as number)).toMatchObject({
         class_name: '7A',
         school_year: '2026/2027',
       });
-      const ortu3 = await repo.userByUsername('ortu3');
-      expect((await repo.children(ortu3?.parent_id as number)).map((c) => c.nis)).toEqual([
+      const ortu3 = await repos.accounts.userByUsername('ortu3');
+      expect((await repos.pupils.children(ortu3?.parent_id as number)).map((c) => c.nis)).toEqual([
         '2025007',
       ]);
     });
-    const hash = await inspect(async (repo) => (await repo.credentials('ortu3'))?.password_hash);
+    const hash = await inspect(
+      async (repos) => (await repos.accounts.credentials('ortu3'))?.password_hash,
+    );
     expect(await passwords().verify(generated, hash as string)).toBe(true);
   });
 
@@ -154,13 +152,13 @@ describe('admin commands', () => {
     expect(
       (await admin('pupil', 'update', 'budi', '--class', '7B', '--phone', '0812 000 111')).code,
     ).toBe(0);
-    expect(await inspect((r) => r.studentByNis('2025002'))).toMatchObject({
+    expect(await inspect((r) => r.pupils.studentByNis('2025002'))).toMatchObject({
       class_name: '7B',
       phone_number: '0812 000 111',
     });
-    await inspect(async (repo) =>
-      repo.startSession({
-        userId: (await repo.userByUsername('budi'))?.id as number,
+    await inspect(async (repos) =>
+      repos.accounts.startSession({
+        userId: (await repos.accounts.userByUsername('budi'))?.id as number,
         passwordVersion: 1,
         tokenHash: Buffer.alloc(32, 1),
         now: MONDAY_8AM,
@@ -170,7 +168,7 @@ describe('admin commands', () => {
     const reset = await admin('reset-password', 'budi', '--password', 'sandi-budi-2');
     expect(reset.code).toBe(0);
     expect(reset.out).not.toContain('sandi-budi-2');
-    expect(await inspect((r) => r.session(Buffer.alloc(32, 1)))).toBeNull();
+    expect(await inspect((r) => r.accounts.session(Buffer.alloc(32, 1)))).toBeNull();
   });
 
   it('records a clock-in with a photo and a clock-out with a placeholder', async () => {
@@ -183,7 +181,7 @@ describe('admin commands', () => {
       (await admin('clock-out', '2025006', '--placeholder-photo', '--time', '07:59:00')).code,
     ).toBe(0);
     const record = await inspect(async (r) =>
-      r.attendanceOn((await r.studentByNis('2025006'))?.id as number, '2026-12-14'),
+      r.attendance.on((await r.pupils.studentByNis('2025006'))?.id as number, '2026-12-14'),
     );
     expect(record).toMatchObject({ clock_in: '06:45:00', clock_out: '07:59:00', class_name: '9C' });
     for (const file of [record?.photo_in, record?.photo_out]) {
@@ -210,7 +208,9 @@ describe('admin commands', () => {
     expect(result.code).toBe(0);
     expect(result.out).toMatch(/Imported 2 pupils[\s\S]*hana\t\S{12}/);
     expect(result.out).not.toContain('indra\t');
-    expect(await inspect(async (r) => (await r.studentByNis('2025011'))?.name)).toBe('Indra, Jr.');
+    expect(await inspect(async (r) => (await r.pupils.studentByNis('2025011'))?.name)).toBe(
+      'Indra, Jr.',
+    );
   });
 
   it.each([

@@ -140,7 +140,7 @@ describe('password hashing', () => {
       .where('username', '=', 'dewi')
       .execute();
     await school.login('dewi');
-    const stored = (await school.repo.credentials('dewi'))?.password_hash as string;
+    const stored = (await school.repos.accounts.credentials('dewi'))?.password_hash as string;
     expect(stored).toMatch(/^\$argon2id\$/);
     expect(school.passwords.isOutdated(stored)).toBe(false);
     await school.login('dewi');

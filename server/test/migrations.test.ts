@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { type Database, openDatabase, SCHEMA_VERSION } from '../src/plugins/app/database.ts';
 import { MIGRATIONS } from '../src/plugins/app/migrations.ts';
-import { Repository } from '../src/plugins/app/repository.ts';
+import { repositories } from '../src/plugins/app/repositories.ts';
 import { SCHOOL_TABLES } from '../src/plugins/app/tables.ts';
 import { ENGINE, freshDatabase, type TestDatabase, tempDir } from './helper.ts';
 
@@ -58,9 +58,9 @@ describe('schema versions', () => {
       Array.from({ length: ENGINE === 'postgres' ? 6 : 1 }, () => openDatabase(loadConfig(env))),
     );
     try {
-      const repo = new Repository(opened[0] as Database);
-      await repo.markSchool(1, false);
-      expect(await new Repository(opened.at(-1) as Database).school()).toEqual({
+      const [first, last] = [opened[0], opened.at(-1)] as [Database, Database];
+      await repositories(first.db, first.engine).school.markSchool(1, false);
+      expect(await repositories(last.db, last.engine).school.school()).toEqual({
         createdAt: 1,
         demo: false,
       });
@@ -96,9 +96,12 @@ describe('schema versions', () => {
     raw.close();
     const database = await openDatabase(loadConfig({ KAVELO_DB_PATH: file }));
     try {
-      const repo = new Repository(database);
-      expect(await repo.school()).toEqual({ createdAt: 0, demo: false });
-      expect(await repo.credentials('lama')).toMatchObject({ name: 'Lama', password_version: 1 });
+      const repos = repositories(database.db, database.engine);
+      expect(await repos.school.school()).toEqual({ createdAt: 0, demo: false });
+      expect(await repos.accounts.credentials('lama')).toMatchObject({
+        name: 'Lama',
+        password_version: 1,
+      });
     } finally {
       await database.close();
     }

@@ -8,7 +8,7 @@ import { loadConfig } from '../src/config.ts';
 import { localDate } from '../src/dates.ts';
 import { seedDemo } from '../src/demo.ts';
 import { type Database, openDatabase } from '../src/plugins/app/database.ts';
-import { Repository } from '../src/plugins/app/repository.ts';
+import { repositories } from '../src/plugins/app/repositories.ts';
 import {
   CHEAP_HASHING,
   freshDatabase,
@@ -33,7 +33,6 @@ let fresh: TestDatabase;
 let pushService: PushServiceStandIn;
 let service: Running;
 let database: Database;
-let repo: Repository;
 let station = '';
 
 const PHOTO = Buffer.from(
@@ -86,7 +85,7 @@ async function clock(nis: string, type: 'in' | 'out'): Promise<any> {
 }
 
 async function subscriptionsOf(device: TestSubscription): Promise<number> {
-  const rows = await repo.db
+  const rows = await database.db
     .selectFrom('push_subscriptions')
     .select('id')
     .where('endpoint', '=', device.endpoint)
@@ -119,8 +118,7 @@ beforeAll(async () => {
   };
   const config = loadConfig(env);
   database = await openDatabase(config);
-  repo = new Repository(database);
-  await seedDemo(repo, passwordsFor(config), config.photoDir, {
+  await seedDemo(database, passwordsFor(config), config.photoDir, {
     now: Date.now(),
     timeZone: config.timeZone,
     password: PASSWORD,
@@ -233,9 +231,11 @@ describe('several service hosts on one database', () => {
       const devices: TestSubscription[] = [];
       for (let i = 0; i < 20; i++) devices.push(await subscribe('citra', `citra-${i}`));
       // The demo has citra's day done already; an admin's clock-in wakes neither service.
-      const citra = (await repo.studentByNis('2025003'))?.id as number;
+      const citra = (
+        await repositories(database.db, database.engine).pupils.studentByNis('2025003')
+      )?.id as number;
       const today = localDate(Date.now(), 'Asia/Jakarta');
-      await repo.db
+      await database.db
         .deleteFrom('attendance')
         .where('student_id', '=', citra)
         .where('date', '=', today)

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { Refusal, success } from '../envelope.ts';
-import { removeSubscription, saveSubscription } from '../plugins/app/push_store.ts';
 import { authSecret, isAllowedEndpoint, MAX_ENDPOINT_LENGTH, p256dhKey } from '../push_rules.ts';
 import { form, plain } from './fields.ts';
 import { SCHEMAS } from './schemas.ts';
@@ -22,7 +21,8 @@ const UNSUBSCRIBE = form({ endpoint: plain(1, MAX_ENDPOINT_LENGTH, BAD_ENDPOINT)
  * registered it and ends with it (logout, a password change or reset, expiry).
  */
 export async function pushRoutes(app: FastifyInstance): Promise<void> {
-  const { repo, config, auth } = app;
+  const { config, auth } = app;
+  const { push } = app.repos;
   const signedIn = auth.requireRole(null);
   const tokenHash = (request: { auth: { tokenHash: Buffer } | null }) =>
     (request.auth as { tokenHash: Buffer }).tokenHash;
@@ -46,7 +46,7 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
       const p256dh = p256dhKey(request.body.p256dh);
       const secret = authSecret(request.body.auth);
       if (!p256dh || !secret) throw new Refusal(400, BAD_SUBSCRIPTION);
-      await saveSubscription(repo, {
+      await push.saveSubscription({
         tokenHash: tokenHash(request),
         endpoint,
         p256dh,
@@ -66,7 +66,7 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
       preValidation: signedIn,
     },
     async (request) => {
-      await removeSubscription(repo, tokenHash(request), request.body.endpoint);
+      await push.removeSubscription(tokenHash(request), request.body.endpoint);
       return success('Notifikasi kehadiran dimatikan');
     },
   );

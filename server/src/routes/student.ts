@@ -57,7 +57,8 @@ interface Paging {
 }
 
 export async function studentRoutes(app: FastifyInstance): Promise<void> {
-  const { repo, config, auth } = app;
+  const { config, auth } = app;
+  const { accounts, pupils, attendance } = app.repos;
   const pupil = auth.requireRole('student');
 
   app.post<{ Body: { username: string; password: string } }>(
@@ -79,7 +80,7 @@ export async function studentRoutes(app: FastifyInstance): Promise<void> {
       preValidation: auth.requireRole(null),
     },
     async (request) => {
-      await repo.deleteSession((request.auth as { tokenHash: Buffer }).tokenHash);
+      await accounts.deleteSession((request.auth as { tokenHash: Buffer }).tokenHash);
       return success('Logout berhasil');
     },
   );
@@ -93,7 +94,10 @@ export async function studentRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { userId, studentId } = pupilOf(request);
-      const [user, student] = await Promise.all([repo.userById(userId), repo.student(studentId)]);
+      const [user, student] = await Promise.all([
+        accounts.userById(userId),
+        pupils.student(studentId),
+      ]);
       if (!user || !student) throw new Refusal(401, 'Akun tidak ditemukan');
       return success('Profil berhasil dimuat', {
         user: userJson(user),
@@ -109,8 +113,8 @@ export async function studentRoutes(app: FastifyInstance): Promise<void> {
       const { studentId } = pupilOf(request);
       const today = localDate(app.clock(), config.timeZone);
       const [holiday, record] = await Promise.all([
-        config.weeklyDaysOff.has(weekday(today)) ? true : repo.holiday(today),
-        repo.attendanceOn(studentId, today),
+        config.weeklyDaysOff.has(weekday(today)) ? true : attendance.holiday(today),
+        attendance.on(studentId, today),
       ]);
       return success('Informasi hari ini berhasil dimuat', {
         holidays: holiday !== null,
@@ -127,8 +131,8 @@ export async function studentRoutes(app: FastifyInstance): Promise<void> {
       const { page, limit } = request.body;
       const { studentId } = pupilOf(request);
       const [name, rows] = await Promise.all([
-        repo.pupilName(studentId),
-        repo.attendancePage(studentId, limit, (page - 1) * limit),
+        pupils.pupilName(studentId),
+        attendance.page(studentId, limit, (page - 1) * limit),
       ]);
       const origin = publicOrigin(request, config);
       return success('Daftar kehadiran berhasil dimuat', {
@@ -156,7 +160,7 @@ export async function studentRoutes(app: FastifyInstance): Promise<void> {
       if (birthdate > localDateTime(app.clock(), config.timeZone).date) {
         throw new Refusal(400, 'Tanggal lahir tidak boleh di masa depan');
       }
-      await repo.saveProfile(pupilOf(request).studentId, {
+      await pupils.saveProfile(pupilOf(request).studentId, {
         gender,
         birthplace,
         birthdate,
@@ -180,7 +184,7 @@ export async function studentRoutes(app: FastifyInstance): Promise<void> {
       const { tokenHash, userId } = pupilOf(request);
       const hash = await auth.hashForRequest(password);
       // Hashing took a while: the session may have been ended meanwhile (a reset, a logout).
-      if (!(await repo.changePassword(userId, hash, tokenHash))) {
+      if (!(await accounts.changePassword(userId, hash, tokenHash))) {
         throw new Refusal(401, MESSAGES.noSession);
       }
       return success('Password berhasil diubah');

@@ -7,6 +7,8 @@ import {
   type Driver,
   Kysely,
   PostgresDialect,
+  type PostgresDialectConfig,
+  PostgresDriver,
   type SqliteDatabase,
   SqliteDialect,
   SqliteDriver,
@@ -28,9 +30,12 @@ export interface DatabaseSettings {
   databasePoolSize: number;
 }
 
+/** The query builder on the school's database, or on one transaction of it. */
+export type Db = Kysely<Tables>;
+
 export interface Database {
   readonly engine: Engine;
-  readonly db: Kysely<Tables>;
+  readonly db: Db;
   /** Where the data lives, for messages: the SQLite file, or the PostgreSQL host and database. */
   readonly name: string;
   close(): Promise<void>;
@@ -40,7 +45,7 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 
 /**
  * Advisory lock keys, per PostgreSQL database: one for applying schema versions, one that every
- * transaction of the service takes first, as SQLite's write lock would (see Repository).
+ * transaction that may write takes first (see the drivers below).
  */
 export const MIGRATION_LOCK = 0x6b6176_0001;
 export const WRITE_LOCK = 0x6b6176_0002;
@@ -62,12 +67,16 @@ function dialectDatabase(handle: DatabaseSync): SqliteDatabase {
   };
 }
 
-/**
- * The builder's own SQLite driver, but a transaction that may write takes the write lock at
- * once (BEGIN IMMEDIATE): what it reads stays true until it commits, for every process on the
- * file, and two processes never deadlock upgrading their read locks. A read-only one (an
- * export) reads one snapshot and leaves the writers alone.
+/*
+ * A transaction that may write runs alone, on either engine: SQLite's starts with BEGIN
+ * IMMEDIATE, which takes the file's write lock at once; PostgreSQL's first takes WRITE_LOCK, an
+ * advisory lock that every such transaction takes. So what a transaction reads stays true until
+ * it commits, for every process and host on the database (a sign-in's count of attempts, a
+ * password's version, a day's clock-in), and two never deadlock upgrading their locks. This is
+ * for correctness, not speed. Reads and single statements outside transactions go on beside
+ * them, and a read-only transaction (an export) reads its snapshot without holding anyone up.
  */
+
 class ImmediateSqliteDriver extends SqliteDriver {
   readonly #handle: DatabaseSync;
 
@@ -88,6 +97,33 @@ class ImmediateSqliteDriver extends SqliteDriver {
   // and hide the first error.
   override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
     if (this.#handle.isTransaction) await super.rollbackTransaction(connection);
+  }
+}
+
+class WriteLockPostgresDriver extends PostgresDriver {
+  override async beginTransaction(
+    connection: DatabaseConnection,
+    settings: TransactionSettings,
+  ): Promise<void> {
+    await super.beginTransaction(connection, settings);
+    if (settings.accessMode !== 'read only') {
+      await connection.executeQuery(
+        CompiledQuery.raw('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]),
+      );
+    }
+  }
+}
+
+class WriteLockPostgresDialect extends PostgresDialect {
+  readonly #config: PostgresDialectConfig;
+
+  constructor(config: PostgresDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+
+  override createDriver(): Driver {
+    return new WriteLockPostgresDriver(this.#config);
   }
 }
 
@@ -156,7 +192,7 @@ function openPostgres(url: string, poolSize: number): Opened {
   const where = new URL(url);
   return {
     engine: 'postgres',
-    db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }),
+    db: new Kysely<Tables>({ dialect: new WriteLockPostgresDialect({ pool }) }),
     name: `${where.hostname}:${where.port || 5432}${where.pathname}`,
     async close() {
       await this.db.destroy();
@@ -227,6 +263,21 @@ async function migrate(opened: Opened): Promise<void> {
         ON CONFLICT (id) DO UPDATE SET version = excluded.version`.execute(db);
     }
   });
+}
+
+/** Runs `work` in a transaction of its own, or in the one `db` already is. */
+export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
+/** Runs `work` on one consistent view of the data that holds no writer up (an export). */
+export function snapshot<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  // SQLite's read transaction sees one snapshot as it is; PostgreSQL's must be asked to.
+  return db
+    .transaction()
+    .setAccessMode('read only')
+    .setIsolationLevel('repeatable read')
+    .execute(work);
 }
 
 /**
