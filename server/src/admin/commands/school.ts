@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import readline from 'node:readline';
-import { SCHEMA_VERSION, snapshot } from '../../plugins/app/database.ts';
+import { snapshot } from '../../plugins/app/database.ts';
+import { LATEST_MIGRATION } from '../../plugins/app/migrations.ts';
 import { repositories, transaction } from '../../plugins/app/repositories.ts';
 import type { SchoolValue } from '../../plugins/app/school/school_repository.ts';
 import { SCHOOL_TABLES } from '../../plugins/app/tables.ts';
@@ -54,7 +55,7 @@ async function exportSchool(file: string, { database, repos, io }: Ctx): Promise
       const { school } = repositories(trx, database.engine);
       const columns = await school.columns();
       const engine = database.engine;
-      await write({ format: FORMAT, version: 1, schemaVersion: SCHEMA_VERSION, engine });
+      await write({ format: FORMAT, version: 1, schema: LATEST_MIGRATION, engine });
       for (const table of SCHOOL_TABLES) {
         const names = columns.get(table.name) as string[];
         await write({ table: table.name, columns: names });
@@ -126,14 +127,14 @@ async function importSchool(file: string, { database, io }: Ctx): Promise<void> 
           throw new AdminError(`${where}: not JSON`);
         }
         if (lineNumber === 1) {
-          const header = line as { format?: unknown; version?: unknown; schemaVersion?: unknown };
+          const header = line as { format?: unknown; version?: unknown; schema?: unknown };
           check(
             header?.format === FORMAT && header.version === 1,
             `${file} is not a school export`,
           );
           check(
-            header.schemaVersion === SCHEMA_VERSION,
-            `${file} was exported at schema version ${header.schemaVersion}; this service has ${SCHEMA_VERSION}: export it again with this version`,
+            header.schema === LATEST_MIGRATION,
+            `${file} was exported at schema ${header.schema}; this service has ${LATEST_MIGRATION}: export it again with this version`,
           );
           continue;
         }

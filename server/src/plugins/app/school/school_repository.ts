@@ -1,7 +1,6 @@
 import { sql } from 'kysely';
 import type { Db, Engine } from '../database.ts';
-import type { AnyDb } from '../migrations.ts';
-import { SCHOOL_TABLES } from '../tables.ts';
+import { type AnyTables, SCHOOL_TABLES } from '../tables.ts';
 
 /** A row as an export carries it: bytes are the sessions' and stations' token hashes. */
 export type SchoolValue = string | number | null | Uint8Array;
@@ -11,8 +10,7 @@ export type SchoolValue = string | number | null | Uint8Array;
  * row by row, for moving a school between databases (`school export` and `school import`).
  */
 export function createSchoolRepository(db: Db, engine: Engine) {
-  // Rows of any of the school's tables, whose names come from SCHOOL_TABLES only.
-  const anyTable: AnyDb = db;
+  const anyTable: AnyTables = db;
   return {
     /** When the first start set the database up, and whether with the demo school; null before. */
     async school(): Promise<{ createdAt: number; demo: boolean } | null> {
