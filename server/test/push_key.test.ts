@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import webpush from 'web-push';
 import { buildApp } from '../src/app.ts';
 import { recordClock } from '../src/clocking.ts';
 import { localDate } from '../src/dates.ts';
@@ -49,27 +48,6 @@ describe('the push key at rest', () => {
       }
     },
   );
-
-  it('seals a key stored in the clear by an earlier version, keeping the key itself', async () => {
-    school = await startSchool({ KAVELO_PUSH_KEY_SECRET: SECRET });
-    const old = webpush.generateVAPIDKeys();
-    await school.database.db
-      .updateTable('push_keys')
-      .set({ public_key: old.publicKey, private_key: old.privateKey })
-      .execute();
-    const database = await openDatabase(school.config);
-    const app = await buildApp({ config: school.config, database, logger: false });
-    try {
-      await app.ready();
-      const row = await storedKey(school);
-      expect(row.private_key).toMatch(/^v1\./);
-      expect(sealerFor(SECRET).unseal(row.private_key)).toBe(old.privateKey);
-      expect(app.push.publicKey).toBe(old.publicKey);
-    } finally {
-      await app.close();
-      await database.close();
-    }
-  });
 
   it('under another secret: the start says so, keys are still given out, and nothing is sent from there', async () => {
     // The host that holds the secret keeps what it is given, as a push service that is away.

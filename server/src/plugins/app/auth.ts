@@ -111,10 +111,6 @@ export class Auth {
         await this.#attempts.failAttempt(attempt);
         throw new Refusal(401, WRONG_LOGIN);
       }
-      // A hash of an older kind or cost is replaced now that the password is known.
-      const rehash = this.#passwords.isOutdated(account.password_hash)
-        ? await this.#passwords.hash(password)
-        : undefined;
       const { token, hash: tokenHash } = newToken();
       const started = await this.#accounts.startSession({
         userId: account.id,
@@ -122,7 +118,6 @@ export class Auth {
         tokenHash,
         now: this.#clock(),
         maxSessions: MAX_SESSIONS,
-        rehash,
       });
       // The password changed while it was being checked: what was typed is no longer it.
       if (!started) throw new Refusal(401, WRONG_LOGIN);

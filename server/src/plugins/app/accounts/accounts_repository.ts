@@ -85,8 +85,7 @@ export function createAccountsRepository(db: Db) {
     /**
      * Starts a session for a sign-in whose password was checked against `passwordVersion`,
      * unless the password has changed since; the account's oldest sessions beyond `maxSessions`
-     * end (ties go by token, an arbitrary but fixed order). `rehash`, when given, replaces the
-     * stored hash of the same password.
+     * end (ties go by token, an arbitrary but fixed order).
      */
     startSession(options: {
       userId: number;
@@ -94,9 +93,8 @@ export function createAccountsRepository(db: Db) {
       tokenHash: Uint8Array;
       now: number;
       maxSessions: number;
-      rehash?: string;
     }): Promise<boolean> {
-      const { userId, passwordVersion, tokenHash, now, maxSessions, rehash } = options;
+      const { userId, passwordVersion, tokenHash, now, maxSessions } = options;
       return inTransaction(db, async (trx) => {
         // Writing the account's row is the check that its password is still the one read: it
         // matches only while the version is unchanged, and holds the row against a change
@@ -109,14 +107,6 @@ export function createAccountsRepository(db: Db) {
           .returning(['role', 'student_id', 'parent_id'])
           .executeTakeFirst();
         if (!account) return false;
-        if (rehash) {
-          await trx
-            .updateTable('users')
-            .set({ password_hash: rehash })
-            .where('id', '=', userId)
-            .where('password_version', '=', passwordVersion)
-            .execute();
-        }
         await trx
           .insertInto('sessions')
           .values({

@@ -1,5 +1,5 @@
 import { type Db, type Engine, inTransaction } from '../database.ts';
-import { isSealed, type Sealer } from './push_key.ts';
+import type { Sealer } from './push_key.ts';
 
 export interface PushKeyPair {
   publicKey: string;
@@ -37,7 +37,7 @@ export function createPushRepository(db: Db, engine: Engine) {
      * The service's key pair. The first process to get here stores the one `make` returns; any
      * others starting at the same moment find theirs refused and read the stored one, so every
      * host signs with the same key, the one the devices subscribed with. The private half is
-     * stored sealed; one stored before keys were sealed is sealed here, once.
+     * stored sealed.
      */
     async keyPair(
       make: () => PushKeyPair,
@@ -67,15 +67,6 @@ export function createPushRepository(db: Db, engine: Engine) {
       }
       if (!row) throw new Error('the push key pair was not stored');
       const stored = row.private_key;
-      if (!isSealed(stored)) {
-        // Another host sealing it at the same moment makes this update match nothing.
-        await db
-          .updateTable('push_keys')
-          .set({ private_key: sealer.seal(stored) })
-          .where('id', '=', 1)
-          .where('private_key', '=', stored)
-          .execute();
-      }
       return { publicKey: row.public_key, privateKey: () => sealer.unseal(stored) };
     },
 
