@@ -16,11 +16,7 @@ export class Refusal extends Error {
   readonly headers: Record<string, string>;
 
   constructor(statusCode: number, message: string, headers: Record<string, string> = {}) {
-    // Refusals are expected answers, thrown often (every bad token): no stack to capture.
-    const limit = Error.stackTraceLimit;
-    Error.stackTraceLimit = 0;
     super(message);
-    Error.stackTraceLimit = limit;
     this.statusCode = statusCode;
     this.headers = headers;
   }

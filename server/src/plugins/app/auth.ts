@@ -1,4 +1,4 @@
-import { hash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from '../../config.ts';
@@ -43,9 +43,9 @@ export function newToken(): { token: string; hash: Buffer } {
   return { token, hash: hashToken(token) };
 }
 
+/** What the database keeps of a token: a leaked table signs nobody in. */
 export function hashToken(token: string): Buffer {
-  // Through a one-byte-per-char text: in this Node a digest returned as a Buffer costs 3x more.
-  return Buffer.from(hash('sha256', token, 'binary'), 'latin1');
+  return createHash('sha256').update(token).digest();
 }
 
 function minutes(ms: number): number {
