@@ -1,18 +1,24 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Refusal, success } from '../envelope.ts';
 import { parentOf } from '../plugins/app/auth.ts';
 import { attendanceJson, parentJson, publicOrigin, studentJson, userJson } from '../present.ts';
-import { form, integer } from './fields.ts';
+import { form, integer, token } from './fields.ts';
 import { SCHEMAS } from './schemas.ts';
 import { PAGING } from './student.ts';
 
 // Another family's child and a child that does not exist get the same answer.
 const NOT_A_CHILD = 'Data siswa tidak ditemukan';
 
-const TOKEN_ONLY = form({});
-const CHILD_PAGE = form({ id: integer(1, Number.MAX_SAFE_INTEGER, NOT_A_CHILD), ...PAGING });
+const TOKEN_ONLY = form({ token });
+const CHILD_PAGE = form({
+  token,
+  id: integer(1, Number.MAX_SAFE_INTEGER, NOT_A_CHILD),
+  ...PAGING,
+});
 
-export async function parentRoutes(app: FastifyInstance): Promise<void> {
+export async function parentRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { config, auth } = app;
   const { accounts, pupils, attendance } = app.repos;
   const parent = auth.requireRole('parents');
@@ -51,7 +57,7 @@ export async function parentRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { id: number; page: number; limit: number } }>(
+  app.post(
     '/api/parents/get-attendance-children',
     {
       ...CHILD_PAGE,

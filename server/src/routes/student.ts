@@ -1,11 +1,13 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { isValidDate, localDate, localDateTime, weekday } from '../dates.ts';
 import { MESSAGES, Refusal, success } from '../envelope.ts';
 import { pupilOf, WRONG_LOGIN } from '../plugins/app/auth.ts';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../plugins/app/passwords.ts';
 import { attendanceJson, publicOrigin, studentJson, userJson } from '../present.ts';
 import { GENDERS, LIMITS, PHONE } from '../rules.ts';
-import { choice, date, type Field, form, integer, plain, text } from './fields.ts';
+import { choice, date, form, integer, plain, text, token } from './fields.ts';
 import { SCHEMAS } from './schemas.ts';
 
 export const PAGE_MESSAGE = 'Nomor halaman harus bilangan bulat mulai dari 1';
@@ -22,10 +24,11 @@ const SIGN_IN = form(
     username: plain(1, 64, WRONG_LOGIN),
     password: plain(1, MAX_PASSWORD_LENGTH, WRONG_LOGIN),
   },
-  { token: false, invalidStatus: 401, invalidMessage: WRONG_LOGIN },
+  { invalidStatus: 401, invalidMessage: WRONG_LOGIN },
 );
 
 const PROFILE = form({
+  token,
   gender: choice(GENDERS, 'Jenis kelamin harus Laki-laki atau Perempuan'),
   birthplace: text('Tempat lahir', LIMITS.birthplace),
   birthdate: date('Tanggal lahir'),
@@ -36,32 +39,30 @@ const PROFILE = form({
   }),
 });
 
-const newPassword: Field = {
-  schema: { type: 'string', minLength: MIN_PASSWORD_LENGTH, maxLength: MAX_PASSWORD_LENGTH },
-  message: (keyword) =>
+const newPassword = {
+  schema: Type.String({ minLength: MIN_PASSWORD_LENGTH, maxLength: MAX_PASSWORD_LENGTH }),
+  message: (keyword: string) =>
     keyword === 'maxLength'
       ? `Password maksimal ${MAX_PASSWORD_LENGTH} karakter`
       : `Password minimal ${MIN_PASSWORD_LENGTH} karakter`,
 };
 const MISMATCH = 'Pengulangan password harus sama dengan password baru';
 const NEW_PASSWORD = form({
+  token,
   password: newPassword,
   confirm_password: plain(0, MAX_PASSWORD_LENGTH, MISMATCH),
 });
 
-const TOKEN_ONLY = form({});
+const TOKEN_ONLY = form({ token });
+const LIST = form({ token, ...PAGING });
 
-interface Paging {
-  page: number;
-  limit: number;
-}
-
-export async function studentRoutes(app: FastifyInstance): Promise<void> {
+export async function studentRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { config, auth } = app;
   const { accounts, pupils, attendance } = app.repos;
   const pupil = auth.requireRole('student');
 
-  app.post<{ Body: { username: string; password: string } }>(
+  app.post(
     '/api/student/login',
     { ...SIGN_IN, schema: { ...SIGN_IN.schema, ...SCHEMAS.login } },
     async (request) => {
@@ -123,8 +124,7 @@ export async function studentRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  const LIST = form(PAGING);
-  app.post<{ Body: Paging }>(
+  app.post(
     '/api/student/list-attendance',
     { ...LIST, schema: { ...LIST.schema, ...SCHEMAS.listAttendance }, preValidation: pupil },
     async (request) => {
@@ -141,15 +141,7 @@ export async function studentRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{
-    Body: {
-      gender: string;
-      birthplace: string;
-      birthdate: string;
-      address: string;
-      phone_number: string;
-    };
-  }>(
+  app.post(
     '/api/student/save-profile',
     { ...PROFILE, schema: { ...PROFILE.schema, ...SCHEMAS.message }, preValidation: pupil },
     async (request) => {
@@ -171,7 +163,7 @@ export async function studentRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { password: string; confirm_password: string } }>(
+  app.post(
     '/api/student/change-password',
     {
       ...NEW_PASSWORD,

@@ -4,7 +4,6 @@ import type { FastifyError, FastifyReply, FastifyRequest, FastifyServerOptions }
 import fp from 'fastify-plugin';
 import type { Config } from '../../config.ts';
 import { failure, MESSAGES, Refusal } from '../../envelope.ts';
-import type { FormRoute } from '../../routes/fields.ts';
 import { isUnavailable } from './database.ts';
 import { securityHeaders } from './security.ts';
 
@@ -27,7 +26,7 @@ interface SchemaError {
 
 /** The refusal of a body that failed its route's schema, with the field's own message. */
 function fieldRefusal(request: FastifyRequest, errors: SchemaError[]): Refusal {
-  const config = request.routeOptions.config as Partial<FormRoute['config']>;
+  const { config } = request.routeOptions;
   const status = config.invalidStatus ?? 400;
   const error = errors[0];
   const field =
