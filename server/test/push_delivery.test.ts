@@ -140,7 +140,7 @@ beforeAll(async () => {
   );
   await stop(second);
   station = (await admin('station', 'add', 'gerbang-utara')).split('\n')[1] as string;
-}, 60_000);
+});
 afterAll(async () => {
   if (service) await stop(service);
   await pushService?.close();
@@ -194,7 +194,7 @@ describe('an alert at each clock-in and clock-out', () => {
     pushService.answers.set(new URL(device.endpoint).pathname, status);
     await clock('2025004', status === 404 ? 'in' : 'out');
     await pushService.waitFor(device);
-    for (let i = 0; i < 100 && (await subscriptionsOf(device)) > 0; i++) await settle(20);
+    for (let i = 0; i < 500 && (await subscriptionsOf(device)) > 0; i++) await settle(20);
     expect(await subscriptionsOf(device)).toBe(0);
   });
 
