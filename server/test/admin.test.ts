@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin/run.ts';
 import { passwordsFor } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { seedDemo } from '../src/demo.ts';
 import { attendancePhoto } from '../src/photos.ts';
 import {
+  adminCommand,
   CHEAP_HASHING,
   freshDatabase,
   MONDAY_8AM,
@@ -47,17 +47,7 @@ afterAll(async () => {
 
 const passwords = () => passwordsFor(loadConfig(env));
 
-async function admin(...args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(args, {
-    env,
-    out: (l) => out.push(l),
-    err: (l) => err.push(l),
-    now: () => MONDAY_8AM,
-  });
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const admin = (...args: string[]) => adminCommand(env, args, MONDAY_8AM);
 
 const inspect = <T>(fn: Parameters<typeof withDatabase<T>>[1]) => withDatabase(loadConfig(env), fn);
 
@@ -77,7 +67,7 @@ function snapshot() {
   }));
 }
 
-/** pupil add with every required option. */
+/** pupil add with every required option; a later option of the same name replaces one here. */
 function pupilAdd(username: string, nis: string): string[] {
   return [
     'pupil',
@@ -215,82 +205,14 @@ describe('admin commands', () => {
 
   it.each([
     [['bogus'], /unknown command/],
-    [
-      [
-        'pupil',
-        'add',
-        '--username',
-        'x1',
-        '--nis',
-        '9',
-        '--name',
-        'X',
-        '--class',
-        '7A',
-        '--gender',
-        'L',
-      ],
-      /gender/,
-    ],
-    [
-      [
-        'pupil',
-        'add',
-        '--username',
-        'andi',
-        '--nis',
-        '9',
-        '--name',
-        'X',
-        '--class',
-        '7A',
-        '--gender',
-        'Perempuan',
-      ],
-      /taken/,
-    ],
+    [[...pupilAdd('x1', '9'), '--gender', 'L'], /gender/],
+    [pupilAdd('andi', '9'), /taken/],
     [
       ['pupil', 'add', '--username', 'x2', '--nis', '9', '--class', '7A', '--gender', 'Perempuan'],
       /--name/,
     ],
-    [
-      [
-        'pupil',
-        'add',
-        '--username',
-        'x3',
-        '--nis',
-        '9',
-        '--name',
-        'X',
-        '--class',
-        '7A',
-        '--gender',
-        'Perempuan',
-        '--birthdate',
-        '2030-01-01',
-      ],
-      /future/,
-    ],
-    [
-      [
-        'pupil',
-        'add',
-        '--username',
-        'x4',
-        '--nis',
-        '9',
-        '--name',
-        'X',
-        '--class',
-        '7A',
-        '--gender',
-        'Perempuan',
-        '--password',
-        'short',
-      ],
-      /8 to 128/,
-    ],
+    [[...pupilAdd('x3', '9'), '--birthdate', '2030-01-01'], /future/],
+    [[...pupilAdd('x4', '9'), '--password', 'short'], /8 to 128/],
     [['pupil', 'update', 'budi', '--nis', '2025001'], /taken/],
     [['pupil', 'update', 'nobody', '--class', '7A'], /no pupil/],
     [['pupil', 'add', '--usernam', 'x'], /Unknown option/],

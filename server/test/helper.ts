@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { expect, inject } from 'vitest';
 import { createDatabase, dropDatabase } from '../../scripts/throwaway_postgres.ts';
+import { runAdmin } from '../src/admin/run.ts';
 import { buildApp, passwordsFor } from '../src/app.ts';
 import { type Config, loadConfig } from '../src/config.ts';
 import { seedDemo } from '../src/demo.ts';
@@ -270,6 +271,23 @@ export function expectAttendance(a: unknown): void {
   expect(textOrNull(record.clockOut)).toBe(true);
   expect(textOrNull(record.photoClockOut)).toBe(true);
   expect(record.clockOut === null).toBe(record.photoClockOut === null);
+}
+
+/** Runs an admin command as `npm run admin` would, with what it printed. */
+export async function adminCommand(
+  env: Record<string, string | undefined>,
+  args: string[],
+  now?: number,
+): Promise<{ code: number; out: string; err: string }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(args, {
+    env,
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+    now: now === undefined ? undefined : () => now,
+  });
+  return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
 /**

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin/run.ts';
 import { passwordsFor } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { localDate } from '../src/dates.ts';
@@ -10,6 +9,7 @@ import { seedDemo } from '../src/demo.ts';
 import { type Database, openDatabase } from '../src/plugins/app/database.ts';
 import { repositories } from '../src/plugins/app/repositories.ts';
 import {
+  adminCommand,
   CHEAP_HASHING,
   freshDatabase,
   PASSWORD,
@@ -40,15 +40,9 @@ const PHOTO = Buffer.from(
 );
 
 async function admin(...args: string[]): Promise<string> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(args, {
-    env: env as Record<string, string>,
-    out: (l) => out.push(l),
-    err: (l) => err.push(l),
-  });
-  expect(code, err.join('\n')).toBe(0);
-  return out.join('\n');
+  const { code, out, err } = await adminCommand(env, args);
+  expect(code, err).toBe(0);
+  return out;
 }
 
 async function stop(running: Running): Promise<void> {

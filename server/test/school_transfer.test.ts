@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin/run.ts';
 import { buildApp, passwordsFor } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { seedDemo } from '../src/demo.ts';
@@ -9,6 +8,7 @@ import { newToken } from '../src/plugins/app/auth.ts';
 import { openDatabase } from '../src/plugins/app/database.ts';
 import { repositories } from '../src/plugins/app/repositories.ts';
 import {
+  adminCommand,
   CHEAP_HASHING,
   ENGINE,
   freshDatabase,
@@ -36,17 +36,8 @@ let source: Record<string, string>;
 let target: Record<string, string>;
 let token = '';
 
-async function admin(env: Record<string, string>, ...args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(args, {
-    env,
-    out: (l) => out.push(l),
-    err: (l) => err.push(l),
-    now: () => MONDAY_8AM,
-  });
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const admin = (env: Record<string, string>, ...args: string[]) =>
+  adminCommand(env, args, MONDAY_8AM);
 
 /** The rows of an export, without its header (which names the engine it came from). */
 function body(file: string): string[] {
