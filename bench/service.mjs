@@ -120,7 +120,7 @@ async function generate() {
       }
       await pupils.link(parentId, id);
     }
-    await school.markSchool(now, false);
+    await school.markCreated(now, false);
   });
   await database.close();
   console.log(

@@ -269,7 +269,7 @@ export async function seedDemo(
   const hashes = new Map(await hashing);
 
   const created = await transaction(database, async ({ accounts, pupils, attendance, school }) => {
-    if (await school.school()) return false;
+    if (await school.created()) return false;
     const studentIds = new Map<string, number>();
     for (const { pupil, photoFile, records } of plans) {
       const { student } = pupil;
@@ -313,7 +313,7 @@ export async function seedDemo(
       for (const child of parent.children) await pupils.link(id, studentIds.get(child) as number);
     }
     await attendance.addHoliday(holiday, HOLIDAY_NAME);
-    await school.markSchool(options.now, true);
+    await school.markCreated(options.now, true);
     return true;
   }).catch((e) => {
     removeAll(written);

@@ -27,10 +27,10 @@ function serving(address: { address: string; port: number; family?: string }): v
 export async function prepareSchool(config: Config): Promise<void> {
   const database = await openDatabase(config);
   try {
-    if (await repositories(database.db, database.engine).school.school()) return;
+    if (await repositories(database.db, database.engine).school.created()) return;
     if (!config.demo) {
       await transaction(database, async (tx) => {
-        if (!(await tx.school.school())) await tx.school.markSchool(Date.now(), false);
+        if (!(await tx.school.created())) await tx.school.markCreated(Date.now(), false);
       });
       return;
     }

@@ -72,8 +72,8 @@ describe('migrations', () => {
         database.db,
       );
       expect(rows.map((r) => r.name)).toEqual([LATEST_MIGRATION]);
-      await school.markSchool(1, false);
-      expect(await school.school()).toEqual({ createdAt: 1, demo: false });
+      await school.markCreated(1, false);
+      expect(await school.created()).toEqual({ createdAt: 1, demo: false });
     });
   });
 

@@ -10,7 +10,7 @@ export async function demo(config: Config, passwords: Passwords, io: Ctx['io'], 
   const database = await openDatabase(config);
   try {
     const { school } = repositories(database.db, database.engine);
-    check((await school.school()) === null, `${database.name} holds a school already`);
+    check((await school.created()) === null, `${database.name} holds a school already`);
     const result = await seedDemo(database, passwords, config.photoDir, {
       now,
       timeZone: config.timeZone,

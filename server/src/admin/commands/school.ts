@@ -37,7 +37,7 @@ async function exportSchool(file: string, { database, repos, io }: Ctx): Promise
   let out: fs.WriteStream;
   const partial = `${file}.partial`;
   check(!fs.existsSync(file), `${file} exists already; name a new file`);
-  check((await repos.school.school()) !== null, 'the database holds no school to export');
+  check((await repos.school.created()) !== null, 'the database holds no school to export');
   try {
     // Password and token hashes are in it: for the operator's eyes only.
     out = fs.createWriteStream(partial, { flags: 'wx', mode: 0o600 });
@@ -181,7 +181,7 @@ async function importSchool(file: string, { database, io }: Ctx): Promise<void> 
       check(lineNumber > 0, `${file} is empty`);
       check(ended, `${file} ends early: it was cut short, nothing was imported`);
       await flush();
-      check((await school.school()) !== null, `${file} holds no school`);
+      check((await school.created()) !== null, `${file} holds no school`);
       await school.renumber();
     });
   } finally {

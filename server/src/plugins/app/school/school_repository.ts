@@ -13,12 +13,12 @@ export function createSchoolRepository(db: Db, engine: Engine) {
   const anyTable: AnyTables = db;
   return {
     /** When the first start set the database up, and whether with the demo school; null before. */
-    async school(): Promise<{ createdAt: number; demo: boolean } | null> {
+    async created(): Promise<{ createdAt: number; demo: boolean } | null> {
       const row = await db.selectFrom('school').select(['created_at', 'demo']).executeTakeFirst();
       return row ? { createdAt: row.created_at, demo: row.demo === 1 } : null;
     },
 
-    async markSchool(now: number, demo: boolean): Promise<void> {
+    async markCreated(now: number, demo: boolean): Promise<void> {
       await db
         .insertInto('school')
         .values({ id: 1, created_at: now, demo: demo ? 1 : 0 })
