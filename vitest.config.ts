@@ -1,6 +1,15 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vitest/config';
 
+// The service tests start processes, databases and clusters of their own, and may share the
+// machine with other suites: waits are sized for a loaded machine, not an idle one.
+const service = {
+  include: ['server/test/**/*.test.ts'],
+  environment: 'node' as const,
+  testTimeout: 60_000,
+  hookTimeout: 60_000,
+};
+
 export default defineConfig({
   plugins: [preact()],
   test: {
@@ -13,21 +22,12 @@ export default defineConfig({
           environment: 'happy-dom',
         },
       },
-      {
-        test: {
-          name: 'server',
-          include: ['server/test/**/*.test.ts'],
-          environment: 'node',
-          testTimeout: 30_000,
-        },
-      },
+      { test: { name: 'server', ...service } },
       // The same service tests against PostgreSQL, in a throw-away cluster of their own.
       {
         test: {
           name: 'server-postgres',
-          include: ['server/test/**/*.test.ts'],
-          environment: 'node',
-          testTimeout: 30_000,
+          ...service,
           env: { KAVELO_TEST_ENGINE: 'postgres' },
           globalSetup: ['server/test/postgres_setup.ts'],
         },

@@ -24,7 +24,7 @@ const PASSWORD = 'bench-password-1';
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 5);
 
 const { openDatabase } = await import('../server/src/plugins/app/database.ts');
-const { Repository } = await import('../server/src/plugins/app/repository.ts');
+const { transaction } = await import('../server/src/plugins/app/repositories.ts');
 const { Passwords, PRODUCTION_COST } = await import('../server/src/plugins/app/passwords.ts');
 const { newToken } = await import('../server/src/plugins/app/auth.ts');
 const { addDays, weekday, schoolYearOf } = await import('../server/src/dates.ts');
@@ -48,7 +48,6 @@ function schoolDays(count) {
 async function generate() {
   const started = performance.now();
   const database = await openDatabase({ databaseUrl: null, dbPath, databasePoolSize: 1 });
-  const repo = new Repository(database);
   const now = Date.now();
   const days = schoolDays(SCHOOL_DAYS);
   const pupilTokens = [];
@@ -57,11 +56,11 @@ async function generate() {
   const passwords = new Passwords({ ...PRODUCTION_COST, concurrency: 1, queue: 0 });
   // One hash for every account: this database only exists for the benchmark.
   const hash = await passwords.hash(PASSWORD);
-  await repo.transaction(async (tx) => {
+  await transaction(database, async ({ accounts, pupils, attendance, school }) => {
     let parentId = 0;
     for (let i = 1; i <= PUPILS; i++) {
       const nis = String(2_000_000 + i);
-      const id = await tx.insertStudent({
+      const id = await pupils.insertStudent({
         nis,
         name: `Siswa ${i}`,
         gender: i % 2 ? 'Laki-laki' : 'Perempuan',
@@ -73,7 +72,7 @@ async function generate() {
         class_name: `${7 + (i % 3)}${'ABCD'[i % 4]}`,
         school_year: schoolYearOf(days[0]),
       });
-      const userId = await tx.insertUser({
+      const userId = await accounts.insertUser({
         username: `siswa${i}`,
         email: null,
         role: 'student',
@@ -82,25 +81,25 @@ async function generate() {
         parent_id: null,
       });
       const { token, hash: tokenHash } = newToken();
-      await tx.startSession({ userId, passwordVersion: 1, tokenHash, now, maxSessions: 20 });
+      await accounts.startSession({ userId, passwordVersion: 1, tokenHash, now, maxSessions: 20 });
       pupilTokens.push(token);
       for (const [k, date] of days.entries()) {
         const m = String(20 + ((i + k) % 40)).padStart(2, '0');
-        await tx.insertAttendance(
-          id,
+        await attendance.clockIn({
+          studentId: id,
           date,
-          `06:${m}:00`,
-          `${nis}-${date}-masuk.png`,
-          '7A',
-          schoolYearOf(date),
-        );
+          clockIn: `06:${m}:00`,
+          photoIn: `${nis}-${date}-masuk.png`,
+          className: '7A',
+          schoolYear: schoolYearOf(date),
+        });
         if ((i + k) % 9 !== 0) {
-          await tx.clockOut(id, date, `13:${m}:00`, `${nis}-${date}-pulang.png`);
+          await attendance.clockOut(id, date, `13:${m}:00`, `${nis}-${date}-pulang.png`);
         }
       }
       if (i % 2 === 1) {
-        parentId = await tx.insertParent(`Orang Tua ${i}`, '081300000000');
-        const parentUser = await tx.insertUser({
+        parentId = await pupils.insertParent(`Orang Tua ${i}`, '081300000000');
+        const parentUser = await accounts.insertUser({
           username: `ortu${i}`,
           email: null,
           role: 'parents',
@@ -109,7 +108,7 @@ async function generate() {
           parent_id: parentId,
         });
         const { token: parentToken, hash: parentHash } = newToken();
-        await tx.startSession({
+        await accounts.startSession({
           userId: parentUser,
           passwordVersion: 1,
           tokenHash: parentHash,
@@ -119,9 +118,9 @@ async function generate() {
         parentTokens.push(parentToken);
         parentChildren.push(id);
       }
-      await tx.link(parentId, id);
+      await pupils.link(parentId, id);
     }
-    await tx.markSchool(now, false);
+    await school.markCreated(now, false);
   });
   await database.close();
   console.log(

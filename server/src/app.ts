@@ -5,8 +5,8 @@ import { authPlugin } from './plugins/app/auth.ts';
 import type { Database } from './plugins/app/database.ts';
 import { clientErrorHandler, errorsPlugin, frameworkErrors } from './plugins/app/errors.ts';
 import { Passwords, passwordsPlugin } from './plugins/app/passwords.ts';
-import { pushPlugin, type Transport } from './plugins/app/push_sender.ts';
-import { repositoryPlugin } from './plugins/app/repository.ts';
+import { pushPlugin, type Transport } from './plugins/app/push/push_sender.ts';
+import { repositoriesPlugin } from './plugins/app/repositories.ts';
 import { securityPlugin } from './plugins/app/security.ts';
 import { compressPlugin } from './plugins/external/compress.ts';
 import { corsPlugin } from './plugins/external/cors.ts';
@@ -78,7 +78,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(formBodyPlugin);
   await app.register(compressPlugin);
 
-  await app.register(repositoryPlugin, { database });
+  await app.register(repositoriesPlugin, { database });
   await app.register(passwordsPlugin, { passwords: options.passwords ?? passwordsFor(config) });
   await app.register(authPlugin);
   await app.register(pushPlugin, { transport: options.pushTransport });
@@ -108,8 +108,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const sweep = setInterval(async () => {
     const now = app.clock();
     try {
-      await app.repo.deleteExpiredSessions(now - config.sessionIdleMs, now - config.sessionMaxMs);
-      await app.repo.deleteAttemptsBefore(now - config.loginWindowMs);
+      const { accounts, signInAttempts } = app.repos;
+      await accounts.deleteExpiredSessions(now - config.sessionIdleMs, now - config.sessionMaxMs);
+      await signInAttempts.deleteAttemptsBefore(now - config.loginWindowMs);
     } catch (e) {
       app.log.error({ err: e }, 'clearing ended sessions failed');
     }

@@ -1,6 +1,7 @@
 import type { Config } from './config.ts';
-import { queueDeliveries } from './plugins/app/push_store.ts';
-import type { Repository, StudentRow } from './plugins/app/repository.ts';
+import type { Database } from './plugins/app/database.ts';
+import type { StudentRow } from './plugins/app/pupils/pupils_repository.ts';
+import { transaction } from './plugins/app/repositories.ts';
 
 export type ClockKind = 'in' | 'out';
 
@@ -50,7 +51,7 @@ export function attendanceAlert(
  * same clock-in. Returns the number of alerts queued.
  */
 export async function recordClock(
-  repo: Repository,
+  database: Database,
   config: Config,
   options: {
     pupil: StudentRow;
@@ -62,19 +63,26 @@ export async function recordClock(
   },
 ): Promise<number> {
   const { pupil, kind, date, time, photo, now } = options;
-  return repo.transaction(async (tx) => {
-    const existing = await tx.attendanceOn(pupil.id, date);
+  return transaction(database, async ({ attendance, push }) => {
+    const existing = await attendance.on(pupil.id, date);
     if (kind === 'in') {
       if (existing) throw new ClockRefused('already-in', existing.clock_in);
-      await tx.insertAttendance(pupil.id, date, time, photo, pupil.class_name, pupil.school_year);
+      await attendance.clockIn({
+        studentId: pupil.id,
+        date,
+        clockIn: time,
+        photoIn: photo,
+        className: pupil.class_name,
+        schoolYear: pupil.school_year,
+      });
     } else {
       if (!existing) throw new ClockRefused('not-in');
       if (existing.clock_out !== null) throw new ClockRefused('already-out', existing.clock_in);
       if (existing.clock_in > time) throw new ClockRefused('before-in', existing.clock_in);
-      await tx.clockOut(pupil.id, date, time, photo);
+      await attendance.clockOut(pupil.id, date, time, photo);
     }
     const alert = attendanceAlert(kind, pupil.id, pupil.name, date, time);
-    return queueDeliveries(tx, {
+    return push.queueDeliveries({
       event: alert.id,
       studentId: pupil.id,
       payload: JSON.stringify(alert),

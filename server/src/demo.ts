@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { addDays, localDateTime, schoolYearOf, weekday } from './dates.ts';
 import { attendancePhoto, photoName, studentPhoto } from './photos.ts';
+import type { Database } from './plugins/app/database.ts';
 import { type Passwords, randomPassword } from './plugins/app/passwords.ts';
-import type { NewStudent, Repository } from './plugins/app/repository.ts';
+import type { NewStudent } from './plugins/app/pupils/pupils_repository.ts';
+import { transaction } from './plugins/app/repositories.ts';
 
 interface DemoPupil {
   username: string;
@@ -191,7 +193,7 @@ function removeAll(files: string[]): void {
  * or host set it up first, which leaves no photo of this one behind.
  */
 export async function seedDemo(
-  repo: Repository,
+  database: Database,
   passwords: Passwords,
   photoDir: string,
   options: { now: number; timeZone: string; password: string | null; writePhotos?: boolean },
@@ -266,59 +268,57 @@ export async function seedDemo(
   });
   const hashes = new Map(await hashing);
 
-  const created = await repo
-    .transaction(async (tx) => {
-      if (await tx.school()) return false;
-      const studentIds = new Map<string, number>();
-      for (const { pupil, photoFile, records } of plans) {
-        const { student } = pupil;
-        const id = await tx.insertStudent({
-          ...student,
-          photo: photoFile,
-          school_year: schoolYear,
+  const created = await transaction(database, async ({ accounts, pupils, attendance, school }) => {
+    if (await school.created()) return false;
+    const studentIds = new Map<string, number>();
+    for (const { pupil, photoFile, records } of plans) {
+      const { student } = pupil;
+      const id = await pupils.insertStudent({
+        ...student,
+        photo: photoFile,
+        school_year: schoolYear,
+      });
+      studentIds.set(pupil.username, id);
+      await accounts.insertUser({
+        username: pupil.username,
+        email: pupil.email,
+        role: 'student',
+        password_hash: hashes.get(pupil.username) as string,
+        student_id: id,
+        parent_id: null,
+      });
+      for (const r of records) {
+        await attendance.clockIn({
+          studentId: id,
+          date: r.date,
+          clockIn: r.clockIn,
+          photoIn: r.photoIn,
+          className: student.class_name,
+          schoolYear: schoolYearOf(r.date),
         });
-        studentIds.set(pupil.username, id);
-        await tx.insertUser({
-          username: pupil.username,
-          email: pupil.email,
-          role: 'student',
-          password_hash: hashes.get(pupil.username) as string,
-          student_id: id,
-          parent_id: null,
-        });
-        for (const r of records) {
-          await tx.insertAttendance(
-            id,
-            r.date,
-            r.clockIn,
-            r.photoIn,
-            student.class_name,
-            schoolYearOf(r.date),
-          );
-          if (r.clockOut !== null && r.photoOut !== null)
-            await tx.clockOut(id, r.date, r.clockOut, r.photoOut);
-        }
+        if (r.clockOut !== null && r.photoOut !== null)
+          await attendance.clockOut(id, r.date, r.clockOut, r.photoOut);
       }
-      for (const parent of PARENTS) {
-        const id = await tx.insertParent(parent.name, parent.phone);
-        await tx.insertUser({
-          username: parent.username,
-          email: null,
-          role: 'parents',
-          password_hash: hashes.get(parent.username) as string,
-          student_id: null,
-          parent_id: id,
-        });
-        for (const child of parent.children) await tx.link(id, studentIds.get(child) as number);
-      }
-      await tx.addHoliday(holiday, HOLIDAY_NAME);
-      await tx.markSchool(options.now, true);
-      return true;
-    })
-    .catch((e) => {
-      removeAll(written);
-      throw e;
-    });
+    }
+    for (const parent of PARENTS) {
+      const id = await pupils.insertParent(parent.name, parent.phone);
+      await accounts.insertUser({
+        username: parent.username,
+        email: null,
+        role: 'parents',
+        password_hash: hashes.get(parent.username) as string,
+        student_id: null,
+        parent_id: id,
+      });
+      for (const child of parent.children) await pupils.link(id, studentIds.get(child) as number);
+    }
+    await attendance.addHoliday(holiday, HOLIDAY_NAME);
+    await school.markCreated(options.now, true);
+    return true;
+  }).catch((e) => {
+    removeAll(written);
+    throw e;
+  });
   if (!created) {
     removeAll(written);
     return null;

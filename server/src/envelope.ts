@@ -1,8 +1,11 @@
 /** The reply shape of every API call: `status`, `message`, then the operation's own members. */
 export type Envelope = { status: 'success' | 'error'; message: string } & Record<string, unknown>;
 
-export function success(message: string, members: Record<string, unknown> = {}): Envelope {
-  return { status: 'success', message, ...members };
+export function success<M extends Record<string, unknown> = Record<never, never>>(
+  message: string,
+  members?: M,
+): { status: 'success'; message: string } & M {
+  return { status: 'success', message, ...(members as M) };
 }
 
 export function failure(message: string): Envelope {
@@ -16,11 +19,7 @@ export class Refusal extends Error {
   readonly headers: Record<string, string>;
 
   constructor(statusCode: number, message: string, headers: Record<string, string> = {}) {
-    // Refusals are expected answers, thrown often (every bad token): no stack to capture.
-    const limit = Error.stackTraceLimit;
-    Error.stackTraceLimit = 0;
     super(message);
-    Error.stackTraceLimit = limit;
     this.statusCode = statusCode;
     this.headers = headers;
   }

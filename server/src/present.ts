@@ -1,11 +1,7 @@
 import { indonesianDate } from './dates.ts';
-import type {
-  AttendanceRow,
-  ParentRow,
-  PupilName,
-  StudentRow,
-  UserRow,
-} from './plugins/app/repository.ts';
+import type { UserRow } from './plugins/app/accounts/accounts_repository.ts';
+import type { AttendanceRow } from './plugins/app/attendance/attendance_repository.ts';
+import type { ParentRow, PupilName, StudentRow } from './plugins/app/pupils/pupils_repository.ts';
 
 /** Reply objects, in the shapes and JSON types the app's records read. */
 

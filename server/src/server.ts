@@ -5,7 +5,7 @@ import { buildApp, passwordsFor } from './app.ts';
 import { type Config, ConfigError, loadConfig } from './config.ts';
 import { seedDemo } from './demo.ts';
 import { openDatabase } from './plugins/app/database.ts';
-import { Repository } from './plugins/app/repository.ts';
+import { repositories, transaction } from './plugins/app/repositories.ts';
 
 /** The primary's word to a worker to finish its requests in flight and exit. */
 const SHUTDOWN = 'kavelo:shutdown';
@@ -27,15 +27,14 @@ function serving(address: { address: string; port: number; family?: string }): v
 export async function prepareSchool(config: Config): Promise<void> {
   const database = await openDatabase(config);
   try {
-    const repo = new Repository(database);
-    if (await repo.school()) return;
+    if (await repositories(database.db, database.engine).school.created()) return;
     if (!config.demo) {
-      await repo.transaction(async (tx) => {
-        if (!(await tx.school())) await tx.markSchool(Date.now(), false);
+      await transaction(database, async (tx) => {
+        if (!(await tx.school.created())) await tx.school.markCreated(Date.now(), false);
       });
       return;
     }
-    const demo = await seedDemo(repo, passwordsFor(config), config.photoDir, {
+    const demo = await seedDemo(database, passwordsFor(config), config.photoDir, {
       now: Date.now(),
       timeZone: config.timeZone,
       password: config.demoPassword,

@@ -12,7 +12,7 @@ beforeAll(async () => {
     ['andi', 'ortu1', 'ortu2'].map((n) => school.login(n)),
   );
   Object.assign(tokens, { andi, ortu1, ortu2 });
-  andiId = String((await school.repo.studentByNis('2025001'))?.id);
+  andiId = String((await school.repos.pupils.studentByNis('2025001'))?.id);
 });
 afterAll(() => school.close());
 
@@ -113,8 +113,8 @@ describe('sessions per account', () => {
     } finally {
       school.clock.now = start;
     }
-    const citra = await school.repo.userByUsername('citra');
-    expect(await school.repo.sessionCount(citra?.id as number)).toBe(20);
+    const citra = await school.repos.accounts.userByUsername('citra');
+    expect(await school.repos.accounts.sessionCount(citra?.id as number)).toBe(20);
     expectRefusal(await school.post('/api/student/get-info', { token: first }), 401);
   });
 });

@@ -1,20 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin/run.ts';
 import { passwordsFor } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { seedDemo } from '../src/demo.ts';
 import { attendancePhoto } from '../src/photos.ts';
-import { openDatabase } from '../src/plugins/app/database.ts';
-import { Repository } from '../src/plugins/app/repository.ts';
 import {
+  adminCommand,
   CHEAP_HASHING,
   freshDatabase,
   MONDAY_8AM,
   PASSWORD,
   type TestDatabase,
   tempDir,
+  withDatabase,
 } from './helper.ts';
 
 let dir = '';
@@ -30,8 +29,8 @@ beforeAll(async () => {
     KAVELO_PHOTO_DIR: path.join(dir, 'photos'),
     ...CHEAP_HASHING,
   };
-  await inspect((repo) =>
-    seedDemo(repo, passwords(), env.KAVELO_PHOTO_DIR as string, {
+  await inspect((_, database) =>
+    seedDemo(database, passwords(), env.KAVELO_PHOTO_DIR as string, {
       now: MONDAY_8AM,
       timeZone: 'Asia/Jakarta',
       password: PASSWORD,
@@ -48,40 +47,27 @@ afterAll(async () => {
 
 const passwords = () => passwordsFor(loadConfig(env));
 
-async function admin(...args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(args, {
-    env,
-    out: (l) => out.push(l),
-    err: (l) => err.push(l),
-    now: () => MONDAY_8AM,
-  });
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const admin = (...args: string[]) => adminCommand(env, args, MONDAY_8AM);
 
-async function inspect<T>(fn: (repo: Repository) => Promise<T>): Promise<T> {
-  const database = await openDatabase(loadConfig(env));
-  try {
-    return await fn(new Repository(database));
-  } finally {
-    await database.close();
-  }
-}
+const inspect = <T>(fn: Parameters<typeof withDatabase<T>>[1]) => withDatabase(loadConfig(env), fn);
 
 /** The stored state an admin command could touch, to show a refused one changed nothing. */
 function snapshot() {
-  return inspect(async (repo) => ({
-    users: await repo.users(),
-    students: await repo.students(),
-    holidays: await repo.holidays(),
-    andi: await repo.attendancePage((await repo.studentByNis('2025001'))?.id as number, 100, 0),
-    ortu2: await repo.children(2),
+  return inspect(async (repos) => ({
+    users: await repos.accounts.users(),
+    students: await repos.pupils.students(),
+    holidays: await repos.attendance.holidays(),
+    andi: await repos.attendance.page(
+      (await repos.pupils.studentByNis('2025001'))?.id as number,
+      100,
+      0,
+    ),
+    ortu2: await repos.pupils.children(2),
     photos: fs.readdirSync(path.join(dir, 'photos', 'attendance')).length,
   }));
 }
 
-/** pupil add with every required option. */
+/** pupil add with every required option; a later option of the same name replaces one here. */
 function pupilAdd(username: string, nis: string): string[] {
   return [
     'pupil',
@@ -134,19 +120,21 @@ describe('admin commands', () => {
     const generated = /Password for ortu3: (\S+)/.exec(parent.out)?.[1] as string;
     expect(generated).toHaveLength(12);
     expect((await admin('link', 'ortu3', '2025007')).code).toBe(0);
-    await inspect(async (repo) => {
-      const gita = await repo.userByUsername('gita');
+    await inspect(async (repos) => {
+      const gita = await repos.accounts.userByUsername('gita');
       expect(gita).toMatchObject({ role: 'student', name: 'Gita Permata' });
-      expect(await repo.student(gita?.student_id as number)).toMatchObject({
+      expect(await repos.pupils.student(gita?.student_id as number)).toMatchObject({
         class_name: '7A',
         school_year: '2026/2027',
       });
-      const ortu3 = await repo.userByUsername('ortu3');
-      expect((await repo.children(ortu3?.parent_id as number)).map((c) => c.nis)).toEqual([
+      const ortu3 = await repos.accounts.userByUsername('ortu3');
+      expect((await repos.pupils.children(ortu3?.parent_id as number)).map((c) => c.nis)).toEqual([
         '2025007',
       ]);
     });
-    const hash = await inspect(async (repo) => (await repo.credentials('ortu3'))?.password_hash);
+    const hash = await inspect(
+      async (repos) => (await repos.accounts.credentials('ortu3'))?.password_hash,
+    );
     expect(await passwords().verify(generated, hash as string)).toBe(true);
   });
 
@@ -154,13 +142,13 @@ describe('admin commands', () => {
     expect(
       (await admin('pupil', 'update', 'budi', '--class', '7B', '--phone', '0812 000 111')).code,
     ).toBe(0);
-    expect(await inspect((r) => r.studentByNis('2025002'))).toMatchObject({
+    expect(await inspect((r) => r.pupils.studentByNis('2025002'))).toMatchObject({
       class_name: '7B',
       phone_number: '0812 000 111',
     });
-    await inspect(async (repo) =>
-      repo.startSession({
-        userId: (await repo.userByUsername('budi'))?.id as number,
+    await inspect(async (repos) =>
+      repos.accounts.startSession({
+        userId: (await repos.accounts.userByUsername('budi'))?.id as number,
         passwordVersion: 1,
         tokenHash: Buffer.alloc(32, 1),
         now: MONDAY_8AM,
@@ -170,7 +158,7 @@ describe('admin commands', () => {
     const reset = await admin('reset-password', 'budi', '--password', 'sandi-budi-2');
     expect(reset.code).toBe(0);
     expect(reset.out).not.toContain('sandi-budi-2');
-    expect(await inspect((r) => r.session(Buffer.alloc(32, 1)))).toBeNull();
+    expect(await inspect((r) => r.accounts.session(Buffer.alloc(32, 1)))).toBeNull();
   });
 
   it('records a clock-in with a photo and a clock-out with a placeholder', async () => {
@@ -183,7 +171,7 @@ describe('admin commands', () => {
       (await admin('clock-out', '2025006', '--placeholder-photo', '--time', '07:59:00')).code,
     ).toBe(0);
     const record = await inspect(async (r) =>
-      r.attendanceOn((await r.studentByNis('2025006'))?.id as number, '2026-12-14'),
+      r.attendance.on((await r.pupils.studentByNis('2025006'))?.id as number, '2026-12-14'),
     );
     expect(record).toMatchObject({ clock_in: '06:45:00', clock_out: '07:59:00', class_name: '9C' });
     for (const file of [record?.photo_in, record?.photo_out]) {
@@ -210,87 +198,21 @@ describe('admin commands', () => {
     expect(result.code).toBe(0);
     expect(result.out).toMatch(/Imported 2 pupils[\s\S]*hana\t\S{12}/);
     expect(result.out).not.toContain('indra\t');
-    expect(await inspect(async (r) => (await r.studentByNis('2025011'))?.name)).toBe('Indra, Jr.');
+    expect(await inspect(async (r) => (await r.pupils.studentByNis('2025011'))?.name)).toBe(
+      'Indra, Jr.',
+    );
   });
 
   it.each([
     [['bogus'], /unknown command/],
-    [
-      [
-        'pupil',
-        'add',
-        '--username',
-        'x1',
-        '--nis',
-        '9',
-        '--name',
-        'X',
-        '--class',
-        '7A',
-        '--gender',
-        'L',
-      ],
-      /gender/,
-    ],
-    [
-      [
-        'pupil',
-        'add',
-        '--username',
-        'andi',
-        '--nis',
-        '9',
-        '--name',
-        'X',
-        '--class',
-        '7A',
-        '--gender',
-        'Perempuan',
-      ],
-      /taken/,
-    ],
+    [[...pupilAdd('x1', '9'), '--gender', 'L'], /gender/],
+    [pupilAdd('andi', '9'), /taken/],
     [
       ['pupil', 'add', '--username', 'x2', '--nis', '9', '--class', '7A', '--gender', 'Perempuan'],
       /--name/,
     ],
-    [
-      [
-        'pupil',
-        'add',
-        '--username',
-        'x3',
-        '--nis',
-        '9',
-        '--name',
-        'X',
-        '--class',
-        '7A',
-        '--gender',
-        'Perempuan',
-        '--birthdate',
-        '2030-01-01',
-      ],
-      /future/,
-    ],
-    [
-      [
-        'pupil',
-        'add',
-        '--username',
-        'x4',
-        '--nis',
-        '9',
-        '--name',
-        'X',
-        '--class',
-        '7A',
-        '--gender',
-        'Perempuan',
-        '--password',
-        'short',
-      ],
-      /8 to 128/,
-    ],
+    [[...pupilAdd('x3', '9'), '--birthdate', '2030-01-01'], /future/],
+    [[...pupilAdd('x4', '9'), '--password', 'short'], /8 to 128/],
     [['pupil', 'update', 'budi', '--nis', '2025001'], /taken/],
     [['pupil', 'update', 'nobody', '--class', '7A'], /no pupil/],
     [['pupil', 'add', '--usernam', 'x'], /Unknown option/],

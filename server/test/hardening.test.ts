@@ -1,4 +1,4 @@
-import { randomBytes, scryptSync } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase, startCluster } from '../../scripts/throwaway_postgres.ts';
@@ -6,7 +6,7 @@ import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/plugins/app/database.ts';
 import { Passwords, PRODUCTION_COST } from '../src/plugins/app/passwords.ts';
-import { CHEAP_HASHING, ENGINE, PASSWORD, startSchool, type TestSchool } from './helper.ts';
+import { CHEAP_HASHING, ENGINE, startSchool, type TestSchool } from './helper.ts';
 
 let school: TestSchool;
 let port = 0;
@@ -127,23 +127,6 @@ describe('password hashing', () => {
     );
     expect(await passwords.verify('kata sandi yang panjang', stored)).toBe(true);
     expect(await passwords.verify('kata sandi yang lain', stored)).toBe(false);
-    expect(passwords.isOutdated(stored)).toBe(false);
-  });
-
-  it('still accepts a stored scrypt hash, and replaces it at that sign-in', async () => {
-    const salt = randomBytes(16);
-    const key = scryptSync(PASSWORD, salt, 32, { N: 1024, r: 8, p: 1 });
-    const old = `scrypt$1024$8$1$${salt.toString('base64')}$${key.toString('base64')}`;
-    await school.database.db
-      .updateTable('users')
-      .set({ password_hash: old })
-      .where('username', '=', 'dewi')
-      .execute();
-    await school.login('dewi');
-    const stored = (await school.repo.credentials('dewi'))?.password_hash as string;
-    expect(stored).toMatch(/^\$argon2id\$/);
-    expect(school.passwords.isOutdated(stored)).toBe(false);
-    await school.login('dewi');
   });
 });
 

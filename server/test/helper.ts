@@ -6,13 +6,19 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { expect, inject } from 'vitest';
 import { createDatabase, dropDatabase } from '../../scripts/throwaway_postgres.ts';
+import { runAdmin } from '../src/admin/run.ts';
 import { buildApp, passwordsFor } from '../src/app.ts';
 import { type Config, loadConfig } from '../src/config.ts';
 import { seedDemo } from '../src/demo.ts';
-import { type Database, type Engine, openDatabase } from '../src/plugins/app/database.ts';
+import {
+  type Database,
+  type DatabaseSettings,
+  type Engine,
+  openDatabase,
+} from '../src/plugins/app/database.ts';
 import type { Passwords } from '../src/plugins/app/passwords.ts';
-import type { Transport } from '../src/plugins/app/push_sender.ts';
-import { Repository } from '../src/plugins/app/repository.ts';
+import type { Transport } from '../src/plugins/app/push/push_sender.ts';
+import { type Repositories, repositories } from '../src/plugins/app/repositories.ts';
 
 export const PASSWORD = 'kata-sandi-uji';
 /** Monday 14 December 2026, 08:00 in Jakarta: a school day on which the demo's "today" falls. */
@@ -58,7 +64,7 @@ export async function freshDatabase(dir: string): Promise<TestDatabase> {
 export interface TestSchool {
   app: FastifyInstance;
   database: Database;
-  repo: Repository;
+  repos: Repositories;
   config: Config;
   passwords: Passwords;
   dir: string;
@@ -158,10 +164,9 @@ export async function startSchool(
     ...env,
   });
   const database = await openDatabase(config);
-  const repo = new Repository(database);
   const passwords = options.passwords ?? passwordsFor(config);
   const clock = { now: MONDAY_8AM };
-  await seedDemo(repo, passwords, config.photoDir, {
+  await seedDemo(database, passwords, config.photoDir, {
     now: clock.now,
     timeZone: config.timeZone,
     password: PASSWORD,
@@ -182,7 +187,7 @@ export async function startSchool(
   return {
     app,
     database,
-    repo,
+    repos: app.repos,
     config,
     passwords,
     dir,
@@ -268,6 +273,39 @@ export function expectAttendance(a: unknown): void {
   expect(record.clockOut === null).toBe(record.photoClockOut === null);
 }
 
+/** Runs an admin command as `npm run admin` would, with what it printed. */
+export async function adminCommand(
+  env: Record<string, string | undefined>,
+  args: string[],
+  now?: number,
+): Promise<{ code: number; out: string; err: string }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(args, {
+    env,
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+    now: now === undefined ? undefined : () => now,
+  });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+/**
+ * Runs `fn` on the database the settings select, opened apart from any service using it (as an
+ * admin command or another host would), and closes it again.
+ */
+export async function withDatabase<T>(
+  settings: DatabaseSettings,
+  fn: (repos: Repositories, database: Database) => Promise<T>,
+): Promise<T> {
+  const database = await openDatabase(settings);
+  try {
+    return await fn(repositories(database.db, database.engine), database);
+  } finally {
+    await database.close();
+  }
+}
+
 /** Settings for service processes (`startService`) on a fresh database holding the demo school. */
 export interface SeededDatabase {
   dir: string;
@@ -295,7 +333,7 @@ export async function seededDatabase(extra: NodeJS.ProcessEnv = {}): Promise<See
   const config = loadConfig(env);
   const database = await openDatabase(config);
   try {
-    await seedDemo(new Repository(database), passwordsFor(config), config.photoDir, {
+    await seedDemo(database, passwordsFor(config), config.photoDir, {
       now: Date.now(),
       timeZone: config.timeZone,
       password: PASSWORD,

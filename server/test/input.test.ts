@@ -60,9 +60,9 @@ describe('field checks', () => {
   });
 
   it('a refused save changes nothing', async () => {
-    const before = await school.repo.studentByNis('2025001');
+    const before = await school.repos.pupils.studentByNis('2025001');
     await school.post('/api/student/save-profile', { token, ...PROFILE, phone_number: 'x' });
-    expect(await school.repo.studentByNis('2025001')).toEqual(before);
+    expect(await school.repos.pupils.studentByNis('2025001')).toEqual(before);
   });
 
   it.each([
@@ -103,7 +103,7 @@ describe('field checks', () => {
     expect((await school.post('/api/student/save-profile', { token, ...fields })).statusCode).toBe(
       200,
     );
-    expect(await school.repo.studentByNis('2025001')).toMatchObject({
+    expect(await school.repos.pupils.studentByNis('2025001')).toMatchObject({
       birthplace: fields.birthplace,
       address: fields.address,
     });

@@ -1,14 +1,18 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
+import { promisify } from 'node:util';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
-import { type Database, openDatabase, SCHEMA_VERSION } from '../src/plugins/app/database.ts';
-import { MIGRATIONS } from '../src/plugins/app/migrations.ts';
-import { Repository } from '../src/plugins/app/repository.ts';
+import { type Database, openDatabase } from '../src/plugins/app/database.ts';
+import { LATEST_MIGRATION } from '../src/plugins/app/migrations.ts';
 import { SCHOOL_TABLES } from '../src/plugins/app/tables.ts';
-import { ENGINE, freshDatabase, type TestDatabase, tempDir } from './helper.ts';
+import { freshDatabase, ROOT, type TestDatabase, tempDir, withDatabase } from './helper.ts';
+
+const execFileAsync = promisify(execFile);
+const DATABASE_MODULE = path.join(ROOT, 'server/src/plugins/app/database.ts');
+const CONFIG_MODULE = path.join(ROOT, 'server/src/config.ts');
 
 let dir = '';
 const made: TestDatabase[] = [];
@@ -38,7 +42,7 @@ async function shape(database: Database) {
   }));
 }
 
-describe('schema versions', () => {
+describe('migrations', () => {
   it('bring a new database of either engine to the same tables and columns', async () => {
     const sqlite = await openDatabase(loadConfig({ KAVELO_DB_PATH: path.join(dir, 'a.sqlite') }));
     const other = await openDatabase(loadConfig(await fresh()));
@@ -52,55 +56,37 @@ describe('schema versions', () => {
     }
   });
 
-  it('are applied once when many processes open a new database together', async () => {
+  it('are applied once when several processes open a new database together', async () => {
     const env = await fresh();
-    const opened = await Promise.all(
-      Array.from({ length: ENGINE === 'postgres' ? 6 : 1 }, () => openDatabase(loadConfig(env))),
+    const open = `import { openDatabase } from ${JSON.stringify(DATABASE_MODULE)};
+      import { loadConfig } from ${JSON.stringify(CONFIG_MODULE)};
+      await (await openDatabase(loadConfig(process.env))).close();`;
+    const processes = Array.from({ length: 4 }, () =>
+      execFileAsync(process.execPath, ['--input-type=module', '-e', open], {
+        env: { ...process.env, ...env },
+      }),
     );
-    try {
-      const repo = new Repository(opened[0] as Database);
-      await repo.markSchool(1, false);
-      expect(await new Repository(opened.at(-1) as Database).school()).toEqual({
-        createdAt: 1,
-        demo: false,
-      });
-    } finally {
-      for (const d of opened) await d.close();
-    }
+    await Promise.all(processes);
+    await withDatabase(loadConfig(env), async ({ school }, database) => {
+      const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(
+        database.db,
+      );
+      expect(rows.map((r) => r.name)).toEqual([LATEST_MIGRATION]);
+      await school.markCreated(1, false);
+      expect(await school.created()).toEqual({ createdAt: 1, demo: false });
+    });
   });
 
-  it('refuse a database of a newer service', async () => {
+  it('refuse a database that a newer service migrated, in one line', async () => {
     const env = await fresh();
-    const database = await openDatabase(loadConfig(env));
-    if (database.engine === 'postgres') {
-      await sql`UPDATE schema_version SET version = ${SCHEMA_VERSION + 1}`.execute(database.db);
-      await database.close();
-    } else {
-      await database.close();
-      const raw = new DatabaseSync(env.KAVELO_DB_PATH as string);
-      raw.exec(`PRAGMA user_version = ${SCHEMA_VERSION + 1}`);
-      raw.close();
-    }
-    await expect(openDatabase(loadConfig(env))).rejects.toThrow(/newer than this service knows/);
-  });
-
-  it('bring a SQLite file of the first version, with its pupils, to this one', async () => {
-    const file = path.join(dir, 'old.sqlite');
-    const raw = new DatabaseSync(file);
-    raw.exec(MIGRATIONS[0]?.sqlite as string);
-    raw.exec('PRAGMA user_version = 1');
-    raw.exec(`INSERT INTO students (id, nis, name, gender, class_name, school_year)
-      VALUES (1, '2024001', 'Lama', 'Perempuan', '9A', '2024/2025');
-      INSERT INTO users (username, role, password_hash, student_id)
-      VALUES ('lama', 'student', 'x', 1);`);
-    raw.close();
-    const database = await openDatabase(loadConfig({ KAVELO_DB_PATH: file }));
-    try {
-      const repo = new Repository(database);
-      expect(await repo.school()).toEqual({ createdAt: 0, demo: false });
-      expect(await repo.credentials('lama')).toMatchObject({ name: 'Lama', password_version: 1 });
-    } finally {
-      await database.close();
-    }
+    await withDatabase(loadConfig(env), (_, database) =>
+      sql`INSERT INTO kysely_migration (name, timestamp)
+        VALUES ('9999_later', ${new Date().toISOString()})`.execute(database.db),
+    );
+    const refused = openDatabase(loadConfig(env));
+    await expect(refused).rejects.toThrow(
+      /migrated by a newer version of the service \(9999_later\)/,
+    );
+    await expect(refused).rejects.not.toThrow(/\n/);
   });
 });

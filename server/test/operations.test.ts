@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/plugins/app/database.ts';
-import { Repository } from '../src/plugins/app/repository.ts';
 import {
   DAY_MS,
   expectAttendance,
@@ -10,6 +8,7 @@ import {
   PHOTO_NAME,
   startSchool,
   type TestSchool,
+  withDatabase,
 } from './helper.ts';
 
 let school: TestSchool;
@@ -84,7 +83,7 @@ describe('pupil operations', () => {
 
   it('get-info calls a calendar holiday and the weekly day off holidays', async () => {
     const token = tokens.andi as string;
-    await school.repo.addHoliday('2026-12-15', 'Libur Uji');
+    await school.repos.attendance.addHoliday('2026-12-15', 'Libur Uji');
     school.clock.now += DAY_MS;
     try {
       expect((await school.post('/api/student/get-info', { token })).body.holidays).toBe(true);
@@ -95,7 +94,7 @@ describe('pupil operations', () => {
       });
     } finally {
       school.clock.now -= 6 * DAY_MS;
-      await school.repo.removeHoliday('2026-12-15');
+      await school.repos.attendance.removeHoliday('2026-12-15');
     }
   });
 
@@ -147,18 +146,17 @@ describe('pupil operations', () => {
         })
       ).body.listAttendance;
     expect(await list()).toEqual([]);
-    const database = await openDatabase(school.config);
-    const other = new Repository(database);
-    const fajar = await other.studentByNis('2025006');
-    await other.insertAttendance(
-      fajar?.id as number,
-      '2026-12-14',
-      '06:50:00',
-      'f.png',
-      '9C',
-      '2026/2027',
-    );
-    await database.close();
+    await withDatabase(school.config, async ({ pupils, attendance }) => {
+      const fajar = await pupils.studentByNis('2025006');
+      await attendance.clockIn({
+        studentId: fajar?.id as number,
+        date: '2026-12-14',
+        clockIn: '06:50:00',
+        photoIn: 'f.png',
+        className: '9C',
+        schoolYear: '2026/2027',
+      });
+    });
     expect(await list()).toMatchObject([{ clockIn: '06:50:00', clockOut: null }]);
   });
 

@@ -2,14 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin/run.ts';
 import { passwordsFor } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { localDate } from '../src/dates.ts';
 import { seedDemo } from '../src/demo.ts';
 import { type Database, openDatabase } from '../src/plugins/app/database.ts';
-import { Repository } from '../src/plugins/app/repository.ts';
+import { repositories } from '../src/plugins/app/repositories.ts';
 import {
+  adminCommand,
   CHEAP_HASHING,
   freshDatabase,
   PASSWORD,
@@ -33,7 +33,6 @@ let fresh: TestDatabase;
 let pushService: PushServiceStandIn;
 let service: Running;
 let database: Database;
-let repo: Repository;
 let station = '';
 
 const PHOTO = Buffer.from(
@@ -41,15 +40,9 @@ const PHOTO = Buffer.from(
 );
 
 async function admin(...args: string[]): Promise<string> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(args, {
-    env: env as Record<string, string>,
-    out: (l) => out.push(l),
-    err: (l) => err.push(l),
-  });
-  expect(code, err.join('\n')).toBe(0);
-  return out.join('\n');
+  const { code, out, err } = await adminCommand(env, args);
+  expect(code, err).toBe(0);
+  return out;
 }
 
 async function stop(running: Running): Promise<void> {
@@ -86,7 +79,7 @@ async function clock(nis: string, type: 'in' | 'out'): Promise<any> {
 }
 
 async function subscriptionsOf(device: TestSubscription): Promise<number> {
-  const rows = await repo.db
+  const rows = await database.db
     .selectFrom('push_subscriptions')
     .select('id')
     .where('endpoint', '=', device.endpoint)
@@ -119,8 +112,7 @@ beforeAll(async () => {
   };
   const config = loadConfig(env);
   database = await openDatabase(config);
-  repo = new Repository(database);
-  await seedDemo(repo, passwordsFor(config), config.photoDir, {
+  await seedDemo(database, passwordsFor(config), config.photoDir, {
     now: Date.now(),
     timeZone: config.timeZone,
     password: PASSWORD,
@@ -142,7 +134,7 @@ beforeAll(async () => {
   );
   await stop(second);
   station = (await admin('station', 'add', 'gerbang-utara')).split('\n')[1] as string;
-}, 60_000);
+});
 afterAll(async () => {
   if (service) await stop(service);
   await pushService?.close();
@@ -196,7 +188,7 @@ describe('an alert at each clock-in and clock-out', () => {
     pushService.answers.set(new URL(device.endpoint).pathname, status);
     await clock('2025004', status === 404 ? 'in' : 'out');
     await pushService.waitFor(device);
-    for (let i = 0; i < 100 && (await subscriptionsOf(device)) > 0; i++) await settle(20);
+    for (let i = 0; i < 500 && (await subscriptionsOf(device)) > 0; i++) await settle(20);
     expect(await subscriptionsOf(device)).toBe(0);
   });
 
@@ -233,9 +225,11 @@ describe('several service hosts on one database', () => {
       const devices: TestSubscription[] = [];
       for (let i = 0; i < 20; i++) devices.push(await subscribe('citra', `citra-${i}`));
       // The demo has citra's day done already; an admin's clock-in wakes neither service.
-      const citra = (await repo.studentByNis('2025003'))?.id as number;
+      const citra = (
+        await repositories(database.db, database.engine).pupils.studentByNis('2025003')
+      )?.id as number;
       const today = localDate(Date.now(), 'Asia/Jakarta');
-      await repo.db
+      await database.db
         .deleteFrom('attendance')
         .where('student_id', '=', citra)
         .where('date', '=', today)

@@ -1,14 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import webpush from 'web-push';
 import { buildApp } from '../src/app.ts';
 import { recordClock } from '../src/clocking.ts';
 import { localDate } from '../src/dates.ts';
 import { openDatabase } from '../src/plugins/app/database.ts';
-import { pushKeySecret, sealerFor } from '../src/plugins/app/push_key.ts';
-import type { PushRequest } from '../src/plugins/app/push_sender.ts';
-import type { StudentRow } from '../src/plugins/app/repository.ts';
+import type { StudentRow } from '../src/plugins/app/pupils/pupils_repository.ts';
+import { pushKeySecret, sealerFor } from '../src/plugins/app/push/push_key.ts';
+import type { PushRequest } from '../src/plugins/app/push/push_sender.ts';
 import { startSchool, type TestSchool } from './helper.ts';
 
 /** The push key's private half at rest: sealed under a secret the database does not hold. */
@@ -21,7 +20,7 @@ afterEach(async () => {
 });
 
 async function storedKey(s: TestSchool) {
-  return s.repo.db
+  return s.database.db
     .selectFrom('push_keys')
     .select(['public_key', 'private_key'])
     .executeTakeFirstOrThrow();
@@ -49,27 +48,6 @@ describe('the push key at rest', () => {
       }
     },
   );
-
-  it('seals a key stored in the clear by an earlier version, keeping the key itself', async () => {
-    school = await startSchool({ KAVELO_PUSH_KEY_SECRET: SECRET });
-    const old = webpush.generateVAPIDKeys();
-    await school.repo.db
-      .updateTable('push_keys')
-      .set({ public_key: old.publicKey, private_key: old.privateKey })
-      .execute();
-    const database = await openDatabase(school.config);
-    const app = await buildApp({ config: school.config, database, logger: false });
-    try {
-      await app.ready();
-      const row = await storedKey(school);
-      expect(row.private_key).toMatch(/^v1\./);
-      expect(sealerFor(SECRET).unseal(row.private_key)).toBe(old.privateKey);
-      expect(app.push.publicKey).toBe(old.publicKey);
-    } finally {
-      await app.close();
-      await database.close();
-    }
-  });
 
   it('under another secret: the start says so, keys are still given out, and nothing is sent from there', async () => {
     // The host that holds the secret keeps what it is given, as a push service that is away.
@@ -108,8 +86,8 @@ describe('the push key at rest', () => {
       };
       const subscribed = await school.post('/api/push/subscribe', { token, ...device });
       expect(subscribed.body.status, subscribed.body.message).toBe('success');
-      const budi = (await school.repo.studentByNis('2025002')) as StudentRow;
-      await recordClock(school.repo, school.config, {
+      const budi = (await school.repos.pupils.studentByNis('2025002')) as StudentRow;
+      await recordClock(school.database, school.config, {
         pupil: budi,
         kind: 'in',
         date: localDate(school.clock.now, school.config.timeZone),
@@ -117,7 +95,7 @@ describe('the push key at rest', () => {
         photo: `${'f'.repeat(32)}.jpg`,
         now: school.clock.now,
       });
-      const db = school.repo.db;
+      const db = school.database.db;
       const queued = () =>
         db.selectFrom('push_deliveries').select(['due_at', 'attempts']).execute();
       const queuedBefore = await queued();

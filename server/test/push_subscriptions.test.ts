@@ -2,13 +2,12 @@ import { createECDH, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { recordClock } from '../src/clocking.ts';
 import { localDate } from '../src/dates.ts';
+import type { StudentRow } from '../src/plugins/app/pupils/pupils_repository.ts';
 import {
   ALERT_LIFETIME_MS,
   type PushAnswer,
   type PushRequest,
-} from '../src/plugins/app/push_sender.ts';
-import { claimDeliveries } from '../src/plugins/app/push_store.ts';
-import type { StudentRow } from '../src/plugins/app/repository.ts';
+} from '../src/plugins/app/push/push_sender.ts';
 import { DAY_MS, expectRefusal, PASSWORD, startSchool, type TestSchool } from './helper.ts';
 
 /** Subscriptions, the alert queue and the sender's answers to each push service reply. */
@@ -34,23 +33,26 @@ async function subscribe(token: string, fields = device()) {
 }
 
 async function subscriptionCount(): Promise<number> {
-  const rows = await school.repo.db.selectFrom('push_subscriptions').select('endpoint').execute();
+  const rows = await school.database.db
+    .selectFrom('push_subscriptions')
+    .select('endpoint')
+    .execute();
   return rows.length;
 }
 
 async function queuedDeliveries(): Promise<number> {
-  const rows = await school.repo.db.selectFrom('push_deliveries').select('id').execute();
+  const rows = await school.database.db.selectFrom('push_deliveries').select('id').execute();
   return rows.length;
 }
 
 async function pupil(nis: string): Promise<StudentRow> {
-  return (await school.repo.studentByNis(nis)) as StudentRow;
+  return (await school.repos.pupils.studentByNis(nis)) as StudentRow;
 }
 
 /** Clocks budi (NIS 2025002, child of ortu2) in, as a station or an admin would. */
 function clockInBudi(now = school.clock.now) {
   return pupil('2025002').then((p) =>
-    recordClock(school.repo, school.config, {
+    recordClock(school.database, school.config, {
       pupil: p,
       kind: 'in',
       date: localDate(now, school.config.timeZone),
@@ -75,8 +77,8 @@ beforeAll(async () => {
 afterAll(() => school.close());
 beforeEach(async () => {
   // Sessions started at the one fixed time tie for the oldest; each test starts with none.
-  await school.repo.db.deleteFrom('sessions').execute();
-  await school.repo.db
+  await school.database.db.deleteFrom('sessions').execute();
+  await school.database.db
     .deleteFrom('attendance')
     .where('student_id', '=', (await pupil('2025002')).id)
     .execute();
@@ -182,7 +184,7 @@ describe('registering a device', () => {
     // The same phone, signed in anew: its endpoint is the new session's.
     const second = await school.login('andi');
     await subscribe(second, again);
-    const rows = await school.repo.db.selectFrom('push_subscriptions').selectAll().execute();
+    const rows = await school.database.db.selectFrom('push_subscriptions').selectAll().execute();
     expect(rows).toHaveLength(1);
     expect(rows[0]?.endpoint).toBe(again.endpoint);
   });
@@ -196,7 +198,10 @@ describe('registering a device', () => {
       const reply = await school.post('/api/push/unsubscribe', { token: mine, endpoint });
       expect(reply.body.message).toBe('Notifikasi kehadiran dimatikan');
     }
-    const rows = await school.repo.db.selectFrom('push_subscriptions').select('endpoint').execute();
+    const rows = await school.database.db
+      .selectFrom('push_subscriptions')
+      .select('endpoint')
+      .execute();
     expect(rows.map((r) => r.endpoint)).toEqual([kept.endpoint]);
   });
 });
@@ -218,8 +223,8 @@ describe('a subscription ends with its sign-in', () => {
     [
       'an admin reset',
       async () => {
-        const user = await school.repo.userByUsername('budi');
-        await school.repo.changePassword(
+        const user = await school.repos.accounts.userByUsername('budi');
+        await school.repos.accounts.changePassword(
           user?.id as number,
           await school.passwords.hash(PASSWORD),
           null,
@@ -249,7 +254,7 @@ describe('the alert queue', () => {
     await subscribe(await school.login('andi'));
     const before = await queuedDeliveries();
     expect(await clockInBudi()).toBe(2);
-    const rows = await school.repo.db.selectFrom('push_deliveries').selectAll().execute();
+    const rows = await school.database.db.selectFrom('push_deliveries').selectAll().execute();
     expect(rows).toHaveLength(before + 2);
     const alert = JSON.parse(rows.at(-1)?.payload as string);
     expect(alert).toMatchObject({
@@ -260,20 +265,20 @@ describe('the alert queue', () => {
   });
 
   it('lets concurrent claimers take each delivery once', async () => {
-    await school.repo.db.deleteFrom('push_deliveries').execute();
+    await school.database.db.deleteFrom('push_deliveries').execute();
     for (let i = 0; i < 12; i++) await subscribe(await school.login('budi'));
     expect(await clockInBudi()).toBe(12);
     const now = school.clock.now;
     const claims = await Promise.all(
-      Array.from({ length: 6 }, () => claimDeliveries(school.repo, now, 60_000, 3)),
+      Array.from({ length: 6 }, () => school.repos.push.claimDeliveries(now, 60_000, 3)),
     );
     const ids = claims.flat().map((d) => d.id);
     expect(ids).toHaveLength(12);
     expect(new Set(ids).size).toBe(12);
     // Claimed rows are not due again until their lease ends.
-    expect(await claimDeliveries(school.repo, now, 60_000, 50)).toEqual([]);
-    expect(await claimDeliveries(school.repo, now + 60_000, 60_000, 50)).toHaveLength(12);
-    await school.repo.db.deleteFrom('push_deliveries').execute();
+    expect(await school.repos.push.claimDeliveries(now, 60_000, 50)).toEqual([]);
+    expect(await school.repos.push.claimDeliveries(now + 60_000, 60_000, 50)).toHaveLength(12);
+    await school.database.db.deleteFrom('push_deliveries').execute();
   });
 });
 
@@ -308,7 +313,7 @@ describe('what the sender does with each answer', () => {
       { deliveries: 1, subscriptions: 1, due: 120_000 },
     ],
   ])('%s', async (_, given, expected) => {
-    await school.repo.db.deleteFrom('push_deliveries').execute();
+    await school.database.db.deleteFrom('push_deliveries').execute();
     const device = await subscribe(await school.login('budi'));
     answer = given;
     await clockInBudi();
@@ -316,7 +321,7 @@ describe('what the sender does with each answer', () => {
     await school.app.push.sender.idle();
     expect(sent.map((r) => r.endpoint)).toEqual([device.endpoint]);
     expect(sent[0]?.headers).toMatchObject({ 'Content-Encoding': 'aes128gcm', Urgency: 'high' });
-    const rows = await school.repo.db.selectFrom('push_deliveries').selectAll().execute();
+    const rows = await school.database.db.selectFrom('push_deliveries').selectAll().execute();
     expect(rows).toHaveLength(expected.deliveries);
     const { due } = expected as { due?: number };
     if (due) expect(rows[0]).toMatchObject({ attempts: 1, due_at: later(due) });
@@ -324,7 +329,7 @@ describe('what the sender does with each answer', () => {
   });
 
   it('drops an alert that outlived the school day instead of sending it', async () => {
-    await school.repo.db.deleteFrom('push_deliveries').execute();
+    await school.database.db.deleteFrom('push_deliveries').execute();
     await subscribe(await school.login('budi'));
     await clockInBudi(school.clock.now - ALERT_LIFETIME_MS);
     school.app.push.sender.wake();

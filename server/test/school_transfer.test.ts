@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin/run.ts';
 import { buildApp, passwordsFor } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { seedDemo } from '../src/demo.ts';
 import { newToken } from '../src/plugins/app/auth.ts';
 import { openDatabase } from '../src/plugins/app/database.ts';
-import { Repository } from '../src/plugins/app/repository.ts';
+import { repositories } from '../src/plugins/app/repositories.ts';
 import {
+  adminCommand,
   CHEAP_HASHING,
   ENGINE,
   freshDatabase,
@@ -36,17 +36,8 @@ let source: Record<string, string>;
 let target: Record<string, string>;
 let token = '';
 
-async function admin(env: Record<string, string>, ...args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(args, {
-    env,
-    out: (l) => out.push(l),
-    err: (l) => err.push(l),
-    now: () => MONDAY_8AM,
-  });
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const admin = (env: Record<string, string>, ...args: string[]) =>
+  adminCommand(env, args, MONDAY_8AM);
 
 /** The rows of an export, without its header (which names the engine it came from). */
 function body(file: string): string[] {
@@ -57,25 +48,25 @@ beforeAll(async () => {
   dir = tempDir();
   source = sqliteEnv('source');
   const database = await openDatabase(loadConfig(source));
-  const repo = new Repository(database);
-  await seedDemo(repo, passwordsFor(loadConfig(source)), source.KAVELO_PHOTO_DIR as string, {
+  const repos = repositories(database.db, database.engine);
+  await seedDemo(database, passwordsFor(loadConfig(source)), source.KAVELO_PHOTO_DIR as string, {
     now: MONDAY_8AM,
     timeZone: 'Asia/Jakarta',
     password: PASSWORD,
     writePhotos: false,
   });
   // A signed-in phone and a failed sign-in, so that every table has rows to move.
-  const andi = await repo.userByUsername('andi');
+  const andi = await repos.accounts.userByUsername('andi');
   const session = newToken();
   token = session.token;
-  await repo.startSession({
+  await repos.accounts.startSession({
     userId: andi?.id as number,
     passwordVersion: 1,
     tokenHash: session.hash,
     now: MONDAY_8AM,
     maxSessions: 20,
   });
-  const attempt = await repo.beginAttempt({
+  const attempt = await repos.signInAttempts.beginAttempt({
     username: 'budi',
     address: '10.1.2.3',
     now: MONDAY_8AM,
@@ -83,7 +74,7 @@ beforeAll(async () => {
     inFlightWaitMs: 1000,
     limits: { pair: 5, address: 30, username: 100 },
   });
-  if ('attempt' in attempt) await repo.failAttempt(attempt.attempt);
+  if ('attempt' in attempt) await repos.signInAttempts.failAttempt(attempt.attempt);
   await database.close();
   const fresh = await freshDatabase(dir);
   dropped.push(fresh);

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { type Database, openDatabase } from '../src/plugins/app/database.ts';
-import { Repository } from '../src/plugins/app/repository.ts';
+import { repositories } from '../src/plugins/app/repositories.ts';
 import {
   DAY_MS,
   expectRefusal,
@@ -11,6 +11,7 @@ import {
   startSchool,
   type TestSchool,
   TODAY,
+  withDatabase,
 } from './helper.ts';
 
 /**
@@ -46,14 +47,7 @@ afterAll(async () => {
 });
 
 /** Runs `fn` on a connection of its own, as an admin command does. */
-async function asAdmin<T>(fn: (repo: Repository) => Promise<T>): Promise<T> {
-  const database = await openDatabase(school.config);
-  try {
-    return await fn(new Repository(database));
-  } finally {
-    await database.close();
-  }
-}
+const asAdmin = <T>(fn: Parameters<typeof withDatabase<T>>[1]) => withDatabase(school.config, fn);
 
 const listPage = (app: FastifyInstance, token: string) =>
   injectForm(app, '/api/student/list-attendance', { token, page: '1', limit: '10' });
@@ -79,9 +73,9 @@ describe('sessions', () => {
     expect((await listPage(school.app, token)).statusCode).toBe(200);
     expect((await listPage(other, token)).statusCode).toBe(200);
     const hash = await school.passwords.hash('sandi admin 123');
-    await asAdmin(async (repo) => {
-      const user = await repo.userByUsername('eka');
-      await repo.changePassword(user?.id as number, hash, null);
+    await asAdmin(async (repos) => {
+      const user = await repos.accounts.userByUsername('eka');
+      await repos.accounts.changePassword(user?.id as number, hash, null);
     });
     expectRefusal(await listPage(school.app, token), 401);
     expectRefusal(await listPage(other, token), 401);
@@ -111,7 +105,7 @@ describe('replies', () => {
   it('show writes of any connection at once', async () => {
     const token = await school.login('budi');
     const parent = await school.login('ortu2');
-    const budi = await asAdmin((repo) => repo.studentByNis('2025002'));
+    const budi = await asAdmin((repos) => repos.pupils.studentByNis('2025002'));
     const childPage = (app: FastifyInstance) =>
       injectForm(app, '/api/parents/get-attendance-children', {
         token: parent,
@@ -125,20 +119,22 @@ describe('replies', () => {
     const before = (await listPage(school.app, token)).body.listAttendance;
     expect((await childPage(other)).body.attendance).toEqual(before);
 
-    await asAdmin((repo) => repo.updateStudent(budi?.id as number, { name: 'Budi Santoso Putra' }));
+    await asAdmin((repos) =>
+      repos.pupils.updateStudent(budi?.id as number, { name: 'Budi Santoso Putra' }),
+    );
     const renamed = (await listPage(school.app, token)).body.listAttendance;
     expect(renamed.every((a: { name: string }) => a.name === 'Budi Santoso Putra')).toBe(true);
     expect((await childPage(other)).body.attendance).toEqual(renamed);
 
     // Today's clock-in, written through the other process's own connection.
-    await new Repository(otherDb).insertAttendance(
-      budi?.id as number,
-      TODAY,
-      '06:45:00',
-      'budi-masuk.png',
-      '8B',
-      '2026/2027',
-    );
+    await repositories(otherDb.db, otherDb.engine).attendance.clockIn({
+      studentId: budi?.id as number,
+      date: TODAY,
+      clockIn: '06:45:00',
+      photoIn: 'budi-masuk.png',
+      className: '8B',
+      schoolYear: '2026/2027',
+    });
     const [today] = (await listPage(school.app, token)).body.listAttendance;
     expect(today).toMatchObject({ clockIn: '06:45:00', clockOut: null });
     expect(await info()).toEqual(today);

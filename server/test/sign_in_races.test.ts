@@ -1,10 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { passwordsFor } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import { openDatabase } from '../src/plugins/app/database.ts';
 import { Passwords } from '../src/plugins/app/passwords.ts';
-import { Repository } from '../src/plugins/app/repository.ts';
-import { CHEAP_HASHING, formBody, PASSWORD, startSchool, type TestSchool } from './helper.ts';
+import {
+  CHEAP_HASHING,
+  formBody,
+  PASSWORD,
+  startSchool,
+  type TestSchool,
+  withDatabase,
+} from './helper.ts';
 
 /**
  * Sign-ins sent at once over real connections, while the hashing is held at a gate: what the
@@ -176,22 +181,18 @@ describe('a password changed while sign-ins with the old one are hashing', () =>
     Array.from({ length: 8 }, (_, i) => [username, PASSWORD, `203.0.113.${10 + i}`] as const);
 
   async function sessionsOf(username: string): Promise<number> {
-    const user = await school.repo.userByUsername(username);
-    return school.repo.sessionCount(user?.id as number);
+    const user = await school.repos.accounts.userByUsername(username);
+    return school.repos.accounts.sessionCount(user?.id as number);
   }
 
   it('by an admin reset: none of them gets a session', async () => {
     const answers = await race(withOldPassword('eka'), { hashing: 8 }, async () => {
       // The admin command's own connection, as from another process.
-      const database = await openDatabase(school.config);
-      try {
-        const repo = new Repository(database);
-        const eka = await repo.userByUsername('eka');
+      await withDatabase(school.config, async ({ accounts }) => {
+        const eka = await accounts.userByUsername('eka');
         const hash = await passwordsFor(school.config).hash('sandi admin baru');
-        await repo.changePassword(eka?.id as number, hash, null);
-      } finally {
-        await database.close();
-      }
+        await accounts.changePassword(eka?.id as number, hash, null);
+      });
     });
     expect(tally(answers)).toEqual({ 401: 8 });
     expect(await sessionsOf('eka')).toBe(0);

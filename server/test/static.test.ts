@@ -95,8 +95,8 @@ describe('the built app', () => {
 
 describe('photos', () => {
   const stored = async () => {
-    const andi = await school.repo.studentByNis('2025001');
-    const [today] = await school.repo.attendancePage(andi?.id as number, 1, 0);
+    const andi = await school.repos.pupils.studentByNis('2025001');
+    const [today] = await school.repos.attendance.page(andi?.id as number, 1, 0);
     return [
       `/storage/student_photos/${andi?.photo}`,
       `/storage/attendance/${today?.photo_in}`,

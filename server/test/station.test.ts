@@ -3,7 +3,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { localDateTime } from '../src/dates.ts';
 import { attendancePhoto } from '../src/photos.ts';
 import { newToken } from '../src/plugins/app/auth.ts';
-import { addStation } from '../src/plugins/app/station_store.ts';
 import {
   expectAttendance,
   expectRefusal,
@@ -46,8 +45,8 @@ async function clock(
 }
 
 async function forget(nis: string): Promise<void> {
-  const pupil = await school.repo.studentByNis(nis);
-  await school.repo.db
+  const pupil = await school.repos.pupils.studentByNis(nis);
+  await school.database.db
     .deleteFrom('attendance')
     .where('student_id', '=', pupil?.id as number)
     .execute();
@@ -56,7 +55,7 @@ async function forget(nis: string): Promise<void> {
 beforeAll(async () => {
   school = await startSchool({ KAVELO_PUSH_HOSTS: '127.0.0.1' });
   const { token, hash } = newToken();
-  await addStation(school.repo, 'gerbang', hash, school.clock.now);
+  await school.repos.stations.add('gerbang', hash, school.clock.now);
   station = token;
 });
 afterAll(() => school.close());
@@ -123,8 +122,8 @@ describe('what a station sends', () => {
     expectRefusal(reply, status);
     expect(reply.body.message).toBe(message);
     expect(
-      await school.repo.attendanceOn(
-        (await school.repo.studentByNis('2025005'))?.id as number,
+      await school.repos.attendance.on(
+        (await school.repos.pupils.studentByNis('2025005'))?.id as number,
         '2026-12-14',
       ),
     ).toBeNull();

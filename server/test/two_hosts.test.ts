@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin/run.ts';
 import {
+  adminCommand,
   freshDatabase,
   PASSWORD,
   post,
@@ -71,12 +71,13 @@ describe('two hosts on one database', () => {
 
   it('see an admin reset at once through both', async () => {
     const [throughA, throughB] = [await tokenOf(a, 'eka'), await tokenOf(b, 'eka')];
-    const code = await runAdmin(['reset-password', 'eka', '--password', 'sandi admin eka'], {
-      env,
-      out: () => {},
-      err: () => {},
-    });
-    expect(code).toBe(0);
+    const reset = await adminCommand(env, [
+      'reset-password',
+      'eka',
+      '--password',
+      'sandi admin eka',
+    ]);
+    expect(reset.code).toBe(0);
     for (const host of [a, b]) {
       for (const token of [throughA, throughB]) {
         expect((await todayThrough(host, token)).httpStatus).toBe(401);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { passwordsFor } from '../app.ts';
 import { ConfigError, loadConfig } from '../config.ts';
 import { openDatabase } from '../plugins/app/database.ts';
-import { Repository } from '../plugins/app/repository.ts';
+import { repositories } from '../plugins/app/repositories.ts';
 import { clock } from './commands/clock.ts';
 import { demo } from './commands/demo.ts';
 import { holiday } from './commands/holiday.ts';
@@ -107,7 +107,14 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
     );
     const database = await openDatabase(config);
     try {
-      await run(rest, { repo: new Repository(database), passwords, config, io, now });
+      await run(rest, {
+        database,
+        repos: repositories(database.db, database.engine),
+        passwords,
+        config,
+        io,
+        now,
+      });
     } catch (e) {
       await database.close();
       if (newFile) {

@@ -2,20 +2,22 @@ import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { Config } from '../config.ts';
 import { isValidDate } from '../dates.ts';
-import { uniqueViolation } from '../plugins/app/database.ts';
+import { type Database, uniqueViolation } from '../plugins/app/database.ts';
 import {
   MAX_PASSWORD_LENGTH,
   MIN_PASSWORD_LENGTH,
   type Passwords,
 } from '../plugins/app/passwords.ts';
-import type { Repository, StudentRow } from '../plugins/app/repository.ts';
+import type { StudentRow } from '../plugins/app/pupils/pupils_repository.ts';
+import type { Repositories } from '../plugins/app/repositories.ts';
 import { hasUnsafeCharacters, NIS, USERNAME } from '../rules.ts';
 
 export { withStoredPhoto } from '../photos.ts';
 
 /** What every command gets: the database, the settings, the terminal and the time. */
 export interface Ctx {
-  repo: Repository;
+  database: Database;
+  repos: Repositories;
   passwords: Passwords;
   config: Config;
   io: { out: (line: string) => void; err: (line: string) => void };
@@ -101,20 +103,20 @@ export function checkBirthdate(value: string, today: string): string {
  * The pupil a command names: digits are a NIS, anything else a user name. A user name always
  * starts with a letter, so the two can never be taken for each other.
  */
-export async function findPupil(repo: Repository, key: string): Promise<StudentRow> {
+export async function findPupil(repos: Repositories, key: string): Promise<StudentRow> {
   const value = key.trim();
   if (/^[0-9]+$/.test(value)) {
-    const byNis = await repo.studentByNis(value);
+    const byNis = await repos.pupils.studentByNis(value);
     if (byNis) return byNis;
     throw new AdminError(`no pupil with NIS ${value}`);
   }
-  const user = await repo.userByUsername(value.toLowerCase());
-  if (user?.student_id != null) return (await repo.student(user.student_id)) as StudentRow;
+  const user = await repos.accounts.userByUsername(value.toLowerCase());
+  if (user?.student_id != null) return (await repos.pupils.student(user.student_id)) as StudentRow;
   throw new AdminError(`no pupil with user name "${key}"`);
 }
 
-export async function findParentId(repo: Repository, username: string) {
-  const user = await repo.userByUsername(username.trim().toLowerCase());
+export async function findParentId(repos: Repositories, username: string) {
+  const user = await repos.accounts.userByUsername(username.trim().toLowerCase());
   if (user?.parent_id == null) throw new AdminError(`no parent account "${username}"`);
   return { userId: user.id, parentId: user.parent_id };
 }

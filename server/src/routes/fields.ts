@@ -1,15 +1,17 @@
+import { type TProperties, type TSchema, Type } from 'typebox';
 import { UNSAFE_IN_LINE, UNSAFE_IN_LINES } from '../rules.ts';
 
 /**
- * Form fields of the operations: each is a JSON schema that fastify checks the body against
- * before the handler runs, with the Indonesian message a failure of it gets. The error handler
- * reads the message from the route's `config.fields` by the failing schema keyword.
+ * Form fields of the operations: each is a schema that fastify checks the body against before
+ * the handler runs (and the handler's type of the body), with the Indonesian message a failure
+ * of it gets. The error handler reads the message from the route's `config.fields` by the
+ * failing schema keyword.
  */
 
 export type FieldMessage = (keyword: string, params: Record<string, unknown>) => string;
 
-export interface Field {
-  schema: Record<string, unknown>;
+export interface Field<S extends TSchema = TSchema> {
+  schema: S;
   message: FieldMessage;
 }
 
@@ -22,58 +24,53 @@ declare module 'fastify' {
   }
 }
 
-export interface FormRoute {
-  schema: { body: Record<string, unknown> };
-  config: { fields: Record<string, FieldMessage>; invalidStatus?: number; invalidMessage?: string };
-}
-
-/** The token is only described here: the session check before the schema decides on it. */
-const token: Field = { schema: { type: 'string' }, message: () => '' };
+/** The schemas of `fields`, as the body's properties. */
+type Properties<F extends Record<string, Field>> = { [K in keyof F]: F[K]['schema'] };
 
 /**
- * A route's body schema and messages from its fields, all required. `invalidStatus` and
- * `invalidMessage` replace the usual 400 and field messages (sign-in answers anything it cannot
- * read as a wrong password).
+ * A route's body schema and messages from its fields, all required but the token.
+ * `invalidStatus` and `invalidMessage` replace the usual 400 and field messages (sign-in
+ * answers anything it cannot read as a wrong password).
  */
-export function form(
-  fields: Record<string, Field>,
-  options: { token?: boolean; invalidStatus?: number; invalidMessage?: string } = {},
-): FormRoute {
-  const all = options.token === false ? fields : { token, ...fields };
-  const properties: Record<string, unknown> = {};
+export function form<F extends Record<string, Field>>(
+  fields: F,
+  options: { invalidStatus?: number; invalidMessage?: string } = {},
+) {
+  const properties: TProperties = {};
   const messages: Record<string, FieldMessage> = {};
-  for (const [name, field] of Object.entries(all)) {
+  for (const [name, field] of Object.entries(fields)) {
     properties[name] = field.schema;
     messages[name] = field.message;
   }
   return {
-    schema: { body: { type: 'object', properties, required: Object.keys(fields) } },
-    config: {
-      fields: messages,
-      invalidStatus: options.invalidStatus,
-      invalidMessage: options.invalidMessage,
-    },
+    schema: { body: Type.Object(properties as Properties<F>) },
+    config: { fields: messages, ...options },
   };
 }
+
+/**
+ * The session's token, described only: the session check, which runs before the body's fields
+ * are checked, decides on it.
+ */
+export const token = { schema: Type.Optional(Type.String()), message: () => '' };
 
 /** A person's text: not blank, at most `max` characters, none that could disguise it. */
 export function text(
   label: string,
   max: number,
   options: { multiline?: boolean; pattern?: RegExp; patternMessage?: string } = {},
-): Field {
+) {
   const unsafe = options.multiline ? UNSAFE_IN_LINES : UNSAFE_IN_LINE;
-  const schema: Record<string, unknown> = {
-    type: 'string',
-    minLength: 1,
-    maxLength: max,
-    not: { pattern: '^\\s*$' },
-    allOf: [{ pattern: `^[^${unsafe}]*$` }],
-  };
-  if (options.pattern) (schema.allOf as unknown[]).push({ pattern: options.pattern.source });
+  const patterns = [{ pattern: `^[^${unsafe}]*$` }];
+  if (options.pattern) patterns.push({ pattern: options.pattern.source });
   return {
-    schema,
-    message: (keyword, params) => {
+    schema: Type.String({
+      minLength: 1,
+      maxLength: max,
+      not: { pattern: '^\\s*$' },
+      allOf: patterns,
+    }),
+    message: (keyword: string, params: Record<string, unknown>) => {
       if (keyword === 'maxLength') return `${label} terlalu panjang (maksimal ${max} karakter)`;
       if (keyword === 'pattern') {
         const safe = typeof params.pattern === 'string' && params.pattern.startsWith('^[^');
@@ -87,27 +84,27 @@ export function text(
 }
 
 /** One of a fixed list of texts. */
-export function choice(values: readonly string[], message: string): Field {
-  return { schema: { type: 'string', enum: values }, message: () => message };
+export function choice<const V extends readonly string[]>(values: V, message: string) {
+  return { schema: Type.Enum(values), message: () => message };
 }
 
 /** A whole number from `min` to `max`; the handler gets it as a number. */
-export function integer(min: number, max: number, message: string): Field {
-  return { schema: { type: 'integer', minimum: min, maximum: max }, message: () => message };
+export function integer(min: number, max: number, message: string) {
+  return { schema: Type.Integer({ minimum: min, maximum: max }), message: () => message };
 }
 
 /** A "YYYY-MM-DD" text; whether the day exists is the handler's check. */
-export function date(label: string): Field {
+export function date(label: string) {
   return {
-    schema: { type: 'string', minLength: 1, pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
-    message: (keyword) =>
+    schema: Type.String({ minLength: 1, pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }),
+    message: (keyword: string) =>
       keyword === 'minLength' || keyword === 'required'
         ? `${label} tidak boleh kosong`
         : `${label} tidak valid (format: tahun-bulan-tanggal)`,
   };
 }
 
-/** Any text up to `max` characters, with one message for every failure. */
-export function plain(min: number, max: number, message: string): Field {
-  return { schema: { type: 'string', minLength: min, maxLength: max }, message: () => message };
+/** Any text from `min` to `max` characters, with one message for every failure. */
+export function plain(min: number, max: number, message: string) {
+  return { schema: Type.String({ minLength: min, maxLength: max }), message: () => message };
 }

@@ -1,28 +1,31 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Refusal, success } from '../envelope.ts';
-import { removeSubscription, saveSubscription } from '../plugins/app/push_store.ts';
 import { authSecret, isAllowedEndpoint, MAX_ENDPOINT_LENGTH, p256dhKey } from '../push_rules.ts';
-import { form, plain } from './fields.ts';
+import { form, plain, token } from './fields.ts';
 import { SCHEMAS } from './schemas.ts';
 
 const BAD_SUBSCRIPTION = 'Data langganan notifikasi tidak valid';
 const BAD_ENDPOINT = 'Alamat layanan notifikasi tidak diizinkan';
 
-const TOKEN_ONLY = form({});
+const TOKEN_ONLY = form({ token });
 const SUBSCRIBE = form({
+  token,
   endpoint: plain(1, MAX_ENDPOINT_LENGTH, BAD_ENDPOINT),
   p256dh: plain(1, 100, BAD_SUBSCRIPTION),
   auth: plain(1, 40, BAD_SUBSCRIPTION),
 });
-const UNSUBSCRIBE = form({ endpoint: plain(1, MAX_ENDPOINT_LENGTH, BAD_ENDPOINT) });
+const UNSUBSCRIBE = form({ token, endpoint: plain(1, MAX_ENDPOINT_LENGTH, BAD_ENDPOINT) });
 
 /**
  * A device's attendance alerts, for either role: the key the device subscribes with, and
  * registering and removing its subscription. A subscription belongs to the session that
  * registered it and ends with it (logout, a password change or reset, expiry).
  */
-export async function pushRoutes(app: FastifyInstance): Promise<void> {
-  const { repo, config, auth } = app;
+export async function pushRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { config, auth } = app;
+  const { push } = app.repos;
   const signedIn = auth.requireRole(null);
   const tokenHash = (request: { auth: { tokenHash: Buffer } | null }) =>
     (request.auth as { tokenHash: Buffer }).tokenHash;
@@ -37,7 +40,7 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
     async () => success('Kunci notifikasi berhasil dimuat', { publicKey: app.push.publicKey }),
   );
 
-  app.post<{ Body: { endpoint: string; p256dh: string; auth: string } }>(
+  app.post(
     '/api/push/subscribe',
     { ...SUBSCRIBE, schema: { ...SUBSCRIBE.schema, ...SCHEMAS.message }, preValidation: signedIn },
     async (request) => {
@@ -46,7 +49,7 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
       const p256dh = p256dhKey(request.body.p256dh);
       const secret = authSecret(request.body.auth);
       if (!p256dh || !secret) throw new Refusal(400, BAD_SUBSCRIPTION);
-      await saveSubscription(repo, {
+      await push.saveSubscription({
         tokenHash: tokenHash(request),
         endpoint,
         p256dh,
@@ -58,7 +61,7 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
   );
 
   // Removing what is not there is no error: the device is in the state it asked for.
-  app.post<{ Body: { endpoint: string } }>(
+  app.post(
     '/api/push/unsubscribe',
     {
       ...UNSUBSCRIBE,
@@ -66,7 +69,7 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
       preValidation: signedIn,
     },
     async (request) => {
-      await removeSubscription(repo, tokenHash(request), request.body.endpoint);
+      await push.removeSubscription(tokenHash(request), request.body.endpoint);
       return success('Notifikasi kehadiran dimatikan');
     },
   );

@@ -1,24 +1,18 @@
+import { type TProperties, Type } from 'typebox';
+
 /**
- * Reply shapes of the nine operations. Fastify compiles them into serialisers, which is faster
- * than JSON.stringify on the busy list routes and pins every member to the JSON type the app's
- * records require (a number where a text is due would make the app reject the whole reply).
+ * Reply shapes of the operations. Fastify compiles them into serialisers, which pin every
+ * member to the JSON type the app's records require (a number where a text is due would make
+ * the app reject the whole reply), and the type provider holds each handler to its shape.
  */
 
-const text = { type: 'string' } as const;
-const textOrNull = { type: ['string', 'null'] } as const;
-const id = { type: 'integer' } as const;
+const text = Type.String();
+const textOrNull = Type.Union([Type.String(), Type.Null()]);
+const id = Type.Integer();
 
-function object(properties: Record<string, unknown>) {
-  return { type: 'object', properties, required: Object.keys(properties) } as const;
-}
+const user = Type.Object({ id, name: text, email: textOrNull, role: text, username: text });
 
-function envelope(members: Record<string, unknown> = {}) {
-  return object({ status: text, message: text, ...members });
-}
-
-const user = object({ id, name: text, email: textOrNull, role: text, username: text });
-
-const student = object({
+const student = Type.Object({
   id,
   nis: text,
   name: text,
@@ -32,9 +26,9 @@ const student = object({
   schoolYear: text,
 });
 
-const parent = object({ id, name: text, phone_number: text });
+const parent = Type.Object({ id, name: text, phone_number: text });
 
-const attendance = object({
+const attendance = Type.Object({
   nis: text,
   name: text,
   schoolYear: text,
@@ -46,20 +40,20 @@ const attendance = object({
   photoClockOut: textOrNull,
 });
 
-const reply = (members?: Record<string, unknown>) => ({ response: { 200: envelope(members) } });
+/** The envelope with the operation's own members, as the reply of a success. */
+function reply<M extends TProperties>(members: M) {
+  return { response: { 200: Type.Object({ status: text, message: text, ...members }) } };
+}
 
 export const SCHEMAS = {
-  message: reply(),
+  message: reply({}),
   login: reply({ token: text, user }),
   studentProfile: reply({ user, student }),
-  info: reply({
-    holidays: { type: 'boolean' },
-    attendance: { anyOf: [attendance, { type: 'null' }] },
-  }),
-  listAttendance: reply({ listAttendance: { type: 'array', items: attendance } }),
+  info: reply({ holidays: Type.Boolean(), attendance: Type.Union([attendance, Type.Null()]) }),
+  listAttendance: reply({ listAttendance: Type.Array(attendance) }),
   parentProfile: reply({ user, parents: parent }),
-  listStudent: reply({ listStudent: { type: 'array', items: student } }),
-  childAttendance: reply({ attendance: { type: 'array', items: attendance } }),
+  listStudent: reply({ listStudent: Type.Array(student) }),
+  childAttendance: reply({ attendance: Type.Array(attendance) }),
   pushKey: reply({ publicKey: text }),
   stationClock: reply({ attendance }),
 };

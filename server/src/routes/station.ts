@@ -6,7 +6,7 @@ import { localDateTime } from '../dates.ts';
 import { MESSAGES, Refusal, success } from '../envelope.ts';
 import { withStoredPhoto } from '../photos.ts';
 import { hashToken } from '../plugins/app/auth.ts';
-import { type StationRow, stationByToken } from '../plugins/app/station_store.ts';
+import type { StationRow } from '../plugins/app/stations/stations_repository.ts';
 import { attendanceJson, publicOrigin } from '../present.ts';
 import { NIS } from '../rules.ts';
 import { SCHEMAS } from './schemas.ts';
@@ -81,7 +81,8 @@ async function readClockForm(request: FastifyRequest) {
  * parent's token can call this.
  */
 export async function stationRoutes(app: FastifyInstance): Promise<void> {
-  const { repo, config } = app;
+  const { config, database } = app;
+  const { accounts, pupils, attendance, stations } = app.repos;
   await app.register(multipart, {
     limits: {
       fileSize: MAX_STATION_PHOTO_BYTES,
@@ -97,27 +98,28 @@ export async function stationRoutes(app: FastifyInstance): Promise<void> {
     const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
     if (!token) throw new Refusal(401, UNKNOWN_STATION, { 'www-authenticate': 'Bearer' });
     const tokenHash = hashToken(token);
-    request.station = (await stationByToken(repo, tokenHash)) ?? null;
+    request.station = await stations.byToken(tokenHash);
     if (request.station) return;
-    if (await repo.session(tokenHash)) throw new Refusal(403, MESSAGES.forbidden);
+    if (await accounts.session(tokenHash)) throw new Refusal(403, MESSAGES.forbidden);
     throw new Refusal(401, UNKNOWN_STATION, { 'www-authenticate': 'Bearer' });
   });
 
   app.post('/api/station/clock', { schema: SCHEMAS.stationClock }, async (request) => {
     const { nis, kind, photo } = await readClockForm(request);
-    const pupil = await repo.studentByNis(nis);
+    const pupil = await pupils.studentByNis(nis);
     if (!pupil) throw new Refusal(404, `Siswa dengan NIS ${nis} tidak ditemukan`);
     const now = app.clock();
     const { date, time } = localDateTime(now, config.timeZone);
     await withStoredPhoto(
       path.join(config.photoDir, 'attendance'),
       { bytes: photo, ext: '.jpg' },
-      (file) => recordClock(repo, config, { pupil, kind, date, time, photo: file as string, now }),
+      (file) =>
+        recordClock(database, config, { pupil, kind, date, time, photo: file as string, now }),
     ).catch((e: unknown) => {
       throw e instanceof ClockRefused ? new Refusal(409, refusalMessage(e)) : e;
     });
     app.push.sender.wake();
-    const record = await repo.attendanceOn(pupil.id, date);
+    const record = await attendance.on(pupil.id, date);
     if (!record) throw new Error('a recorded attendance is missing');
     return success(kind === 'in' ? 'Kehadiran masuk tercatat' : 'Kehadiran pulang tercatat', {
       attendance: attendanceJson(record, record, publicOrigin(request, config)),

@@ -1,11 +1,13 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { isValidDate, localDate, localDateTime, weekday } from '../dates.ts';
 import { MESSAGES, Refusal, success } from '../envelope.ts';
 import { pupilOf, WRONG_LOGIN } from '../plugins/app/auth.ts';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../plugins/app/passwords.ts';
 import { attendanceJson, publicOrigin, studentJson, userJson } from '../present.ts';
 import { GENDERS, LIMITS, PHONE } from '../rules.ts';
-import { choice, date, type Field, form, integer, plain, text } from './fields.ts';
+import { choice, date, form, integer, plain, text, token } from './fields.ts';
 import { SCHEMAS } from './schemas.ts';
 
 export const PAGE_MESSAGE = 'Nomor halaman harus bilangan bulat mulai dari 1';
@@ -22,10 +24,11 @@ const SIGN_IN = form(
     username: plain(1, 64, WRONG_LOGIN),
     password: plain(1, MAX_PASSWORD_LENGTH, WRONG_LOGIN),
   },
-  { token: false, invalidStatus: 401, invalidMessage: WRONG_LOGIN },
+  { invalidStatus: 401, invalidMessage: WRONG_LOGIN },
 );
 
 const PROFILE = form({
+  token,
   gender: choice(GENDERS, 'Jenis kelamin harus Laki-laki atau Perempuan'),
   birthplace: text('Tempat lahir', LIMITS.birthplace),
   birthdate: date('Tanggal lahir'),
@@ -36,31 +39,30 @@ const PROFILE = form({
   }),
 });
 
-const newPassword: Field = {
-  schema: { type: 'string', minLength: MIN_PASSWORD_LENGTH, maxLength: MAX_PASSWORD_LENGTH },
-  message: (keyword) =>
+const newPassword = {
+  schema: Type.String({ minLength: MIN_PASSWORD_LENGTH, maxLength: MAX_PASSWORD_LENGTH }),
+  message: (keyword: string) =>
     keyword === 'maxLength'
       ? `Password maksimal ${MAX_PASSWORD_LENGTH} karakter`
       : `Password minimal ${MIN_PASSWORD_LENGTH} karakter`,
 };
 const MISMATCH = 'Pengulangan password harus sama dengan password baru';
 const NEW_PASSWORD = form({
+  token,
   password: newPassword,
   confirm_password: plain(0, MAX_PASSWORD_LENGTH, MISMATCH),
 });
 
-const TOKEN_ONLY = form({});
+const TOKEN_ONLY = form({ token });
+const LIST = form({ token, ...PAGING });
 
-interface Paging {
-  page: number;
-  limit: number;
-}
-
-export async function studentRoutes(app: FastifyInstance): Promise<void> {
-  const { repo, config, auth } = app;
+export async function studentRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { config, auth } = app;
+  const { accounts, pupils, attendance } = app.repos;
   const pupil = auth.requireRole('student');
 
-  app.post<{ Body: { username: string; password: string } }>(
+  app.post(
     '/api/student/login',
     { ...SIGN_IN, schema: { ...SIGN_IN.schema, ...SCHEMAS.login } },
     async (request) => {
@@ -79,7 +81,7 @@ export async function studentRoutes(app: FastifyInstance): Promise<void> {
       preValidation: auth.requireRole(null),
     },
     async (request) => {
-      await repo.deleteSession((request.auth as { tokenHash: Buffer }).tokenHash);
+      await accounts.deleteSession((request.auth as { tokenHash: Buffer }).tokenHash);
       return success('Logout berhasil');
     },
   );
@@ -93,7 +95,10 @@ export async function studentRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { userId, studentId } = pupilOf(request);
-      const [user, student] = await Promise.all([repo.userById(userId), repo.student(studentId)]);
+      const [user, student] = await Promise.all([
+        accounts.userById(userId),
+        pupils.student(studentId),
+      ]);
       if (!user || !student) throw new Refusal(401, 'Akun tidak ditemukan');
       return success('Profil berhasil dimuat', {
         user: userJson(user),
@@ -109,8 +114,8 @@ export async function studentRoutes(app: FastifyInstance): Promise<void> {
       const { studentId } = pupilOf(request);
       const today = localDate(app.clock(), config.timeZone);
       const [holiday, record] = await Promise.all([
-        config.weeklyDaysOff.has(weekday(today)) ? true : repo.holiday(today),
-        repo.attendanceOn(studentId, today),
+        config.weeklyDaysOff.has(weekday(today)) ? true : attendance.holiday(today),
+        attendance.on(studentId, today),
       ]);
       return success('Informasi hari ini berhasil dimuat', {
         holidays: holiday !== null,
@@ -119,16 +124,15 @@ export async function studentRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  const LIST = form(PAGING);
-  app.post<{ Body: Paging }>(
+  app.post(
     '/api/student/list-attendance',
     { ...LIST, schema: { ...LIST.schema, ...SCHEMAS.listAttendance }, preValidation: pupil },
     async (request) => {
       const { page, limit } = request.body;
       const { studentId } = pupilOf(request);
       const [name, rows] = await Promise.all([
-        repo.pupilName(studentId),
-        repo.attendancePage(studentId, limit, (page - 1) * limit),
+        pupils.pupilName(studentId),
+        attendance.page(studentId, limit, (page - 1) * limit),
       ]);
       const origin = publicOrigin(request, config);
       return success('Daftar kehadiran berhasil dimuat', {
@@ -137,15 +141,7 @@ export async function studentRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{
-    Body: {
-      gender: string;
-      birthplace: string;
-      birthdate: string;
-      address: string;
-      phone_number: string;
-    };
-  }>(
+  app.post(
     '/api/student/save-profile',
     { ...PROFILE, schema: { ...PROFILE.schema, ...SCHEMAS.message }, preValidation: pupil },
     async (request) => {
@@ -156,7 +152,7 @@ export async function studentRoutes(app: FastifyInstance): Promise<void> {
       if (birthdate > localDateTime(app.clock(), config.timeZone).date) {
         throw new Refusal(400, 'Tanggal lahir tidak boleh di masa depan');
       }
-      await repo.saveProfile(pupilOf(request).studentId, {
+      await pupils.saveProfile(pupilOf(request).studentId, {
         gender,
         birthplace,
         birthdate,
@@ -167,7 +163,7 @@ export async function studentRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { password: string; confirm_password: string } }>(
+  app.post(
     '/api/student/change-password',
     {
       ...NEW_PASSWORD,
@@ -180,7 +176,7 @@ export async function studentRoutes(app: FastifyInstance): Promise<void> {
       const { tokenHash, userId } = pupilOf(request);
       const hash = await auth.hashForRequest(password);
       // Hashing took a while: the session may have been ended meanwhile (a reset, a logout).
-      if (!(await repo.changePassword(userId, hash, tokenHash))) {
+      if (!(await accounts.changePassword(userId, hash, tokenHash))) {
         throw new Refusal(401, MESSAGES.noSession);
       }
       return success('Password berhasil diubah');

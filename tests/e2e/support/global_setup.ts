@@ -12,19 +12,11 @@ import {
 } from './school_paths.js';
 
 /**
- * Builds the service and seeds one demo school for the whole run; every test then starts its
- * own server on a copy of it. Each run gets its own folder, so runs started side by side by
+ * Seeds one demo school for the whole run; every test then starts its own server on a copy of
+ * it. Each run gets its own folder, so runs started side by side by
  * different people in one checkout do not clean up each other's files.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  execFileSync(
-    process.execPath,
-    [path.join(ROOT, 'node_modules/typescript/bin/tsc'), '-p', 'server/tsconfig.json'],
-    {
-      cwd: ROOT,
-      stdio: 'inherit',
-    },
-  );
   const runDir = path.join(
     ROOT,
     '.tmp/e2e-school',

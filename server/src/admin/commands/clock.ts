@@ -21,7 +21,7 @@ const CLOCK_OPTIONS = {
 
 /** clock-in / clock-out <pupil> (--photo FILE | --placeholder-photo) [--date D] [--time T] */
 export function clock(kind: 'in' | 'out') {
-  return async (args: string[], { repo, config, io, now }: Ctx): Promise<void> => {
+  return async (args: string[], { database, repos, config, io, now }: Ctx): Promise<void> => {
     const command = kind === 'in' ? 'clock-in' : 'clock-out';
     const p = parse(
       args,
@@ -41,7 +41,7 @@ export function clock(kind: 'in' | 'out') {
       !!p.text('photo') !== p.flag('placeholder-photo'),
       `give exactly one of --photo FILE or --placeholder-photo`,
     );
-    const pupil = await findPupil(repo, p.positionals[0] as string);
+    const pupil = await findPupil(repos, p.positionals[0] as string);
     const photo = p.text('photo')
       ? readPhoto(p.text('photo') as string)
       : { bytes: attendancePhoto(kind, date, at, pupil.name), ext: '.png' as const };
@@ -49,7 +49,7 @@ export function clock(kind: 'in' | 'out') {
       path.join(config.photoDir, 'attendance'),
       photo,
       async (file) =>
-        recordClock(repo, config, { pupil, kind, date, time: at, photo: file as string, now }),
+        recordClock(database, config, { pupil, kind, date, time: at, photo: file as string, now }),
     ).catch((e: unknown) => {
       if (!(e instanceof ClockRefused)) throw e;
       throw new AdminError(refusalText(e, pupil.name, date, at));

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import { parse as parseCsv } from 'csv-parse/sync';
 import { localDateTime } from '../../dates.ts';
 import { randomPassword } from '../../plugins/app/passwords.ts';
-import type { NewStudent } from '../../plugins/app/repository.ts';
+import type { NewStudent } from '../../plugins/app/pupils/pupils_repository.ts';
+import { transaction } from '../../plugins/app/repositories.ts';
 import {
   AdminError,
   type Ctx,
@@ -38,7 +39,7 @@ interface Prepared {
 
 /** import <file.csv>: adds pupils, all or none; one bad row refuses the file, naming each. */
 export async function importPupils(args: string[], ctx: Ctx): Promise<void> {
-  const { repo, passwords, config, io, now } = ctx;
+  const { database, repos, passwords, config, io, now } = ctx;
   check(args.length === 1, 'Usage: import <file.csv>');
   const file = args[0] as string;
   let rows: Record<string, string>[];
@@ -90,8 +91,11 @@ export async function importPupils(args: string[], ctx: Ctx): Promise<void> {
       const record = completePupil(student, today);
       check(!seenUsers.has(username), `user name "${username}" appears twice in the file`);
       check(!seenNis.has(record.nis), `NIS ${record.nis} appears twice in the file`);
-      check((await repo.userByUsername(username)) === null, `user name "${username}" is taken`);
-      check((await repo.studentByNis(record.nis)) === null, `NIS ${record.nis} is taken`);
+      check(
+        (await repos.accounts.userByUsername(username)) === null,
+        `user name "${username}" is taken`,
+      );
+      check((await repos.pupils.studentByNis(record.nis)) === null, `NIS ${record.nis} is taken`);
       seenUsers.add(username);
       seenNis.add(record.nis);
       const given = opt('password');
@@ -110,21 +114,19 @@ export async function importPupils(args: string[], ctx: Ctx): Promise<void> {
   if (errors.length > 0) throw new AdminError(`nothing imported:\n${errors.join('\n')}`);
 
   const hashes = await Promise.all(prepared.map((p) => passwords.hash(p.password)));
-  await repo
-    .transaction(async (tx) => {
-      for (const [i, p] of prepared.entries()) {
-        const id = await tx.insertStudent({ ...p.record, photo: '' });
-        await tx.insertUser({
-          username: p.username,
-          email: p.email,
-          role: 'student',
-          password_hash: hashes[i] as string,
-          student_id: id,
-          parent_id: null,
-        });
-      }
-    })
-    .catch(uniqueness);
+  await transaction(database, async (tx) => {
+    for (const [i, p] of prepared.entries()) {
+      const id = await tx.pupils.insertStudent({ ...p.record, photo: '' });
+      await tx.accounts.insertUser({
+        username: p.username,
+        email: p.email,
+        role: 'student',
+        password_hash: hashes[i] as string,
+        student_id: id,
+        parent_id: null,
+      });
+    }
+  }).catch(uniqueness);
   io.out(`Imported ${prepared.length} pupils`);
   const generated = prepared.filter((p) => p.generated);
   if (generated.length > 0) {

@@ -1,10 +1,11 @@
 import { type Ctx, check, findPupil, parse } from '../shared.ts';
 
 /** list pupils | parents | users | holidays, or list attendance <pupil> [--limit N]. */
-export async function list(args: string[], { repo, io }: Ctx): Promise<void> {
+export async function list(args: string[], { repos, io }: Ctx): Promise<void> {
+  const { accounts, pupils, attendance } = repos;
   const what = args[0];
   if (what === 'pupils') {
-    for (const s of await repo.students()) {
+    for (const s of await pupils.students()) {
       io.out(
         [s.nis, s.class_name, s.school_year, s.name, s.gender, s.birthdate, s.phone_number].join(
           '\t',
@@ -12,18 +13,18 @@ export async function list(args: string[], { repo, io }: Ctx): Promise<void> {
       );
     }
   } else if (what === 'parents') {
-    for (const u of (await repo.users()).filter((x) => x.role === 'parents')) {
-      const children = (await repo.children(u.parent_id as number)).map(
+    for (const u of (await accounts.users()).filter((x) => x.role === 'parents')) {
+      const children = (await pupils.children(u.parent_id as number)).map(
         (c) => `${c.name} (${c.nis})`,
       );
       io.out([u.username, u.name, children.join(', ') || '-'].join('\t'));
     }
   } else if (what === 'users') {
-    for (const u of await repo.users()) {
+    for (const u of await accounts.users()) {
       io.out([u.username, u.role, u.name, u.email ?? '-'].join('\t'));
     }
   } else if (what === 'holidays') {
-    for (const h of await repo.holidays()) io.out(`${h.date}\t${h.name}`);
+    for (const h of await attendance.holidays()) io.out(`${h.date}\t${h.name}`);
   } else if (what === 'attendance') {
     const p = parse(
       args.slice(1),
@@ -33,9 +34,9 @@ export async function list(args: string[], { repo, io }: Ctx): Promise<void> {
     );
     const limit = Number(p.text('limit') ?? '20');
     check(Number.isInteger(limit) && limit >= 1 && limit <= 10_000, '--limit takes 1 to 10000');
-    const pupil = await findPupil(repo, p.positionals[0] as string);
-    io.out(`${pupil.name} (${pupil.nis}), ${await repo.attendanceCount(pupil.id)} days recorded`);
-    for (const a of await repo.attendancePage(pupil.id, limit, 0)) {
+    const pupil = await findPupil(repos, p.positionals[0] as string);
+    io.out(`${pupil.name} (${pupil.nis}), ${await attendance.count(pupil.id)} days recorded`);
+    for (const a of await attendance.page(pupil.id, limit, 0)) {
       io.out(
         [a.date, a.clock_in, a.clock_out ?? '-', a.class_name, a.photo_in, a.photo_out ?? '-'].join(
           '\t',

@@ -1,4 +1,5 @@
 import { randomPassword } from '../../plugins/app/passwords.ts';
+import { transaction } from '../../plugins/app/repositories.ts';
 import { EMAIL, LIMITS, PHONE } from '../../rules.ts';
 import {
   type Ctx,
@@ -39,7 +40,7 @@ function parentFields(p: Parsed) {
   return { changes, email };
 }
 
-async function add(args: string[], { repo, passwords, io }: Ctx): Promise<void> {
+async function add(args: string[], { database, repos, passwords, io }: Ctx): Promise<void> {
   const p = parse(args, PARENT_OPTIONS, 0, 'parent add --username U --name NAME [--phone P]');
   const { changes, email } = parentFields(p);
   check(p.text('username') !== undefined, 'a parent needs --username');
@@ -47,26 +48,27 @@ async function add(args: string[], { repo, passwords, io }: Ctx): Promise<void> 
   const username = checkUsername(p.text('username') as string);
   const generated = p.text('password') === undefined;
   const password = checkPassword(p.text('password') ?? randomPassword());
-  check((await repo.userByUsername(username)) === null, `user name "${username}" is taken`);
+  check(
+    (await repos.accounts.userByUsername(username)) === null,
+    `user name "${username}" is taken`,
+  );
   const hash = await passwords.hash(password);
-  await repo
-    .transaction(async (tx) => {
-      const id = await tx.insertParent(changes.name as string, changes.phone_number ?? '');
-      await tx.insertUser({
-        username,
-        email: email ?? null,
-        role: 'parents',
-        password_hash: hash,
-        student_id: null,
-        parent_id: id,
-      });
-    })
-    .catch(uniqueness);
+  await transaction(database, async (tx) => {
+    const id = await tx.pupils.insertParent(changes.name as string, changes.phone_number ?? '');
+    await tx.accounts.insertUser({
+      username,
+      email: email ?? null,
+      role: 'parents',
+      password_hash: hash,
+      student_id: null,
+      parent_id: id,
+    });
+  }).catch(uniqueness);
   io.out(`Added parent ${username}: ${changes.name}`);
   if (generated) io.out(`Password for ${username}: ${password}`);
 }
 
-async function update(args: string[], { repo, io }: Ctx): Promise<void> {
+async function update(args: string[], { database, repos, io }: Ctx): Promise<void> {
   const p = parse(
     args,
     PARENT_OPTIONS,
@@ -75,12 +77,12 @@ async function update(args: string[], { repo, io }: Ctx): Promise<void> {
   );
   check(p.text('username') === undefined, 'a user name cannot be changed');
   check(p.text('password') === undefined, 'use reset-password to change a password');
-  const { userId, parentId } = await findParentId(repo, p.positionals[0] as string);
+  const { userId, parentId } = await findParentId(repos, p.positionals[0] as string);
   const { changes, email } = parentFields(p);
   check(Object.keys(changes).length > 0 || email !== undefined, 'nothing to change');
-  await repo.transaction(async (tx) => {
-    await tx.updateParent(parentId, changes);
-    if (email !== undefined) await tx.setEmail(userId, email);
+  await transaction(database, async (tx) => {
+    await tx.pupils.updateParent(parentId, changes);
+    if (email !== undefined) await tx.accounts.setEmail(userId, email);
   });
   io.out(`Updated parent ${p.positionals[0]}`);
 }

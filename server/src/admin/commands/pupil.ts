@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { localDateTime, schoolYearOf } from '../../dates.ts';
 import { randomPassword } from '../../plugins/app/passwords.ts';
-import type { NewStudent } from '../../plugins/app/repository.ts';
+import type { NewStudent } from '../../plugins/app/pupils/pupils_repository.ts';
+import { transaction } from '../../plugins/app/repositories.ts';
 import { CLASS_NAME, EMAIL, GENDERS, isSchoolYear, LIMITS, PHONE } from '../../rules.ts';
 import {
   type Ctx,
@@ -139,7 +140,10 @@ function pupilInput(p: Parsed): PupilInput {
   };
 }
 
-async function add(args: string[], { repo, passwords, config, io, now }: Ctx): Promise<void> {
+async function add(
+  args: string[],
+  { database, repos, passwords, config, io, now }: Ctx,
+): Promise<void> {
   const today = localDateTime(now, config.timeZone).date;
   const p = parse(
     args,
@@ -155,36 +159,37 @@ async function add(args: string[], { repo, passwords, config, io, now }: Ctx): P
   const generated = input.password === undefined;
   const password = checkPassword(input.password ?? randomPassword());
   const photo = p.text('photo') ? readPhoto(p.text('photo') as string) : null;
-  check((await repo.userByUsername(username)) === null, `user name "${username}" is taken`);
-  check((await repo.studentByNis(record.nis)) === null, `NIS ${record.nis} is taken`);
+  check(
+    (await repos.accounts.userByUsername(username)) === null,
+    `user name "${username}" is taken`,
+  );
+  check((await repos.pupils.studentByNis(record.nis)) === null, `NIS ${record.nis} is taken`);
   const hash = await passwords.hash(password);
   const dir = path.join(config.photoDir, 'student_photos');
   await withStoredPhoto(dir, photo, (file) =>
-    repo
-      .transaction(async (tx) => {
-        const id = await tx.insertStudent({ ...record, photo: file ?? '' });
-        await tx.insertUser({
-          username,
-          email: email ?? null,
-          role: 'student',
-          password_hash: hash,
-          student_id: id,
-          parent_id: null,
-        });
-      })
-      .catch(uniqueness),
+    transaction(database, async (tx) => {
+      const id = await tx.pupils.insertStudent({ ...record, photo: file ?? '' });
+      await tx.accounts.insertUser({
+        username,
+        email: email ?? null,
+        role: 'student',
+        password_hash: hash,
+        student_id: id,
+        parent_id: null,
+      });
+    }).catch(uniqueness),
   );
   io.out(`Added pupil ${username}: ${record.name}, NIS ${record.nis}, class ${record.class_name}`);
   if (generated) io.out(`Password for ${username}: ${password}`);
 }
 
-async function update(args: string[], { repo, config, io, now }: Ctx): Promise<void> {
+async function update(args: string[], { database, repos, config, io, now }: Ctx): Promise<void> {
   const today = localDateTime(now, config.timeZone).date;
   const p = parse(args, PUPIL_OPTIONS, 1, 'pupil update <pupil> [--name …] [--class …] …');
   const input = pupilInput(p);
   check(input.username === undefined, 'a user name cannot be changed');
   check(input.password === undefined, 'use reset-password to change a password');
-  const current = await findPupil(repo, p.positionals[0] as string);
+  const current = await findPupil(repos, p.positionals[0] as string);
   const { student, email } = pupilChanges(input, today);
   const photo = p.text('photo') ? readPhoto(p.text('photo') as string) : null;
   check(
@@ -192,19 +197,17 @@ async function update(args: string[], { repo, config, io, now }: Ctx): Promise<v
     'nothing to change',
   );
   if (student.nis !== undefined && student.nis !== current.nis) {
-    check((await repo.studentByNis(student.nis)) === null, `NIS ${student.nis} is taken`);
+    check((await repos.pupils.studentByNis(student.nis)) === null, `NIS ${student.nis} is taken`);
   }
   const dir = path.join(config.photoDir, 'student_photos');
   await withStoredPhoto(dir, photo, (file) =>
-    repo
-      .transaction(async (tx) => {
-        await tx.updateStudent(current.id, file ? { ...student, photo: file } : student);
-        if (email !== undefined) {
-          const user = (await tx.users()).find((u) => u.student_id === current.id);
-          if (user) await tx.setEmail(user.id, email);
-        }
-      })
-      .catch(uniqueness),
+    transaction(database, async (tx) => {
+      await tx.pupils.updateStudent(current.id, file ? { ...student, photo: file } : student);
+      if (email !== undefined) {
+        const user = (await tx.accounts.users()).find((u) => u.student_id === current.id);
+        if (user) await tx.accounts.setEmail(user.id, email);
+      }
+    }).catch(uniqueness),
   );
   io.out(`Updated pupil ${current.nis}`);
 }

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import readline from 'node:readline';
-import { sql } from 'kysely';
-import { SCHEMA_VERSION } from '../../plugins/app/database.ts';
-import type { AnyDb } from '../../plugins/app/migrations.ts';
-import type { Repository } from '../../plugins/app/repository.ts';
+import { snapshot } from '../../plugins/app/database.ts';
+import { LATEST_MIGRATION } from '../../plugins/app/migrations.ts';
+import { repositories, transaction } from '../../plugins/app/repositories.ts';
+import type { SchoolValue } from '../../plugins/app/school/school_repository.ts';
 import { SCHOOL_TABLES } from '../../plugins/app/tables.ts';
 import { AdminError, type Ctx, check } from '../shared.ts';
 
@@ -18,14 +18,12 @@ const READ_CHUNK = 5000;
 /** Rows in one INSERT, within both engines' limits on parameters. */
 const MAX_PARAMETERS = 30_000;
 
-type Value = string | number | null | Buffer;
-
 function encode(value: unknown): unknown {
   // pg reads bytes as a Buffer, node:sqlite as a plain Uint8Array.
   return value instanceof Uint8Array ? { $bytes: Buffer.from(value).toString('base64') } : value;
 }
 
-function decode(value: unknown, where: string): Value {
+function decode(value: unknown, where: string): SchoolValue {
   if (value === null || typeof value === 'string' || typeof value === 'number') return value;
   const bytes = (value as { $bytes?: unknown } | null)?.$bytes;
   if (typeof bytes === 'string' && Object.keys(value as object).length === 1) {
@@ -34,27 +32,12 @@ function decode(value: unknown, where: string): Value {
   throw new AdminError(`${where}: a value of a kind no column holds`);
 }
 
-/** The columns of each of the school's tables, as this database has them. */
-async function columnsOf(repo: Repository): Promise<Map<string, string[]>> {
-  const tables = await repo.db.introspection.getTables();
-  const columns = new Map<string, string[]>();
-  for (const { name } of SCHOOL_TABLES) {
-    const table = tables.find((t) => t.name === name);
-    if (!table) throw new Error(`the database has no table ${name}`);
-    columns.set(
-      name,
-      table.columns.map((c) => c.name),
-    );
-  }
-  return columns;
-}
-
 /** school export <file>: every row of every table of the school, from one snapshot. */
-async function exportSchool(file: string, { repo, io }: Ctx): Promise<void> {
+async function exportSchool(file: string, { database, repos, io }: Ctx): Promise<void> {
   let out: fs.WriteStream;
   const partial = `${file}.partial`;
   check(!fs.existsSync(file), `${file} exists already; name a new file`);
-  check((await repo.school()) !== null, 'the database holds no school to export');
+  check((await repos.school.created()) !== null, 'the database holds no school to export');
   try {
     // Password and token hashes are in it: for the operator's eyes only.
     out = fs.createWriteStream(partial, { flags: 'wx', mode: 0o600 });
@@ -68,17 +51,16 @@ async function exportSchool(file: string, { repo, io }: Ctx): Promise<void> {
     });
   let rows = 0;
   try {
-    await repo.snapshot(async (tx) => {
-      const columns = await columnsOf(tx);
-      await write({ format: FORMAT, version: 1, schemaVersion: SCHEMA_VERSION, engine: tx.engine });
-      const db: AnyDb = tx.db;
-      for (const { name, key } of SCHOOL_TABLES) {
-        const names = columns.get(name) as string[];
-        await write({ table: name, columns: names });
+    await snapshot(database.db, async (trx) => {
+      const { school } = repositories(trx, database.engine);
+      const columns = await school.columns();
+      const engine = database.engine;
+      await write({ format: FORMAT, version: 1, schema: LATEST_MIGRATION, engine });
+      for (const table of SCHOOL_TABLES) {
+        const names = columns.get(table.name) as string[];
+        await write({ table: table.name, columns: names });
         for (let offset = 0; ; offset += READ_CHUNK) {
-          let query = db.selectFrom(name).select(names);
-          for (const k of key) query = query.orderBy(k);
-          const chunk = await query.limit(READ_CHUNK).offset(offset).execute();
+          const chunk = await school.rows(table, names, offset, READ_CHUNK);
           for (const row of chunk) await write(names.map((n) => encode(row[n])));
           rows += chunk.length;
           if (chunk.length < READ_CHUNK) break;
@@ -102,7 +84,7 @@ async function exportSchool(file: string, { repo, io }: Ctx): Promise<void> {
  * school import <file>: fills a database that holds no school with an exported one, in one
  * transaction: a file that is broken anywhere, or cut short, changes nothing.
  */
-async function importSchool(file: string, { repo, io }: Ctx): Promise<void> {
+async function importSchool(file: string, { database, io }: Ctx): Promise<void> {
   let input: fs.ReadStream;
   try {
     input = fs.createReadStream(file, { encoding: 'utf8' });
@@ -113,19 +95,20 @@ async function importSchool(file: string, { repo, io }: Ctx): Promise<void> {
   let lines = null as readline.Interface | null;
   let rows = 0;
   try {
-    await repo.transaction(async (tx) => {
-      const db: AnyDb = tx.db;
-      const columns = await columnsOf(tx);
-      for (const { name } of SCHOOL_TABLES) {
-        const any = await db.selectFrom(name).select(sql.lit(1).as('x')).limit(1).execute();
-        check(any.length === 0, `the database holds a school already (table ${name} has rows)`);
-      }
+    await transaction(database, async ({ school }) => {
+      const columns = await school.columns();
+      const filled = await school.firstFilledTable();
+      check(filled === null, `the database holds a school already (table ${filled} has rows)`);
       let lineNumber = 0;
-      let table: { name: string; columns: string[]; batch: Record<string, Value>[] } | null = null;
+      let table: {
+        name: string;
+        columns: string[];
+        batch: Record<string, SchoolValue>[];
+      } | null = null;
       let ended = false;
       const flush = async () => {
         if (table && table.batch.length > 0) {
-          await db.insertInto(table.name).values(table.batch).execute();
+          await school.insertRows(table.name, table.batch);
           table.batch = [];
         }
       };
@@ -144,14 +127,14 @@ async function importSchool(file: string, { repo, io }: Ctx): Promise<void> {
           throw new AdminError(`${where}: not JSON`);
         }
         if (lineNumber === 1) {
-          const header = line as { format?: unknown; version?: unknown; schemaVersion?: unknown };
+          const header = line as { format?: unknown; version?: unknown; schema?: unknown };
           check(
             header?.format === FORMAT && header.version === 1,
             `${file} is not a school export`,
           );
           check(
-            header.schemaVersion === SCHEMA_VERSION,
-            `${file} was exported at schema version ${header.schemaVersion}; this service has ${SCHEMA_VERSION}: export it again with this version`,
+            header.schema === LATEST_MIGRATION,
+            `${file} was exported at schema ${header.schema}; this service has ${LATEST_MIGRATION}: export it again with this version`,
           );
           continue;
         }
@@ -162,7 +145,7 @@ async function importSchool(file: string, { repo, io }: Ctx): Promise<void> {
             line.length === t.columns.length,
             `${where}: ${line.length} values for ${t.columns.length} columns`,
           );
-          const row: Record<string, Value> = {};
+          const row: Record<string, SchoolValue> = {};
           t.columns.forEach((c, i) => {
             row[c] = decode(line[i], where);
           });
@@ -198,15 +181,8 @@ async function importSchool(file: string, { repo, io }: Ctx): Promise<void> {
       check(lineNumber > 0, `${file} is empty`);
       check(ended, `${file} ends early: it was cut short, nothing was imported`);
       await flush();
-      check((await tx.school()) !== null, `${file} holds no school`);
-      if (tx.engine === 'postgres') {
-        // Rows came with their ids; new ones must be numbered after them.
-        for (const { name, key } of SCHOOL_TABLES) {
-          if (key.length !== 1 || key[0] !== 'id' || name === 'school') continue;
-          await sql`SELECT setval(pg_get_serial_sequence(${name}, 'id'),
-            COALESCE((SELECT MAX(id) FROM ${sql.table(name)}), 0) + 1, false)`.execute(db);
-        }
-      }
+      check((await school.created()) !== null, `${file} holds no school`);
+      await school.renumber();
     });
   } finally {
     lines?.close();

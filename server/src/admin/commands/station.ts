@@ -1,6 +1,5 @@
 import { newToken } from '../../plugins/app/auth.ts';
 import { uniqueViolation } from '../../plugins/app/database.ts';
-import { addStation, removeStation, stations } from '../../plugins/app/station_store.ts';
 import { AdminError, type Ctx, check, checkUsername } from '../shared.ts';
 
 const USAGE = 'Usage: station add <name> | station remove <name> | station list';
@@ -10,10 +9,11 @@ const USAGE = 'Usage: station add <name> | station remove <name> | station list'
  * station's token is printed once and kept only as a hash; a lost token means removing the
  * station and adding it again.
  */
-export async function station(args: string[], { repo, io, now }: Ctx): Promise<void> {
+export async function station(args: string[], { repos, io, now }: Ctx): Promise<void> {
+  const { stations } = repos;
   const [action, rawName, ...rest] = args;
   if (action === 'list' && rawName === undefined) {
-    for (const s of await stations(repo)) {
+    for (const s of await stations.list()) {
       io.out(`${s.name}\tsince ${new Date(s.created_at).toISOString()}`);
     }
     return;
@@ -21,13 +21,13 @@ export async function station(args: string[], { repo, io, now }: Ctx): Promise<v
   check((action === 'add' || action === 'remove') && !!rawName && rest.length === 0, USAGE);
   const name = checkUsername(rawName as string, 'station name');
   if (action === 'remove') {
-    check(await removeStation(repo, name), `no station "${name}"`);
+    check(await stations.remove(name), `no station "${name}"`);
     io.out(`Removed station ${name}; its token no longer works`);
     return;
   }
   const { token, hash } = newToken();
   try {
-    await addStation(repo, name, hash, now);
+    await stations.add(name, hash, now);
   } catch (e) {
     if (uniqueViolation(e) === 'stations.name') throw new AdminError(`station "${name}" exists`);
     throw e;

@@ -1,10 +1,17 @@
-import { hash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from '../../config.ts';
 import { MESSAGES, Refusal } from '../../envelope.ts';
+import type {
+  AccountsRepository,
+  Role,
+  SessionRow,
+  UserRow,
+} from './accounts/accounts_repository.ts';
 import { HashQueueFull, type Passwords } from './passwords.ts';
-import type { Repository, Role, SessionRow, UserRow } from './repository.ts';
+import type { Repositories } from './repositories.ts';
+import type { SignInAttemptsRepository } from './sign_in_attempts/sign_in_attempts_repository.ts';
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 // Writing last use on every request would turn each read into a write; a minute is precise enough.
@@ -36,9 +43,9 @@ export function newToken(): { token: string; hash: Buffer } {
   return { token, hash: hashToken(token) };
 }
 
+/** What the database keeps of a token: a leaked table signs nobody in. */
 export function hashToken(token: string): Buffer {
-  // Through a one-byte-per-char text: in this Node a digest returned as a Buffer costs 3x more.
-  return Buffer.from(hash('sha256', token, 'binary'), 'latin1');
+  return createHash('sha256').update(token).digest();
 }
 
 function minutes(ms: number): number {
@@ -47,13 +54,15 @@ function minutes(ms: number): number {
 
 /** Signing in and out, and the session check of every other operation. */
 export class Auth {
-  readonly #repo: Repository;
+  readonly #accounts: AccountsRepository;
+  readonly #attempts: SignInAttemptsRepository;
   readonly #passwords: Passwords;
   readonly #config: Config;
   readonly #clock: () => number;
 
-  constructor(repo: Repository, passwords: Passwords, config: Config, clock: () => number) {
-    this.#repo = repo;
+  constructor(repos: Repositories, passwords: Passwords, config: Config, clock: () => number) {
+    this.#accounts = repos.accounts;
+    this.#attempts = repos.signInAttempts;
     this.#passwords = passwords;
     this.#config = config;
     this.#clock = clock;
@@ -73,7 +82,7 @@ export class Auth {
     const username = rawName.trim().toLowerCase();
     const config = this.#config;
     if (!this.#passwords.hasRoom()) throw busy();
-    const begun = await this.#repo.beginAttempt({
+    const begun = await this.#attempts.beginAttempt({
       username,
       address,
       now: this.#clock(),
@@ -95,34 +104,29 @@ export class Auth {
     const { attempt } = begun;
     let settled = false;
     try {
-      const account = await this.#repo.credentials(username);
+      const account = await this.#accounts.credentials(username);
       const ok = await this.#passwords.verify(password, account?.password_hash ?? null, true);
       if (!account || !ok) {
         settled = true;
-        await this.#repo.failAttempt(attempt);
+        await this.#attempts.failAttempt(attempt);
         throw new Refusal(401, WRONG_LOGIN);
       }
-      // A hash of an older kind or cost is replaced now that the password is known.
-      const rehash = this.#passwords.isOutdated(account.password_hash)
-        ? await this.#passwords.hash(password)
-        : undefined;
       const { token, hash: tokenHash } = newToken();
-      const started = await this.#repo.startSession({
+      const started = await this.#accounts.startSession({
         userId: account.id,
         passwordVersion: account.password_version,
         tokenHash,
         now: this.#clock(),
         maxSessions: MAX_SESSIONS,
-        rehash,
       });
       // The password changed while it was being checked: what was typed is no longer it.
       if (!started) throw new Refusal(401, WRONG_LOGIN);
       settled = true;
-      await this.#repo.endAttempt(attempt, { username, address });
+      await this.#attempts.endAttempt(attempt, { username, address });
       const { password_hash: _, password_version: __, ...user } = account;
       return { token, user };
     } catch (e) {
-      if (!settled) await this.#repo.endAttempt(attempt);
+      if (!settled) await this.#attempts.endAttempt(attempt);
       throw e instanceof HashQueueFull ? busy() : e;
     }
   }
@@ -143,18 +147,18 @@ export class Auth {
     }
     const now = this.#clock();
     const tokenHash = hashToken(token);
-    const session = await this.#repo.session(tokenHash);
+    const session = await this.#accounts.session(tokenHash);
     if (!session) throw new Refusal(401, MESSAGES.noSession);
     if (
       now - session.last_used_at > this.#config.sessionIdleMs ||
       now - session.created_at > this.#config.sessionMaxMs
     ) {
-      await this.#repo.deleteSession(tokenHash);
+      await this.#accounts.deleteSession(tokenHash);
       throw new Refusal(401, MESSAGES.expired);
     }
     if (role !== null && session.role !== role) throw new Refusal(403, MESSAGES.forbidden);
     if (now - session.last_used_at >= TOUCH_EVERY_MS) {
-      await this.#repo.touchSession(tokenHash, now);
+      await this.#accounts.touchSession(tokenHash, now);
     }
     return { tokenHash, session };
   }
@@ -195,11 +199,11 @@ export function parentOf(request: FastifyRequest): { userId: number; parentId: n
   return { userId: auth.session.user_id, parentId: auth.session.parent_id };
 }
 
-/** Puts `auth` on the instance, on the repository, passwords and clock already there. */
+/** Puts `auth` on the instance, on the repositories, passwords and clock already there. */
 export const authPlugin = fp(
   async (app) => {
     app.decorateRequest('auth', null);
-    app.decorate('auth', new Auth(app.repo, app.passwords, app.config, app.clock));
+    app.decorate('auth', new Auth(app.repos, app.passwords, app.config, app.clock));
   },
-  { name: 'auth', decorators: { fastify: ['repo', 'passwords', 'config', 'clock'] } },
+  { name: 'auth', decorators: { fastify: ['repos', 'passwords', 'config', 'clock'] } },
 );

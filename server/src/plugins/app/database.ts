@@ -4,17 +4,22 @@ import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
 import {
   CompiledQuery,
   type DatabaseConnection,
+  type DialectAdapter,
   type Driver,
   Kysely,
   PostgresDialect,
+  type PostgresDialectConfig,
+  PostgresDriver,
+  SqliteAdapter,
   type SqliteDatabase,
   SqliteDialect,
   SqliteDriver,
   sql,
   type TransactionSettings,
 } from 'kysely';
+import { Migrator } from 'kysely/migration';
 import pg from 'pg';
-import { type AnyDb, type Engine, MIGRATIONS, type Migration } from './migrations.ts';
+import { type Engine, migrations } from './migrations.ts';
 import type { Tables } from './tables.ts';
 
 export type { Engine };
@@ -28,22 +33,29 @@ export interface DatabaseSettings {
   databasePoolSize: number;
 }
 
+/** The query builder on the school's database, or on one transaction of it. */
+export type Db = Kysely<Tables>;
+
 export interface Database {
   readonly engine: Engine;
-  readonly db: Kysely<Tables>;
+  readonly db: Db;
   /** Where the data lives, for messages: the SQLite file, or the PostgreSQL host and database. */
   readonly name: string;
   close(): Promise<void>;
 }
 
-export const SCHEMA_VERSION = MIGRATIONS.length;
-
-/**
- * Advisory lock keys, per PostgreSQL database: one for applying schema versions, one that every
- * transaction of the service takes first, as SQLite's write lock would (see Repository).
- */
-export const MIGRATION_LOCK = 0x6b6176_0001;
+/** The advisory lock, per PostgreSQL database, that every transaction that may write takes. */
 export const WRITE_LOCK = 0x6b6176_0002;
+
+/*
+ * A transaction that may write runs alone, on either engine: SQLite's starts with BEGIN
+ * IMMEDIATE, which takes the file's write lock at once; PostgreSQL's first takes WRITE_LOCK, an
+ * advisory lock that every such transaction takes. So what a transaction reads stays true until
+ * it commits, for every process and host on the database (a sign-in's count of attempts, a
+ * password's version, a day's clock-in), and two never deadlock upgrading their locks. This is
+ * for correctness, not speed. Reads and single statements outside transactions go on beside
+ * them, and a read-only transaction (an export) reads its snapshot without holding anyone up.
+ */
 
 /** node:sqlite's handle as the query builder's SQLite dialect expects one. */
 function dialectDatabase(handle: DatabaseSync): SqliteDatabase {
@@ -62,12 +74,6 @@ function dialectDatabase(handle: DatabaseSync): SqliteDatabase {
   };
 }
 
-/**
- * The builder's own SQLite driver, but a transaction that may write takes the write lock at
- * once (BEGIN IMMEDIATE): what it reads stays true until it commits, for every process on the
- * file, and two processes never deadlock upgrading their read locks. A read-only one (an
- * export) reads one snapshot and leaves the writers alone.
- */
 class ImmediateSqliteDriver extends SqliteDriver {
   readonly #handle: DatabaseSync;
 
@@ -91,6 +97,17 @@ class ImmediateSqliteDriver extends SqliteDriver {
   }
 }
 
+/**
+ * SQLite's schema changes are transactional, though the builder's adapter does not say so.
+ * Saying so puts the migrator's work in one transaction, whose BEGIN IMMEDIATE is the lock that
+ * lets processes starting together on a new file apply each migration once.
+ */
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
 class NodeSqliteDialect extends SqliteDialect {
   readonly #handle: DatabaseSync;
 
@@ -102,30 +119,47 @@ class NodeSqliteDialect extends SqliteDialect {
   override createDriver(): Driver {
     return new ImmediateSqliteDriver(this.#handle);
   }
+
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlSqliteAdapter();
+  }
 }
 
-interface Opened extends Database {
-  /** Runs statements separated by semicolons, inside the transaction `db` belongs to. */
-  script(db: AnyDb, text: string): Promise<void>;
+class WriteLockPostgresDriver extends PostgresDriver {
+  override async beginTransaction(
+    connection: DatabaseConnection,
+    settings: TransactionSettings,
+  ): Promise<void> {
+    await super.beginTransaction(connection, settings);
+    if (settings.accessMode !== 'read only') {
+      await connection.executeQuery(
+        CompiledQuery.raw('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]),
+      );
+    }
+  }
 }
 
-function openSqlite(file: string): Opened {
+class WriteLockPostgresDialect extends PostgresDialect {
+  readonly #config: PostgresDialectConfig;
+
+  constructor(config: PostgresDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+
+  override createDriver(): Driver {
+    return new WriteLockPostgresDriver(this.#config);
+  }
+}
+
+function openSqlite(file: string): Database {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const handle = new DatabaseSync(file, { timeout: 5000, enableForeignKeyConstraints: true });
   handle.exec('PRAGMA journal_mode = WAL');
   // FULL: an acknowledged write survives a power cut, not only a crash of the process.
   handle.exec('PRAGMA synchronous = FULL');
-  const db = new Kysely<Tables>({
-    dialect: new NodeSqliteDialect(handle),
-  });
-  return {
-    engine: 'sqlite',
-    db,
-    name: file,
-    close: () => db.destroy(),
-    // The one connection is the transaction's.
-    script: async (_db, text) => void handle.exec(text),
-  };
+  const db = new Kysely<Tables>({ dialect: new NodeSqliteDialect(handle) });
+  return { engine: 'sqlite', db, name: file, close: () => db.destroy() };
 }
 
 // Counts and times in milliseconds arrive as 64-bit integers, which pg leaves as text.
@@ -137,7 +171,12 @@ const TYPES = {
       : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 };
 
-function openPostgres(url: string, poolSize: number): Opened {
+/** How long a serving process waits for a lock or lets a statement run, in milliseconds. */
+const SERVING = { lock: 10_000, statement: 30_000 };
+// A long migration on one host must not make another one's start fail while it waits.
+const MIGRATING = { lock: 10 * 60_000, statement: 30 * 60_000 };
+
+function openPostgres(url: string, poolSize: number, limits = SERVING): Database {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
@@ -145,8 +184,8 @@ function openPostgres(url: string, poolSize: number): Opened {
     application_name: 'kavelo',
     // Nothing waits for ever: not for a connection, a lock, a statement or an idle transaction.
     connectionTimeoutMillis: 10_000,
-    lock_timeout: 10_000,
-    statement_timeout: 30_000,
+    lock_timeout: limits.lock,
+    statement_timeout: limits.statement,
     idle_in_transaction_session_timeout: 60_000,
     keepAlive: true,
   });
@@ -154,79 +193,57 @@ function openPostgres(url: string, poolSize: number): Opened {
   // listener the pool's error event would end the process.
   pool.on('error', () => {});
   const where = new URL(url);
+  const db = new Kysely<Tables>({ dialect: new WriteLockPostgresDialect({ pool }) });
   return {
     engine: 'postgres',
-    db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }),
+    db,
     name: `${where.hostname}:${where.port || 5432}${where.pathname}`,
-    async close() {
-      await this.db.destroy();
-    },
-    // Without parameters pg sends the text as a simple query, which may hold several statements.
-    script: async (db, text) => void (await sql.raw(text).execute(db)),
+    close: () => db.destroy(),
   };
 }
 
-async function apply(opened: Opened, db: AnyDb, migration: Migration): Promise<void> {
-  const { engine } = opened;
-  if (migration.up) {
-    await migration.up({ db, engine, script: (text) => opened.script(db, text) });
-  } else {
-    const text = migration[engine];
-    if (text) await opened.script(db, text);
-  }
-}
-
-function tooNew(found: number): Error {
-  return new Error(
-    `The database has schema version ${found}, newer than this service knows (${SCHEMA_VERSION})`,
-  );
-}
-
-/** The schema version the database has reached; on PostgreSQL null before the first. */
-async function schemaVersion(opened: Opened, db: AnyDb): Promise<number> {
-  if (opened.engine === 'sqlite') {
-    const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(db);
-    return rows[0]?.user_version ?? 0;
-  }
-  const { rows } = await sql<{ version: number | null }>`SELECT
-    (SELECT version FROM schema_version) AS version
-    WHERE to_regclass('schema_version') IS NOT NULL`.execute(db);
-  return rows[0]?.version ?? 0;
-}
-
 /**
- * Brings the schema to this service's version, in one transaction under a lock, so that
- * processes and hosts starting together apply each version once: the others wait, then find
- * nothing left to do. SQLite keeps the version in `PRAGMA user_version`, PostgreSQL in a table.
+ * Applies the migrations this database lacks, with Kysely's migrator: in one transaction under
+ * its lock (on PostgreSQL an advisory lock; on SQLite the write lock of BEGIN IMMEDIATE), so
+ * that processes and hosts starting together apply each once. A database that a newer service
+ * migrated further is refused: this one would not know its tables.
  */
-async function migrate(opened: Opened): Promise<void> {
-  // Most starts find the schema as it should be, and need no lock for that.
-  const found = await schemaVersion(opened, opened.db).catch(() => 0);
-  if (found > SCHEMA_VERSION) throw tooNew(found);
-  if (found === SCHEMA_VERSION) return;
-  await opened.db.transaction().execute(async (trx) => {
-    const db: AnyDb = trx;
-    if (opened.engine === 'postgres') {
-      // A long migration on one host must not make another one's start fail while it waits.
-      await sql`SET LOCAL lock_timeout = '10min'`.execute(db);
-      await sql`SET LOCAL statement_timeout = '30min'`.execute(db);
-      await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(db);
-      await sql`CREATE TABLE IF NOT EXISTS schema_version (
-        id integer PRIMARY KEY CHECK (id = 1), version integer NOT NULL)`.execute(db);
-    }
-    const current = await schemaVersion(opened, db);
-    if (current > SCHEMA_VERSION) throw tooNew(current);
-    for (let version = current; version < SCHEMA_VERSION; version++) {
-      await apply(opened, db, MIGRATIONS[version] as Migration);
-      if (opened.engine === 'sqlite') {
-        await sql.raw(`PRAGMA user_version = ${version + 1}`).execute(db);
-      }
-    }
-    if (opened.engine === 'postgres' && current < SCHEMA_VERSION) {
-      await sql`INSERT INTO schema_version (id, version) VALUES (1, ${SCHEMA_VERSION})
-        ON CONFLICT (id) DO UPDATE SET version = excluded.version`.execute(db);
-    }
+async function migrate(database: Database): Promise<void> {
+  const known = migrations(database.engine);
+  const migrator = new Migrator({
+    db: database.db,
+    provider: { getMigrations: async () => known },
   });
+  const { error } = await migrator.migrateToLatest();
+  if (error === undefined) return;
+  const applied = await sql<{ name: string }>`SELECT name FROM kysely_migration`
+    .execute(database.db)
+    .then(
+      ({ rows }) => rows.map((r) => r.name),
+      () => [],
+    );
+  const unknown = applied.filter((name) => !(name in known));
+  if (unknown.length > 0) {
+    throw new Error(
+      `the database was migrated by a newer version of the service (${unknown.join(', ')}); start that version or a newer one`,
+    );
+  }
+  throw error;
+}
+
+/** Runs `work` in a transaction of its own, or in the one `db` already is. */
+export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
+/** Runs `work` on one consistent view of the data that holds no writer up (an export). */
+export function snapshot<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  // SQLite's read transaction sees one snapshot as it is; PostgreSQL's must be asked to.
+  return db
+    .transaction()
+    .setAccessMode('read only')
+    .setIsolationLevel('repeatable read')
+    .execute(work);
 }
 
 /**
@@ -234,17 +251,18 @@ async function migrate(opened: Opened): Promise<void> {
  * missing, with its durability settings). The schema is brought up to date first.
  */
 export async function openDatabase(settings: DatabaseSettings): Promise<Database> {
-  const opened = settings.databaseUrl
-    ? openPostgres(settings.databaseUrl, settings.databasePoolSize)
-    : openSqlite(settings.dbPath);
+  const url = settings.databaseUrl;
+  // PostgreSQL migrates on a connection of its own, with the patience a migration needs.
+  const migrating = url ? openPostgres(url, 1, MIGRATING) : openSqlite(settings.dbPath);
   try {
-    await migrate(opened);
+    await migrate(migrating);
   } catch (e) {
-    await opened.close();
+    await migrating.close();
     throw e;
   }
-  const { engine, db, name, close } = opened;
-  return { engine, db, name, close: close.bind(opened) };
+  if (!url) return migrating;
+  await migrating.close();
+  return openPostgres(url, settings.databasePoolSize);
 }
 
 /** What pg's and node:sqlite's errors carry: a text code, or SQLite's (extended) result code. */

@@ -4,7 +4,6 @@ import type { FastifyError, FastifyReply, FastifyRequest, FastifyServerOptions }
 import fp from 'fastify-plugin';
 import type { Config } from '../../config.ts';
 import { failure, MESSAGES, Refusal } from '../../envelope.ts';
-import type { FormRoute } from '../../routes/fields.ts';
 import { isUnavailable } from './database.ts';
 import { securityHeaders } from './security.ts';
 
@@ -27,7 +26,7 @@ interface SchemaError {
 
 /** The refusal of a body that failed its route's schema, with the field's own message. */
 function fieldRefusal(request: FastifyRequest, errors: SchemaError[]): Refusal {
-  const config = request.routeOptions.config as Partial<FormRoute['config']>;
+  const { config } = request.routeOptions;
   const status = config.invalidStatus ?? 400;
   const error = errors[0];
   const field =
@@ -76,13 +75,18 @@ export const errorsPlugin = fp(
   { name: 'errors' },
 );
 
+/** The headers of the answers given outside fastify's hooks, which set them on every other. */
+function headersOutsideHooks(config: Config): Record<string, string> {
+  return { ...securityHeaders(config), 'cache-control': 'no-store' };
+}
+
 /**
  * Answers for what fastify meets before any route: a path that does not decode, the router's
  * limits. They never reach the hooks, so they carry the security headers themselves, and never
  * the path they could not read.
  */
 export function frameworkErrors(config: Config): FastifyServerOptions['frameworkErrors'] {
-  const headers = { ...securityHeaders(config), 'cache-control': 'no-store' };
+  const headers = headersOutsideHooks(config);
   return (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
     const statusCode = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
     reply
@@ -95,10 +99,12 @@ export function frameworkErrors(config: Config): FastifyServerOptions['framework
 
 /**
  * Answers for what Node's HTTP parser refuses (malformed requests, oversized headers) and for
- * requests that did not arrive in time, written straight to the connection, which then closes.
+ * requests that did not arrive in time. Fastify's hook for them has no request or reply, only
+ * the connection: the answer is written to it, as fastify's own default does, but as the
+ * envelope with the security headers, and the connection closes.
  */
 export function clientErrorHandler(config: Config) {
-  const headers = { ...securityHeaders(config), 'cache-control': 'no-store' };
+  const headers = headersOutsideHooks(config);
   return (error: NodeJS.ErrnoException, socket: Socket) => {
     if (error.code === 'ECONNRESET' || socket.destroyed) return;
     const statusCode =

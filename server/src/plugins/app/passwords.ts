@@ -1,14 +1,8 @@
-import { argon2, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { argon2, randomBytes, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import fp from 'fastify-plugin';
 
 const argon2Async = promisify(argon2);
-const scryptAsync = promisify(scrypt) as (
-  password: string,
-  salt: Buffer,
-  keyLength: number,
-  options: { N: number; r: number; p: number; maxmem: number },
-) => Promise<Buffer>;
 
 export const MIN_PASSWORD_LENGTH = 8;
 export const MAX_PASSWORD_LENGTH = 128;
@@ -55,35 +49,19 @@ async function newHash(password: string, cost: HashCost): Promise<string> {
   return phc(cost, salt, await argon2idTag(password, salt, cost));
 }
 
-/**
- * Checks a password against a stored hash: Argon2id as written by `hash`, or the scrypt form
- * ("scrypt$N$r$p$salt$key") that earlier versions of the service stored.
- */
+/** Checks a password against a hash as `hash` stores it, at the costs the hash names. */
 async function check(password: string, stored: string): Promise<boolean> {
   const argon = ARGON2ID.exec(stored);
-  if (argon) {
-    const [m, t, p] = [Number(argon[1]), Number(argon[2]), Number(argon[3])];
-    const expected = Buffer.from(argon[5] as string, 'base64');
-    const tag = await argon2idTag(
-      password,
-      Buffer.from(argon[4] as string, 'base64'),
-      { memoryKiB: m, passes: t },
-      p,
-    );
-    return tag.length === expected.length && timingSafeEqual(tag, expected);
-  }
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [n, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
-  const expected = Buffer.from(parts[5] as string, 'base64');
-  const key = await scryptAsync(
-    password.normalize('NFC'),
-    Buffer.from(parts[4] as string, 'base64'),
-    expected.length,
-    // scrypt needs 128 × N × r bytes; the limit leaves it room.
-    { N: n, r, p, maxmem: 256 * n * r },
+  if (!argon) return false;
+  const [m, t, p] = [Number(argon[1]), Number(argon[2]), Number(argon[3])];
+  const expected = Buffer.from(argon[5] as string, 'base64');
+  const tag = await argon2idTag(
+    password,
+    Buffer.from(argon[4] as string, 'base64'),
+    { memoryKiB: m, passes: t },
+    p,
   );
-  return key.length === expected.length && timingSafeEqual(key, expected);
+  return tag.length === expected.length && timingSafeEqual(tag, expected);
 }
 
 /** Thrown when the queue of hashes is full: the client is asked to come back shortly. */
@@ -146,12 +124,6 @@ export class Passwords {
       const ok = await check(password, against);
       return ok && stored !== null;
     }, bounded);
-  }
-
-  /** Whether `stored` should be replaced by a hash at today's cost (after a sign-in). */
-  isOutdated(stored: string): boolean {
-    const { memoryKiB, passes } = this.cost;
-    return !stored.startsWith(`$argon2id$v=19$m=${memoryKiB},t=${passes},p=1$`);
   }
 
   #decoyHash(): Promise<string> {

@@ -23,8 +23,7 @@ export function contentSecurityPolicy(config: Config): string {
 /**
  * The headers every reply carries: answers of routes, refusals, 404s, and the answers to
  * requests fastify could not route or parse (those are written outside its hooks, so they take
- * the same map). Computed once: a header library that builds its middleware per request would
- * cost as much as the whole session check.
+ * the same map). They depend on the settings only.
  */
 export function securityHeaders(config: Config): Record<string, string> {
   const headers: Record<string, string> = {

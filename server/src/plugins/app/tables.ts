@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
 
 /**
  * The tables as the query builder sees them, the same on either engine. Times are milliseconds
@@ -125,3 +125,7 @@ export const SCHOOL_TABLES: ReadonlyArray<{ name: keyof Tables; key: readonly st
   { name: 'push_subscriptions', key: ['id'] },
   { name: 'push_deliveries', key: ['id'] },
 ];
+
+/** A handle on tables named at run time (an export's, an import's), from SCHOOL_TABLES only. */
+// biome-ignore lint/suspicious/noExplicitAny: the rows' shapes are known only by name then
+export type AnyTables = Kysely<any>;

@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Config } from '../../config.ts';
+import type { Config } from '../../../config.ts';
 
 /**
  * The push key's private half is kept in the database sealed (AES-256-GCM) under a secret that
@@ -20,12 +20,8 @@ export class PushKeySealError extends Error {
 
 export interface Sealer {
   seal(privateKey: string): string;
-  /** The private key; a key stored before keys were sealed is given back as it is. */
   unseal(stored: string): string;
 }
-
-/** Whether a stored private key is sealed: a VAPID private key itself is base64url, without dots. */
-export const isSealed = (stored: string): boolean => stored.startsWith(VERSION);
 
 export function sealerFor(secret: Buffer | string): Sealer {
   const key = Buffer.from(hkdfSync('sha256', secret, 'kavelo', 'push key v1', 32));
@@ -37,7 +33,8 @@ export function sealerFor(secret: Buffer | string): Sealer {
       return VERSION + Buffer.concat([sealed, cipher.getAuthTag()]).toString('base64url');
     },
     unseal(stored) {
-      if (!isSealed(stored)) return stored;
+      if (!stored.startsWith(VERSION))
+        throw new PushKeySealError('the stored push key is not sealed');
       const bytes = Buffer.from(stored.slice(VERSION.length), 'base64url');
       if (bytes.length <= IV_BYTES + TAG_BYTES) throw new PushKeySealError('malformed sealed key');
       const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, IV_BYTES));

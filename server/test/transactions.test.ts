@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ProfileFields } from '../src/plugins/app/repository.ts';
+import type { ProfileFields } from '../src/plugins/app/pupils/pupils_repository.ts';
+import { transaction } from '../src/plugins/app/repositories.ts';
 import { startSchool, type TestSchool } from './helper.ts';
 
 /**
@@ -12,7 +13,7 @@ let pupils: number[] = [];
 
 beforeAll(async () => {
   school = await startSchool();
-  pupils = (await school.repo.students()).map((s) => s.id);
+  pupils = (await school.repos.pupils.students()).map((s) => s.id);
 });
 afterAll(() => school.close());
 
@@ -32,27 +33,27 @@ async function turns(n: number): Promise<void> {
 describe('calls beside a transaction of the same process', () => {
   it('keep their acknowledged writes when the transaction rolls back, wherever they land', async () => {
     const [inside, beside, later] = pupils as [number, number, number];
-    const { repo } = school;
+    const { repos, database } = school;
     for (let n = 0; n < 24; n++) {
-      await repo.saveProfile(beside, fields('sebelum'));
+      await repos.pupils.saveProfile(beside, fields('sebelum'));
       const [rolledBack, written, committed] = await Promise.allSettled([
-        repo.transaction(async (tx) => {
-          await tx.saveProfile(inside, fields(`dalam ${n}`));
-          await tx.student(inside);
-          await tx.saveProfile(inside, fields(`dalam lagi ${n}`));
+        transaction(database, async (tx) => {
+          await tx.pupils.saveProfile(inside, fields(`dalam ${n}`));
+          await tx.pupils.student(inside);
+          await tx.pupils.saveProfile(inside, fields(`dalam lagi ${n}`));
           throw new Error('batal');
         }),
-        turns(n).then(() => repo.saveProfile(beside, fields(`samping ${n}`))),
+        turns(n).then(() => repos.pupils.saveProfile(beside, fields(`samping ${n}`))),
         turns(n).then(() =>
-          repo.transaction((tx) => tx.saveProfile(later, fields(`berikutnya ${n}`))),
+          transaction(database, (tx) => tx.pupils.saveProfile(later, fields(`berikutnya ${n}`))),
         ),
       ]);
       expect(rolledBack.status).toBe('rejected');
       expect(written).toEqual({ status: 'fulfilled', value: true });
       expect(committed).toEqual({ status: 'fulfilled', value: true });
-      expect((await repo.student(beside))?.address).toBe(`samping ${n}`);
-      expect((await repo.student(later))?.address).toBe(`berikutnya ${n}`);
-      expect((await repo.student(inside))?.address).not.toMatch(/^dalam/);
+      expect((await repos.pupils.student(beside))?.address).toBe(`samping ${n}`);
+      expect((await repos.pupils.student(later))?.address).toBe(`berikutnya ${n}`);
+      expect((await repos.pupils.student(inside))?.address).not.toMatch(/^dalam/);
     }
   });
 });

@@ -1,19 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import fp from 'fastify-plugin';
 import webpush from 'web-push';
-import type { Config } from '../../config.ts';
-import { isAllowedEndpoint } from '../../push_rules.ts';
+import type { Config } from '../../../config.ts';
+import { isAllowedEndpoint } from '../../../push_rules.ts';
 import { PushKeySealError, pushKeySecret, sealerFor } from './push_key.ts';
-import {
-  type ClaimedDelivery,
-  claimDeliveries,
-  deleteDelivery,
-  dropSubscription,
-  type PushKeyPair,
-  postponeDelivery,
-  pushKeyPair,
-} from './push_store.ts';
-import type { Repository } from './repository.ts';
+import type { ClaimedDelivery, PushKeyPair, PushRepository } from './push_repository.ts';
 
 /** An alert about an arrival or a departure is news for a school day, not longer. */
 export const ALERT_LIFETIME_MS = 12 * 60 * 60 * 1000;
@@ -84,7 +75,7 @@ function backoff(first: number, attempt: number): number {
  * up a request: sending runs beside them, each message within its time-out.
  */
 export class PushSender {
-  readonly #repo: Repository;
+  readonly #repo: PushRepository;
   readonly #keys: PushKeyPair;
   readonly #config: Config;
   readonly #clock: () => number;
@@ -96,7 +87,7 @@ export class PushSender {
   #timer: NodeJS.Timeout | null = null;
 
   constructor(options: {
-    repo: Repository;
+    repo: PushRepository;
     keys: PushKeyPair;
     config: Config;
     clock: () => number;
@@ -148,7 +139,7 @@ export class PushSender {
   async #drain(): Promise<void> {
     try {
       for (;;) {
-        const batch = await claimDeliveries(this.#repo, this.#clock(), LEASE_MS, BATCH);
+        const batch = await this.#repo.claimDeliveries(this.#clock(), LEASE_MS, BATCH);
         await Promise.all(batch.map((d) => this.#deliver(d)));
         if (batch.length < BATCH || this.#closed) return;
       }
@@ -165,17 +156,17 @@ export class PushSender {
       // Whatever went wrong with this one, the others of the batch go on; it is tried again.
       this.#log.error({ err: e, delivery: d.id }, 'sending an attendance alert failed');
       const wait = backoff(this.#config.pushRetryMs, d.attempts);
-      await postponeDelivery(this.#repo, d.id, this.#clock() + wait).catch(() => {});
+      await this.#repo.postponeDelivery(d.id, this.#clock() + wait).catch(() => {});
     }
   }
 
   async #send(d: ClaimedDelivery): Promise<void> {
     const repo = this.#repo;
     const age = this.#clock() - d.createdAt;
-    if (age >= ALERT_LIFETIME_MS) return deleteDelivery(repo, d.id);
+    if (age >= ALERT_LIFETIME_MS) return repo.deleteDelivery(d.id);
     // The allowed hosts may have been narrowed since the phone subscribed.
     if (!isAllowedEndpoint(d.endpoint, this.#config.pushHosts)) {
-      return dropSubscription(repo, d.subscriptionId);
+      return repo.dropSubscription(d.subscriptionId);
     }
     const request = webpush.generateRequestDetails(
       { endpoint: d.endpoint, keys: { p256dh: d.p256dh, auth: d.auth } },
@@ -193,17 +184,17 @@ export class PushSender {
     ) as PushRequest;
     const answer = await this.#transport(request);
     const status = answer?.status ?? 0;
-    if (status >= 200 && status < 300) return deleteDelivery(repo, d.id);
+    if (status >= 200 && status < 300) return repo.deleteDelivery(d.id);
     // The subscription has ended on the device (unsubscribed, app removed, expired).
-    if (status === 404 || status === 410) return dropSubscription(repo, d.subscriptionId);
+    if (status === 404 || status === 410) return repo.dropSubscription(d.subscriptionId);
     if (status >= 400 && status < 500 && status !== 408 && status !== 429) {
       // Trying again would be refused the same way (a malformed message, a key the push
       // service does not accept); the log tells the admin.
       this.#log.warn({ status, subscription: d.subscriptionId }, 'push service refused an alert');
-      return deleteDelivery(repo, d.id);
+      return repo.deleteDelivery(d.id);
     }
     const wait = Math.max(backoff(this.#config.pushRetryMs, d.attempts), answer?.retryAfterMs ?? 0);
-    await postponeDelivery(repo, d.id, this.#clock() + Math.min(wait, LAST_RETRY_MS));
+    await repo.postponeDelivery(d.id, this.#clock() + Math.min(wait, LAST_RETRY_MS));
   }
 }
 
@@ -219,8 +210,7 @@ declare module 'fastify' {
  */
 export const pushPlugin = fp<{ transport?: Transport }>(
   async (app, options) => {
-    const stored = await pushKeyPair(
-      app.repo,
+    const stored = await app.repos.push.keyPair(
       () => webpush.generateVAPIDKeys(),
       app.clock(),
       sealerFor(pushKeySecret(app.config)),
@@ -235,7 +225,7 @@ export const pushPlugin = fp<{ transport?: Transport }>(
       app.log.error(`attendance alerts are not sent from this process: ${error.message}`);
     }
     const sender = new PushSender({
-      repo: app.repo,
+      repo: app.repos.push,
       keys: { publicKey: stored.publicKey, privateKey: privateKey ?? '' },
       config: app.config,
       clock: app.clock,
@@ -247,5 +237,5 @@ export const pushPlugin = fp<{ transport?: Transport }>(
     else app.addHook('onReady', async () => sender.start());
     app.addHook('onClose', async () => sender.close());
   },
-  { name: 'push', decorators: { fastify: ['repo', 'config', 'clock'] } },
+  { name: 'push', decorators: { fastify: ['repos', 'config', 'clock'] } },
 );

@@ -1,0 +1,122 @@
+import type { Selectable } from 'kysely';
+import type { Db } from '../database.ts';
+import type { PupilName } from '../pupils/pupils_repository.ts';
+import type { Tables } from '../tables.ts';
+
+// What a reply shows of a day, and no more.
+const DAY_COLUMNS = [
+  'attendance.date',
+  'attendance.clock_in',
+  'attendance.clock_out',
+  'attendance.photo_in',
+  'attendance.photo_out',
+  'attendance.class_name',
+  'attendance.school_year',
+] as const;
+
+/** One school day of a pupil; whose it is the caller knows. */
+export type AttendanceRow = Pick<
+  Selectable<Tables['attendance']>,
+  'date' | 'clock_in' | 'clock_out' | 'photo_in' | 'photo_out' | 'class_name' | 'school_year'
+>;
+
+export type Holiday = Selectable<Tables['holidays']>;
+
+export interface NewClockIn {
+  studentId: number;
+  date: string;
+  clockIn: string;
+  photoIn: string;
+  /** The pupil's class and school year on that day, kept with it. */
+  className: string;
+  schoolYear: string;
+}
+
+/** The pupils' school days (clock-in and clock-out with their photos) and the holidays. */
+export function createAttendanceRepository(db: Db) {
+  return {
+    /** Newest first. */
+    page(studentId: number, limit: number, offset: number): Promise<AttendanceRow[]> {
+      return db
+        .selectFrom('attendance')
+        .select(DAY_COLUMNS)
+        .where('student_id', '=', studentId)
+        .orderBy('date', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+    },
+
+    /** The pupil's day, with the number and name its reply carries. */
+    async on(studentId: number, date: string): Promise<(AttendanceRow & PupilName) | null> {
+      const row = await db
+        .selectFrom('attendance')
+        .innerJoin('students', 'students.id', 'attendance.student_id')
+        .select([...DAY_COLUMNS, 'students.nis', 'students.name'])
+        .where('attendance.student_id', '=', studentId)
+        .where('attendance.date', '=', date)
+        .executeTakeFirst();
+      return row ?? null;
+    },
+
+    async count(studentId: number): Promise<number> {
+      const row = await db
+        .selectFrom('attendance')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('student_id', '=', studentId)
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+
+    async clockIn(day: NewClockIn): Promise<void> {
+      await db
+        .insertInto('attendance')
+        .values({
+          student_id: day.studentId,
+          date: day.date,
+          clock_in: day.clockIn,
+          photo_in: day.photoIn,
+          class_name: day.className,
+          school_year: day.schoolYear,
+        })
+        .execute();
+    },
+
+    /** False when there is no open clock-in that day. */
+    async clockOut(studentId: number, date: string, clockOut: string, photoOut: string) {
+      const result = await db
+        .updateTable('attendance')
+        .set({ clock_out: clockOut, photo_out: photoOut })
+        .where('student_id', '=', studentId)
+        .where('date', '=', date)
+        .where('clock_out', 'is', null)
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+
+    async holiday(date: string): Promise<Holiday | null> {
+      const row = await db
+        .selectFrom('holidays')
+        .select(['date', 'name'])
+        .where('date', '=', date)
+        .executeTakeFirst();
+      return row ?? null;
+    },
+
+    holidays(): Promise<Holiday[]> {
+      return db.selectFrom('holidays').select(['date', 'name']).orderBy('date').execute();
+    },
+
+    async addHoliday(date: string, name: string): Promise<void> {
+      await db.insertInto('holidays').values({ date, name }).execute();
+    },
+
+    /** False when the day was no holiday. */
+    async removeHoliday(date: string): Promise<boolean> {
+      const result = await db.deleteFrom('holidays').where('date', '=', date).executeTakeFirst();
+      return result.numDeletedRows > 0n;
+    },
+  };
+}
+
+export type AttendanceRepository = ReturnType<typeof createAttendanceRepository>;

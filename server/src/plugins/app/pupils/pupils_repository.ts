@@ -1,0 +1,169 @@
+import { type Selectable, sql } from 'kysely';
+import { type Db, inTransaction } from '../database.ts';
+import type { Tables } from '../tables.ts';
+
+export type StudentRow = Selectable<Tables['students']>;
+export type ParentRow = Selectable<Tables['parents']>;
+export type NewStudent = Omit<StudentRow, 'id'>;
+
+/** The number and name a pupil's attendance replies carry. */
+export type PupilName = Pick<StudentRow, 'nis' | 'name'>;
+
+/** The five fields a pupil edits in the app. */
+export type ProfileFields = Pick<
+  StudentRow,
+  'gender' | 'birthplace' | 'birthdate' | 'address' | 'phone_number'
+>;
+
+/** Only the keys named, and only those the object has: column names never come from outside. */
+function pick<T extends object, K extends keyof T & string>(obj: T, keys: readonly K[]) {
+  const out: Partial<Pick<T, K>> = {};
+  for (const k of keys) if (obj[k] !== undefined) out[k] = obj[k];
+  return out;
+}
+
+const STUDENT_COLUMNS = [
+  'nis',
+  'name',
+  'gender',
+  'birthplace',
+  'birthdate',
+  'address',
+  'phone_number',
+  'photo',
+  'class_name',
+  'school_year',
+] as const;
+
+/** Pupils, parents, and which pupils are whose children (in the order the parent sees them). */
+export function createPupilsRepository(db: Db) {
+  return {
+    async student(id: number): Promise<StudentRow | null> {
+      return (
+        (await db.selectFrom('students').selectAll().where('id', '=', id).executeTakeFirst()) ??
+        null
+      );
+    },
+
+    async studentByNis(nis: string): Promise<StudentRow | null> {
+      return (
+        (await db.selectFrom('students').selectAll().where('nis', '=', nis).executeTakeFirst()) ??
+        null
+      );
+    },
+
+    /** By class, then by number. */
+    students(): Promise<StudentRow[]> {
+      return db.selectFrom('students').selectAll().orderBy('class_name').orderBy('nis').execute();
+    },
+
+    async pupilName(id: number): Promise<PupilName | null> {
+      const row = await db
+        .selectFrom('students')
+        .select(['nis', 'name'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return row ?? null;
+    },
+
+    async insertStudent(student: NewStudent): Promise<number> {
+      const row = await db
+        .insertInto('students')
+        .values(pick(student, STUDENT_COLUMNS) as NewStudent)
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+
+    async updateStudent(id: number, changes: Partial<NewStudent>): Promise<void> {
+      const set = pick(changes, STUDENT_COLUMNS);
+      if (Object.keys(set).length === 0) return;
+      await db.updateTable('students').set(set).where('id', '=', id).execute();
+    },
+
+    /** False when there is no such pupil. */
+    async saveProfile(studentId: number, fields: ProfileFields): Promise<boolean> {
+      const { gender, birthplace, birthdate, address, phone_number } = fields;
+      const result = await db
+        .updateTable('students')
+        .set({ gender, birthplace, birthdate, address, phone_number })
+        .where('id', '=', studentId)
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+
+    async parent(id: number): Promise<ParentRow | null> {
+      return (
+        (await db.selectFrom('parents').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
+      );
+    },
+
+    async insertParent(name: string, phoneNumber: string): Promise<number> {
+      const row = await db
+        .insertInto('parents')
+        .values({ name, phone_number: phoneNumber })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+
+    async updateParent(id: number, changes: Partial<Omit<ParentRow, 'id'>>): Promise<void> {
+      const set = pick(changes, ['name', 'phone_number'] as const);
+      if (Object.keys(set).length === 0) return;
+      await db.updateTable('parents').set(set).where('id', '=', id).execute();
+    },
+
+    /** A parent's children in the parent's order. */
+    children(parentId: number): Promise<StudentRow[]> {
+      return db
+        .selectFrom('students')
+        .innerJoin('parent_children', 'parent_children.student_id', 'students.id')
+        .selectAll('students')
+        .where('parent_children.parent_id', '=', parentId)
+        .orderBy('parent_children.position')
+        .orderBy('students.id')
+        .execute();
+    },
+
+    /** The number and name of a parent's child; null for anyone else's or nobody's. */
+    async childName(parentId: number, studentId: number): Promise<PupilName | null> {
+      const row = await db
+        .selectFrom('students')
+        .innerJoin('parent_children', 'parent_children.student_id', 'students.id')
+        .select(['students.nis', 'students.name'])
+        .where('parent_children.parent_id', '=', parentId)
+        .where('students.id', '=', studentId)
+        .executeTakeFirst();
+      return row ?? null;
+    },
+
+    /** Adds the child at the end of the parent's list; false when already linked. */
+    link(parentId: number, studentId: number): Promise<boolean> {
+      return inTransaction(db, async (trx) => {
+        const last = await trx
+          .selectFrom('parent_children')
+          .select((eb) => eb.fn.coalesce(eb.fn.max('position'), sql.lit(0)).as('n'))
+          .where('parent_id', '=', parentId)
+          .executeTakeFirstOrThrow();
+        const result = await trx
+          .insertInto('parent_children')
+          .values({ parent_id: parentId, student_id: studentId, position: Number(last.n) + 1 })
+          .onConflict((oc) => oc.doNothing())
+          .executeTakeFirst();
+        return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+      });
+    },
+
+    /** False when the pupil was not the parent's child. */
+    async unlink(parentId: number, studentId: number): Promise<boolean> {
+      const result = await db
+        .deleteFrom('parent_children')
+        .where('parent_id', '=', parentId)
+        .where('student_id', '=', studentId)
+        .executeTakeFirst();
+      return result.numDeletedRows > 0n;
+    },
+  };
+}
+
+export type PupilsRepository = ReturnType<typeof createPupilsRepository>;

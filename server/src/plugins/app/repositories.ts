@@ -1,0 +1,57 @@
+import fp from 'fastify-plugin';
+import { createAccountsRepository } from './accounts/accounts_repository.ts';
+import { createAttendanceRepository } from './attendance/attendance_repository.ts';
+import type { Database, Db, Engine } from './database.ts';
+import { createPupilsRepository } from './pupils/pupils_repository.ts';
+import { createPushRepository } from './push/push_repository.ts';
+import { createSchoolRepository } from './school/school_repository.ts';
+import { createSignInAttemptsRepository } from './sign_in_attempts/sign_in_attempts_repository.ts';
+import { createStationsRepository } from './stations/stations_repository.ts';
+
+/**
+ * Every repository of the service, on one handle: the database, or a transaction of it
+ * (`db.transaction().execute((trx) => … repositories(trx, engine) …)`). Each domain's SQL
+ * lives in its own folder; a new query goes to the repository of the table it reads or writes.
+ */
+export function repositories(db: Db, engine: Engine) {
+  return {
+    accounts: createAccountsRepository(db),
+    signInAttempts: createSignInAttemptsRepository(db),
+    pupils: createPupilsRepository(db),
+    attendance: createAttendanceRepository(db),
+    push: createPushRepository(db, engine),
+    stations: createStationsRepository(db),
+    school: createSchoolRepository(db, engine),
+  };
+}
+
+export type Repositories = ReturnType<typeof repositories>;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    database: Database;
+    repos: Repositories;
+  }
+}
+
+/** Puts the database and its repositories on the instance, as `database` and `repos`. */
+export const repositoriesPlugin = fp<{ database: Database }>(
+  async (app, { database }) => {
+    app.decorate('database', database);
+    app.decorate('repos', repositories(database.db, database.engine));
+  },
+  { name: 'repositories' },
+);
+
+/**
+ * Runs `work` in one transaction, with every repository on it: it commits when `work`
+ * resolves and rolls back when it throws. A transaction that may write runs alone (see
+ * database.ts), so `work` must wait for nothing but its own queries: everything else may be
+ * waiting for it.
+ */
+export function transaction<T>(
+  database: Pick<Database, 'db' | 'engine'>,
+  work: (tx: Repositories) => Promise<T>,
+): Promise<T> {
+  return database.db.transaction().execute((trx) => work(repositories(trx, database.engine)));
+}
