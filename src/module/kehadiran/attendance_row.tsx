@@ -5,7 +5,7 @@ import {
   observeElementRect,
   Virtualizer,
 } from '@tanstack/virtual-core';
-import { Component } from 'preact';
+import { Component, type ComponentChildren } from 'preact';
 import { useCallback, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import type { Attendance } from '../../model/attendance';
 import { LoadFailure } from '../../widget/load_failure';
@@ -175,13 +175,23 @@ export function AttendanceRows({
   );
 }
 
-/** The scrolling body of both attendance lists, attached to the controller's scroll tracker. */
+/** Said in place of a history that has no records at all. */
+export const NO_RECORDS = 'Belum ada data kehadiran.';
+/** The last row once a page has come back empty. */
+export const ALL_SHOWN = 'Semua data kehadiran sudah ditampilkan.';
+
+/**
+ * The scrolling body of both attendance lists, attached to the controller's scroll tracker. A list
+ * never just stops: after its last row it says that a page failed (with a way to ask again) or
+ * that everything has been shown, and an empty history says so in place of the rows.
+ */
 export function AttendanceListBody({
   controller,
 }: {
   readonly controller: AttendancePagingController;
 }) {
   const failure = controller.loadError.value;
+  const end = controller.listEnd.value;
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const attach = useCallback(
     (element: HTMLElement | null) => {
@@ -190,17 +200,33 @@ export function AttendanceListBody({
     },
     [controller],
   );
-  return (
-    <main class="scaffold__body attendance-scroll" ref={attach}>
-      {failure === null ? (
+  const retry = () => controller.loadNextPage();
+  let content: ComponentChildren;
+  if (failure !== null) {
+    content = <LoadFailure message={failure} onRetry={retry} />;
+  } else if (controller.isEmpty.value) {
+    content = <p class="list-note">{NO_RECORDS}</p>;
+  } else {
+    // The rows' frame comes first: the scroll tracker watches the area's first child for its height.
+    content = (
+      <>
         <AttendanceRows
           records={controller.attendanceList.value}
           onOpen={controller.openDetail}
           scroller={scroller}
         />
-      ) : (
-        <LoadFailure message={failure} onRetry={() => controller.loadNextPage()} />
-      )}
+        {end.kind === 'failed' && (
+          <div class="list-end list-end--failed">
+            <LoadFailure message={end.message} onRetry={retry} />
+          </div>
+        )}
+        {end.kind === 'complete' && <p class="list-end list-note">{ALL_SHOWN}</p>}
+      </>
+    );
+  }
+  return (
+    <main class="scaffold__body attendance-scroll" ref={attach}>
+      {content}
     </main>
   );
 }

@@ -11,6 +11,9 @@ import { LoadFailure } from '../../../../widget/load_failure';
 import '../../kehadiran.css';
 import { KehadiranDaftarSiswaController } from '../controller/kehadiran_daftar_siswa_controller';
 
+/** Said to a parent whose account has no children linked to it. */
+export const NO_CHILDREN = 'Belum ada siswa yang terhubung dengan akun ini.';
+
 /** One child: photo, name and NIS; a tap opens the child's attendance list. */
 export class StudentItem {
   readonly controller = registry.find(KehadiranDaftarSiswaController);
@@ -65,16 +68,22 @@ export class KehadiranDaftarSiswaView extends View {
   build() {
     const controller = this.controller;
     const failure = controller.loadError.value;
+    const children = controller.studentList.value;
+    const retry = () => void controller.getDaftarSiswa();
     return (
       <div class="scaffold">
         <AppBar title="Daftar Siswa" leading="back" />
         <main class="scaffold__body attendance-scroll">
-          {failure === null ? (
-            <ul class="student-list">
-              {controller.studentList.value.map((child) => new StudentItem(child).build())}
-            </ul>
+          {children.length > 0 && (
+            <ul class="student-list">{children.map((child) => new StudentItem(child).build())}</ul>
+          )}
+          {failure !== null ? (
+            <div class={children.length > 0 ? 'list-end list-end--failed' : undefined}>
+              <LoadFailure message={failure} onRetry={retry} />
+            </div>
           ) : (
-            <LoadFailure message={failure} onRetry={() => void controller.getDaftarSiswa()} />
+            controller.loaded.value &&
+            children.length === 0 && <p class="list-note">{NO_CHILDREN}</p>
           )}
         </main>
       </div>
