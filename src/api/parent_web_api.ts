@@ -39,4 +39,12 @@ export class ParentWebApi {
       ['limit', pageLimit],
     ]);
   }
+
+  /** One child's month day by day; `month` is "YYYY-MM". */
+  getChildrenAttendanceMonth(month: string, id: string): Promise<WebApiResponse> {
+    return sendRequest(this, '/api/parents/attendance-month', [
+      ['id', id],
+      ['month', month],
+    ]);
+  }
 }

@@ -44,6 +44,11 @@ export class StudentWebApi {
     ]);
   }
 
+  /** The pupil's month day by day; `month` is "YYYY-MM". */
+  getAttendanceMonth(month: string): Promise<WebApiResponse> {
+    return sendRequest(routines(), '/api/student/attendance-month', [['month', month]]);
+  }
+
   saveProfile(
     gender: string,
     birthplace: string,
