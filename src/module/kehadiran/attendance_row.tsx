@@ -10,6 +10,7 @@ import { useCallback, useLayoutEffect, useReducer, useRef, useState } from 'prea
 import type { Attendance } from '../../model/attendance';
 import { LoadFailure } from '../../widget/load_failure';
 import type { AttendancePagingController } from './attendance_paging_controller';
+import { ListEndFailure, ListNote } from './list_end';
 import './kehadiran.css';
 
 /** The clock-out text of a record; "-" while the pupil has not clocked out. */
@@ -205,7 +206,7 @@ export function AttendanceListBody({
   if (failure !== null) {
     content = <LoadFailure message={failure} onRetry={retry} />;
   } else if (controller.isEmpty.value) {
-    content = <p class="list-note">{NO_RECORDS}</p>;
+    content = <ListNote text={NO_RECORDS} />;
   } else {
     // The rows' frame comes first: the scroll tracker watches the area's first child for its height.
     content = (
@@ -215,12 +216,8 @@ export function AttendanceListBody({
           onOpen={controller.openDetail}
           scroller={scroller}
         />
-        {end.kind === 'failed' && (
-          <div class="list-end list-end--failed">
-            <LoadFailure message={end.message} onRetry={retry} />
-          </div>
-        )}
-        {end.kind === 'complete' && <p class="list-end list-note">{ALL_SHOWN}</p>}
+        {end.kind === 'failed' && <ListEndFailure message={end.message} onRetry={retry} />}
+        {end.kind === 'complete' && <ListNote text={ALL_SHOWN} end />}
       </>
     );
   }

@@ -9,6 +9,7 @@ import { AppColors } from '../../../../widget/colors';
 import { AvatarIcon } from '../../../../widget/icons';
 import { LoadFailure } from '../../../../widget/load_failure';
 import '../../kehadiran.css';
+import { ListEndFailure, ListNote } from '../../list_end';
 import { KehadiranDaftarSiswaController } from '../controller/kehadiran_daftar_siswa_controller';
 
 /** Said to a parent whose account has no children linked to it. */
@@ -77,13 +78,14 @@ export class KehadiranDaftarSiswaView extends View {
           {children.length > 0 && (
             <ul class="student-list">{children.map((child) => new StudentItem(child).build())}</ul>
           )}
-          {failure !== null ? (
-            <div class={children.length > 0 ? 'list-end list-end--failed' : undefined}>
+          {failure !== null &&
+            (children.length > 0 ? (
+              <ListEndFailure message={failure} onRetry={retry} />
+            ) : (
               <LoadFailure message={failure} onRetry={retry} />
-            </div>
-          ) : (
-            controller.loaded.value &&
-            children.length === 0 && <p class="list-note">{NO_CHILDREN}</p>
+            ))}
+          {failure === null && controller.loaded.value && children.length === 0 && (
+            <ListNote text={NO_CHILDREN} />
           )}
         </main>
       </div>

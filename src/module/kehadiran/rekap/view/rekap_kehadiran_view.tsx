@@ -13,6 +13,7 @@ import { ChevronLeftIcon, ChevronRightIcon } from '../../../../widget/icons';
 import { LoadFailure } from '../../../../widget/load_failure';
 import { clockOutText } from '../../attendance_row';
 import '../../kehadiran.css';
+import { ListNote } from '../../list_end';
 import {
   type MonthCounts,
   RekapKehadiranController,
@@ -37,15 +38,18 @@ const MONTH_NAMES = [
   'Desember',
 ];
 
-/** The week as Indonesian calendars of the school week show it, from Monday. */
+/**
+ * The week from Monday, as the school week runs, with the two-letter names of Indonesian
+ * calendars: seven columns of a small phone leave no more room at large text sizes.
+ */
 const WEEKDAYS = [
-  ['Sen', 'Senin'],
-  ['Sel', 'Selasa'],
-  ['Rab', 'Rabu'],
-  ['Kam', 'Kamis'],
-  ['Jum', 'Jumat'],
-  ['Sab', 'Sabtu'],
-  ['Min', 'Minggu'],
+  ['Sn', 'Senin'],
+  ['Sl', 'Selasa'],
+  ['Rb', 'Rabu'],
+  ['Km', 'Kamis'],
+  ['Jm', 'Jumat'],
+  ['Sb', 'Sabtu'],
+  ['Mg', 'Minggu'],
 ] as const;
 
 /**
@@ -138,7 +142,7 @@ function RekapScreen({ controller }: { readonly controller: RekapKehadiranContro
       <AppBar title={title} leading="back" />
       <main class="scaffold__body rekap" ref={area}>
         {state.kind === 'unavailable' ? (
-          <p class="list-note">{MONTH_UNAVAILABLE}</p>
+          <ListNote text={MONTH_UNAVAILABLE} />
         ) : (
           <>
             <div class="rekap-nav">
@@ -208,7 +212,7 @@ function MonthBody({ controller, month, titleId }: MonthBodyProps) {
       )}
       <div class="rekap-notes">
         <p>Terlambat: tiba setelah pukul {month.schoolStart}.</p>
-        {joinedLate && <p>–: sebelum terdaftar di sekolah.</p>}
+        {joinedLate && <p>–: belum terdaftar di sekolah.</p>}
         {holidays.map((day) => (
           <p key={day.date}>
             {day.day} {MONTH_NAMES[of.month - 1]}: {day.holidayName}
