@@ -195,7 +195,7 @@ test('a service without the month view says so in one line', async ({ page, scho
   await expect(page.locator('.snack-bar')).toHaveCount(0);
 });
 
-test("a refused month shows the service's message, and \"Coba lagi\" asks again", async ({
+test('a refused month shows the service\'s message, and "Coba lagi" asks again', async ({
   page,
   school,
 }) => {

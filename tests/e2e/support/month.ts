@@ -5,13 +5,7 @@ export const ownMonthPath = '/api/student/attendance-month';
 export const childMonthPath = '/api/parents/attendance-month';
 
 export type DayKind =
-  | 'present'
-  | 'late'
-  | 'absent'
-  | 'holiday'
-  | 'day_off'
-  | 'future'
-  | 'not_enrolled';
+  'present' | 'late' | 'absent' | 'holiday' | 'day_off' | 'future' | 'not_enrolled';
 
 export interface MonthDayJson {
   date: string;
