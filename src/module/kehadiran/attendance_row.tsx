@@ -178,6 +178,8 @@ export function AttendanceRows({
 
 /** Said in place of a history that has no records at all. */
 export const NO_RECORDS = 'Belum ada data kehadiran.';
+/** What the last row says first when the next page failed. */
+export const NEXT_PAGE_FAILED = 'Data berikutnya gagal dimuat.';
 /** The last row once a page has come back empty. */
 export const ALL_SHOWN = 'Semua data kehadiran sudah ditampilkan.';
 
@@ -216,7 +218,9 @@ export function AttendanceListBody({
           onOpen={controller.openDetail}
           scroller={scroller}
         />
-        {end.kind === 'failed' && <ListEndFailure message={end.message} onRetry={retry} />}
+        {end.kind === 'failed' && (
+          <ListEndFailure lead={NEXT_PAGE_FAILED} message={end.message} onRetry={retry} />
+        )}
         {end.kind === 'complete' && <ListNote text={ALL_SHOWN} end />}
       </>
     );

@@ -147,7 +147,9 @@ describe('attendance lists', () => {
       view.controller.loadNextPage();
       await settled(harness.service, 2);
       const end = () => container.querySelector('.list-end')?.textContent;
-      await vi.waitFor(() => expect(end()).toBe('Sedang sibukCoba lagi'));
+      await vi.waitFor(() =>
+        expect(end()).toBe('Data berikutnya gagal dimuat. Sedang sibukCoba lagi'),
+      );
       expect(rowTexts()).toEqual(['2026-01-057A07:05:0013:30:00']);
 
       fireEvent.click(screen.getByRole('button', { name: 'Coba lagi' }));
@@ -388,7 +390,8 @@ describe('KehadiranDaftarSiswaView', () => {
       ).toEqual(names);
       const rows = container.querySelector('.student-list')?.textContent ?? '';
       const after = container.querySelector('main')?.textContent?.slice(rows.length);
-      expect(after).toBe(retry ? `${said}Coba lagi` : said);
+      const lead = names.length > 0 && retry ? 'Sebagian daftar siswa gagal dimuat. ' : '';
+      expect(after).toBe(retry ? `${lead}${said}Coba lagi` : said);
       expect(harness.errorLines()).toHaveLength(logged);
     },
   );

@@ -7,15 +7,20 @@ import './kehadiran.css';
  * on screen, and the failure would otherwise look like the end of the list.
  */
 export function ListEndFailure({
+  lead,
   message,
   onRetry,
 }: {
+  /** What is missing from the list, said before why. */
+  readonly lead: string;
   readonly message: string;
   readonly onRetry: () => void;
 }) {
   return (
     <div class="list-end list-end--failed" role="status">
-      <p class="list-end__message">{message}</p>
+      <p class="list-end__message">
+        <strong>{lead}</strong> {message}
+      </p>
       <button type="button" class="accent-button list-end__retry" onClick={onRetry}>
         Coba lagi
       </button>

@@ -14,6 +14,8 @@ import { KehadiranDaftarSiswaController } from '../controller/kehadiran_daftar_s
 
 /** Said to a parent whose account has no children linked to it. */
 export const NO_CHILDREN = 'Belum ada siswa yang terhubung dengan akun ini.';
+/** Said first after the children that could be read, when the rest of the list could not. */
+export const SOME_CHILDREN_MISSING = 'Sebagian daftar siswa gagal dimuat.';
 
 /** One child: photo, name and NIS; a tap opens the child's attendance list. */
 export class StudentItem {
@@ -80,7 +82,7 @@ export class KehadiranDaftarSiswaView extends View {
           )}
           {failure !== null &&
             (children.length > 0 ? (
-              <ListEndFailure message={failure} onRetry={retry} />
+              <ListEndFailure lead={SOME_CHILDREN_MISSING} message={failure} onRetry={retry} />
             ) : (
               <LoadFailure message={failure} onRetry={retry} />
             ))}
