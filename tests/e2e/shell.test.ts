@@ -327,6 +327,7 @@ test('a start without network of a stored pupil sign-in shows the pupil, says wh
   await openMenu(page);
   expect(await menu(page).getByRole('button').allTextContents()).toEqual([
     'Kehadiran',
+    'Rekap Kehadiran',
     'Profil',
     'Logout',
   ]);
