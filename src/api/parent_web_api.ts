@@ -42,4 +42,12 @@ export class ParentWebApi implements RequestRoutines {
       ['limit', pageLimit],
     ]);
   }
+
+  /** One child's month day by day; `month` is "YYYY-MM". */
+  getChildrenAttendanceMonth(month: string, id: string): Promise<WebApiResponse> {
+    return sendRequest(this, '/api/parents/attendance-month', [
+      ['id', id],
+      ['month', month],
+    ]);
+  }
 }

@@ -1,4 +1,5 @@
 import { Attendance } from '../model/attendance';
+import { AttendanceMonth } from '../model/attendance_month';
 import { FormatError, jsonTypeName } from '../model/json_fields';
 import { Parent } from '../model/parent';
 import { Student } from '../model/student';
@@ -75,6 +76,11 @@ export function readOwnAttendancePage(reply: WebApiResponse, into: Attendance[])
 /** As readOwnAttendancePage, for one page of a child's history. */
 export function readChildAttendancePage(reply: WebApiResponse, into: Attendance[]): boolean {
   return readList(reply, 'attendance', Attendance.fromJson, into);
+}
+
+/** A pupil's month day by day: the members `month`, `schoolStart` and `days` of the reply. */
+export function readAttendanceMonth(reply: WebApiResponse): AttendanceMonth {
+  return AttendanceMonth.fromJson(reply.data);
 }
 
 /** A parent's children, appended to `into` one by one; false without a `listStudent` member. */

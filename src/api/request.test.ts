@@ -135,6 +135,25 @@ describe('request', () => {
         ['limit', '10'],
       ],
     ],
+    [
+      'student getAttendanceMonth',
+      () => student().getAttendanceMonth('2026-01'),
+      '/api/student/attendance-month',
+      [
+        ['token', 'tok-1'],
+        ['month', '2026-01'],
+      ],
+    ],
+    [
+      'getChildrenAttendanceMonth',
+      () => parent().getChildrenAttendanceMonth('2026-01', '17'),
+      '/api/parents/attendance-month',
+      [
+        ['token', 'tok-1'],
+        ['id', '17'],
+        ['month', '2026-01'],
+      ],
+    ],
   ] as const)('%s posts its fields in order', async (_name, call, path, fields) => {
     await protectedStorage.write('token', 'tok-1');
     await call();

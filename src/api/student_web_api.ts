@@ -49,6 +49,11 @@ export class StudentWebApi {
     ]);
   }
 
+  /** The pupil's month day by day; `month` is "YYYY-MM". */
+  getAttendanceMonth(month: string): Promise<WebApiResponse> {
+    return sendRequest(this.routines(), '/api/student/attendance-month', [['month', month]]);
+  }
+
   saveProfile(
     gender: string,
     birthplace: string,

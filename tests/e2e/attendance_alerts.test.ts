@@ -248,7 +248,7 @@ test("a clock-in from a gate station shows in the pupil's history and detail, wi
   await signIn(page, school.baseURL, 'dewi', school.password);
   await expect(page.getByText(reply.attendance.clockIn)).toBeVisible();
   await openMenu(page);
-  await menu(page).getByRole('button', { name: 'Kehadiran' }).click();
+  await menu(page).getByRole('button', { name: 'Kehadiran', exact: true }).click();
   const today = page.getByRole('button', { name: new RegExp(reply.attendance.date) }).first();
   await expect(today).toBeVisible();
   await today.click();

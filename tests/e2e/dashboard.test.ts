@@ -89,8 +89,8 @@ test('a pupil menu: header band, entries, closing by Escape and by back', async 
   await expect
     .poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth))
     .toBeGreaterThan(0);
-  expect(await entries(page)).toEqual(['Kehadiran', 'Profil', 'Logout']);
-  await expect(side.getByRole('button', { name: 'Kehadiran' })).toBeFocused();
+  expect(await entries(page)).toEqual(['Kehadiran', 'Rekap Kehadiran', 'Profil', 'Logout']);
+  await expect(side.getByRole('button', { name: 'Kehadiran', exact: true })).toBeFocused();
   const { violations } = await axe(page).include('.side-menu').analyze();
   expect(violations.map((v) => v.id)).toEqual([]);
 
@@ -104,7 +104,7 @@ test('a pupil menu: header band, entries, closing by Escape and by back', async 
   await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
 
   await openMenu(page);
-  await menu(page).getByRole('button', { name: 'Kehadiran' }).click();
+  await menu(page).getByRole('button', { name: 'Kehadiran', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Daftar Kehadiran' })).toBeVisible();
   // While the list's first page loads, its overlay swallows the back action.
   await expect(page.locator('.loading-overlay')).toHaveCount(0);

@@ -171,7 +171,9 @@ const screens: Screen[] = [
       await expect(card.locator('.banner')).toHaveCount(0);
       await openMenu(page);
       // The menu takes the focus, and with it the keys, once it is drawn.
-      await expect(menu(page).getByRole('button', { name: 'Kehadiran' })).toBeFocused();
+      await expect(
+        menu(page).getByRole('button', { name: 'Kehadiran', exact: true }),
+      ).toBeFocused();
       await page.keyboard.press('Escape');
       await expect(menu(page)).toHaveCount(0);
     },

@@ -322,10 +322,11 @@ test('a start without network of a stored pupil sign-in shows the pupil, says wh
   await openMenu(page);
   expect(await menu(page).getByRole('button').allTextContents()).toEqual([
     'Kehadiran',
+    'Rekap Kehadiran',
     'Profil',
     'Logout',
   ]);
-  await menu(page).getByRole('button', { name: 'Kehadiran' }).click();
+  await menu(page).getByRole('button', { name: 'Kehadiran', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Daftar Kehadiran' })).toBeVisible();
   await expect(page.getByRole('main').getByText(offline)).toBeVisible();
 });

@@ -9,6 +9,7 @@ import {
   signIn,
 } from './support/app.js';
 import { rows, settle } from './support/attendance.js';
+import { stubMonths, usualMonth } from './support/month.js';
 import { expect, test } from './support/school.js';
 
 /**
@@ -87,7 +88,7 @@ for (const setting of [
       expect(await cutTexts(page)).toEqual([]);
       await openMenu(page);
       expect(await cutTexts(page)).toEqual([]);
-      await menu(page).getByRole('button', { name: 'Kehadiran' }).click();
+      await menu(page).getByRole('button', { name: 'Kehadiran', exact: true }).click();
       await settle(page);
       await expect(rows(page).first()).toBeVisible();
       expect(await cutTexts(page)).toEqual([]);
@@ -107,6 +108,20 @@ for (const setting of [
       await expect(
         page.getByRole('heading', { name: /Daftar Kehadiran Andi Pratama/ }),
       ).toBeVisible();
+      expect(await cutTexts(page)).toEqual([]);
+    });
+
+    test('the month view wraps its title, counts and notes instead of cutting them', async ({
+      page,
+      school,
+    }) => {
+      // Answered in place of the service until it has the operation.
+      await stubMonths(page, (form) => ({
+        json: usualMonth(school.baseURL, form.month ?? '', school.today),
+      }));
+      await openFromMenu(page, school, 'andi', 'Rekap Kehadiran');
+      await expect(page.getByRole('table')).toBeVisible();
+      await settle(page);
       expect(await cutTexts(page)).toEqual([]);
     });
 

@@ -57,7 +57,7 @@ export async function openFromMenu(
 ): Promise<void> {
   await signIn(page, school.baseURL, username, school.password);
   await openMenu(page);
-  await menu(page).getByRole('button', { name: entry }).click();
+  await menu(page).getByRole('button', { name: entry, exact: true }).click();
   await expect(overlay(page)).toHaveCount(0);
 }
 

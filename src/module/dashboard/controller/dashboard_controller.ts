@@ -146,6 +146,12 @@ export class DashboardController extends Controller {
     else if (role === 'parents') navigator.open('/kehadiran_daftar_siswa');
   }
 
+  /** The pupil's month view. */
+  openRekapKehadiran(): void {
+    this.closeMenu();
+    navigator.open('/rekap_kehadiran');
+  }
+
   openKehadiranHariIni(): void {
     const attendance = this.todayAttendance.value;
     if (attendance) navigator.open('/kehadiran_detail', attendance);

@@ -200,7 +200,7 @@ describe('DashboardView side menu', () => {
     [
       'a pupil, with a parent record loaded too',
       { role: 'student', student: true, parent: true },
-      ['Kehadiran', 'Profil', 'Notifikasi kehadiran', 'Logout'],
+      ['Kehadiran', 'Rekap Kehadiran', 'Profil', 'Notifikasi kehadiran', 'Logout'],
       'Andi PratamaNIS 2025001Siswa',
     ],
     [
@@ -213,7 +213,7 @@ describe('DashboardView side menu', () => {
     [
       'a pupil sign-in whose account has not arrived',
       { stored: 'Student' },
-      ['Kehadiran', 'Profil', 'Notifikasi kehadiran', 'Logout'],
+      ['Kehadiran', 'Rekap Kehadiran', 'Profil', 'Notifikasi kehadiran', 'Logout'],
       '',
     ],
   ])('for %s lists its entries under the header band', async (_case, shown, entries, header) => {

@@ -13,6 +13,7 @@ import { CenteredLoading } from '../../../widget/centered_loading';
 import { AppColors } from '../../../widget/colors';
 import {
   AvatarIcon,
+  CalendarMonthIcon,
   CheckIcon,
   EditIcon,
   GroupIcon,
@@ -197,6 +198,18 @@ function SideMenu({ controller, main }: ScreenProps) {
               <span>{role === 'student' ? 'Kehadiran' : 'Kehadiran Siswa'}</span>
             </button>
           </li>
+          {role === 'student' && (
+            <li>
+              <button
+                type="button"
+                class="side-menu__entry"
+                onClick={() => controller.openRekapKehadiran()}
+              >
+                <CalendarMonthIcon />
+                <span>Rekap Kehadiran</span>
+              </button>
+            </li>
+          )}
           {role === 'student' && (
             <li>
               <button
