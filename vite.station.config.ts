@@ -63,6 +63,11 @@ export default defineConfig({
   plugins: [preact(), stationWorker(), precompress({ only: 'bundle' })],
   // The app's build has copied public/ already (the station's manifest and the icons with it).
   publicDir: false,
+  // The service sends this one script a policy that lets it compile the barcode reader's
+  // WebAssembly (a worker runs under its own script's policy); see its security headers.
+  worker: {
+    rolldownOptions: { output: { entryFileNames: 'assets/station_worker-[hash].js' } },
+  },
   build: {
     target: 'es2020',
     assetsInlineLimit: 0,

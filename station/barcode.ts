@@ -32,22 +32,41 @@ async function nativeReader(): Promise<BarcodeReader | null> {
   }
 }
 
-/**
- * The browser's own barcode reader where it has one (Chrome on Android), else ZXing compiled to
- * WebAssembly, fetched only then. Null when neither can be had: the NIS is typed instead.
- */
-export async function openBarcodeReader(): Promise<BarcodeReader | null> {
-  const native = await nativeReader();
-  if (native) return native;
+/** ZXing, compiled to WebAssembly, in a worker of its own; fetched only when first needed. */
+function zxingReader(): BarcodeReader | null {
+  let worker: Worker;
   try {
-    const { readCodes } = await import('./zxing_reader');
-    return async (frame) => {
-      const context = frame.getContext('2d', { willReadFrequently: true });
-      if (!context) return [];
-      return readCodes(context.getImageData(0, 0, frame.width, frame.height));
-    };
+    worker = new Worker(new URL('./zxing_worker.ts', import.meta.url), { name: 'barcode' });
   } catch (e) {
     logError(e);
     return null;
   }
+  let broken = false;
+  let pending: ((codes: string[]) => void) | null = null;
+  const answer = (codes: string[]) => {
+    pending?.(codes);
+    pending = null;
+  };
+  worker.addEventListener('message', (e: MessageEvent<string[]>) => answer(e.data));
+  worker.addEventListener('error', (e) => {
+    broken = true;
+    logError(new Error(`barcode reader: ${e.message}`));
+    answer([]);
+  });
+  return (frame) =>
+    new Promise((resolve) => {
+      const context = frame.getContext('2d', { willReadFrequently: true });
+      if (broken || !context) return resolve([]);
+      const image = context.getImageData(0, 0, frame.width, frame.height);
+      pending = resolve;
+      worker.postMessage(image, [image.data.buffer]);
+    });
+}
+
+/**
+ * The browser's own barcode reader where it has one (Chrome on Android), else ZXing. Null when
+ * neither can be had: the NIS is typed instead.
+ */
+export async function openBarcodeReader(): Promise<BarcodeReader | null> {
+  return (await nativeReader()) ?? zxingReader();
 }

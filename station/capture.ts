@@ -17,8 +17,12 @@ export function fitWithin(
   };
 }
 
-/** The frame the camera shows now, as a JPEG. Null while the camera has no picture yet. */
-export async function captureFrame(video: HTMLVideoElement): Promise<Blob | null> {
+/**
+ * The frame the camera shows now, as a JPEG. Null while the camera has no picture yet.
+ * Encoded at once: Chromium leaves `toBlob` for the page's idle time, which a busy page at the
+ * gate (live video, the barcode reader) may not have for up to a second.
+ */
+export function captureFrame(video: HTMLVideoElement): Blob | null {
   if (video.videoWidth === 0 || video.videoHeight === 0) return null;
   const { width, height } = fitWithin(video.videoWidth, video.videoHeight);
   const canvas = document.createElement('canvas');
@@ -27,7 +31,12 @@ export async function captureFrame(video: HTMLVideoElement): Promise<Blob | null
   const context = canvas.getContext('2d');
   if (!context) return null;
   context.drawImage(video, 0, 0, width, height);
-  return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY));
+  const url = canvas.toDataURL('image/jpeg', JPEG_QUALITY);
+  if (!url.startsWith('data:image/jpeg;base64,')) return null;
+  const text = atob(url.slice(url.indexOf(',') + 1));
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return new Blob([bytes], { type: 'image/jpeg' });
 }
 
 /**

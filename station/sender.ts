@@ -4,14 +4,17 @@ import type { ClockOutcome } from './station_api';
 export type Answer = Extract<ClockOutcome, { kind: 'recorded' } | { kind: 'refused' }>;
 
 export interface SenderEvents {
-  /** The service recorded or refused `capture`; it has left the queue. */
-  answered(capture: WaitingCapture, answer: Answer): void;
+  /**
+   * The service recorded or refused `capture`, which then leaves the queue. A refusal not
+   * shown to anyone (`'unseen'`) is kept on the list of refusals.
+   */
+  answered(capture: WaitingCapture, answer: Answer): 'seen' | 'unseen';
   /** The service did not answer; everything waiting stays and is tried again later. */
   unanswered(): void;
   /** The service refused the station's token: nothing more is sent until `resume`. */
   unauthorized(): void;
-  /** How many captures wait, after every change. */
-  waiting(count: number): void;
+  /** The queue or the list of refusals changed. */
+  changed(): void;
   /** The device's storage failed under the queue. */
   failed(error: unknown): void;
 }
@@ -114,30 +117,28 @@ export class Sender {
       const next = await this.queue.first();
       if (!next) {
         this.failures = 0;
-        this.events.waiting(0);
         return;
       }
       const outcome = await this.send(next);
-      switch (outcome.kind) {
-        case 'recorded':
-          await this.queue.remove(next.id);
-          break;
-        case 'refused':
-          await this.queue.refuse(next, outcome.message);
-          break;
-        case 'unauthorized':
-          this.blocked = true;
-          this.events.unauthorized();
-          return;
-        case 'unanswered':
-          this.events.waiting(await this.queue.count());
-          this.events.unanswered();
-          this.retryLater(outcome.retryAfterMs);
-          return;
+      if (outcome.kind === 'unauthorized') {
+        this.blocked = true;
+        this.events.unauthorized();
+        return;
+      }
+      if (outcome.kind === 'unanswered') {
+        this.events.unanswered();
+        this.retryLater(outcome.retryAfterMs);
+        return;
       }
       this.failures = 0;
-      this.events.answered(next, outcome);
-      this.events.waiting(await this.queue.count());
+      // The pupil at the gate learns the answer as soon as it is in; the queue follows.
+      const seen = this.events.answered(next, outcome);
+      if (outcome.kind === 'refused' && seen === 'unseen') {
+        await this.queue.refuse(next, outcome.message);
+      } else {
+        await this.queue.remove(next.id);
+      }
+      this.events.changed();
     }
   }
 

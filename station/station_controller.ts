@@ -77,7 +77,7 @@ export interface StationDeps {
   openCamera: typeof openCamera;
   cameraCount: typeof cameraCount;
   openBarcodeReader: () => Promise<BarcodeReader | null>;
-  captureFrame: (video: HTMLVideoElement) => Promise<Blob | null>;
+  captureFrame: (video: HTMLVideoElement) => Blob | null;
   beep: (kind: 'recorded' | 'refused') => void;
   now: () => Date;
   newId: () => string;
@@ -154,12 +154,10 @@ export class StationController {
       return;
     }
     this.sender = new Sender(this.queue, (capture) => this.sendWithToken(capture), {
-      answered: (capture, answer) => void this.answered(capture, answer),
+      answered: (capture, answer) => this.answered(capture, answer),
       unanswered: () => this.unanswered(),
       unauthorized: () => this.refuseToken(),
-      waiting: (count) => {
-        this.waiting.value = count;
-      },
+      changed: () => void this.refreshQueueState(),
       failed: (e) => {
         logError(e);
         this.message.value = MESSAGES.storageFailed;
@@ -212,7 +210,7 @@ export class StationController {
     }
     let photo: Blob | null = null;
     if (this.camera.value.kind === 'live') {
-      photo = this.elements ? await this.deps.captureFrame(this.elements.video) : null;
+      photo = this.elements ? this.deps.captureFrame(this.elements.video) : null;
       if (!photo) {
         this.message.value = MESSAGES.cameraNotReady;
         return;
@@ -225,21 +223,23 @@ export class StationController {
       type,
       photo,
     };
+    // Cleared now: the next pupil may start typing while this capture is being stored.
+    this.nis.value = '';
+    this.message.value = null;
     try {
       await this.queue.add(capture);
     } catch (e) {
       logError(e);
       this.message.value = MESSAGES.notKept;
+      if (this.nis.value === '') this.nis.value = nis;
       return;
     }
-    this.message.value = null;
-    this.nis.value = '';
     const photoUrl = photo ? URL.createObjectURL(photo) : null;
     // While the service is known not to answer, the pupil need not wait for it to fail again.
     if (this.sender.unanswered || globalThis.navigator?.onLine === false) {
       this.current = null;
       this.show({ kind: 'kept', nis, type, photoUrl }, RECORDED_SHOWN_MS);
-      this.waiting.value = await this.queue.count();
+      await this.refreshQueueState();
     } else {
       this.current = capture.request_id;
       this.show({ kind: 'sending', nis, type, photoUrl }, null);
@@ -388,29 +388,26 @@ export class StationController {
 
   // ---- Answers ------------------------------------------------------------------------------
 
-  private async answered(capture: WaitingCapture, answer: Answer): Promise<void> {
+  private answered(capture: WaitingCapture, answer: Answer): 'seen' | 'unseen' {
     const shown = this.shown.value;
-    if (capture.request_id === this.current && shown?.kind === 'sending') {
-      this.current = null;
-      const { photoUrl } = shown;
-      if (answer.kind === 'recorded') {
-        this.show({ kind: 'recorded', recorded: answer.recorded, photoUrl }, RECORDED_SHOWN_MS);
-      } else {
-        const { nis, type } = capture;
-        this.show(
-          { kind: 'refused', nis, type, message: answer.message, photoUrl },
-          REFUSED_SHOWN_MS,
-        );
-        // Seen on the spot: not one for the list of refusals met later.
-        await this.dismissLatestRefusal(capture.request_id);
-      }
-      this.deps.beep(answer.kind);
-      return;
+    if (capture.request_id !== this.current || shown?.kind !== 'sending') return 'unseen';
+    this.current = null;
+    const { photoUrl } = shown;
+    if (answer.kind === 'recorded') {
+      this.show({ kind: 'recorded', recorded: answer.recorded, photoUrl }, RECORDED_SHOWN_MS);
+    } else {
+      const { nis, type } = capture;
+      this.show(
+        { kind: 'refused', nis, type, message: answer.message, photoUrl },
+        REFUSED_SHOWN_MS,
+      );
     }
-    if (answer.kind === 'refused') await this.refreshQueueState();
+    this.deps.beep(answer.kind);
+    return 'seen';
   }
 
   private unanswered(): void {
+    void this.refreshQueueState();
     const shown = this.shown.value;
     if (this.current === null || shown?.kind !== 'sending') return;
     this.current = null;
@@ -432,16 +429,6 @@ export class StationController {
         this.shown.value = null;
       }
     }, forMs);
-  }
-
-  private async dismissLatestRefusal(requestId: string): Promise<void> {
-    try {
-      const refusal = (await this.queue?.refused())?.find((r) => r.request_id === requestId);
-      if (refusal) await this.queue?.dismissRefused(refusal.id);
-    } catch (e) {
-      logError(e);
-    }
-    await this.refreshQueueState();
   }
 
   private async refreshQueueState(): Promise<void> {

@@ -53,7 +53,9 @@ export async function station(args: string[], { repo, io, now, config }: Ctx): P
   io.out('Open this address on the station device to set it up (or scan the code below):');
   io.out(address);
   if (config.publicUrl === null && ANY_ADDRESS.has(config.host)) {
-    io.out(`(${config.host} is no address a device can open: set KAVELO_PUBLIC_URL to the school's)`);
+    io.out(
+      `(${config.host} is no address a device can open: set KAVELO_PUBLIC_URL to the school's)`,
+    );
   }
   const code = await QRCode.toString(address, { type: 'terminal', small: true });
   for (const line of code.trimEnd().split('\n')) io.out(line);

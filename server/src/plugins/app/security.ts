@@ -3,6 +3,15 @@ import type { Config } from '../../config.ts';
 
 /** The gate station's page: the one page that uses the camera, and may compile WebAssembly. */
 export const STATION_PATHS: ReadonlySet<string> = new Set(['/station', '/station.html']);
+/**
+ * The station's barcode reader runs in a worker, which runs under the policy its own script
+ * came with, not the page's; the station's build gives it this name.
+ */
+const STATION_WORKER = /^\/assets\/station_worker-[\w-]+\.js$/;
+
+function forStation(pathname: string): boolean {
+  return STATION_PATHS.has(pathname) || STATION_WORKER.test(pathname);
+}
 
 /**
  * The policy the built app runs under: no inline script; the splash's inline <style> is allowed.
@@ -56,7 +65,7 @@ export const securityPlugin = fp(
     const stationHeaders = securityHeaders(app.config, true);
     app.addHook('onSend', (request, reply, payload, done) => {
       const pathname = request.url.split('?', 1)[0] ?? '';
-      reply.headers(STATION_PATHS.has(pathname) ? stationHeaders : headers);
+      reply.headers(forStation(pathname) ? stationHeaders : headers);
       if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
       done(null, payload);
     });
