@@ -140,6 +140,7 @@ export class StationController {
   private current: string | null = null;
   private hideTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly disposers: Array<() => void> = [];
+  private disposed = false;
 
   constructor(private readonly deps: StationDeps = browserDeps) {}
 
@@ -274,6 +275,7 @@ export class StationController {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.leaveGate();
     this.sender?.dispose();
     for (const dispose of this.disposers.splice(0)) dispose();
@@ -432,7 +434,7 @@ export class StationController {
   }
 
   private async refreshQueueState(): Promise<void> {
-    if (!this.queue) return;
+    if (!this.queue || this.disposed) return;
     try {
       this.waiting.value = await this.queue.count();
       this.refused.value = await this.queue.refused();
