@@ -305,6 +305,7 @@ export class StationController {
   }
 
   private refuseToken(): void {
+    void this.refreshQueueState();
     this.leaveGate();
     this.screen.value = { kind: 'setup', reason: 'refused' };
   }
