@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { menu, openMenu, signIn } from './support/app.js';
+import { menu, openLogin, openMenu, seriousViolations, signIn } from './support/app.js';
 import { expect, test } from './support/school.js';
 import { serviceWorkerActive } from './support/service_worker.js';
 import {
@@ -69,6 +69,16 @@ test('a device becomes a station through the printed address, and forgets it whe
   await expect(page.getByRole('heading', { name: 'Stasiun belum diatur' })).toBeVisible();
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Stasiun belum diatur' })).toBeVisible();
+});
+
+test('the set-up and gate screens meet WCAG 2.1 AA', async ({ page, school }) => {
+  await page.goto(`${school.baseURL}/station`);
+  await expect(page.getByRole('heading', { name: 'Stasiun belum diatur' })).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
+  await openStation(page, await setupAddress(school));
+  await clockAtGate(page, '2025006', 'Masuk');
+  await expect(answer(page)).toContainText('Fajar Nugroho');
+  expect(await seriousViolations(page)).toEqual([]);
 });
 
 test('a station whose token the service no longer knows says how to set it up again', async ({
@@ -150,6 +160,16 @@ test.describe('refusals', () => {
 test.describe('without a network', () => {
   // The station's own worker is what lets the page reload offline.
   test.use({ serviceWorkers: 'allow' });
+
+  test("the pupils' app's worker leaves the station's address to the station", async ({
+    page,
+    school,
+  }) => {
+    await openLogin(page, school.baseURL);
+    await serviceWorkerActive(page);
+    await page.goto(`${school.baseURL}/station`);
+    await expect(page.getByRole('heading', { name: 'Stasiun belum diatur' })).toBeVisible();
+  });
 
   test('five captures are kept through a reload and recorded in order, once each, when the network is back', async ({
     page,
