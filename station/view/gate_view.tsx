@@ -98,7 +98,11 @@ export function GateView({ controller }: { controller: StationController }) {
           enterKeyHint="send"
           maxLength={20}
           value={controller.nis.value}
-          onInput={(e) => controller.setNis(e.currentTarget.value)}
+          onInput={(e) => {
+            controller.setNis(e.currentTarget.value);
+            // What was not a digit leaves the field at once, not at the next render.
+            e.currentTarget.value = controller.nis.value;
+          }}
           onKeyDown={onKeyDown}
           aria-describedby={controller.message.value ? 'gate-message' : undefined}
         />
