@@ -48,16 +48,19 @@ function compileStartupEagerly(): Plugin {
   };
 }
 
-const COMPRESSIBLE = /\.(html|js|mjs|css|json|map|webmanifest|txt|svg)$/;
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|map|webmanifest|txt|svg|wasm)$/;
 
 /**
  * Writes a brotli and a gzip copy beside every text file of the build, at the strongest
  * settings, so that the service sends them as they are rather than compressing each reply.
+ * `only` limits it to the files of this one bundle: the station's build, which adds its files
+ * to the app's folder, leaves the app's alone.
  */
-function precompress(): Plugin {
+export function precompress({ only }: { only: 'folder' | 'bundle' } = { only: 'folder' }): Plugin {
   const brotli = promisify(zlib.brotliCompress);
   const gzip = promisify(zlib.gzip);
   let outDir = 'dist';
+  let written: string[] = [];
   return {
     name: 'kavelo-precompress',
     apply: 'build',
@@ -65,12 +68,18 @@ function precompress(): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
+    writeBundle(_options, bundle) {
+      written = Object.keys(bundle);
+    },
     closeBundle: {
       order: 'post',
       sequential: true,
       async handler() {
-        const files = fs
-          .readdirSync(outDir, { recursive: true, encoding: 'utf8' })
+        const names =
+          only === 'bundle'
+            ? written
+            : fs.readdirSync(outDir, { recursive: true, encoding: 'utf8' });
+        const files = names
           .filter((name) => COMPRESSIBLE.test(name))
           .map((name) => path.join(outDir, name))
           .filter((file) => fs.statSync(file).size > 1024);
