@@ -291,14 +291,13 @@ describe('station add', () => {
   ])(
     '%s: prints the token, the set-up address at %o and that address as a QR code',
     async (name, more, origin) => {
-      const out: string[] = [];
-      const code = await runAdmin(['station', 'add', name], {
-        env: { ...env, ...more },
-        out: (l) => out.push(l),
-        err: () => undefined,
-        now: () => MONDAY_8AM,
-      });
+      const { code, out: printed } = await adminCommand(
+        { ...env, ...more },
+        ['station', 'add', name],
+        MONDAY_8AM,
+      );
       expect(code).toBe(0);
+      const out = printed.split('\n');
       const token = out[1] as string;
       expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
       const address = `${origin}/station#token=${token}`;
