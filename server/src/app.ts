@@ -14,7 +14,7 @@ import { formBodyPlugin } from './plugins/external/form_body.ts';
 import { staticFilesPlugin } from './plugins/external/static_files.ts';
 import { parentRoutes } from './routes/parents.ts';
 import { pushRoutes } from './routes/push.ts';
-import { stationRoutes } from './routes/station.ts';
+import { STATION_ANSWERS_KEPT_MS, stationRoutes } from './routes/station.ts';
 import { studentRoutes } from './routes/student.ts';
 
 export interface AppOptions {
@@ -108,9 +108,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const sweep = setInterval(async () => {
     const now = app.clock();
     try {
-      const { accounts, signInAttempts } = app.repos;
+      const { accounts, signInAttempts, stations } = app.repos;
       await accounts.deleteExpiredSessions(now - config.sessionIdleMs, now - config.sessionMaxMs);
       await signInAttempts.deleteAttemptsBefore(now - config.loginWindowMs);
+      await stations.forgetAnswersBefore(now - STATION_ANSWERS_KEPT_MS);
     } catch (e) {
       app.log.error({ err: e }, 'clearing ended sessions failed');
     }

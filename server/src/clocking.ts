@@ -1,7 +1,7 @@
 import type { Config } from './config.ts';
 import type { Database } from './plugins/app/database.ts';
 import type { StudentRow } from './plugins/app/pupils/pupils_repository.ts';
-import { transaction } from './plugins/app/repositories.ts';
+import { type Repositories, transaction } from './plugins/app/repositories.ts';
 
 export type ClockKind = 'in' | 'out';
 
@@ -43,6 +43,17 @@ export function attendanceAlert(
   };
 }
 
+export interface ClockOptions {
+  pupil: StudentRow;
+  kind: ClockKind;
+  /** The school-local date and time it happened, which may be earlier than `now`. */
+  date: string;
+  time: string;
+  /** The stored photo's name; empty where the school lets stations record without one. */
+  photo: string;
+  now: number;
+}
+
 /**
  * Records a clock-in or clock-out with its stored photo and, in the same transaction, queues
  * the alert to the pupil's and the linked parents' devices: the record and its alerts are
@@ -50,45 +61,48 @@ export function attendanceAlert(
  * inside the transaction, so two stations (or a station and an admin) cannot both record the
  * same clock-in. Returns the number of alerts queued.
  */
-export async function recordClock(
+export function recordClock(
   database: Database,
   config: Config,
-  options: {
-    pupil: StudentRow;
-    kind: ClockKind;
-    date: string;
-    time: string;
-    photo: string;
-    now: number;
-  },
+  options: ClockOptions,
+): Promise<number> {
+  return transaction(database, (tx) => recordClockIn(tx, config, options));
+}
+
+/**
+ * `recordClock` within a transaction the caller holds, to write more of its own in it. A
+ * refusal (`ClockRefused`) comes before anything is written.
+ */
+export async function recordClockIn(
+  { attendance, push }: Repositories,
+  config: Config,
+  options: ClockOptions,
 ): Promise<number> {
   const { pupil, kind, date, time, photo, now } = options;
-  return transaction(database, async ({ attendance, push }) => {
-    const existing = await attendance.on(pupil.id, date);
-    if (kind === 'in') {
-      if (existing) throw new ClockRefused('already-in', existing.clock_in);
-      await attendance.clockIn({
-        studentId: pupil.id,
-        date,
-        clockIn: time,
-        photoIn: photo,
-        className: pupil.class_name,
-        schoolYear: pupil.school_year,
-      });
-    } else {
-      if (!existing) throw new ClockRefused('not-in');
-      if (existing.clock_out !== null) throw new ClockRefused('already-out', existing.clock_in);
-      if (existing.clock_in > time) throw new ClockRefused('before-in', existing.clock_in);
-      await attendance.clockOut(pupil.id, date, time, photo);
-    }
-    const alert = attendanceAlert(kind, pupil.id, pupil.name, date, time);
-    return push.queueDeliveries({
-      event: alert.id,
+  const existing = await attendance.on(pupil.id, date);
+  if (kind === 'in') {
+    if (existing) throw new ClockRefused('already-in', existing.clock_in);
+    await attendance.clockIn({
       studentId: pupil.id,
-      payload: JSON.stringify(alert),
-      now,
-      usedSince: now - config.sessionIdleMs,
-      startedSince: now - config.sessionMaxMs,
+      date,
+      clockIn: time,
+      photoIn: photo,
+      className: pupil.class_name,
+      schoolYear: pupil.school_year,
     });
+  } else {
+    if (!existing) throw new ClockRefused('not-in');
+    if (existing.clock_out !== null) throw new ClockRefused('already-out', existing.clock_in);
+    if (existing.clock_in > time) throw new ClockRefused('before-in', existing.clock_in);
+    await attendance.clockOut(pupil.id, date, time, photo);
+  }
+  const alert = attendanceAlert(kind, pupil.id, pupil.name, date, time);
+  return push.queueDeliveries({
+    event: alert.id,
+    studentId: pupil.id,
+    payload: JSON.stringify(alert),
+    now,
+    usedSince: now - config.sessionIdleMs,
+    startedSince: now - config.sessionMaxMs,
   });
 }

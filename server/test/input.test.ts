@@ -245,6 +245,7 @@ describe('settings', () => {
     ['KAVELO_HASH_MEMORY_KIB', '4'],
     ['KAVELO_DEMO_PASSWORD', 'short'],
     ['KAVELO_PUSH_KEY_SECRET', 'pendek'],
+    ['KAVELO_STATION_PHOTO', 'kadang'],
   ])('refuses %s=%j with a clear message', (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [key]: value })).toThrow(key);

@@ -104,6 +104,13 @@ export interface Tables {
     token_hash: Uint8Array;
     created_at: number;
   };
+  station_requests: {
+    station_id: number;
+    request_id: string;
+    status: number;
+    reply: string;
+    created_at: number;
+  };
 }
 
 /**
@@ -121,6 +128,7 @@ export const SCHOOL_TABLES: ReadonlyArray<{ name: keyof Tables; key: readonly st
   { name: 'holidays', key: ['date'] },
   { name: 'login_attempts', key: ['id'] },
   { name: 'stations', key: ['id'] },
+  { name: 'station_requests', key: ['station_id', 'request_id'] },
   { name: 'push_keys', key: ['id'] },
   { name: 'push_subscriptions', key: ['id'] },
   { name: 'push_deliveries', key: ['id'] },
