@@ -86,9 +86,10 @@ async function stop(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-export const test = base.extend<{ school: School }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern
-  school: async ({}, use, testInfo) => {
+export const test = base.extend<{ school: School; schoolEnv: NodeJS.ProcessEnv }>({
+  /** Settings a test gives its school service (and its admin commands) besides the usual. */
+  schoolEnv: [{}, { option: true }],
+  school: async ({ schoolEnv }, use, testInfo) => {
     const runDir = process.env[RUN_DIR_ENV];
     const password = process.env[PASSWORD_ENV];
     if (!runDir || !password)
@@ -98,7 +99,7 @@ export const test = base.extend<{ school: School }>({
     fs.mkdirSync(dir);
     const dbPath = path.join(dir, 'school.sqlite');
     fs.copyFileSync(demo.db, dbPath);
-    const env = serverEnv(dbPath, demo.photos);
+    const env = { ...serverEnv(dbPath, demo.photos), ...schoolEnv };
 
     let output = '';
     const child = spawn(process.execPath, [SERVER_MAIN], {
