@@ -108,3 +108,11 @@ export const childJson = (id: number, name: string, nis: string) =>
 
 export const child = (id: number, name: string, nis: string) =>
   Student.fromJson(childJson(id, name, nis));
+
+/** A child with today as a parent's dashboard is told it: in class 7B, not yet arrived unless given. */
+export const childTodayJson = (id: number, name: string, nis: string, over: object = {}) => ({
+  student: { ...childJson(id, name, nis), class: '7B' },
+  holidays: false,
+  attendance: null,
+  ...over,
+});

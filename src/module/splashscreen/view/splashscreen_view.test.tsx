@@ -1,7 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, expect, it } from 'vitest';
+import indexHtml from '../../../../index.html?raw';
 import { installNavigator } from '../../../platform/navigator';
 import { registry } from '../../../platform/registry';
 import { installFakeNavigator } from '../../../testing/fake_navigator';
@@ -15,8 +14,7 @@ afterEach(() => {
 });
 
 it('takes over the splash index.html painted, the very element and no copy, visit after visit', () => {
-  const page = fs.readFileSync(path.join(import.meta.dirname, '../../../../index.html'), 'utf8');
-  const parsed = new DOMParser().parseFromString(page, 'text/html');
+  const parsed = new DOMParser().parseFromString(indexHtml, 'text/html');
   document.body.innerHTML = parsed.getElementById(BOOT_SPLASH_ID)?.outerHTML ?? '';
   const painted = document.getElementById(BOOT_SPLASH_ID);
   expect(painted).not.toBeNull();
