@@ -475,22 +475,33 @@ describe('DashboardController with today asked for ahead, while the splash was u
   });
 
   it.each([
-    { role: 'Student', path: infoPath },
-    { role: 'Parent', path: childrenTodayPath },
+    { role: 'Student', path: infoPath, arrived: true, overlay: [false] },
+    { role: 'Parent', path: childrenTodayPath, arrived: true, overlay: [false] },
+    { role: 'Student', path: infoPath, arrived: false, overlay: [false, true, false] },
   ])(
-    'opens with the reply asked ahead for a $role and asks nothing itself',
-    async ({ role, path }) => {
+    'opens with the reply asked ahead for a $role (in already: $arrived) and asks nothing itself',
+    async ({ role, path, arrived, overlay }) => {
       await storeSession('tok', role);
+      const held = heldReplies();
       session = await startSession({
-        [infoPath]: recorded(),
+        [infoPath]: arrived ? recorded() : held.answer,
         [childrenTodayPath]: ok({ children: [] }),
       });
       askAhead(role);
-      await settled(session.service, 1);
+      if (arrived) await settled(session.service, 1);
+      const shown: boolean[] = [];
+      const stop = loadingOverlay.visible.subscribe((visible) => shown.push(visible));
+      const init = vi.spyOn(DashboardController.prototype, 'onInit');
       const controller = registry.register(new DashboardController());
-      await vi.waitFor(() => expect(controller.isLoading.value).toBe(false));
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      if (!arrived) {
+        await vi.waitFor(() => expect(loadingOverlay.visible.value).toBe(true));
+        held.release(0, recorded());
+      }
+      await init.mock.results[0]?.value;
+      init.mockRestore();
+      stop();
       expect(session.service.paths).toEqual([path]);
+      expect(shown).toEqual(overlay);
       expect(controller.loadError.value).toBeNull();
       expect(
         role === 'Student' ? controller.todayAttendance.value : controller.children.value,

@@ -72,9 +72,14 @@ export class DashboardController extends Controller {
     // The stored role, not the account: the account may not have arrived yet at a restart.
     const role = preferences.getString(SessionKeys.role) ?? '';
     this.storedRole.value = role;
-    const early = ahead?.role === role ? ahead.reply : null;
-    if (role === StoredRole.student) await this.getStudentInfo(early);
-    else if (role === StoredRole.parent) await this.getChildrenInfo(early);
+    const early = ahead?.role === role ? ahead : null;
+    // A reply already in is shown at once, without the overlay: the dashboard opens complete.
+    const ready = early?.arrived() ? early.reply : null;
+    if (role === StoredRole.student) {
+      await (ready ? this.askStudentToday(ready) : this.getStudentInfo(early?.reply));
+    } else if (role === StoredRole.parent) {
+      await (ready ? this.askChildrenToday(ready) : this.getChildrenInfo(early?.reply));
+    }
   }
 
   /**

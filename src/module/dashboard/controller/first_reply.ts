@@ -13,6 +13,8 @@ export const todayRequests = {
 export interface AskedAhead {
   readonly role: string;
   readonly reply: Promise<WebApiResponse>;
+  /** Whether the reply (or the failure) is in: then there is nothing to wait for. */
+  arrived(): boolean;
 }
 
 let pending: AskedAhead | null = null;
@@ -25,9 +27,13 @@ let pending: AskedAhead | null = null;
 export function askAhead(role: string): () => void {
   if (role !== StoredRole.student && role !== StoredRole.parent) return () => {};
   const reply = todayRequests[role]();
+  let arrived = false;
   // Whoever takes the reply reports its failure; one that nobody takes must not be reported at all.
-  reply.catch(() => {});
-  const asked = { role, reply };
+  const done = () => {
+    arrived = true;
+  };
+  reply.then(done, done);
+  const asked: AskedAhead = { role, reply, arrived: () => arrived };
   pending = asked;
   return () => {
     if (pending === asked) pending = null;
