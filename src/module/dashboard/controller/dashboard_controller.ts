@@ -149,16 +149,11 @@ export class DashboardController extends Controller {
       this.children.value = outcome.value;
       this.loaded = true;
     }
-    const failure =
-      outcome.kind === 'refusal'
-        ? outcome.message || CHILDREN_REFUSED
-        : isLoadFailure(outcome)
-          ? outcome.message
-          : null;
-    if (failure !== null && this.loaded && outcome.kind === 'refusal') {
-      // The cards stay; the snack bar says why they were not brought up to date.
-      showSnackBarError(appContext, failure);
-    }
+    const refusal = outcome.kind === 'refusal' ? outcome.message || CHILDREN_REFUSED : null;
+    const failure = refusal ?? (isLoadFailure(outcome) ? outcome.message : null);
+    // Cards once shown stay; the snack bar says why they are not up to date (the one request path
+    // has said so already for the failures on the way).
+    if (refusal !== null && this.loaded) showSnackBarError(appContext, refusal);
     this.loadError.value = this.loaded ? null : failure;
   }
 
