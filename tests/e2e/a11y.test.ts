@@ -178,13 +178,14 @@ test.describe('keyboard', () => {
     await expect(menu(page).getByRole('button', { name: 'Kehadiran' })).toBeFocused();
     await expect(button).toHaveAttribute('aria-expanded', 'true');
     const entries: string[] = [await focused(page)];
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 5; i++) {
       await page.keyboard.press('Tab');
       entries.push(await focused(page));
     }
     expect(entries).toEqual([
       'button Kehadiran',
       'button Profil',
+      'button Ganti Password',
       'button Notifikasi kehadiran',
       'button Logout',
       'button Kehadiran',
