@@ -167,7 +167,7 @@ function greeting(controller: DashboardController, main: MainController) {
 export const NO_CHILDREN = 'Belum ada siswa yang terhubung dengan akun ini.';
 
 /** A time as "HH:mm": the service's seconds say nothing at a glance. Other forms stay as sent. */
-export function hoursAndMinutes(time: string): string {
+function hoursAndMinutes(time: string): string {
   return /^\d{2}:\d{2}:\d{2}$/.test(time) ? time.slice(0, 5) : time;
 }
 
