@@ -210,6 +210,7 @@ test.describe('keyboard', () => {
       'button Kehadiran',
       'button Rekap Kehadiran',
       'button Profil',
+      'button Ganti Password',
       'button Notifikasi kehadiran',
       'button Logout',
       'button Kehadiran',
