@@ -7,43 +7,22 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /**
- * The splash paints from index.html's inline styles alone, so the app's stylesheets must not hold
- * that first paint back: they load as print sheets (which never block) alongside the script, which
- * waits for them and switches them on before it renders. No inline handler: the page's policy
- * forbids inline script.
+ * Vite links the stylesheets in the head, where they would hold back every paint until they have
+ * arrived. At the end of the body they hold back only what comes after them: the splash, styled
+ * inline in index.html, shows as soon as the page itself has arrived (a round trip sooner on a slow
+ * network), and the script, which runs once parsing is done, still finds the styles in place.
  */
-function stylesheetsWithoutBlocking(): Plugin {
+function stylesheetsAfterSplash(): Plugin {
+  const link = /<link rel="stylesheet"[^>]*>\n?/g;
   return {
-    name: 'kavelo-stylesheets-without-blocking',
+    name: 'kavelo-stylesheets-after-splash',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler: (html) =>
-        html.replace(
-          /<link rel="stylesheet"( crossorigin)? href="([^"]+)">/g,
-          (_tag, crossorigin: string | undefined, href: string) =>
-            `<link rel="stylesheet"${crossorigin ?? ''} href="${href}" media="print" data-deferred-style>`,
-        ),
-    },
-  };
-}
-
-/**
- * Asks V8 to compile the whole start-up script while it streams in, off the main thread, instead of
- * function by function on the main thread as the first screens render. The hint only counts on
- * the script's first line, hence after every other plugin has had its say.
- */
-function compileStartupEagerly(): Plugin {
-  return {
-    name: 'kavelo-compile-startup-eagerly',
-    apply: 'build',
-    enforce: 'post',
-    writeBundle(options, bundle) {
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== 'chunk' || !chunk.isEntry || !options.dir) continue;
-        const file = path.join(options.dir, chunk.fileName);
-        fs.writeFileSync(file, `//# allFunctionsCalledOnLoad\n${fs.readFileSync(file, 'utf8')}`);
-      }
+      handler: (html) => {
+        const links = html.match(link) ?? [];
+        return html.replace(link, '').replace('</body>', `${links.join('')}</body>`);
+      },
     },
   };
 }
@@ -102,8 +81,7 @@ export function precompress({ only }: { only: 'folder' | 'bundle' } = { only: 'f
 export default defineConfig({
   plugins: [
     preact(),
-    stylesheetsWithoutBlocking(),
-    compileStartupEagerly(),
+    stylesheetsAfterSplash(),
     precompress(),
     VitePWA({
       strategies: 'injectManifest',

@@ -104,12 +104,13 @@ describe('request', () => {
     ],
     [
       'changePassword',
-      () => student().changePassword('baru1', 'baru2'),
+      () => student().changePassword('lama', 'baru1', 'baru2'),
       '/api/student/change-password',
       [
         ['token', 'tok-1'],
         ['password', 'baru1'],
         ['confirm_password', 'baru2'],
+        ['current_password', 'lama'],
       ],
     ],
     [

@@ -139,3 +139,11 @@ export function monthJson(
   });
   return { month, schoolStart: '07:00', days };
 }
+
+/** A child with today as a parent's dashboard is told it: in class 7B, not yet arrived unless given. */
+export const childTodayJson = (id: number, name: string, nis: string, over: object = {}) => ({
+  student: { ...childJson(id, name, nis), class: '7B' },
+  holidays: false,
+  attendance: null,
+  ...over,
+});

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
-import { menu, openMenu, openRoute, signIn } from './support/app.js';
+import { countOverlays, menu, openMenu, openRoute, signIn } from './support/app.js';
 import {
   deliverPush,
   shownNotification,
@@ -57,6 +57,26 @@ test.describe('with notifications allowed', () => {
     await expect(dashboard(page)).toBeVisible();
     await page.goBack();
     await expect(page).toHaveURL('about:blank');
+  });
+
+  test('an alert arriving while the dashboard is open brings today up to date, without the overlay', async ({
+    page,
+    school,
+  }) => {
+    const overlays = await countOverlays(page);
+    await signIn(page, school.baseURL, 'budi', school.password);
+    await serviceWorkerActive(page);
+    const banner = page.locator('.banner');
+    await expect(banner).toHaveText('Kamu belum mengisi kehadiran hari ini');
+    await school.admin('clock-in', 'budi', '--placeholder-photo');
+    const shownBefore = await overlays();
+    await deliverPush(page, school.baseURL, {
+      ...ALERT,
+      id: 'kehadiran-in-2',
+      body: 'Budi Santoso tiba di sekolah pukul 06:55',
+    });
+    await expect(banner).toContainText('Kamu sudah mengisi kehadiran hari ini pada pukul');
+    expect(await overlays()).toBe(shownBefore);
   });
 
   test('the switch subscribes with the service key, stays on after a restart, and turns off; logout unsubscribes', async ({

@@ -115,23 +115,24 @@ test("a Masuk and a Pulang show green at the gate, then in the pupil's history a
   await clockAtGate(page, '2025006', 'Masuk');
   await expect(answer(page)).toContainText('Fajar Nugroho');
   await expect(answer(page)).toContainText('Kelas 9C');
-  const arrived = await todayAt(school, 'fajar');
-  await expect(answer(page)).toContainText(`Masuk ${arrived.in}`);
+  // The answer shows for three seconds: what is checked meanwhile is quick to read.
+  const [masuk] = await sentCaptures(page);
+  await expect(answer(page)).toContainText(`Masuk ${schoolTime(masuk?.captured_at ?? '')}`);
   expect(await background(page, 'Fajar Nugroho')).toBe(GREEN);
   await expect(answer(page).getByRole('img', { name: 'Foto yang baru diambil' })).toBeVisible();
   // The next pupil can type while the answer is still up.
   await page.getByRole('textbox', { name: 'NIS' }).fill('2025006');
   await expect(answer(page)).toContainText('Fajar Nugroho');
   await page.getByRole('button', { name: 'Pulang' }).click();
-  await expect(answer(page)).toContainText('Pulang');
-  const left = await todayAt(school, 'fajar');
-  await expect(answer(page)).toContainText(`Pulang ${left.out}`);
+  await expect(answer(page)).toContainText(/Pulang \d\d:\d\d:\d\d/);
+  const [, pulang] = await sentCaptures(page);
+  await expect(answer(page)).toContainText(`Pulang ${schoolTime(pulang?.captured_at ?? '')}`);
   // Recorded at the moments the photos were taken.
-  const [masuk, pulang] = await sentCaptures(page);
-  expect([schoolTime(masuk?.captured_at ?? ''), schoolTime(pulang?.captured_at ?? '')]).toEqual([
-    arrived.in,
-    left.out,
-  ]);
+  const recorded = await todayAt(school, 'fajar');
+  expect(recorded).toEqual({
+    in: schoolTime(masuk?.captured_at ?? ''),
+    out: schoolTime(pulang?.captured_at ?? ''),
+  });
   await expect(answer(page)).toBeEmpty({ timeout: 6_000 });
 
   const app = await context.newPage();
@@ -139,7 +140,7 @@ test("a Masuk and a Pulang show green at the gate, then in the pupil's history a
   await openMenu(app);
   await menu(app).getByRole('button', { name: 'Kehadiran', exact: true }).click();
   const today = app.getByRole('button', { name: new RegExp(replies[1]?.attendance.date ?? '-') });
-  await expect(today.first()).toContainText(arrived.in);
+  await expect(today.first()).toContainText(recorded.in);
   await today.first().click();
   for (const photo of [replies[1]?.attendance.photoClockIn, replies[1]?.attendance.photoClockOut]) {
     const image = app.locator(`img[src="${photo}"]`).first();
