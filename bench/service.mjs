@@ -11,7 +11,9 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import autocannon from 'autocannon';
+import { benchTool } from './tools.mjs';
+
+const { default: autocannon } = await benchTool('autocannon');
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const PUPILS = 1000;

@@ -8,9 +8,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
-import * as chromeLauncher from 'chrome-launcher';
-import lighthouse from 'lighthouse';
-import { buildApp, chromiumPath, startDemoSchool } from '../bench/demo_school.mjs';
+import { buildApp, chromiumPath, startDemoSchool } from './demo_school.mjs';
+import { benchTool } from './tools.mjs';
+
+const chromeLauncher = await benchTool('chrome-launcher');
+const { default: lighthouse } = await benchTool('lighthouse');
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const WORK = path.join(ROOT, '.tmp', `audit-${process.pid}`);
