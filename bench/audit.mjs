@@ -142,7 +142,7 @@ async function main() {
 }
 
 function lighthouseVersion() {
-  const file = path.join(ROOT, 'node_modules/lighthouse/package.json');
+  const file = path.join(import.meta.dirname, 'node_modules/lighthouse/package.json');
   return JSON.parse(fs.readFileSync(file, 'utf8')).version;
 }
 

@@ -182,7 +182,17 @@ function run(url, request, connections = CONNECTIONS, duration = DURATION_S) {
     const file = path.join(dir, `plan-${plans++}.json`);
     fs.writeFileSync(
       file,
-      JSON.stringify([{ name: 'route', weight: 1, path: rest.path, choices }]),
+      JSON.stringify([
+        {
+          name: 'route',
+          weight: 1,
+          requests: choices.map((fields) => ({
+            method: 'POST',
+            path: rest.path,
+            body: form(fields),
+          })),
+        },
+      ]),
     );
     process.env.KAVELO_BENCH_PLAN = file;
     requests = [{ ...rest, setupRequest: path.join(ROOT, 'bench/client_request.cjs') }];
