@@ -386,7 +386,7 @@ const median = (values) => {
 function summary(runs) {
   const cell = (text, width) => String(text).padEnd(width);
   const row = (setup, service, f, ratio) =>
-    `${cell(setup, 22)}${cell(service, 16)}${cell(f.rate.toFixed(0), 8)}${cell(ms(f.p50), 8)}${cell(ms(f.p90), 8)}${cell(ms(f.p99), 8)}${cell(ms(f.max), 9)}${cell(f.errors, 8)}${cell(f.cpu.toFixed(0), 8)}${ratio ?? ''}`;
+    `${cell(setup, 22)}${cell(service, 18)}${cell(f.rate.toFixed(0), 8)}${cell(ms(f.p50), 8)}${cell(ms(f.p90), 8)}${cell(ms(f.p99), 8)}${cell(ms(f.max), 9)}${cell(f.errors, 8)}${cell(f.cpu.toFixed(0), 8)}${ratio ?? ''}`;
   const figures = (list) => ({
     rate: median(list.map((r) => r.run.requestsPerSecond)),
     p50: median(list.map((r) => r.run.latency.p50)),
@@ -397,7 +397,7 @@ function summary(runs) {
     cpu: median(list.map((r) => r.run.cpuPerRequestUs)),
     load: list.map((r) => r.run.machineLoad).join(' '),
   });
-  const header = `${cell('setup', 22)}${cell('service', 16)}${cell('req/s', 8)}${cell('p50 ms', 8)}${cell('p90 ms', 8)}${cell('p99 ms', 8)}${cell('max ms', 9)}${cell('errors', 8)}${cell('CPU µs', 8)}`;
+  const header = `${cell('setup', 22)}${cell('service', 18)}${cell('req/s', 8)}${cell('p50 ms', 8)}${cell('p90 ms', 8)}${cell('p99 ms', 8)}${cell('max ms', 9)}${cell('errors', 8)}${cell('CPU µs', 8)}`;
   const lines = ['', `${MODE}; CPU µs: the service's per request`, ''];
   if (ROUNDS > 1) {
     lines.push(`${header}load (start→end)`);
