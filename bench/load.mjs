@@ -9,9 +9,9 @@
 //   BENCH_SETUPS="sqlite:1 postgres:1 postgres:2 postgres:4" npm run bench:load
 //                                            each engine:processes in turn, side by side at the
 //                                            end; PostgreSQL in a throw-away cluster on 127.0.0.1
-//   BENCH_BASE=bf03043 BENCH_SETUPS="sqlite:1 postgres:1" npm run bench:load
-//                                            that revision's service and the working tree's,
-//                                            alternated, with the ratio of each figure
+//   BENCH_BASE=bf03043 npm run bench:load    that revision's service and the working tree's,
+//                                            alternated, on SQLite and PostgreSQL (unless
+//                                            BENCH_SETUPS says otherwise), with ratios
 //   BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=.tmp/prof" npm run bench:load   profile the service
 //
 // The closed-loop client runs in several threads (autocannon's workers): one thread alone
@@ -31,13 +31,13 @@ import { benchTool } from './tools.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
-/** @param {string} name @param {number} fallback */
-function positive(name, fallback) {
+/** A number setting above 0 (or 0 too, where `zero` allows it), else `fallback` when unset. */
+function positive(name, fallback, zero = false) {
   const text = process.env[name];
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
-  if (!(value > 0) || !Number.isFinite(value)) {
-    throw new Error(`${name} takes a number above 0; got "${text}"`);
+  if (!Number.isFinite(value) || value < 0 || (value === 0 && !zero)) {
+    throw new Error(`${name} takes a number ${zero ? 'of 0 or more' : 'above 0'}; got "${text}"`);
   }
   return value;
 }
@@ -45,12 +45,12 @@ function positive(name, fallback) {
 const CONNECTIONS = positive('BENCH_CONNECTIONS', 200);
 const RATE = positive('BENCH_RATE', 0) || null;
 const SECONDS = positive('BENCH_SECONDS', 60);
-const WARMUP_SECONDS = Number(process.env.BENCH_WARMUP_S ?? 5);
+const WARMUP_SECONDS = positive('BENCH_WARMUP_S', 5, true);
 const SOCKETS = positive('BENCH_SOCKETS', 512);
 const CLIENT_THREADS = positive('BENCH_CLIENT_THREADS', 4);
 const BASE = process.env.BENCH_BASE || null;
 const ROUNDS = positive('BENCH_ROUNDS', BASE ? 2 : 1);
-const SETUPS = (process.env.BENCH_SETUPS ?? 'sqlite:1')
+const SETUPS = (process.env.BENCH_SETUPS || (BASE ? 'sqlite:1 postgres:1' : 'sqlite:1'))
   .split(/[\s,]+/)
   .filter(Boolean)
   .map((s) => {
@@ -86,14 +86,14 @@ const SIGN_IN_ONLY = ['tamu1', 'tamu2', 'tamu3', 'tamu4'];
  * come at about one for every three pages.
  */
 const MIX = [
-  ['sign-in', positive('BENCH_SIGNIN', 10)],
+  ['sign-in', positive('BENCH_SIGNIN', 10, true)],
   ['get-profile', 1300],
   ['get-info', 2700],
   ['list-attendance', 2200],
   ['list-children', 900],
   ['get-attendance-children', 1290],
   ['save-profile', 400],
-  ['photo', Number(process.env.BENCH_PHOTOS ?? 1200)],
+  ['photo', positive('BENCH_PHOTOS', 1200, true)],
 ];
 
 const form = (fields) => new URLSearchParams(fields).toString();
