@@ -308,7 +308,8 @@ async function measure(setup, target, cluster, index) {
           path.join(target.root, 'server/src/admin.ts'),
           ...['pupil', 'add', '--username', username, '--nis', String(2099001 + i)],
           ...['--name', `Tamu ${i + 1}`, '--class', '7A', '--gender', 'Perempuan'],
-          ...['--password', password],
+          // In one word: a random password may begin with "-".
+          `--password=${password}`,
         ],
         { cwd: target.root, env, stdio: 'ignore' },
       );
