@@ -376,7 +376,7 @@ const failing: Array<{ fault: string; shown: string; fail: (page: Page) => Promi
     fail: async (page) => {
       await page.context().setOffline(true);
       await openMenu(page);
-      await menu(page).getByRole('button', { name: 'Kehadiran' }).click();
+      await menu(page).getByRole('button', { name: 'Kehadiran', exact: true }).click();
       await expect(page.getByRole('main').getByRole('button', { name: 'Coba lagi' })).toBeVisible();
       await page.goBack();
     },

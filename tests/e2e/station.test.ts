@@ -124,7 +124,7 @@ test("a Masuk and a Pulang show green at the gate, then in the pupil's history a
   const app = await context.newPage();
   await signIn(app, school.baseURL, 'fajar', school.password);
   await openMenu(app);
-  await menu(app).getByRole('button', { name: 'Kehadiran' }).click();
+  await menu(app).getByRole('button', { name: 'Kehadiran', exact: true }).click();
   const today = app.getByRole('button', { name: new RegExp(replies[1]?.attendance.date ?? '-') });
   await expect(today.first()).toContainText(arrived.in);
   await today.first().click();
