@@ -203,6 +203,22 @@ describe('change-password', () => {
     },
   );
 
+  it('takes the same change asked again, as after a reply lost on the way, and nothing else', async () => {
+    const token = await school.login('eka');
+    const fields = {
+      current_password: PASSWORD,
+      password: 'sandi baru eka',
+      confirm_password: 'sandi baru eka',
+    };
+    for (let i = 0; i < 2; i++) {
+      const reply = await change(token, fields, '10.3.3.3');
+      expect(reply.body).toEqual({ status: 'success', message: 'Password berhasil diubah' });
+    }
+    const other = { ...fields, password: 'sandi lain eka', confirm_password: 'sandi lain eka' };
+    expect((await change(token, other, '10.3.3.3')).body.message).toBe('Password lama salah');
+    await school.login('eka', 'sandi baru eka');
+  });
+
   it('counts a wrong current password like a failed sign-in: the sixth try is refused', async () => {
     const token = await school.login('fajar');
     const address = '10.2.2.2';

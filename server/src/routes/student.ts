@@ -243,7 +243,8 @@ export async function studentRoutes(fastify: FastifyInstance): Promise<void> {
       const { current_password, password, confirm_password } = request.body;
       if (password !== confirm_password) throw new Refusal(400, MISMATCH);
       const { tokenHash, userId } = pupilOf(request);
-      await auth.checkOwnPassword(userId, current_password, request.ip);
+      const checked = await auth.checkOwnPassword(userId, current_password, password, request.ip);
+      if (checked === 'done') return success('Password berhasil diubah');
       const hash = await auth.hashForRequest(password);
       // Hashing took a while: the session may have been ended meanwhile (a reset, a logout).
       if (!(await accounts.changePassword(userId, hash, tokenHash))) {
