@@ -218,7 +218,7 @@ const withPushService = test.extend<{
     }
   },
   // The school's service sends its alerts to the stand-in, whose certificate it trusts.
-  schoolEnv: async ({ pushService }, use) => {
+  schoolSettings: async ({ pushService }, use) => {
     await use({ KAVELO_PUSH_HOSTS: '127.0.0.1', NODE_EXTRA_CA_CERTS: pushService.certFile });
   },
 });

@@ -1,4 +1,5 @@
 import { type TProperties, Type } from 'typebox';
+import { DAY_KINDS } from '../attendance_month.ts';
 
 /**
  * Reply shapes of the operations. Fastify compiles them into serialisers, which pin every
@@ -40,6 +41,15 @@ const attendance = Type.Object({
   photoClockOut: textOrNull,
 });
 
+const attendanceOrNull = Type.Union([attendance, Type.Null()]);
+
+const day = Type.Object({
+  date: text,
+  kind: Type.Enum(DAY_KINDS),
+  attendance: attendanceOrNull,
+  holidayName: textOrNull,
+});
+
 /** Who a station recorded: what its screen shows the pupil at the gate. */
 const stationPupil = Type.Object({ nis: text, name: text, className: text });
 
@@ -52,10 +62,16 @@ export const SCHEMAS = {
   message: reply({}),
   login: reply({ token: text, user }),
   studentProfile: reply({ user, student }),
-  info: reply({ holidays: Type.Boolean(), attendance: Type.Union([attendance, Type.Null()]) }),
+  info: reply({ holidays: Type.Boolean(), attendance: attendanceOrNull }),
+  month: reply({ month: text, schoolStart: text, days: Type.Array(day) }),
   listAttendance: reply({ listAttendance: Type.Array(attendance) }),
   parentProfile: reply({ user, parents: parent }),
   listStudent: reply({ listStudent: Type.Array(student) }),
+  childrenInfo: reply({
+    children: Type.Array(
+      Type.Object({ student, holidays: Type.Boolean(), attendance: attendanceOrNull }),
+    ),
+  }),
   childAttendance: reply({ attendance: Type.Array(attendance) }),
   pushKey: reply({ publicKey: text }),
   stationClock: reply({
