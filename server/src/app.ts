@@ -4,7 +4,12 @@ import { success } from './envelope.ts';
 import { authPlugin } from './plugins/app/auth.ts';
 import { connectionsPlugin } from './plugins/app/connections.ts';
 import type { Database } from './plugins/app/database.ts';
-import { clientErrorHandler, errorsPlugin, frameworkErrors } from './plugins/app/errors.ts';
+import {
+  clientErrorHandler,
+  errorsPlugin,
+  frameworkErrors,
+  unmetExpectation,
+} from './plugins/app/errors.ts';
 import { Passwords, passwordsPlugin } from './plugins/app/passwords.ts';
 import { pushPlugin, type Transport } from './plugins/app/push/push_sender.ts';
 import { repositoriesPlugin } from './plugins/app/repositories.ts';
@@ -66,10 +71,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     http: {
       connectionsCheckingInterval: Math.min(1000, config.requestTimeoutMs),
       headersTimeout: config.requestTimeoutMs,
+      requireHostHeader: false,
     },
     frameworkErrors: frameworkErrors(config),
     clientErrorHandler: clientErrorHandler(config),
   });
+  app.server.on('checkExpectation', unmetExpectation(config));
   app.decorate('config', config);
   app.decorate('clock', options.clock ?? Date.now);
 

@@ -53,6 +53,7 @@ function expectEnvelopeReply(text: string, status: number): void {
   expect(head).toMatch(/content-type: application\/json; charset=utf-8/i);
   expect(head).toMatch(/content-security-policy: default-src 'self'/i);
   expect(head).toMatch(/x-content-type-options: nosniff/i);
+  expect(head).toMatch(/cache-control: no-store/i);
   const envelope = JSON.parse(body);
   expect(Object.keys(envelope).sort()).toEqual(['message', 'status']);
   expect(envelope.status).toBe('error');
@@ -81,11 +82,37 @@ describe('requests that are not what they should be', () => {
       `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
       431,
     ],
+    [
+      'an HTTP/1.1 request without Host',
+      'POST /api/student/get-info HTTP/1.1\r\nContent-Length: 0\r\nConnection: close\r\n\r\n',
+      400,
+    ],
+    [
+      'an expectation other than 100-continue',
+      'POST /api/student/get-info HTTP/1.1\r\nHost: x\r\nExpect: teh\r\nContent-Length: 0\r\n\r\n',
+      417,
+    ],
   ])('%s is answered with the envelope and the security headers', async (_name, raw, status) => {
     const { text } = await exchange([raw]);
     expectEnvelopeReply(text, status);
     expect(text).not.toContain('%ff');
   });
+});
+
+it.each([
+  ['absolute form', 'http://x'],
+  ['absolute form in capitals, with a port', 'HTTP://X:80'],
+])('a request target in %s is routed by its path and kept out of caches', async (_, prefix) => {
+  const token = await school.login('andi');
+  const body = `token=${token}`;
+  const { text } = await exchange([
+    `POST ${prefix}/api/student/get-info HTTP/1.1\r\nHost: x\r\nConnection: close\r\n` +
+      `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+  ]);
+  const [head = '', reply = ''] = text.split('\r\n\r\n');
+  expect(head).toMatch(/^HTTP\/1.1 200 /);
+  expect(head).toMatch(/cache-control: no-store/i);
+  expect(JSON.parse(reply).attendance.nis).toBe('2025001');
 });
 
 describe('forwarded protocol and host', () => {

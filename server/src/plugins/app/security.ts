@@ -42,13 +42,18 @@ export function securityHeaders(config: Config): Record<string, string> {
   return headers;
 }
 
+/** The path a request is for, also when its target came in absolute form (`http://host/api/…`). */
+function pathOf(url: string): string {
+  return url.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, '');
+}
+
 /** Sets the security headers on every reply, and keeps API replies out of every cache. */
 export const securityPlugin = fp(
   async (app) => {
     const headers = securityHeaders(app.config);
     app.addHook('onSend', (request, reply, payload, done) => {
       reply.headers(headers);
-      if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+      if (pathOf(request.url).startsWith('/api/')) reply.header('cache-control', 'no-store');
       done(null, payload);
     });
   },
