@@ -132,10 +132,10 @@ describe('numbers', () => {
       ...fields,
     });
 
-  it.each([
-    ...odd.map((v) => ['a pupil', 'page', v, PAGE] as const),
-    ...odd.map((v) => ['a pupil', 'limit', v, LIMIT] as const),
-    ...odd.map((v) => ['a parent', 'id', v, CHILD] as const),
+  it.each<[string, string, string, string]>([
+    ...odd.map((v) => ['a pupil', 'page', v, PAGE] as [string, string, string, string]),
+    ...odd.map((v) => ['a pupil', 'limit', v, LIMIT] as [string, string, string, string]),
+    ...odd.map((v) => ['a parent', 'id', v, CHILD] as [string, string, string, string]),
     ['a pupil', 'page', '100001', PAGE],
     ['a pupil', 'limit', '101', LIMIT],
     ['a parent', 'page', '1e400', PAGE],
@@ -345,6 +345,8 @@ describe('settings', () => {
     ['KAVELO_HASH_MEMORY_KIB', '4'],
     ['KAVELO_DEMO_PASSWORD', 'short'],
     ['KAVELO_PUSH_KEY_SECRET', 'pendek'],
+    ['KAVELO_PUSH_HOSTS', 'fcm.googleapis.com:99999'],
+    ['KAVELO_PUSH_HOSTS', 'fcm.googleapis.com:'],
   ])('refuses %s=%j with a clear message', (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [key]: value })).toThrow(key);
