@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.ts';
 import { success } from './envelope.ts';
-import { authPlugin } from './plugins/app/auth.ts';
+import { authPlugin, KNOWN_ADDRESS_MS } from './plugins/app/auth.ts';
 import { connectionsPlugin } from './plugins/app/connections.ts';
 import type { Database } from './plugins/app/database.ts';
 import {
@@ -110,6 +110,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const { accounts, signInAttempts } = app.repos;
       await accounts.deleteExpiredSessions(now - config.sessionIdleMs, now - config.sessionMaxMs);
       await signInAttempts.deleteAttemptsBefore(now - config.loginWindowMs);
+      await signInAttempts.deleteAddressesBefore(now - KNOWN_ADDRESS_MS);
     } catch (e) {
       app.log.error({ err: e }, 'clearing ended sessions failed');
     }

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { addressKey } from '../../client_address.ts';
 import type { Config } from '../../config.ts';
 import { MESSAGES, Refusal } from '../../envelope.ts';
 import type {
@@ -48,8 +49,25 @@ export function hashToken(token: string): Buffer {
   return createHash('sha256').update(token).digest();
 }
 
-function minutes(ms: number): number {
-  return Math.max(1, Math.ceil(ms / 60_000));
+/** An address an account signed in from counts as its owner's for this long after. */
+export const KNOWN_ADDRESS_MS = 30 * 86_400_000;
+
+/**
+ * How long after an account's latest attempt the next may start from an address it has not
+ * signed in from, once guesses from everywhere together passed the account's limit: a second
+ * for the first beyond it, doubling with each further one, up to a minute.
+ */
+function slowdown(beyond: number): number {
+  return Math.min(60_000, 1000 * 2 ** (beyond - 1));
+}
+
+/** The refusal of an attempt that must wait, its words naming the time Retry-After gives. */
+export function tooManyAttempts(retryAfterMs: number): Refusal {
+  const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  const wait = seconds < 60 ? `${seconds} detik` : `${Math.ceil(seconds / 60)} menit`;
+  return new Refusal(429, `Terlalu banyak percobaan login. Coba lagi dalam ${wait}`, {
+    'retry-after': String(seconds),
+  });
 }
 
 /** Signing in and out, and the session check of every other operation. */
@@ -71,21 +89,24 @@ export class Auth {
   /**
    * Checks a sign-in and starts its session. The attempt is counted before its hash starts, so
    * guesses sent in parallel are refused once the limit is reached rather than hashed; a full
-   * hashing queue turns a sign-in away before it counts.
+   * hashing queue turns a sign-in away before it counts. A success makes its address known for
+   * the account: from there the account's own limit does not apply.
    */
   async signIn(
     rawName: string,
     password: string,
-    address: string,
+    clientAddress: string,
   ): Promise<{ token: string; user: UserRow }> {
     // Phone keyboards capitalise the first letter and append spaces after a suggestion.
     const username = rawName.trim().toLowerCase();
+    const address = addressKey(clientAddress);
     const config = this.#config;
     if (!this.#passwords.hasRoom()) throw busy();
+    const now = this.#clock();
     const begun = await this.#attempts.beginAttempt({
       username,
       address,
-      now: this.#clock(),
+      now,
       windowMs: config.loginWindowMs,
       inFlightWaitMs: BUSY_RETRY_SECONDS * 1000,
       limits: {
@@ -93,14 +114,10 @@ export class Auth {
         address: config.loginMaxFailuresPerAddress,
         username: config.loginMaxFailuresPerAccount,
       },
+      knownSince: now - KNOWN_ADDRESS_MS,
+      slowdown,
     });
-    if ('retryAfterMs' in begun) {
-      throw new Refusal(
-        429,
-        `Terlalu banyak percobaan login. Coba lagi dalam ${minutes(begun.retryAfterMs)} menit`,
-        { 'retry-after': String(Math.ceil(begun.retryAfterMs / 1000)) },
-      );
-    }
+    if ('retryAfterMs' in begun) throw tooManyAttempts(begun.retryAfterMs);
     const { attempt } = begun;
     let settled = false;
     try {
@@ -122,7 +139,7 @@ export class Auth {
       // The password changed while it was being checked: what was typed is no longer it.
       if (!started) throw new Refusal(401, WRONG_LOGIN);
       settled = true;
-      await this.#attempts.endAttempt(attempt, { username, address });
+      await this.#attempts.endAttempt(attempt, { username, address, at: this.#clock() });
       const { password_hash: _, password_version: __, ...user } = account;
       return { token, user };
     } catch (e) {
