@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,11 +12,13 @@ import {
   freshDatabase,
   MONDAY_8AM,
   PASSWORD,
+  ROOT,
   type TestDatabase,
   tempDir,
   withDatabase,
 } from './helper.ts';
 
+const ADMIN = path.join(ROOT, 'server/src/admin.ts');
 let dir = '';
 let env: Record<string, string> = {};
 let photo = '';
@@ -277,5 +280,20 @@ describe('admin commands', () => {
     );
     expect((await admin('list', 'attendance', 'eka')).out.split('\n')).toHaveLength(4);
     expect((await admin('list', 'users')).out).toMatch(/^andi\tstudent\tAndi Pratama/m);
+  });
+
+  it('ends quietly when what it prints to is gone (`| head -1`)', async () => {
+    const child = spawn(process.execPath, [ADMIN, 'list', 'attendance', 'eka'], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    // The reader is gone before the first line.
+    child.stdout.destroy();
+    let err = '';
+    child.stderr.on('data', (chunk) => {
+      err += chunk;
+    });
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect({ code, err }).toEqual({ code: 0, err: '' });
   });
 });
