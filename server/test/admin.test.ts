@@ -282,6 +282,11 @@ describe('admin commands', () => {
     expect((await admin('list', 'users')).out).toMatch(/^andi\tstudent\tAndi Pratama/m);
   });
 
+  it.each(['0', '10001', '1e3', '0x10', ' 7', '2.5'])('refuses --limit %j', async (limit) => {
+    const result = await admin('list', 'attendance', 'eka', '--limit', limit);
+    expect(result).toMatchObject({ code: 1, err: 'Error: --limit takes 1 to 10000' });
+  });
+
   it('ends quietly when what it prints to is gone (`| head -1`)', async () => {
     const child = spawn(process.execPath, [ADMIN, 'list', 'attendance', 'eka'], {
       env: { ...process.env, ...env },
