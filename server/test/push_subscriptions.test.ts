@@ -217,8 +217,8 @@ describe('registering a device', () => {
       endpoint: hers.endpoint,
     });
     expectRefusal(reply, 409);
-    expect(reply.body.message).toMatch(
-      /^Perangkat ini sudah menerima notifikasi kehadiran untuk akun lain/,
+    expect(reply.body.message).toBe(
+      'Perangkat ini masih menerima notifikasi untuk akun lain. Silakan nyalakan lagi',
     );
     const rows = await school.database.db
       .selectFrom('push_subscriptions')

@@ -8,8 +8,9 @@ import { SCHEMAS } from './schemas.ts';
 
 const BAD_SUBSCRIPTION = 'Data langganan notifikasi tidak valid';
 const BAD_ENDPOINT = 'Alamat layanan notifikasi tidak diizinkan';
+// The app then drops the device's subscription: turned on again, it registers a new one.
 const TAKEN_ENDPOINT =
-  'Perangkat ini sudah menerima notifikasi kehadiran untuk akun lain. Keluar dari akun tersebut di perangkat ini terlebih dahulu';
+  'Perangkat ini masih menerima notifikasi untuk akun lain. Silakan nyalakan lagi';
 
 const TOKEN_ONLY = form({ token });
 const SUBSCRIBE = form({
