@@ -11,7 +11,9 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import autocannon from 'autocannon';
+import { benchTool } from './tools.mjs';
+
+const { default: autocannon } = await benchTool('autocannon');
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const PUPILS = 1000;
@@ -179,7 +181,17 @@ function run(url, request, connections = CONNECTIONS, duration = DURATION_S) {
     const file = path.join(dir, `plan-${plans++}.json`);
     fs.writeFileSync(
       file,
-      JSON.stringify([{ name: 'route', weight: 1, path: rest.path, choices }]),
+      JSON.stringify([
+        {
+          name: 'route',
+          weight: 1,
+          requests: choices.map((fields) => ({
+            method: 'POST',
+            path: rest.path,
+            body: form(fields),
+          })),
+        },
+      ]),
     );
     process.env.KAVELO_BENCH_PLAN = file;
     requests = [{ ...rest, setupRequest: path.join(ROOT, 'bench/client_request.cjs') }];

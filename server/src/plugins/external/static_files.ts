@@ -6,6 +6,7 @@ import fp from 'fastify-plugin';
 import { MESSAGES, Refusal } from '../../envelope.ts';
 
 export const PHOTO_FOLDERS = ['student_photos', 'attendance'] as const;
+const STATION_PAGE = 'station.html';
 const PHOTO_TYPES = /\.(png|jpe?g|webp)$/i;
 
 export function cacheControlFor(relative: string): string {
@@ -73,6 +74,10 @@ export const staticFilesPlugin = fp<{ photoDir: string; staticDir: string }>(
         reply.header('cache-control', cacheControlFor(path.relative(root, file)));
       },
     });
+    // The gate station's page has the address that its set-up links and its worker's scope use.
+    if (fs.existsSync(path.join(root, STATION_PAGE))) {
+      app.get('/station', (_request, reply) => reply.sendFile(STATION_PAGE));
+    }
   },
   { name: 'static-files' },
 );
