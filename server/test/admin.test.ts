@@ -129,6 +129,7 @@ describe('admin commands', () => {
       expect(await repos.pupils.student(gita?.student_id as number)).toMatchObject({
         class_name: '7A',
         school_year: '2026/2027',
+        enrolled_on: '2026-12-14',
       });
       const ortu3 = await repos.accounts.userByUsername('ortu3');
       expect((await repos.pupils.children(ortu3?.parent_id as number)).map((c) => c.nis)).toEqual([
@@ -201,9 +202,10 @@ describe('admin commands', () => {
     expect(result.code).toBe(0);
     expect(result.out).toMatch(/Imported 2 pupils[\s\S]*hana\t\S{12}/);
     expect(result.out).not.toContain('indra\t');
-    expect(await inspect(async (r) => (await r.pupils.studentByNis('2025011'))?.name)).toBe(
-      'Indra, Jr.',
-    );
+    expect(await inspect((r) => r.pupils.studentByNis('2025011'))).toMatchObject({
+      name: 'Indra, Jr.',
+      enrolled_on: '2026-12-14',
+    });
   });
 
   it.each([

@@ -260,6 +260,7 @@ describe('a subscription ends with its sign-in', () => {
         const other = await school.login('budi');
         await school.post('/api/student/change-password', {
           token: other,
+          current_password: PASSWORD,
           password: PASSWORD,
           confirm_password: PASSWORD,
         });

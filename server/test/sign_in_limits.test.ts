@@ -139,7 +139,7 @@ describe('a refusal to wait', () => {
     [61_000, '61', '2 menit'],
     [899_000, '899', '15 menit'],
   ])('of %i ms says Retry-After %s and "%s"', (ms, header, words) => {
-    const refusal = tooManyAttempts(ms);
+    const refusal = tooManyAttempts('login', ms);
     expect(refusal.headers['retry-after']).toBe(header);
     expect(refusal.message).toBe(`Terlalu banyak percobaan login. Coba lagi dalam ${words}`);
   });

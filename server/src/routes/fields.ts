@@ -134,6 +134,17 @@ export function date(label: string) {
   };
 }
 
+/** A "YYYY-MM" text naming a month; whether the service covers it is the handler's check. */
+export function month(label: string) {
+  return {
+    schema: Type.String({ minLength: 1, pattern: '^[0-9]{4}-(0[1-9]|1[0-2])$' }),
+    message: (keyword: string) =>
+      keyword === 'minLength' || keyword === 'required'
+        ? `${label} tidak boleh kosong`
+        : `${label} tidak valid (format: tahun-bulan, misalnya 2026-12)`,
+  };
+}
+
 /** Any text from `min` to `max` characters, with one message for every failure. */
 export function plain(min: number, max: number, message: string) {
   return { schema: Type.String({ minLength: min, maxLength: max }), message: () => message };

@@ -17,6 +17,8 @@ export interface Tables {
     photo: Generated<string>;
     class_name: string;
     school_year: string;
+    /** The day the pupil was added to the school. */
+    enrolled_on: string;
   };
   parents: {
     id: Generated<number>;
