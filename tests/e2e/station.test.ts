@@ -219,7 +219,10 @@ const withPushService = test.extend<{
   },
   // The school's service sends its alerts to the stand-in, whose certificate it trusts.
   schoolSettings: async ({ pushService }, use) => {
-    await use({ KAVELO_PUSH_HOSTS: '127.0.0.1', NODE_EXTRA_CA_CERTS: pushService.certFile });
+    await use({
+      KAVELO_PUSH_HOSTS: pushService.standIn.host,
+      NODE_EXTRA_CA_CERTS: pushService.certFile,
+    });
   },
 });
 
