@@ -2,6 +2,7 @@ import { type Kysely, sql } from 'kysely';
 import type { Migration } from 'kysely/migration';
 import * as initial from './migrations/0001_initial.ts';
 import * as enrolledOn from './migrations/0002_enrolled_on.ts';
+import * as notArrivedAlerts from './migrations/0003_not_arrived_alerts.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -31,6 +32,7 @@ export interface MigrationSteps {
 const MIGRATIONS: Record<string, EngineSql | MigrationSteps> = {
   '0001_initial': initial,
   '0002_enrolled_on': enrolledOn,
+  '0003_not_arrived_alerts': notArrivedAlerts,
 };
 
 /** The name of the newest migration: the schema an export was written at. */
