@@ -33,7 +33,7 @@ const env: NodeJS.ProcessEnv = {
   KAVELO_PORT: '0',
   KAVELO_DEMO: 'off',
   KAVELO_LOG_LEVEL: 'warn',
-  KAVELO_PUSH_HOSTS: '127.0.0.1',
+  KAVELO_PUSH_HOSTS: pushService.host,
   // Each phone's first message is taken for its clock-in's alert.
   KAVELO_NOT_ARRIVED_AT: 'off',
   // Signing the pupils in is set-up, not what is measured.

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
+import { pushHostEntry } from './push_rules.ts';
 
 /** Every setting of the service, read once from the environment at start. */
 export interface Config {
@@ -236,15 +237,13 @@ export const DEFAULT_PUSH_HOSTS = [
   '.notify.windows.com',
 ];
 
-const HOST_NAME = /^\.?[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;
-
 function pushHosts(raw: string | undefined): string[] {
   if (raw === undefined || raw.trim() === '') return DEFAULT_PUSH_HOSTS;
   const hosts = raw.split(',').map((h) => h.trim().toLowerCase());
   for (const host of hosts) {
-    if (!HOST_NAME.test(host) && net.isIP(host) === 0) {
+    if (!pushHostEntry(host)) {
       throw new ConfigError(
-        `KAVELO_PUSH_HOSTS takes host names separated by commas (".example.com" for every host under it); got "${raw}"`,
+        `KAVELO_PUSH_HOSTS takes host names separated by commas (".example.com" for every host under it, "host:port" for a port other than 443); got "${raw}"`,
       );
     }
   }

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,11 +12,13 @@ import {
   freshDatabase,
   MONDAY_8AM,
   PASSWORD,
+  ROOT,
   type TestDatabase,
   tempDir,
   withDatabase,
 } from './helper.ts';
 
+const ADMIN = path.join(ROOT, 'server/src/admin.ts');
 let dir = '';
 let env: Record<string, string> = {};
 let photo = '';
@@ -279,6 +282,26 @@ describe('admin commands', () => {
     );
     expect((await admin('list', 'attendance', 'eka')).out.split('\n')).toHaveLength(4);
     expect((await admin('list', 'users')).out).toMatch(/^andi\tstudent\tAndi Pratama/m);
+  });
+
+  it.each(['0', '10001', '1e3', '0x10', ' 7', '2.5'])('refuses --limit %j', async (limit) => {
+    const result = await admin('list', 'attendance', 'eka', '--limit', limit);
+    expect(result).toMatchObject({ code: 1, err: 'Error: --limit takes 1 to 10000' });
+  });
+
+  it('ends quietly when what it prints to is gone (`| head -1`)', async () => {
+    const child = spawn(process.execPath, [ADMIN, 'list', 'attendance', 'eka'], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    // The reader is gone before the first line.
+    child.stdout.destroy();
+    let err = '';
+    child.stderr.on('data', (chunk) => {
+      err += chunk;
+    });
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect({ code, err }).toEqual({ code: 0, err: '' });
   });
 });
 

@@ -86,7 +86,8 @@ describe('migrations', () => {
       const { db } = database;
       await sql`DROP TABLE not_arrived_alerts`.execute(db);
       await sql`ALTER TABLE students DROP COLUMN enrolled_on`.execute(db);
-      await sql`DELETE FROM kysely_migration WHERE name >= '0002_enrolled_on'`.execute(db);
+      await sql`DROP TABLE sign_in_addresses`.execute(db);
+      await sql`DELETE FROM kysely_migration WHERE name > '0001_initial'`.execute(db);
       // 03:00 on 2 September in Jakarta, still the 1st in UTC.
       await sql`INSERT INTO school (id, created_at, demo)
         VALUES (1, ${Date.parse('2026-09-01T20:00:00Z')}, 0)`.execute(db);

@@ -119,7 +119,7 @@ beforeAll(async () => {
     KAVELO_PHOTO_DIR: path.join(dir, 'photos'),
     KAVELO_STATIC_DIR: path.join(dir, 'dist'),
     KAVELO_LOG_LEVEL: 'silent',
-    KAVELO_PUSH_HOSTS: '127.0.0.1',
+    KAVELO_PUSH_HOSTS: pushService.host,
     // Looks happen at start and when a test asks, never behind its back.
     KAVELO_PUSH_POLL_SECONDS: '3600',
   });

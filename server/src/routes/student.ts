@@ -12,13 +12,14 @@ import { GENDERS, LIMITS, PHONE } from '../rules.ts';
 import { choice, date, form, integer, month, plain, text, token } from './fields.ts';
 import { SCHEMAS } from './schemas.ts';
 
-export const PAGE_MESSAGE = 'Nomor halaman harus bilangan bulat mulai dari 1';
-export const LIMIT_MESSAGE = 'Jumlah data per halaman harus 1 sampai 50';
 export const MAX_PAGE = 100_000;
+export const MAX_LIMIT = 100;
+export const PAGE_MESSAGE = `Nomor halaman harus bilangan bulat dari 1 sampai ${MAX_PAGE}`;
+export const LIMIT_MESSAGE = `Jumlah data per halaman harus 1 sampai ${MAX_LIMIT}`;
 
 export const PAGING = {
   page: integer(1, MAX_PAGE, PAGE_MESSAGE),
-  limit: integer(1, 50, LIMIT_MESSAGE),
+  limit: integer(1, MAX_LIMIT, LIMIT_MESSAGE),
 };
 
 export const MONTH = month('Bulan');

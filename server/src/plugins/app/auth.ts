@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { addressKey } from '../../client_address.ts';
 import type { Config } from '../../config.ts';
 import { MESSAGES, Refusal } from '../../envelope.ts';
 import type {
@@ -52,8 +53,28 @@ export function hashToken(token: string): Buffer {
   return createHash('sha256').update(token).digest();
 }
 
-function minutes(ms: number): number {
-  return Math.max(1, Math.ceil(ms / 60_000));
+/** An address an account signed in from counts as its owner's for this long after. */
+export const KNOWN_ADDRESS_MS = 30 * 86_400_000;
+
+/**
+ * How long after an account's latest attempt the next may start from an address it has not
+ * signed in from, once guesses from everywhere together passed the account's limit: a second
+ * for the first beyond it, doubling with each further one, up to a minute.
+ */
+function slowdown(beyond: number): number {
+  return Math.min(60_000, 1000 * 2 ** (beyond - 1));
+}
+
+/**
+ * The refusal of an attempt (at `login`, or at the current `password`) that must wait, its
+ * words naming the time Retry-After gives.
+ */
+export function tooManyAttempts(what: 'login' | 'password', retryAfterMs: number): Refusal {
+  const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  const wait = seconds < 60 ? `${seconds} detik` : `${Math.ceil(seconds / 60)} menit`;
+  return new Refusal(429, `Terlalu banyak percobaan ${what}. Coba lagi dalam ${wait}`, {
+    'retry-after': String(seconds),
+  });
 }
 
 /** Signing in and out, and the session check of every other operation. */
@@ -128,24 +149,27 @@ export class Auth {
   }
 
   /**
-   * Runs `guess`, a check of a password of `username` typed at `address`, as one counted
+   * Runs `guess`, a check of a password of `username` typed at `clientAddress`, as one counted
    * attempt. The attempt is counted before its hash starts, so guesses sent in parallel are
    * refused once the limit is reached rather than hashed; a full hashing queue turns a guess
    * away before it counts. A wrong password keeps counting; a right one forgives that name's
-   * failures from that address; a guess that fails otherwise counts for nothing.
+   * failures from that address and makes the address known for the name: from there the
+   * account's own limit does not apply. A guess that fails otherwise counts for nothing.
    */
   async #countedGuess<T>(
     username: string,
-    address: string,
+    clientAddress: string,
     what: 'login' | 'password',
     guess: () => Promise<T | typeof WRONG>,
   ): Promise<T | typeof WRONG> {
     const config = this.#config;
+    const address = addressKey(clientAddress);
     if (!this.#passwords.hasRoom()) throw busy();
+    const now = this.#clock();
     const begun = await this.#attempts.beginAttempt({
       username,
       address,
-      now: this.#clock(),
+      now,
       windowMs: config.loginWindowMs,
       inFlightWaitMs: BUSY_RETRY_SECONDS * 1000,
       limits: {
@@ -153,21 +177,17 @@ export class Auth {
         address: config.loginMaxFailuresPerAddress,
         username: config.loginMaxFailuresPerAccount,
       },
+      knownSince: now - KNOWN_ADDRESS_MS,
+      slowdown,
     });
-    if ('retryAfterMs' in begun) {
-      throw new Refusal(
-        429,
-        `Terlalu banyak percobaan ${what}. Coba lagi dalam ${minutes(begun.retryAfterMs)} menit`,
-        { 'retry-after': String(Math.ceil(begun.retryAfterMs / 1000)) },
-      );
-    }
+    if ('retryAfterMs' in begun) throw tooManyAttempts(what, begun.retryAfterMs);
     const { attempt } = begun;
     let settled = false;
     try {
       const result = await guess();
       settled = true;
       if (result === WRONG) await this.#attempts.failAttempt(attempt);
-      else await this.#attempts.endAttempt(attempt, { username, address });
+      else await this.#attempts.endAttempt(attempt, { username, address, at: this.#clock() });
       return result;
     } catch (e) {
       if (!settled) await this.#attempts.endAttempt(attempt);

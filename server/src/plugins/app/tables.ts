@@ -72,6 +72,11 @@ export interface Tables {
     started_at: number;
     failed: Generated<number>;
   };
+  sign_in_addresses: {
+    username: string;
+    address: string;
+    signed_in_at: number;
+  };
   school: {
     id: number;
     created_at: number;
@@ -128,6 +133,7 @@ export const SCHOOL_TABLES: ReadonlyArray<{ name: keyof Tables; key: readonly st
   { name: 'attendance', key: ['id'] },
   { name: 'holidays', key: ['date'] },
   { name: 'login_attempts', key: ['id'] },
+  { name: 'sign_in_addresses', key: ['username', 'address'] },
   { name: 'stations', key: ['id'] },
   { name: 'push_keys', key: ['id'] },
   { name: 'push_subscriptions', key: ['id'] },
