@@ -70,6 +70,6 @@ export const SCHEMAS = {
     ),
   }),
   childAttendance: reply({ attendance: Type.Array(attendance) }),
-  pushKey: reply({ publicKey: text }),
+  pushKey: reply({ publicKey: text, notArrivedAt: textOrNull }),
   stationClock: reply({ attendance }),
 };
