@@ -8,6 +8,7 @@ const service = {
   environment: 'node' as const,
   testTimeout: 60_000,
   hookTimeout: 60_000,
+  globalSetup: ['server/test/push_certificate_setup.ts'],
 };
 
 export default defineConfig({
@@ -29,7 +30,7 @@ export default defineConfig({
           name: 'server-postgres',
           ...service,
           env: { KAVELO_TEST_ENGINE: 'postgres' },
-          globalSetup: ['server/test/postgres_setup.ts'],
+          globalSetup: [...service.globalSetup, 'server/test/postgres_setup.ts'],
         },
       },
     ],

@@ -34,6 +34,8 @@ const env: NodeJS.ProcessEnv = {
   KAVELO_DEMO: 'off',
   KAVELO_LOG_LEVEL: 'warn',
   KAVELO_PUSH_HOSTS: pushService.host,
+  // Each phone's first message is taken for its clock-in's alert.
+  KAVELO_NOT_ARRIVED_AT: 'off',
   // Signing the pupils in is set-up, not what is measured.
   KAVELO_HASH_MEMORY_KIB: '64',
   KAVELO_HASH_PASSES: '1',

@@ -39,6 +39,28 @@ export interface MonthFacts<R extends { clock_in: string }> {
   records: ReadonlyMap<string, R>;
 }
 
+/** What a day is for one pupil when it is no school day for them. */
+export type NoSchoolKind = Extract<DayKind, 'not_enrolled' | 'holiday' | 'day_off'>;
+
+/**
+ * Whether `date` is a school day for the pupil: not before the day they were added, no holiday,
+ * no weekly day off. The month view and the not-arrived alerts both go by this; null is a
+ * school day.
+ */
+export function noSchoolOn(
+  date: string,
+  rules: {
+    enrolledOn: string;
+    holidayName: string | null;
+    weeklyDaysOff: ReadonlySet<number>;
+  },
+): NoSchoolKind | null {
+  if (date < rules.enrolledOn) return 'not_enrolled';
+  if (rules.holidayName !== null) return 'holiday';
+  if (rules.weeklyDaysOff.has(weekday(date))) return 'day_off';
+  return null;
+}
+
 /** The dates of a "YYYY-MM" month, in order. */
 export function datesOf(month: string): string[] {
   const [year, monthNumber] = month.split('-').map(Number) as [number, number];
@@ -62,9 +84,12 @@ export function monthDays<R extends { clock_in: string }>(facts: MonthFacts<R>):
     const kind = ((): DayKind => {
       if (record) return record.clock_in > start ? 'late' : 'present';
       if (date > facts.today) return 'future';
-      if (date < facts.enrolledOn) return 'not_enrolled';
-      if (holidayName !== null) return 'holiday';
-      if (facts.weeklyDaysOff.has(weekday(date))) return 'day_off';
+      const noSchool = noSchoolOn(date, {
+        enrolledOn: facts.enrolledOn,
+        holidayName,
+        weeklyDaysOff: facts.weeklyDaysOff,
+      });
+      if (noSchool) return noSchool;
       if (date === facts.today && !dayOver) return 'future';
       return 'absent';
     })();

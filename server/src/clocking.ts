@@ -24,21 +24,33 @@ export class ClockRefused extends Error {
 const ALERT_CHANNEL = 'high_importance_channel';
 const ALERT_DESTINATION = '/dashboard';
 
+/** An arrival, a departure, or no arrival by the school's alert time (`KAVELO_NOT_ARRIVED_AT`). */
+export type AlertKind = ClockKind | 'not-arrived';
+
+/** The same event is one notification on the phone, even if it arrives twice. */
+export function alertId(kind: AlertKind, studentId: number, date: string): string {
+  return `kehadiran-${kind}-${studentId}-${date}`;
+}
+
 /** What the app's service worker shows, as the push message's JSON. */
 export function attendanceAlert(
-  kind: ClockKind,
+  kind: AlertKind,
   studentId: number,
   pupil: string,
   date: string,
   time: string,
 ) {
   const at = time.slice(0, 5);
+  const body = {
+    in: `${pupil} tiba di sekolah pukul ${at}`,
+    out: `${pupil} pulang pukul ${at}`,
+    'not-arrived': `${pupil} belum tercatat tiba di sekolah (${at})`,
+  }[kind];
   return {
-    // The same event is one notification on the phone, even if it arrives twice.
-    id: `kehadiran-${kind}-${studentId}-${date}`,
+    id: alertId(kind, studentId, date),
     channelKey: ALERT_CHANNEL,
     title: 'Kavelo',
-    body: kind === 'in' ? `${pupil} tiba di sekolah pukul ${at}` : `${pupil} pulang pukul ${at}`,
+    body,
     payload: { navigate: ALERT_DESTINATION },
   };
 }
@@ -90,6 +102,11 @@ export async function recordClockIn(
       className: pupil.class_name,
       schoolYear: pupil.school_year,
     });
+    // A capture from before the alert time that arrives late (its station was offline): the
+    // child was there, so a not-arrived alert still waiting to be sent must not go out.
+    if (config.notArrivedAt !== null && time <= `${config.notArrivedAt}:00`) {
+      await push.cancelAlert(alertId('not-arrived', pupil.id, date));
+    }
   } else {
     if (!existing) throw new ClockRefused('not-in');
     if (existing.clock_out !== null) throw new ClockRefused('already-out', existing.clock_in);

@@ -22,6 +22,11 @@ export interface Config {
   schoolStart: string;
   /** When the school day ends ("HH:mm"): from then on a day without a clock-in is absent. */
   schoolEnd: string;
+  /**
+   * When the parents of a pupil without a clock-in are told that the child has not arrived
+   * ("HH:mm"); null: never.
+   */
+  notArrivedAt: string | null;
   sessionIdleMs: number;
   sessionMaxMs: number;
   /** Attempts of one user name from one address within the window. */
@@ -185,6 +190,22 @@ function timeOfDay(env: Env, key: string, fallback: string): string {
   return value;
 }
 
+/**
+ * Within the school day: earlier, pupils who are not late yet would be reported; at or after
+ * the end, the alert would never go out.
+ */
+function notArrivedTime(env: Env, schoolStart: string, schoolEnd: string): string | null {
+  const key = 'KAVELO_NOT_ARRIVED_AT';
+  if (text(env, key, '').trim().toLowerCase() === 'off') return null;
+  const at = timeOfDay(env, key, '07:30');
+  if (at < schoolStart || at >= schoolEnd) {
+    throw new ConfigError(
+      `${key} (${at}) must be from KAVELO_SCHOOL_START (${schoolStart}) to before KAVELO_SCHOOL_END (${schoolEnd}), or off`,
+    );
+  }
+  return at;
+}
+
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
 /**
@@ -271,6 +292,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       `KAVELO_SCHOOL_END (${schoolEnd}) must be later than KAVELO_SCHOOL_START (${schoolStart})`,
     );
   }
+  const notArrivedAt = notArrivedTime(env, schoolStart, schoolEnd);
   const dbPath = path.resolve(cwd, text(env, 'KAVELO_DB_PATH', 'data/kavelo.sqlite'));
   return {
     host: text(env, 'KAVELO_HOST', '127.0.0.1'),
@@ -285,6 +307,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     weeklyDaysOff: parseWeeklyDaysOff(text(env, 'KAVELO_WEEKLY_DAYS_OFF', 'sunday')),
     schoolStart,
     schoolEnd,
+    notArrivedAt,
     sessionIdleMs: number(env, 'KAVELO_SESSION_IDLE_DAYS', 30, 0.0001, 3650) * DAY_MS,
     sessionMaxMs: number(env, 'KAVELO_SESSION_MAX_DAYS', 180, 0.0001, 3650) * DAY_MS,
     loginMaxFailuresPerUser: integer(env, 'KAVELO_LOGIN_MAX_FAILURES', 5, 1, 1_000_000),

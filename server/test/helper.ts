@@ -27,6 +27,11 @@ export const TODAY = '2026-12-14';
 export const DAY_MS = 86_400_000;
 /** A hashing cost the tests can afford hundreds of times; one test checks the real one. */
 export const CHEAP_HASHING = { KAVELO_HASH_MEMORY_KIB: '64', KAVELO_HASH_PASSES: '1' };
+/**
+ * Tests of other alerts count what reaches a device, whatever the time of day they run at; the
+ * not-arrived alerts have tests of their own, on a clock they set.
+ */
+export const NO_NOT_ARRIVED_ALERTS = { KAVELO_NOT_ARRIVED_AT: 'off' };
 
 export interface Reply {
   statusCode: number;
@@ -160,6 +165,7 @@ export async function startSchool(
     KAVELO_PHOTO_DIR: path.join(dir, 'photos'),
     KAVELO_STATIC_DIR: options.staticDir ?? path.join(dir, 'dist'),
     KAVELO_LOG_LEVEL: 'silent',
+    ...NO_NOT_ARRIVED_ALERTS,
     ...CHEAP_HASHING,
     ...env,
   });
@@ -328,6 +334,7 @@ export async function seededDatabase(extra: NodeJS.ProcessEnv = {}): Promise<See
     KAVELO_PORT: '0',
     KAVELO_DEMO: 'off',
     KAVELO_LOG_LEVEL: 'warn',
+    ...NO_NOT_ARRIVED_ALERTS,
     ...extra,
   };
   const config = loadConfig(env);

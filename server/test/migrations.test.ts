@@ -85,6 +85,7 @@ describe('migrations', () => {
     await withDatabase(loadConfig(env), async (_, database) => {
       const { db } = database;
       await sql`DROP TABLE station_requests`.execute(db);
+      await sql`DROP TABLE not_arrived_alerts`.execute(db);
       await sql`ALTER TABLE students DROP COLUMN enrolled_on`.execute(db);
       await sql`DROP TABLE sign_in_addresses`.execute(db);
       await sql`DELETE FROM kysely_migration WHERE name > '0001_initial'`.execute(db);

@@ -12,6 +12,7 @@ import {
   adminCommand,
   CHEAP_HASHING,
   freshDatabase,
+  NO_NOT_ARRIVED_ALERTS,
   PASSWORD,
   post,
   type Running,
@@ -108,6 +109,7 @@ beforeAll(async () => {
     KAVELO_PUSH_POLL_SECONDS: '0.1',
     KAVELO_PUSH_RETRY_SECONDS: '0.2',
     NODE_EXTRA_CA_CERTS: tls.certFile,
+    ...NO_NOT_ARRIVED_ALERTS,
     ...CHEAP_HASHING,
   };
   const config = loadConfig(env);

@@ -58,7 +58,7 @@ export class PushServiceStandIn {
   readonly #server: https.Server;
   #origin = '';
 
-  constructor(tls: { key: Buffer; cert: Buffer }) {
+  constructor(tls: { key: Buffer | string; cert: Buffer | string }) {
     this.#server = https.createServer(tls, (req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));

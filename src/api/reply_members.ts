@@ -116,13 +116,29 @@ export function readChildren(reply: WebApiResponse, into: Student[]): boolean {
   return readList(reply, 'listStudent', Student.fromJson, into);
 }
 
-/** The service's public key for push subscriptions (base64url). */
-export function readPushKey(reply: WebApiResponse): string {
+/** What the service says about its attendance alerts when asked for the key to subscribe with. */
+export interface PushKey {
+  /** The service's public key for push subscriptions (base64url). */
+  readonly publicKey: string;
+  /**
+   * When a pupil not arrived by then is reported ("HH:mm"); null when the school sends no such
+   * alert; undefined from a service that does not say (one from before those alerts).
+   */
+  readonly notArrivedAt: string | null | undefined;
+}
+
+const TIME_OF_DAY = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+export function readPushKey(reply: WebApiResponse): PushKey {
   const key = reply.data.publicKey;
   if (typeof key !== 'string' || key === '') {
     throw new FormatError(`push key must be text, got ${jsonTypeName(key)}`);
   }
-  return key;
+  const at = reply.data.notArrivedAt;
+  if (at !== undefined && at !== null && !(typeof at === 'string' && TIME_OF_DAY.test(at))) {
+    throw new FormatError(`notArrivedAt must be HH:mm or null, got ${jsonTypeName(at)}`);
+  }
+  return { publicKey: key, notArrivedAt: at };
 }
 
 /** A member read by `fromJson`, or null when the reply leaves it out or sends null. */

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceSubscription, PushPermission, PushPlatform } from '../platform/web_push';
 import { ok, refused, unreachable } from '../testing/replies';
 import { type Answers, endSession, type Session, startSession } from '../testing/session';
-import { AlertNotes, AttendanceAlerts } from './attendance_alerts';
+import { AlertNotes, AttendanceAlerts, alertsDescription } from './attendance_alerts';
 
 const KEY =
   'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM';
@@ -59,6 +59,9 @@ async function alertsWith(answers: Answers, options: Parameters<typeof device>[0
   const fake = device(options);
   const alerts = new AttendanceAlerts(fake.platform);
   await alerts.refresh();
+  // What opening the menu asked is not what these tests look at.
+  session.service.paths.splice(0);
+  session.service.forms.splice(0);
   return { alerts, fake, session };
 }
 
@@ -125,6 +128,37 @@ describe('turning alerts on', () => {
       expect(fake.subscription()).toBeNull();
     },
   );
+});
+
+describe('what the alerts are', () => {
+  it.each([
+    [{ notArrivedAt: '07:30' }, 'Saat tiba, pulang, dan jika belum tiba pukul 07:30'],
+    [{ notArrivedAt: null }, 'Saat tiba dan pulang'],
+    // A service from before the not-arrived alerts.
+    [{}, null],
+  ])('is read from the service with %j as %j', async (members, description) => {
+    const { alerts } = await alertsWith({ '/api/push/key': ok({ publicKey: KEY, ...members }) });
+    expect(alerts.description.value).toBe(description);
+  });
+
+  it('keeps what it said, without a word to the user, when the service cannot be asked', async () => {
+    session = await startSession({
+      '/api/push/key': ok({ publicKey: KEY, notArrivedAt: '07:15' }),
+    });
+    const alerts = new AttendanceAlerts(device({}).platform);
+    await alerts.refresh();
+    await endSession(session);
+    session = await startSession({ '/api/push/key': unreachable() });
+    await alerts.refresh();
+    expect(alerts.description.value).toBe(alertsDescription('07:15'));
+    expect(session.context.snackBars.current.value).toBeNull();
+  });
+
+  it('is not asked for where the device has no push', async () => {
+    session = await startSession(serviceAnswers);
+    await new AttendanceAlerts(device({ supported: false }).platform).refresh();
+    expect(session.service.paths).toEqual([]);
+  });
 });
 
 describe('turning alerts off', () => {

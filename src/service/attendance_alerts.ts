@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals';
 import { PushWebApi } from '../api/push_web_api';
-import { readPushKey } from '../api/reply_members';
+import { type PushKey, readPushKey } from '../api/reply_members';
 import { callService, isLoadFailure } from '../api/service_call';
 import { appContext } from '../platform/build_context';
 import { logError } from '../platform/log';
@@ -15,6 +15,16 @@ export const AlertNotes = {
 } as const;
 
 /**
+ * What the alerts are, from what the service says; null from a service that does not say, whose
+ * alerts were the arrivals and departures, as the switch's name tells.
+ */
+export function alertsDescription(notArrivedAt: PushKey['notArrivedAt']): string | null {
+  if (notArrivedAt === undefined) return null;
+  if (notArrivedAt === null) return 'Saat tiba dan pulang';
+  return `Saat tiba, pulang, dan jika belum tiba pukul ${notArrivedAt}`;
+}
+
+/**
  * The attendance alerts of this device: on while the device holds a push subscription that the
  * service has registered for the signed-in account. The device's subscription is what says so,
  * so the state survives a restart without being stored anywhere else. Service calls go through
@@ -26,6 +36,8 @@ export class AttendanceAlerts {
   readonly busy = signal(false);
   /** Why alerts cannot be turned on here, or null. */
   readonly note = signal<string | null>(null);
+  /** What the alerts are (`alertsDescription`), once the service has said. */
+  readonly description = signal<string | null>(null);
   private readonly arrivalListeners = new Set<() => void>();
 
   constructor(private readonly platform: PushPlatform = webPush) {}
@@ -44,8 +56,32 @@ export class AttendanceAlerts {
     for (const listener of [...this.arrivalListeners]) listener();
   }
 
-  /** Reads the state from the device (when the side menu shows the switch). */
+  /**
+   * Reads the state from the device (when the side menu shows the switch), and what the alerts
+   * are from the service.
+   */
   async refresh(): Promise<void> {
+    await Promise.all([this.readDevice(), this.platform.supported ? this.describe() : null]);
+  }
+
+  /**
+   * Asks the service what its alerts are. Nobody asked for this, so a failure is not the user's
+   * to hear about: the switch keeps what it said.
+   */
+  private async describe(): Promise<void> {
+    try {
+      const reply = await new PushWebApi().getKey();
+      if (reply.success && reply.httpStatus < 500) this.learn(readPushKey(reply));
+    } catch (error) {
+      logError(error);
+    }
+  }
+
+  private learn(key: PushKey): void {
+    this.description.value = alertsDescription(key.notArrivedAt);
+  }
+
+  private async readDevice(): Promise<void> {
     if (!this.platform.supported) {
       this.on.value = false;
       this.note.value = AlertNotes.unsupported;
@@ -96,9 +132,10 @@ export class AttendanceAlerts {
     const key = await callService({ send: () => new PushWebApi().getKey(), read: readPushKey });
     if (key.kind === 'refusal') showSnackBarError(appContext, key.message);
     if (key.kind !== 'success') return;
+    this.learn(key.value);
     let device: DeviceSubscription;
     try {
-      device = (await platform.current()) ?? (await platform.subscribe(key.value));
+      device = (await platform.current()) ?? (await platform.subscribe(key.value.publicKey));
     } catch (error) {
       logError(error);
       this.note.value = AlertNotes.failed;

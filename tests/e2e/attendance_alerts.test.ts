@@ -134,10 +134,23 @@ test.describe('with notifications refused', () => {
       menu(page).getByText('Izin notifikasi ditolak. Izinkan di pengaturan browser.'),
     ).toBeVisible();
     await expect(alertsSwitch(page)).toHaveAttribute('aria-checked', 'false');
+    // What the alerts are (this school sends no not-arrived alerts), then why it is off.
     await expect(alertsSwitch(page)).toHaveAccessibleDescription(
-      'Izin notifikasi ditolak. Izinkan di pengaturan browser.',
+      'Saat tiba dan pulang Izin notifikasi ditolak. Izinkan di pengaturan browser.',
     );
     expect(await storedSubscription(page)).toBeNull();
+  });
+});
+
+test.describe('at a school that reports pupils not arrived by 07:45', () => {
+  test.use({ permissions: ['notifications'], schoolSettings: { KAVELO_NOT_ARRIVED_AT: '07:45' } });
+
+  test('the note under the switch names the alert time', async ({ page, school }) => {
+    await signIn(page, school.baseURL, 'ortu1', school.password);
+    await openMenu(page);
+    const description = 'Saat tiba, pulang, dan jika belum tiba pukul 07:45';
+    await expect(menu(page).getByText(description)).toBeVisible();
+    await expect(alertsSwitch(page)).toHaveAccessibleDescription(description);
   });
 });
 

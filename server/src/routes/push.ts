@@ -40,7 +40,12 @@ export async function pushRoutes(fastify: FastifyInstance): Promise<void> {
       schema: { ...TOKEN_ONLY.schema, ...SCHEMAS.pushKey },
       preValidation: signedIn,
     },
-    async () => success('Kunci notifikasi berhasil dimuat', { publicKey: app.push.publicKey }),
+    // The alert time tells the app what the alerts are, to say so beside its switch.
+    async () =>
+      success('Kunci notifikasi berhasil dimuat', {
+        publicKey: app.push.publicKey,
+        notArrivedAt: config.notArrivedAt,
+      }),
   );
 
   app.post(

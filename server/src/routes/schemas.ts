@@ -73,7 +73,7 @@ export const SCHEMAS = {
     ),
   }),
   childAttendance: reply({ attendance: Type.Array(attendance) }),
-  pushKey: reply({ publicKey: text }),
+  pushKey: reply({ publicKey: text, notArrivedAt: textOrNull }),
   stationClock: reply({
     attendance,
     pupil: stationPupil,

@@ -54,6 +54,8 @@ function serverEnv(
     KAVELO_LOGIN_MAX_FAILURES: '1000000',
     KAVELO_LOGIN_MAX_FAILURES_PER_ADDRESS: '1000000',
     KAVELO_LOG_LEVEL: 'warn',
+    // Alerts a test did not ask for, at whatever time of day it runs; a test may turn them on.
+    KAVELO_NOT_ARRIVED_AT: 'off',
     ...settings,
   };
 }

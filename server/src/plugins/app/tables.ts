@@ -105,6 +105,12 @@ export interface Tables {
     due_at: number;
     attempts: Generated<number>;
   };
+  /** A pupil's school day whose not-arrived alert has been queued. */
+  not_arrived_alerts: {
+    student_id: number;
+    date: string;
+    queued_at: number;
+  };
   stations: {
     id: Generated<number>;
     name: string;
@@ -140,6 +146,7 @@ export const SCHOOL_TABLES: ReadonlyArray<{ name: keyof Tables; key: readonly st
   { name: 'push_keys', key: ['id'] },
   { name: 'push_subscriptions', key: ['id'] },
   { name: 'push_deliveries', key: ['id'] },
+  { name: 'not_arrived_alerts', key: ['student_id', 'date'] },
 ];
 
 /** A handle on tables named at run time (an export's, an import's), from SCHOOL_TABLES only. */

@@ -2,9 +2,21 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PushPlatform } from '../../../platform/web_push';
 import { AlertNotes, AttendanceAlerts } from '../../../service/attendance_alerts';
+import { ok } from '../../../testing/replies';
+import { endSession, type Session, startSession } from '../../../testing/session';
 import { AlertsSwitch } from './alerts_switch';
 
-afterEach(cleanup);
+let session: Session | null = null;
+afterEach(async () => {
+  cleanup();
+  await endSession(session);
+  session = null;
+});
+
+/** A service that sends a not-arrived alert at `notArrivedAt`, or an older one without. */
+async function serviceWith(members: { notArrivedAt?: string | null }): Promise<void> {
+  session = await startSession({ '/api/push/key': ok({ publicKey: 'BKEY', ...members }) });
+}
 
 const unsupported: PushPlatform = {
   supported: false,
@@ -15,7 +27,8 @@ const unsupported: PushPlatform = {
 };
 
 describe('the attendance alerts switch', () => {
-  it('is a named switch that, tapped, says why it stays off', async () => {
+  it('is a named switch that says what the alerts are and, tapped, why it stays off', async () => {
+    await serviceWith({ notArrivedAt: '07:30' });
     const alerts = new AttendanceAlerts({
       ...unsupported,
       supported: true,
@@ -26,11 +39,12 @@ describe('the attendance alerts switch', () => {
     render(<AlertsSwitch alerts={alerts} />);
     const control = screen.getByRole('switch', { name: 'Notifikasi kehadiran' });
     await act(() => alerts.refresh());
-    expect(control.hasAttribute('aria-describedby')).toBe(false);
+    const description = screen.getByText('Saat tiba, pulang, dan jika belum tiba pukul 07:30');
+    expect(control.getAttribute('aria-describedby')).toBe(description.id);
     fireEvent.click(control);
     const note = await screen.findByText(AlertNotes.denied);
     expect(control.getAttribute('aria-checked')).toBe('false');
-    expect(control.getAttribute('aria-describedby')).toBe(note.id);
+    expect(control.getAttribute('aria-describedby')).toBe(`${description.id} ${note.id}`);
   });
 
   it('says so at once where the device has no push', async () => {
@@ -39,7 +53,8 @@ describe('the attendance alerts switch', () => {
     expect(screen.getByRole('switch').getAttribute('aria-checked')).toBe('false');
   });
 
-  it('shows the state the device holds', async () => {
+  it('shows the state the device holds, and no more beside an older service', async () => {
+    await serviceWith({});
     const alerts = new AttendanceAlerts({
       ...unsupported,
       supported: true,

@@ -2,11 +2,13 @@ import { useEffect } from 'preact/hooks';
 import { type AttendanceAlerts, attendanceAlerts } from '../../../service/attendance_alerts';
 import { BellIcon } from '../../../widget/icons';
 
+const DESCRIPTION_ID = 'attendance-alerts-description';
 const NOTE_ID = 'attendance-alerts-note';
 
 /**
  * The side menu's switch for attendance alerts on this device. Its state is read from the
- * device each time the menu opens; a reason it cannot be on is said beneath it.
+ * device each time the menu opens; beneath it, what the alerts are and any reason it cannot be
+ * on.
  */
 export function AlertsSwitch({ alerts = attendanceAlerts }: { alerts?: AttendanceAlerts }) {
   useEffect(() => {
@@ -15,6 +17,8 @@ export function AlertsSwitch({ alerts = attendanceAlerts }: { alerts?: Attendanc
   const on = alerts.on.value;
   const busy = alerts.busy.value;
   const note = alerts.note.value;
+  const description = alerts.description.value;
+  const describedBy = [description && DESCRIPTION_ID, note && NOTE_ID].filter(Boolean).join(' ');
   return (
     <>
       <button
@@ -23,7 +27,7 @@ export function AlertsSwitch({ alerts = attendanceAlerts }: { alerts?: Attendanc
         class="side-menu__entry alerts-switch"
         aria-checked={on}
         aria-busy={busy}
-        aria-describedby={note ? NOTE_ID : undefined}
+        aria-describedby={describedBy || undefined}
         onClick={() => void alerts.toggle()}
       >
         <BellIcon />
@@ -32,6 +36,11 @@ export function AlertsSwitch({ alerts = attendanceAlerts }: { alerts?: Attendanc
           <span class="alerts-switch__thumb" />
         </span>
       </button>
+      {description && (
+        <p id={DESCRIPTION_ID} class="alerts-switch__note">
+          {description}
+        </p>
+      )}
       {note && (
         <p id={NOTE_ID} class="alerts-switch__note">
           {note}

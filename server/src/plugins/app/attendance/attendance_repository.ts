@@ -120,6 +120,38 @@ export function createAttendanceRepository(db: Db) {
       return result.numUpdatedRows > 0n;
     },
 
+    /**
+     * The pupils with no clock-in on `date` whose not-arrived alert of that day has not been
+     * queued, in one statement for the whole school.
+     */
+    notArrivedOn(date: string): Promise<Array<{ id: number; name: string; enrolled_on: string }>> {
+      return db
+        .selectFrom('students')
+        .select(['students.id', 'students.name', 'students.enrolled_on'])
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('attendance')
+                .select('attendance.id')
+                .whereRef('attendance.student_id', '=', 'students.id')
+                .where('attendance.date', '=', date),
+            ),
+          ),
+        )
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('not_arrived_alerts')
+                .select('not_arrived_alerts.student_id')
+                .whereRef('not_arrived_alerts.student_id', '=', 'students.id')
+                .where('not_arrived_alerts.date', '=', date),
+            ),
+          ),
+        )
+        .orderBy('students.id')
+        .execute();
+    },
+
     async holiday(date: string): Promise<Holiday | null> {
       const row = await db
         .selectFrom('holidays')

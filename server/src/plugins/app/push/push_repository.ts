@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { type Db, type Engine, inTransaction } from '../database.ts';
 import type { Sealer } from './push_key.ts';
 
@@ -37,6 +38,63 @@ export interface ClaimedDelivery {
  * attendance). `engine` decides how senders on several hosts share the queue.
  */
 export function createPushRepository(db: Db, engine: Engine) {
+  /**
+   * `queueDeliveries` for many pupils' alerts in one statement (a morning's not-arrived
+   * alerts): each to its own pupil's and parents' live subscriptions.
+   */
+  async function queueAlerts(options: {
+    alerts: ReadonlyArray<{ event: string; studentId: number; payload: string }>;
+    now: number;
+    usedSince: number;
+    startedSince: number;
+  }): Promise<number> {
+    const { alerts, now, usedSince, startedSince } = options;
+    if (alerts.length === 0) return 0;
+    // PostgreSQL takes the values' parameters as text unless told otherwise.
+    const rows = alerts.map(
+      (a) => sql`(CAST(${a.studentId} AS integer), ${a.event}, ${a.payload})`,
+    );
+    const result = await db
+      .with('alerts(student_id, event, payload)', () => sql`(VALUES ${sql.join(rows)})`)
+      .with('recipients', (qc) =>
+        qc
+          .selectFrom('sessions')
+          .select(['token_hash', 'student_id', 'last_used_at', 'created_at'])
+          .where('student_id', 'is not', null)
+          .unionAll(
+            qc
+              .selectFrom('sessions')
+              .innerJoin('parent_children', 'parent_children.parent_id', 'sessions.parent_id')
+              .select([
+                'sessions.token_hash',
+                'parent_children.student_id',
+                'sessions.last_used_at',
+                'sessions.created_at',
+              ]),
+          ),
+      )
+      .insertInto('push_deliveries')
+      .columns(['event', 'subscription_id', 'payload', 'created_at', 'due_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('alerts')
+          .innerJoin('recipients', 'recipients.student_id', 'alerts.student_id')
+          .innerJoin('push_subscriptions', 'push_subscriptions.token_hash', 'recipients.token_hash')
+          .select((s) => [
+            'alerts.event',
+            'push_subscriptions.id',
+            'alerts.payload',
+            s.val(now).as('created_at'),
+            s.val(now).as('due_at'),
+          ])
+          .where('recipients.last_used_at', '>=', usedSince)
+          .where('recipients.created_at', '>=', startedSince),
+      )
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0);
+  }
+
   return {
     /**
      * The service's key pair. The first process to get here stores the one `make` returns; any
@@ -138,7 +196,7 @@ export function createPushRepository(db: Db, engine: Engine) {
      * linked to the pupil, whose session is still live. An event is queued once per
      * subscription however often this runs for it. Returns the number queued now.
      */
-    async queueDeliveries(options: {
+    queueDeliveries(options: {
       event: string;
       studentId: number;
       payload: string;
@@ -147,40 +205,51 @@ export function createPushRepository(db: Db, engine: Engine) {
       usedSince: number;
       startedSince: number;
     }): Promise<number> {
-      const { event, studentId, payload, now, usedSince, startedSince } = options;
-      const result = await db
-        .insertInto('push_deliveries')
-        .columns(['event', 'subscription_id', 'payload', 'created_at', 'due_at'])
+      const { event, studentId, payload, ...rest } = options;
+      return queueAlerts({ alerts: [{ event, studentId, payload }], ...rest });
+    },
+
+    queueAlerts,
+
+    /** Takes back an alert's deliveries that are still waiting (the news it carries is wrong). */
+    async cancelAlert(event: string): Promise<void> {
+      await db.deleteFrom('push_deliveries').where('event', '=', event).execute();
+    },
+
+    /**
+     * Records that the not-arrived alert of `date` is being queued for those of `studentIds`
+     * who still have no clock-in that day and have none recorded yet. Returns those: the
+     * pupils whose alert the caller queues, in the same transaction, and nobody else ever will.
+     */
+    async markNotArrived(
+      studentIds: readonly number[],
+      date: string,
+      now: number,
+    ): Promise<number[]> {
+      if (studentIds.length === 0) return [];
+      const marked = await db
+        .insertInto('not_arrived_alerts')
+        .columns(['student_id', 'date', 'queued_at'])
         .expression((eb) =>
           eb
-            .selectFrom('push_subscriptions')
-            .innerJoin('sessions', 'sessions.token_hash', 'push_subscriptions.token_hash')
-            .select((s) => [
-              s.val(event).as('event'),
-              'push_subscriptions.id',
-              s.val(payload).as('payload'),
-              s.val(now).as('created_at'),
-              s.val(now).as('due_at'),
-            ])
-            .where((w) =>
-              w.or([
-                w('sessions.student_id', '=', studentId),
-                w(
-                  'sessions.parent_id',
-                  'in',
-                  w
-                    .selectFrom('parent_children')
-                    .select('parent_id')
-                    .where('student_id', '=', studentId),
+            .selectFrom('students')
+            .select((s) => ['students.id', s.val(date).as('date'), s.val(now).as('queued_at')])
+            .where('students.id', 'in', studentIds)
+            .where(({ not, exists, selectFrom }) =>
+              not(
+                exists(
+                  selectFrom('attendance')
+                    .select('attendance.id')
+                    .whereRef('attendance.student_id', '=', 'students.id')
+                    .where('attendance.date', '=', date),
                 ),
-              ]),
-            )
-            .where('sessions.last_used_at', '>=', usedSince)
-            .where('sessions.created_at', '>=', startedSince),
+              ),
+            ),
         )
         .onConflict((oc) => oc.doNothing())
-        .executeTakeFirst();
-      return Number(result.numInsertedOrUpdatedRows ?? 0);
+        .returning('student_id')
+        .execute();
+      return marked.map((m) => m.student_id);
     },
 
     /**

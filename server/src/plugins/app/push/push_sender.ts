@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import fp from 'fastify-plugin';
 import webpush from 'web-push';
 import type { Config } from '../../../config.ts';
+import { NotArrivedWatch } from '../../../not_arrived.ts';
 import { isAllowedEndpoint } from '../../../push_rules.ts';
 import { PushKeySealError, pushKeySecret, sealerFor } from './push_key.ts';
 import type { ClaimedDelivery, PushKeyPair, PushRepository } from './push_repository.ts';
@@ -200,7 +201,7 @@ export class PushSender {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    push: { publicKey: string; sender: PushSender };
+    push: { publicKey: string; sender: PushSender; notArrived: NotArrivedWatch | null };
   }
 }
 
@@ -232,10 +233,30 @@ export const pushPlugin = fp<{ transport?: Transport }>(
       log: app.log,
       transport: options.transport,
     });
-    app.decorate('push', { publicKey: stored.publicKey, sender });
+    // The not-arrived alerts are looked for where alerts are sent: a host that cannot send
+    // would queue them for others, which look for them too.
+    const notArrived =
+      privateKey !== null && app.config.notArrivedAt !== null
+        ? new NotArrivedWatch({
+            database: app.database,
+            config: app.config,
+            clock: app.clock,
+            log: app.log,
+            queued: () => sender.wake(),
+          })
+        : null;
+    app.decorate('push', { publicKey: stored.publicKey, sender, notArrived });
     if (privateKey === null) await sender.close();
-    else app.addHook('onReady', async () => sender.start());
-    app.addHook('onClose', async () => sender.close());
+    else {
+      app.addHook('onReady', async () => {
+        sender.start();
+        notArrived?.start();
+      });
+    }
+    app.addHook('onClose', async () => {
+      await notArrived?.close();
+      await sender.close();
+    });
   },
-  { name: 'push', decorators: { fastify: ['repos', 'config', 'clock'] } },
+  { name: 'push', decorators: { fastify: ['database', 'repos', 'config', 'clock'] } },
 );

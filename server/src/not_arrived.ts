@@ -1,0 +1,132 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { noSchoolOn } from './attendance_month.ts';
+import { attendanceAlert } from './clocking.ts';
+import type { Config } from './config.ts';
+import { localDateTime } from './dates.ts';
+import type { Database } from './plugins/app/database.ts';
+import { repositories, transaction } from './plugins/app/repositories.ts';
+
+/** Pupils queued for in one transaction: its statements stay far below SQLite's parameter limit. */
+const PUPILS_AT_ONCE = 1000;
+
+/**
+ * Queues today's not-arrived alert of every pupil who has no clock-in by the school's alert
+ * time, on a school day for them, to their own and their parents' devices. From the end of the
+ * school day on nothing is queued any more: the news would be stale. Each pupil's day is marked
+ * in the transaction that queues its alert, so however many processes and hosts run this, and
+ * however often, each alert is queued once. Returns the number of pupils and of deliveries.
+ */
+export async function queueNotArrived(
+  database: Database,
+  config: Config,
+  now: number,
+): Promise<{ pupils: number; deliveries: number }> {
+  const none = { pupils: 0, deliveries: 0 };
+  const at = config.notArrivedAt;
+  if (at === null) return none;
+  const { date, time } = localDateTime(now, config.timeZone);
+  if (time < `${at}:00` || time >= `${config.schoolEnd}:00`) return none;
+  const { attendance } = repositories(database.db, database.engine);
+  const holiday = await attendance.holiday(date);
+  const rules = { holidayName: holiday?.name ?? null, weeklyDaysOff: config.weeklyDaysOff };
+  // The whole school's day first (with everyone enrolled), which spares the pupils' query on
+  // holidays and days off.
+  if (noSchoolOn(date, { ...rules, enrolledOn: '' }) !== null) return none;
+  const due = (await attendance.notArrivedOn(date)).filter(
+    (pupil) => noSchoolOn(date, { ...rules, enrolledOn: pupil.enrolled_on }) === null,
+  );
+  const queued = { ...none };
+  for (let i = 0; i < due.length; i += PUPILS_AT_ONCE) {
+    const pupils = due.slice(i, i + PUPILS_AT_ONCE);
+    await transaction(database, async ({ push }) => {
+      // Those who clocked in meanwhile, or whom another process has just done, drop out here.
+      const marked = new Set(
+        await push.markNotArrived(
+          pupils.map((p) => p.id),
+          date,
+          now,
+        ),
+      );
+      const alerts = pupils
+        .filter((p) => marked.has(p.id))
+        .map((p) => {
+          const alert = attendanceAlert('not-arrived', p.id, p.name, date, at);
+          return { event: alert.id, studentId: p.id, payload: JSON.stringify(alert) };
+        });
+      queued.pupils += alerts.length;
+      queued.deliveries += await push.queueAlerts({
+        alerts,
+        now,
+        usedSince: now - config.sessionIdleMs,
+        startedSince: now - config.sessionMaxMs,
+      });
+    });
+  }
+  return queued;
+}
+
+/**
+ * Runs `queueNotArrived` at start and then as often as the sender polls, in a process that
+ * sends alerts; `queued` hears of what it queued, to send it at once.
+ */
+export class NotArrivedWatch {
+  readonly #database: Database;
+  readonly #config: Config;
+  readonly #clock: () => number;
+  readonly #log: FastifyBaseLogger;
+  readonly #queued: () => void;
+  #last: Promise<unknown> = Promise.resolve();
+  #waiting = 0;
+  #timer: NodeJS.Timeout | null = null;
+
+  constructor(options: {
+    database: Database;
+    config: Config;
+    clock: () => number;
+    log: FastifyBaseLogger;
+    queued: () => void;
+  }) {
+    this.#database = options.database;
+    this.#config = options.config;
+    this.#clock = options.clock;
+    this.#log = options.log;
+    this.#queued = options.queued;
+  }
+
+  start(): void {
+    // A database slower than the polling must not pile looks up behind one another.
+    this.#timer = setInterval(() => {
+      if (this.#waiting === 0) void this.check();
+    }, this.#config.pushPollMs);
+    this.#timer.unref();
+    void this.check();
+  }
+
+  /** One look at the clock and the day's records, after any look still running. */
+  check(): Promise<number> {
+    this.#waiting++;
+    const look = this.#last.then(async () => {
+      try {
+        const queued = await queueNotArrived(this.#database, this.#config, this.#clock());
+        if (queued.pupils > 0) {
+          this.#log.info(queued, 'queued the alerts of pupils who have not arrived');
+          this.#queued();
+        }
+        return queued.deliveries;
+      } catch (e) {
+        // The database is away: the next look tries again, and nothing was marked.
+        this.#log.error({ err: e }, 'looking for pupils who have not arrived failed');
+        return 0;
+      } finally {
+        this.#waiting--;
+      }
+    });
+    this.#last = look;
+    return look;
+  }
+
+  async close(): Promise<void> {
+    if (this.#timer) clearInterval(this.#timer);
+    await this.#last;
+  }
+}
