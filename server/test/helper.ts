@@ -166,11 +166,11 @@ export async function startSchool(
   const database = await openDatabase(config);
   const passwords = options.passwords ?? passwordsFor(config);
   const clock = { now: MONDAY_8AM };
-  await seedDemo(database, passwords, config.photoDir, {
+  await seedDemo(database, passwords, {
     now: clock.now,
     timeZone: config.timeZone,
     password: PASSWORD,
-    writePhotos: options.photos ?? false,
+    photos: options.photos ?? false,
   });
   const app = await buildApp({
     config,
@@ -333,11 +333,11 @@ export async function seededDatabase(extra: NodeJS.ProcessEnv = {}): Promise<See
   const config = loadConfig(env);
   const database = await openDatabase(config);
   try {
-    await seedDemo(database, passwordsFor(config), config.photoDir, {
+    await seedDemo(database, passwordsFor(config), {
       now: Date.now(),
       timeZone: config.timeZone,
       password: PASSWORD,
-      writePhotos: false,
+      photos: false,
     });
   } finally {
     await database.close();

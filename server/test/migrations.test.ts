@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { type Database, openDatabase } from '../src/plugins/app/database.ts';
-import { LATEST_MIGRATION } from '../src/plugins/app/migrations.ts';
+import { migrations } from '../src/plugins/app/migrations.ts';
 import { SCHOOL_TABLES } from '../src/plugins/app/tables.ts';
 import { freshDatabase, ROOT, type TestDatabase, tempDir, withDatabase } from './helper.ts';
 
@@ -71,7 +71,7 @@ describe('migrations', () => {
       const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(
         database.db,
       );
-      expect(rows.map((r) => r.name)).toEqual([LATEST_MIGRATION]);
+      expect(rows.map((r) => r.name)).toEqual(Object.keys(migrations(database.engine)));
       await school.markCreated(1, false);
       expect(await school.created()).toEqual({ createdAt: 1, demo: false });
     });

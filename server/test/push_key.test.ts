@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { recordClock } from '../src/clocking.ts';
 import { localDate } from '../src/dates.ts';
+import { newPhoto } from '../src/photos.ts';
 import { openDatabase } from '../src/plugins/app/database.ts';
 import type { StudentRow } from '../src/plugins/app/pupils/pupils_repository.ts';
 import { pushKeySecret, sealerFor } from '../src/plugins/app/push/push_key.ts';
@@ -92,7 +93,11 @@ describe('the push key at rest', () => {
         kind: 'in',
         date: localDate(school.clock.now, school.config.timeZone),
         time: '06:42:10',
-        photo: `${'f'.repeat(32)}.jpg`,
+        photo: newPhoto(
+          'attendance',
+          { bytes: Buffer.from('foto'), ext: '.jpg' },
+          school.clock.now,
+        ),
         now: school.clock.now,
       });
       const db = school.database.db;

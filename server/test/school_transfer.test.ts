@@ -49,11 +49,11 @@ beforeAll(async () => {
   source = sqliteEnv('source');
   const database = await openDatabase(loadConfig(source));
   const repos = repositories(database.db, database.engine);
-  await seedDemo(database, passwordsFor(loadConfig(source)), source.KAVELO_PHOTO_DIR as string, {
+  await seedDemo(database, passwordsFor(loadConfig(source)), {
     now: MONDAY_8AM,
     timeZone: 'Asia/Jakarta',
     password: PASSWORD,
-    writePhotos: false,
+    photos: false,
   });
   // A signed-in phone and a failed sign-in, so that every table has rows to move.
   const andi = await repos.accounts.userByUsername('andi');

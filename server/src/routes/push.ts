@@ -7,6 +7,7 @@ import { SCHEMAS } from './schemas.ts';
 
 const BAD_SUBSCRIPTION = 'Data langganan notifikasi tidak valid';
 const BAD_ENDPOINT = 'Alamat layanan notifikasi tidak diizinkan';
+export const ALERTS_UNAVAILABLE = 'Notifikasi kehadiran tidak tersedia di sekolah ini saat ini';
 
 const TOKEN_ONLY = form({ token });
 const SUBSCRIBE = form({
@@ -29,6 +30,11 @@ export async function pushRoutes(fastify: FastifyInstance): Promise<void> {
   const signedIn = auth.requireRole(null);
   const tokenHash = (request: { auth: { tokenHash: Buffer } | null }) =>
     (request.auth as { tokenHash: Buffer }).tokenHash;
+  // A device turning alerts on where none would be sent is told so, and its switch stays off.
+  // 409 rather than 503: the app shows a refusal's own words, and retrying will not help.
+  const alertsAvailable = async () => {
+    if (app.push.unavailable !== null) throw new Refusal(409, ALERTS_UNAVAILABLE);
+  };
 
   app.post(
     '/api/push/key',
@@ -36,13 +42,19 @@ export async function pushRoutes(fastify: FastifyInstance): Promise<void> {
       ...TOKEN_ONLY,
       schema: { ...TOKEN_ONLY.schema, ...SCHEMAS.pushKey },
       preValidation: signedIn,
+      preHandler: alertsAvailable,
     },
     async () => success('Kunci notifikasi berhasil dimuat', { publicKey: app.push.publicKey }),
   );
 
   app.post(
     '/api/push/subscribe',
-    { ...SUBSCRIBE, schema: { ...SUBSCRIBE.schema, ...SCHEMAS.message }, preValidation: signedIn },
+    {
+      ...SUBSCRIBE,
+      schema: { ...SUBSCRIBE.schema, ...SCHEMAS.message },
+      preValidation: signedIn,
+      preHandler: alertsAvailable,
+    },
     async (request) => {
       const { endpoint } = request.body;
       if (!isAllowedEndpoint(endpoint, config.pushHosts)) throw new Refusal(400, BAD_ENDPOINT);

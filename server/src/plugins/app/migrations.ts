@@ -1,6 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 import type { Migration } from 'kysely/migration';
 import * as initial from './migrations/0001_initial.ts';
+import * as photos from './migrations/0002_photos.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -17,6 +18,7 @@ export interface EngineSql {
  */
 const MIGRATIONS: Record<string, EngineSql> = {
   '0001_initial': initial,
+  '0002_photos': photos,
 };
 
 /** The name of the newest migration: the schema an export was written at. */
