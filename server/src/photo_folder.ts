@@ -46,8 +46,7 @@ export async function takeInPhotoFolder(
     const taking = batch;
     batch = [];
     batchBytes = 0;
-    await transaction(database, (tx) => tx.photos.addIfMissing(taking));
-    result.stored += taking.length;
+    result.stored += await transaction(database, (tx) => tx.photos.addIfMissing(taking));
   };
   const take = async ({ folder, name }: PhotoRef) => {
     const contentType = photoContentType(name);

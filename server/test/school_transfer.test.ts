@@ -53,7 +53,6 @@ beforeAll(async () => {
     now: MONDAY_8AM,
     timeZone: 'Asia/Jakarta',
     password: PASSWORD,
-    photos: false,
   });
   // A signed-in phone and a failed sign-in, so that every table has rows to move.
   const andi = await repos.accounts.userByUsername('andi');
@@ -97,7 +96,7 @@ describe(`a school moved from SQLite to ${ENGINE} and back`, () => {
     expect(await admin(back, 'school', 'import', second)).toMatchObject({ code: 0, err: '' });
     expect(await admin(back, 'school', 'export', third)).toMatchObject({ code: 0, err: '' });
     const rows = body(first);
-    expect(rows.length).toBeGreaterThan(300);
+    expect(rows.length).toBeGreaterThan(700);
     for (const table of [
       'school',
       'students',
@@ -105,6 +104,7 @@ describe(`a school moved from SQLite to ${ENGINE} and back`, () => {
       'sessions',
       'attendance',
       'login_attempts',
+      'photos',
     ]) {
       expect(rows.some((r) => r.includes(`"table":"${table}"`))).toBe(true);
     }
@@ -120,9 +120,11 @@ describe(`a school moved from SQLite to ${ENGINE} and back`, () => {
     try {
       const ask = async (url: string, fields: Record<string, string>) =>
         (await injectForm(app, url, fields)).body;
-      expect((await ask('/api/student/get-info', { token })).attendance).toMatchObject({
-        nis: '2025001',
-      });
+      const { attendance } = await ask('/api/student/get-info', { token });
+      expect(attendance).toMatchObject({ nis: '2025001' });
+      const photo = await app.inject({ url: new URL(attendance.photoClockIn).pathname });
+      expect(photo.statusCode).toBe(200);
+      expect(photo.rawPayload.subarray(1, 4).toString()).toBe('PNG');
       expect(
         (await ask('/api/student/login', { username: 'ortu1', password: PASSWORD })).status,
       ).toBe('success');

@@ -125,11 +125,12 @@ describe('photos', () => {
     expect(first.headers.etag).toMatch(/^W\/"[0-9a-f]+-[0-9a-f]+"$/);
     const modified = String(first.headers['last-modified']);
     expect(Date.parse(modified)).toBeLessThanOrEqual(Date.now());
-    for (const headers of [
+    const revalidations: Record<string, string>[] = [
       { 'if-none-match': String(first.headers.etag) },
       { 'if-none-match': `"other", ${String(first.headers.etag).slice(2)}` },
       { 'if-modified-since': modified },
-    ]) {
+    ];
+    for (const headers of revalidations) {
       const again = await get(url, headers);
       expect(again.statusCode).toBe(304);
       expect(again.rawPayload).toHaveLength(0);

@@ -47,14 +47,18 @@ export function createPhotosRepository(db: Db) {
       if (rows.length > 0) await db.insertInto('photos').values(rows).execute();
     },
 
-    /** Stores photos but those of a name that is there already (another host took it in). */
-    async addIfMissing(photos: NewPhoto[]): Promise<void> {
-      if (photos.length === 0) return;
-      await db
+    /**
+     * Stores photos but those of a name that is there already (another host took it in);
+     * returns how many it stored.
+     */
+    async addIfMissing(photos: NewPhoto[]): Promise<number> {
+      if (photos.length === 0) return 0;
+      const result = await db
         .insertInto('photos')
         .values(photos.map(row))
         .onConflict((oc) => oc.columns(['folder', 'name']).doNothing())
-        .execute();
+        .executeTakeFirst();
+      return Number(result.numInsertedOrUpdatedRows ?? 0);
     },
 
     async get(folder: PhotoFolder, name: string): Promise<StoredPhoto | null> {
