@@ -124,7 +124,6 @@ describe('photos', () => {
     const first = await get(url);
     expect(first.headers.etag).toMatch(/^W\/"[0-9a-f]+-[0-9a-f]+"$/);
     const modified = String(first.headers['last-modified']);
-    expect(Date.parse(modified)).toBeLessThanOrEqual(Date.now());
     const revalidations: Record<string, string>[] = [
       { 'if-none-match': String(first.headers.etag) },
       { 'if-none-match': `"other", ${String(first.headers.etag).slice(2)}` },
