@@ -7,57 +7,39 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /**
- * The splash paints from index.html's inline styles alone, so the app's stylesheets must not hold
- * that first paint back: they load as print sheets (which never block) alongside the script, which
- * waits for them and switches them on before it renders. No inline handler: the page's policy
- * forbids inline script.
+ * Vite links the stylesheets in the head, where they would hold back every paint until they have
+ * arrived. At the end of the body they hold back only what comes after them: the splash, styled
+ * inline in index.html, shows as soon as the page itself has arrived (a round trip sooner on a slow
+ * network), and the script, which runs once parsing is done, still finds the styles in place.
  */
-function stylesheetsWithoutBlocking(): Plugin {
+function stylesheetsAfterSplash(): Plugin {
+  const link = /<link rel="stylesheet"[^>]*>\n?/g;
   return {
-    name: 'kavelo-stylesheets-without-blocking',
+    name: 'kavelo-stylesheets-after-splash',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler: (html) =>
-        html.replace(
-          /<link rel="stylesheet"( crossorigin)? href="([^"]+)">/g,
-          (_tag, crossorigin: string | undefined, href: string) =>
-            `<link rel="stylesheet"${crossorigin ?? ''} href="${href}" media="print" data-deferred-style>`,
-        ),
+      handler: (html) => {
+        const links = html.match(link) ?? [];
+        return html.replace(link, '').replace('</body>', `${links.join('')}</body>`);
+      },
     },
   };
 }
 
-/**
- * Asks V8 to compile the whole start-up script while it streams in, off the main thread, instead of
- * function by function on the main thread as the first screens render. The hint only counts on
- * the script's first line, hence after every other plugin has had its say.
- */
-function compileStartupEagerly(): Plugin {
-  return {
-    name: 'kavelo-compile-startup-eagerly',
-    apply: 'build',
-    enforce: 'post',
-    writeBundle(options, bundle) {
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== 'chunk' || !chunk.isEntry || !options.dir) continue;
-        const file = path.join(options.dir, chunk.fileName);
-        fs.writeFileSync(file, `//# allFunctionsCalledOnLoad\n${fs.readFileSync(file, 'utf8')}`);
-      }
-    },
-  };
-}
-
-const COMPRESSIBLE = /\.(html|js|mjs|css|json|map|webmanifest|txt|svg)$/;
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|map|webmanifest|txt|svg|wasm)$/;
 
 /**
  * Writes a brotli and a gzip copy beside every text file of the build, at the strongest
  * settings, so that the service sends them as they are rather than compressing each reply.
+ * `only` limits it to the files of this one bundle: the station's build, which adds its files
+ * to the app's folder, leaves the app's alone.
  */
-function precompress(): Plugin {
+export function precompress({ only }: { only: 'folder' | 'bundle' } = { only: 'folder' }): Plugin {
   const brotli = promisify(zlib.brotliCompress);
   const gzip = promisify(zlib.gzip);
   let outDir = 'dist';
+  let written: string[] = [];
   return {
     name: 'kavelo-precompress',
     apply: 'build',
@@ -65,12 +47,18 @@ function precompress(): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
+    writeBundle(_options, bundle) {
+      written = Object.keys(bundle);
+    },
     closeBundle: {
       order: 'post',
       sequential: true,
       async handler() {
-        const files = fs
-          .readdirSync(outDir, { recursive: true, encoding: 'utf8' })
+        const names =
+          only === 'bundle'
+            ? written
+            : fs.readdirSync(outDir, { recursive: true, encoding: 'utf8' });
+        const files = names
           .filter((name) => COMPRESSIBLE.test(name))
           .map((name) => path.join(outDir, name))
           .filter((file) => fs.statSync(file).size > 1024);
@@ -93,8 +81,7 @@ function precompress(): Plugin {
 export default defineConfig({
   plugins: [
     preact(),
-    stylesheetsWithoutBlocking(),
-    compileStartupEagerly(),
+    stylesheetsAfterSplash(),
     precompress(),
     VitePWA({
       strategies: 'injectManifest',

@@ -18,7 +18,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'app',
-          include: ['src/**/*.test.{ts,tsx}'],
+          include: ['src/**/*.test.{ts,tsx}', 'station/**/*.test.{ts,tsx}'],
           environment: 'happy-dom',
         },
       },

@@ -337,7 +337,7 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: 'Menu' }).tap();
     await page
       .getByRole('dialog', { name: 'Menu' })
-      .getByRole('button', { name: 'Kehadiran' })
+      .getByRole('button', { name: 'Kehadiran', exact: true })
       .tap();
     await page.locator(`.attendance-row[aria-setsize="${PAGE_SIZE}"]`).first().waitFor();
     await page.locator('.loading-overlay').waitFor({ state: 'detached' });

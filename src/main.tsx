@@ -26,7 +26,7 @@ import './styles/app.css';
 
 declare global {
   interface Window {
-    /** For tests and support staff: e.g. kavelo.navigator.open('/change_password'). */
+    /** For tests and support staff: e.g. kavelo.navigator.open('/profile'). */
     kavelo?: { readonly navigator: Navigator };
   }
 }
@@ -108,25 +108,6 @@ function bindPlatform(): AppNavigator {
 }
 
 /**
- * Switches on the stylesheets that the build made non-blocking (so they do not hold back the
- * splash's first paint), once they have loaded.
- */
-async function applyDeferredStylesheets(): Promise<void> {
-  const links = [...document.querySelectorAll<HTMLLinkElement>('link[data-deferred-style]')];
-  await Promise.all(
-    links.map((link) =>
-      link.sheet
-        ? undefined
-        : new Promise<void>((resolve) => {
-            link.addEventListener('load', () => resolve(), { once: true });
-            link.addEventListener('error', () => resolve(), { once: true });
-          }),
-    ),
-  );
-  for (const link of links) link.media = 'all';
-}
-
-/**
  * Lets the browser paint and handle input before the next step. On a slow phone start-up is several
  * short tasks this way rather than one long one.
  */
@@ -147,7 +128,6 @@ export async function main(): Promise<void> {
   await downloader.initialize();
   await yieldToBrowser();
   const app = new MyApp(appNavigator);
-  await applyDeferredStylesheets();
   await yieldToBrowser();
   const root = document.getElementById('app');
   if (!root) throw new Error('index.html has no #app element');

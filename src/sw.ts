@@ -28,12 +28,13 @@ declare const self: ServiceWorkerGlobalScope & {
 // ---- The app itself -------------------------------------------------------------------------
 // Every file of one build is precached under its revision, and index.html answers every page
 // address, so a repeat start paints from the cache and works offline. Service replies and photos
-// are never cached: the API is POST only, and /storage/ is left to the network.
+// are never cached: the API is POST only, and /storage/ is left to the network. The gate station
+// at /station is another page with a worker of its own, which a first visit must reach.
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), {
-    denylist: [/^\/api\//, /^\/storage\//],
+    denylist: [/^\/api\//, /^\/storage\//, /^\/station(\.html)?(\?|$)/],
   }),
 );
 

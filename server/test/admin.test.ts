@@ -302,3 +302,32 @@ describe('admin commands', () => {
     expect((await admin('list', 'users')).out).toMatch(/^andi\tstudent\tAndi Pratama/m);
   });
 });
+
+describe('station add', () => {
+  it.each([
+    [
+      'gerbang-utara',
+      { KAVELO_PUBLIC_URL: 'https://absen.sekolah.sch.id' },
+      'https://absen.sekolah.sch.id',
+    ],
+    ['gerbang-selatan', { KAVELO_HOST: '10.0.0.7', KAVELO_PORT: '8080' }, 'http://10.0.0.7:8080'],
+  ])(
+    '%s: prints the token, the set-up address at %o and that address as a QR code',
+    async (name, more, origin) => {
+      const { code, out: printed } = await adminCommand(
+        { ...env, ...more },
+        ['station', 'add', name],
+        MONDAY_8AM,
+      );
+      expect(code).toBe(0);
+      const out = printed.split('\n');
+      const token = out[1] as string;
+      expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      const address = `${origin}/station#token=${token}`;
+      expect(out).toContain(address);
+      // The terminal's picture of the code: rows of block characters below the address.
+      const rows = out.slice(out.indexOf(address) + 1);
+      expect(rows.filter((r) => /[▀▄█]/.test(r)).length).toBeGreaterThan(15);
+    },
+  );
+});

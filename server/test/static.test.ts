@@ -15,12 +15,16 @@ beforeAll(async () => {
     path.join(dist, 'index.html'),
     `<!doctype html><title>Kavelo</title>${'<p>x</p>'.repeat(100)}`,
   );
+  fs.writeFileSync(
+    path.join(dist, 'station.html'),
+    `<!doctype html><title>Stasiun</title>${'<p>y</p>'.repeat(200)}`,
+  );
   fs.writeFileSync(path.join(dist, 'assets', 'index-3f9a1c.js'), script);
   fs.writeFileSync(path.join(dist, 'sw.js'), script);
   fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Kavelo"}');
   fs.writeFileSync(path.join(dist, '.env'), 'SECRET=1');
   // As the build leaves them: a brotli and a gzip copy beside each larger text file.
-  for (const name of ['index.html', 'assets/index-3f9a1c.js', 'sw.js']) {
+  for (const name of ['index.html', 'station.html', 'assets/index-3f9a1c.js', 'sw.js']) {
     const file = path.join(dist, name);
     fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(fs.readFileSync(file)));
     fs.writeFileSync(`${file}.gz`, zlib.gzipSync(fs.readFileSync(file)));
@@ -80,6 +84,17 @@ describe('the built app', () => {
     expect(res.headers.vary).toMatch(/accept-encoding/i);
     expect(res.rawPayload.length).toBeLessThan(script.length / 10);
     expect(decode(res.rawPayload).toString()).toBe(script);
+  });
+
+  it("serves the gate station's page at /station, compressed as built", async () => {
+    const res = await get('/station', { 'accept-encoding': 'br' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(zlib.brotliDecompressSync(res.rawPayload).toString()).toBe(
+      fs.readFileSync(path.join(dist, 'station.html'), 'utf8'),
+    );
   });
 
   it('revalidates with the ETag and notices a changed file', async () => {
@@ -191,6 +206,19 @@ describe('headers', () => {
       expect(csp).toContain("frame-ancestors 'none'");
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       expect(res.headers['referrer-policy']).toBe('no-referrer');
+      expect(res.headers['permissions-policy']).toContain('camera=()');
+    },
+  );
+
+  it.each(['/station', '/station.html'])(
+    '%s alone may use the camera and compile its barcode reader',
+    async (url) => {
+      const res = await get(url);
+      expect(res.headers['permissions-policy']).toContain('camera=(self)');
+      expect(res.headers['permissions-policy']).toContain('microphone=()');
+      const csp = String(res.headers['content-security-policy']);
+      expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval';");
+      expect(csp).toContain("frame-ancestors 'none'");
     },
   );
 

@@ -159,7 +159,13 @@ describe('what a station sends', () => {
 describe('a recorded clock-in and clock-out', () => {
   it("show in the pupil's history and detail, with the station's photos", async () => {
     const start = school.clock.now;
-    const arrived = await clock({ nis: '2025005', type: 'in' });
+    // What the station page sends with every capture, besides the NIS, the type and the photo.
+    const arrived = await clock({
+      nis: '2025005',
+      type: 'in',
+      captured_at: '2026-12-14T07:59:58+07:00',
+      request_id: '4f9d0c1e-6a43-4b7e-9f59-0d3c2a1b8e77',
+    });
     expect(arrived.statusCode).toBe(200);
     expect(arrived.body.message).toBe('Kehadiran masuk tercatat');
     expectAttendance(arrived.body.attendance);

@@ -35,11 +35,24 @@ export class ParentWebApi implements RequestRoutines {
     return sendRequest(this, '/api/parents/list-children', []);
   }
 
+  /** Each linked child with today: as the pupil's own `get-info` answers, with the child's record. */
+  getInfoChildren(): Promise<WebApiResponse> {
+    return sendRequest(this, '/api/parents/get-info-children', []);
+  }
+
   getChildrenAttendanceList(page: string, id: string): Promise<WebApiResponse> {
     return sendRequest(this, '/api/parents/get-attendance-children', [
       ['id', id],
       ['page', page],
       ['limit', pageLimit],
+    ]);
+  }
+
+  /** One child's month day by day; `month` is "YYYY-MM". */
+  getChildrenAttendanceMonth(month: string, id: string): Promise<WebApiResponse> {
+    return sendRequest(this, '/api/parents/attendance-month', [
+      ['id', id],
+      ['month', month],
     ]);
   }
 }

@@ -1,9 +1,10 @@
 import { Attendance } from '../model/attendance';
-import { FormatError, jsonTypeName } from '../model/json_fields';
+import { AttendanceMonth } from '../model/attendance_month';
+import { asJsonObject, FormatError, jsonTypeName } from '../model/json_fields';
 import { Parent } from '../model/parent';
 import { Student } from '../model/student';
 import { User } from '../model/user';
-import type { WebApiResponse } from './web_api_response';
+import type { JsonObject, WebApiResponse } from './web_api_response';
 
 /**
  * What each operation's success reply carries, read in one place. A member of the wrong type
@@ -57,11 +58,39 @@ export interface TodayInfo {
 }
 
 export function readTodayInfo(reply: WebApiResponse): TodayInfo {
-  const holidays = reply.data.holidays;
+  return readToday(reply.data);
+}
+
+function readToday(members: JsonObject): TodayInfo {
+  const holidays = members.holidays;
   if (typeof holidays !== 'boolean') {
     throw new FormatError(`holidays must be a boolean, got ${jsonTypeName(holidays)}`);
   }
-  return { holidays, attendance: optional(reply, 'attendance', Attendance.fromJson) };
+  return { holidays, attendance: optionalMember(members, 'attendance', Attendance.fromJson) };
+}
+
+/** One of a parent's children with today, as the pupil's own `get-info` tells it. */
+export interface ChildToday extends TodayInfo {
+  readonly student: Student;
+  /** The child's class, from the child's record or else today's attendance; null when neither says. */
+  readonly className: string | null;
+}
+
+/** A parent's children with today, in the service's order; one broken element fails the reply. */
+export function readChildrenToday(reply: WebApiResponse): ChildToday[] {
+  const children = reply.data.children;
+  if (!Array.isArray(children)) {
+    throw new FormatError(`children must be a list, got ${jsonTypeName(children)}`);
+  }
+  return children.map((element: unknown) => {
+    const child = asJsonObject(element, 'child');
+    const student = Student.fromJson(child.student);
+    const today = readToday(child);
+    // The Student record has no class; the service's child record may carry one all the same.
+    const named = asJsonObject(child.student, 'Student').class;
+    const className = typeof named === 'string' && named !== '' ? named : null;
+    return { student, className: className ?? today.attendance?.className ?? null, ...today };
+  });
 }
 
 /**
@@ -75,6 +104,11 @@ export function readOwnAttendancePage(reply: WebApiResponse, into: Attendance[])
 /** As readOwnAttendancePage, for one page of a child's history. */
 export function readChildAttendancePage(reply: WebApiResponse, into: Attendance[]): boolean {
   return readList(reply, 'attendance', Attendance.fromJson, into);
+}
+
+/** A pupil's month day by day: the members `month`, `schoolStart` and `days` of the reply. */
+export function readAttendanceMonth(reply: WebApiResponse): AttendanceMonth {
+  return AttendanceMonth.fromJson(reply.data);
 }
 
 /** A parent's children, appended to `into` one by one; false without a `listStudent` member. */
@@ -93,7 +127,15 @@ export function readPushKey(reply: WebApiResponse): string {
 
 /** A member read by `fromJson`, or null when the reply leaves it out or sends null. */
 function optional<T>(reply: WebApiResponse, key: string, fromJson: (json: unknown) => T): T | null {
-  const value = reply.data[key];
+  return optionalMember(reply.data, key, fromJson);
+}
+
+function optionalMember<T>(
+  members: JsonObject,
+  key: string,
+  fromJson: (json: unknown) => T,
+): T | null {
+  const value = members[key];
   return value === undefined || value === null ? null : fromJson(value);
 }
 

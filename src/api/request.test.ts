@@ -104,12 +104,13 @@ describe('request', () => {
     ],
     [
       'changePassword',
-      () => student().changePassword('baru1', 'baru2'),
+      () => student().changePassword('lama', 'baru1', 'baru2'),
       '/api/student/change-password',
       [
         ['token', 'tok-1'],
         ['password', 'baru1'],
         ['confirm_password', 'baru2'],
+        ['current_password', 'lama'],
       ],
     ],
     [
@@ -133,6 +134,25 @@ describe('request', () => {
         ['id', '17'],
         ['page', '2'],
         ['limit', '10'],
+      ],
+    ],
+    [
+      'student getAttendanceMonth',
+      () => student().getAttendanceMonth('2026-01'),
+      '/api/student/attendance-month',
+      [
+        ['token', 'tok-1'],
+        ['month', '2026-01'],
+      ],
+    ],
+    [
+      'getChildrenAttendanceMonth',
+      () => parent().getChildrenAttendanceMonth('2026-01', '17'),
+      '/api/parents/attendance-month',
+      [
+        ['token', 'tok-1'],
+        ['id', '17'],
+        ['month', '2026-01'],
       ],
     ],
   ] as const)('%s posts its fields in order', async (_name, call, path, fields) => {

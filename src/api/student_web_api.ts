@@ -49,6 +49,11 @@ export class StudentWebApi {
     ]);
   }
 
+  /** The pupil's month day by day; `month` is "YYYY-MM". */
+  getAttendanceMonth(month: string): Promise<WebApiResponse> {
+    return sendRequest(this.routines(), '/api/student/attendance-month', [['month', month]]);
+  }
+
   saveProfile(
     gender: string,
     birthplace: string,
@@ -65,10 +70,16 @@ export class StudentWebApi {
     ]);
   }
 
-  changePassword(password: string, confirmPassword: string): Promise<WebApiResponse> {
+  /** The current password proves that whoever holds the phone knows it. */
+  changePassword(
+    currentPassword: string,
+    password: string,
+    confirmPassword: string,
+  ): Promise<WebApiResponse> {
     return sendRequest(this.routines(), '/api/student/change-password', [
       ['password', password],
       ['confirm_password', confirmPassword],
+      ['current_password', currentPassword],
     ]);
   }
 }

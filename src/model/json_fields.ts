@@ -55,6 +55,11 @@ export class JsonReader {
     return String(value);
   }
 
+  /** The member as decoded, of whatever type, for a record read from it. */
+  member(key: string): unknown {
+    return this.json[key];
+  }
+
   /** The member, which must be a JSON string. */
   text(key: string): string {
     const value = this.json[key];

@@ -1,4 +1,4 @@
-import type { ComponentChild } from 'preact';
+import type { ComponentChild, ComponentChildren } from 'preact';
 import { navigator } from './navigator';
 
 export interface AppBarProps {
@@ -8,10 +8,12 @@ export interface AppBarProps {
   readonly onMenu?: () => void;
   /** Set on the menu button so the side menu can return focus to it. */
   readonly menuExpanded?: boolean;
+  /** Buttons at the end of the bar, each an app-bar__button with a name of its own. */
+  readonly actions?: ComponentChildren;
 }
 
 /** The app bar every screen but the splash and login shows: accent background, white title and icons. */
-export function AppBar({ title, leading = 'back', onMenu, menuExpanded }: AppBarProps) {
+export function AppBar({ title, leading = 'back', onMenu, menuExpanded, actions }: AppBarProps) {
   return (
     <header class="app-bar">
       {leading === 'back' && (
@@ -38,6 +40,7 @@ export function AppBar({ title, leading = 'back', onMenu, menuExpanded }: AppBar
         </button>
       )}
       <h1 class="app-bar__title">{title}</h1>
+      {actions}
     </header>
   );
 }

@@ -45,6 +45,13 @@ function setUp(overlayShown = false) {
       { name: '/list', builder: () => new list() },
       { name: '/detail', builder: () => new detail() },
       {
+        name: '/watching',
+        builder: () => {
+          navigator.onReturn(() => journal.push('on top again'));
+          return new home();
+        },
+      },
+      {
         name: '/broken',
         builder: () => {
           registry.register(new Shared());
@@ -182,6 +189,29 @@ describe('AppNavigator', () => {
     nav.back();
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(names()).toEqual(['/home']);
+  });
+
+  it('tells a route each time it is on top again once the route above closed, for as long as it lives', () => {
+    const { nav } = setUp();
+    nav.open('/watching');
+    nav.open('/list');
+    nav.open('/detail');
+    nav.back();
+    nav.openPopup(() => {});
+    nav.back();
+    journal = [];
+    nav.back();
+    nav.openPopup(() => {});
+    nav.back();
+    expect(journal).toEqual(['dispose ListController', 'on top again']);
+    nav.open('/list');
+    nav.systemBack();
+    expect(journal.at(-1)).toBe('on top again');
+    nav.replaceAll('/home');
+    journal = [];
+    nav.open('/list');
+    nav.back();
+    expect(journal).toEqual(['init ListController', 'dispose ListController']);
   });
 
   it('stops the work under the overlay before going back, and on the only route only stops it', () => {

@@ -46,7 +46,8 @@ export class AppNavigator implements Navigator, BackTarget {
   private readonly popups: Popup[] = [];
   /** Whether the top route has one beneath it, which its app bar's back arrow returns to. */
   readonly canGoBack = computed(() => this.routes.value.length > 1);
-  private building: { argument: unknown } | null = null;
+  private building: { key: string; argument: unknown } | null = null;
+  private readonly returnListeners = new Map<string, Array<() => void>>();
   private nextKey = 1;
   private changeListener: (() => void) | null = null;
 
@@ -112,6 +113,12 @@ export class AppNavigator implements Navigator, BackTarget {
     this.closeTopPopup() || this.popRoute();
   }
 
+  onReturn(listener: () => void): void {
+    const key = this.building?.key ?? this.routes.value.at(-1)?.key;
+    if (!key) throw new Error('onReturn needs a route');
+    this.returnListeners.set(key, [...(this.returnListeners.get(key) ?? []), listener]);
+  }
+
   openPopup(onClose: () => void): void {
     const top = this.routes.value.at(-1);
     if (!top) throw new Error('A popup needs a route beneath it');
@@ -135,6 +142,8 @@ export class AppNavigator implements Navigator, BackTarget {
     this.routes.value = stack.slice(0, -1);
     this.dispose(stack.slice(-1));
     this.changed();
+    const uncovered = stack.at(-2)?.key ?? '';
+    for (const listener of this.returnListeners.get(uncovered) ?? []) listener();
     return true;
   }
 
@@ -143,7 +152,7 @@ export class AppNavigator implements Navigator, BackTarget {
     if (!entry) throw new Error(`No route named ${name}`);
     const key = `${name}#${this.nextKey++}`;
     const outer = this.building;
-    this.building = { argument };
+    this.building = { key, argument };
     try {
       const view = this.registry.buildRoute(key, () => entry.builder());
       return { key, name, argument, view };
@@ -161,6 +170,7 @@ export class AppNavigator implements Navigator, BackTarget {
     for (let i = this.popups.length - 1; i >= 0; i--) {
       if (keys.has(this.popups[i]?.routeKey ?? '')) this.popups.splice(i, 1);
     }
+    for (const key of keys) this.returnListeners.delete(key);
     for (const route of [...removed].reverse()) this.registry.disposeRoute(route.key);
   }
 

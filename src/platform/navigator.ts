@@ -23,6 +23,11 @@ export interface Navigator {
    * action close it by calling `onClose` instead of closing the route.
    */
   openPopup(onClose: () => void): void;
+  /**
+   * Calls `listener` each time the route being built is on top again because the route above it
+   * has closed; the listener goes with its route.
+   */
+  onReturn(listener: () => void): void;
 }
 
 let installed: Navigator | null = null;
@@ -44,6 +49,7 @@ export const navigator: Navigator = {
   replaceCurrent: (name) => current().replaceCurrent(name),
   back: () => current().back(),
   openPopup: (onClose) => current().openPopup(onClose),
+  onReturn: (listener) => current().onReturn(listener),
   get currentArgument() {
     return current().currentArgument;
   },

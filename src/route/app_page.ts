@@ -4,6 +4,7 @@ import { KehadiranDaftarSiswaView } from '../module/kehadiran/daftar_siswa/view/
 import { KehadiranDetailView } from '../module/kehadiran/detail/view/kehadiran_detail_view';
 import { KehadiranView } from '../module/kehadiran/kehadiran/view/kehadiran_view';
 import { KehadiranSiswa } from '../module/kehadiran/kehadiran_siswa/view/kehadiran_siswa_view';
+import { RekapKehadiranView } from '../module/kehadiran/rekap/view/rekap_kehadiran_view';
 import { LoginView } from '../module/login/view/login_view';
 import { ProfileView } from '../module/profile/view/profile_view';
 import { SplashscreenView } from '../module/splashscreen/view/splashscreen_view';
@@ -20,6 +21,7 @@ export class AppPage {
   static readonly kehadiranDaftarSiswa = '/kehadiran_daftar_siswa';
   static readonly profile = '/profile';
   static readonly changePassword = '/change_password';
+  static readonly rekapKehadiran = '/rekap_kehadiran';
 
   private static table: readonly RouteEntry[] | null = null;
 
@@ -37,6 +39,7 @@ export class AppPage {
       { name: AppPage.kehadiranDaftarSiswa, builder: () => new KehadiranDaftarSiswaView() },
       { name: AppPage.profile, builder: () => new ProfileView() },
       { name: AppPage.changePassword, builder: () => new ChangePasswordView() },
+      { name: AppPage.rekapKehadiran, builder: () => new RekapKehadiranView() },
     ];
     return AppPage.table;
   }

@@ -26,8 +26,23 @@ export class AttendanceAlerts {
   readonly busy = signal(false);
   /** Why alerts cannot be turned on here, or null. */
   readonly note = signal<string | null>(null);
+  private readonly arrivalListeners = new Set<() => void>();
 
   constructor(private readonly platform: PushPlatform = webPush) {}
+
+  /**
+   * Calls `listener` whenever an alert reaches this device while the app runs (what it shows may
+   * be out of date then); returns what stops it.
+   */
+  onArrival(listener: () => void): () => void {
+    this.arrivalListeners.add(listener);
+    return () => this.arrivalListeners.delete(listener);
+  }
+
+  /** An alert has been shown on this device. */
+  arrived(): void {
+    for (const listener of [...this.arrivalListeners]) listener();
+  }
 
   /** Reads the state from the device (when the side menu shows the switch). */
   async refresh(): Promise<void> {

@@ -3,6 +3,7 @@ import { loadingOverlay } from '../platform/loading_overlay';
 import { LocalNotifications, type ReceivedNotification } from '../platform/local_notifications';
 import { installNavigator } from '../platform/navigator';
 import { type FakeNavigator, installFakeNavigator } from '../testing/fake_navigator';
+import { attendanceAlerts } from './attendance_alerts';
 import { NotificationService } from './notification_service';
 
 function tap(payload: ReceivedNotification['payload']): ReceivedNotification {
@@ -113,12 +114,19 @@ describe('NotificationService.onActionReceivedMethod', () => {
   });
 
   it.each([
-    'onNotificationCreatedMethod',
-    'onNotificationDisplayedMethod',
-    'onDismissActionReceivedMethod',
-  ] as const)('%s does nothing', async (handler) => {
-    await NotificationService[handler](tap({ navigate: 'x' }));
-    expect(navigator.calls).toEqual([]);
-    expect(log).not.toHaveBeenCalled();
-  });
+    { handler: 'onNotificationCreatedMethod', arrivals: 0 },
+    { handler: 'onNotificationDisplayedMethod', arrivals: 1 },
+    { handler: 'onDismissActionReceivedMethod', arrivals: 0 },
+  ] as const)(
+    '$handler moves nowhere and tells of $arrivals alert(s) arrived',
+    async ({ handler, arrivals }) => {
+      const arrived = vi.fn();
+      const stop = attendanceAlerts.onArrival(arrived);
+      await NotificationService[handler](tap({ navigate: 'x' }));
+      stop();
+      expect(navigator.calls).toEqual([]);
+      expect(log).not.toHaveBeenCalled();
+      expect(arrived).toHaveBeenCalledTimes(arrivals);
+    },
+  );
 });

@@ -10,6 +10,7 @@ import {
 } from '../platform/local_notifications';
 import { logLine } from '../platform/log';
 import { navigator } from '../platform/navigator';
+import { attendanceAlerts } from './attendance_alerts';
 
 /** Writes a payload the way the log has always shown it: {key: value, key: value}. */
 export function formatPayload(payload: NotificationPayload): string {
@@ -88,7 +89,10 @@ export class NotificationService {
 
   static async onNotificationCreatedMethod(_notification: ReceivedNotification): Promise<void> {}
 
-  static async onNotificationDisplayedMethod(_notification: ReceivedNotification): Promise<void> {}
+  /** The only notifications the app gets are attendance alerts: a screen showing today reloads it. */
+  static async onNotificationDisplayedMethod(_notification: ReceivedNotification): Promise<void> {
+    attendanceAlerts.arrived();
+  }
 
   static async onDismissActionReceivedMethod(_notification: ReceivedNotification): Promise<void> {}
 }

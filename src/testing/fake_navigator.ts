@@ -9,6 +9,7 @@ export class FakeNavigator implements Navigator {
   readonly calls: string[] = [];
   readonly arguments: unknown[] = [];
   private popup: (() => void) | null = null;
+  private readonly returnListeners: Array<() => void> = [];
   /** Runs at each call, before it is recorded, so a test can look at the state it is made in. */
   onCall: (call: string) => void = () => {};
 
@@ -34,6 +35,14 @@ export class FakeNavigator implements Navigator {
   openPopup(onClose: () => void): void {
     this.popup = onClose;
     this.record('openPopup');
+  }
+  /** Not recorded: screens ask for it as they are built. `returnToScreen` calls the listeners. */
+  onReturn(listener: () => void): void {
+    this.returnListeners.push(listener);
+  }
+  /** As if the route opened on top of the screen had closed. */
+  returnToScreen(): void {
+    for (const listener of this.returnListeners) listener();
   }
   get currentArgument(): unknown {
     return this.argument;

@@ -9,6 +9,10 @@ import {
 /** What the fake service answers for one path: a JSON body, a raw reply, or a transport failure. */
 export type FakeAnswer = { json: unknown } | HttpReply | Error;
 
+/** An answer now, or one that comes when the test lets it (a promise). */
+export type FakeAnswering =
+  FakeAnswer | ((form: URLSearchParams) => FakeAnswer | Promise<FakeAnswer>);
+
 export interface FakeService {
   /** Paths requested so far, in order. */
   readonly paths: string[];
@@ -23,9 +27,7 @@ export interface FakeService {
  * whole request procedure without a network. A path without an answer fails like a refused
  * connection.
  */
-export function installFakeService(
-  answers: Readonly<Record<string, FakeAnswer | ((form: URLSearchParams) => FakeAnswer)>>,
-): FakeService {
+export function installFakeService(answers: Readonly<Record<string, FakeAnswering>>): FakeService {
   const service: FakeService = {
     paths: [],
     forms: [],
@@ -40,7 +42,7 @@ export function installFakeService(
           service.paths.push(path);
           service.forms.push(form);
           const entry = answers[path];
-          const answer = typeof entry === 'function' ? entry(form) : entry;
+          const answer = await (typeof entry === 'function' ? entry(form) : entry);
           if (answer === undefined) throw new ConnectionError(`nothing answers ${path}`);
           if (answer instanceof Error) throw answer;
           if ('json' in answer) {

@@ -108,3 +108,42 @@ export const childJson = (id: number, name: string, nis: string) =>
 
 export const child = (id: number, name: string, nis: string) =>
   Student.fromJson(childJson(id, name, nis));
+
+/** A day of a month reply, as the service sends it. */
+export interface MonthDayJson {
+  date: string;
+  kind: string;
+  attendance: object | null;
+  holidayName: string | null;
+}
+
+/**
+ * A month as the service sends it: every day of `month` ("YYYY-MM"), each of the kind `kindOf`
+ * gives it (a day to come when it gives none); present and late days carry their record.
+ */
+export function monthJson(
+  month: string,
+  kindOf: (day: number) => string | Partial<MonthDayJson> | undefined = () => undefined,
+) {
+  const [year, monthNumber] = month.split('-').map(Number) as [number, number];
+  const length = new Date(Date.UTC(year, monthNumber, 0)).getUTCDate();
+  const days = Array.from({ length }, (_, i): MonthDayJson => {
+    const date = `${month}-${String(i + 1).padStart(2, '0')}`;
+    const given = kindOf(i + 1) ?? 'future';
+    const day = typeof given === 'string' ? { kind: given } : given;
+    const kind = day.kind ?? 'future';
+    const clockIn = kind === 'late' ? '07:20:00' : '06:50:00';
+    const attendance =
+      kind === 'present' || kind === 'late' ? attendanceJson({ date, clockIn }) : null;
+    return { date, kind, attendance, holidayName: null, ...day };
+  });
+  return { month, schoolStart: '07:00', days };
+}
+
+/** A child with today as a parent's dashboard is told it: in class 7B, not yet arrived unless given. */
+export const childTodayJson = (id: number, name: string, nis: string, over: object = {}) => ({
+  student: { ...childJson(id, name, nis), class: '7B' },
+  holidays: false,
+  attendance: null,
+  ...over,
+});

@@ -10,12 +10,10 @@ import { Preferences } from '../platform/preferences';
 import { protectedStorage } from '../platform/protected_storage';
 import { registry } from '../platform/registry';
 import { type FakeNavigator, installFakeNavigator } from './fake_navigator';
-import { type FakeAnswer, type FakeService, installFakeService } from './fake_service';
+import { type FakeAnswering, type FakeService, installFakeService } from './fake_service';
 import { origin } from './fixtures';
 
-export type Answers = Readonly<
-  Record<string, FakeAnswer | ((form: URLSearchParams) => FakeAnswer)>
->;
+export type Answers = Readonly<Record<string, FakeAnswering>>;
 
 export interface Session {
   readonly main: MainController;

@@ -12,6 +12,7 @@ import {
   signIn,
   snackBar,
 } from './support/app.js';
+import { stubMonths, usualMonth } from './support/month.js';
 import { expect, type School, test } from './support/school.js';
 
 const save = (page: Page) => page.getByRole('button', { name: 'Simpan' });
@@ -75,6 +76,29 @@ const states: Array<{ name: string; reach: (page: Page, school: School) => Promi
     reach: async (page, school) => {
       await openFromMenu(page, school, 'citra', 'Kehadiran');
       await openFirstDay(page);
+    },
+  },
+  {
+    name: 'own attendance list, a later page failed',
+    reach: async (page, school) => {
+      await page.route('**/api/student/list-attendance', async (route) => {
+        const later = new URLSearchParams(route.request().postData() ?? '').get('page') !== '1';
+        if (later) await route.fulfill({ json: { status: 'error', message: 'Sedang sibuk' } });
+        else await route.continue();
+      });
+      await openFromMenu(page, school, 'eka', 'Kehadiran');
+      await expect(page.getByRole('main').getByRole('status')).toContainText('Sedang sibuk');
+    },
+  },
+  {
+    name: 'month view',
+    reach: async (page, school) => {
+      // Answered in place of the service until it has the operation.
+      await stubMonths(page, (form) => ({
+        json: usualMonth(school.baseURL, form.month ?? '', school.today),
+      }));
+      await openFromMenu(page, school, 'andi', 'Rekap Kehadiran');
+      await expect(page.getByRole('table')).toBeVisible();
     },
   },
   {
@@ -175,16 +199,18 @@ test.describe('keyboard', () => {
     const button = page.getByRole('button', { name: 'Menu' });
     await button.focus();
     await page.keyboard.press('Enter');
-    await expect(menu(page).getByRole('button', { name: 'Kehadiran' })).toBeFocused();
+    await expect(menu(page).getByRole('button', { name: 'Kehadiran', exact: true })).toBeFocused();
     await expect(button).toHaveAttribute('aria-expanded', 'true');
     const entries: string[] = [await focused(page)];
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 5; i++) {
       await page.keyboard.press('Tab');
       entries.push(await focused(page));
     }
     expect(entries).toEqual([
       'button Kehadiran',
+      'button Rekap Kehadiran',
       'button Profil',
+      'button Ganti Password',
       'button Notifikasi kehadiran',
       'button Logout',
       'button Kehadiran',
@@ -201,7 +227,9 @@ test.describe('keyboard', () => {
     await signIn(page, school.baseURL, 'andi', school.password);
     await page.getByRole('button', { name: 'Menu' }).focus();
     await page.keyboard.press('Enter');
-    await expect(menu(page).getByRole('button', { name: 'Kehadiran' })).toBeFocused();
+    await expect(menu(page).getByRole('button', { name: 'Kehadiran', exact: true })).toBeFocused();
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('button Rekap Kehadiran');
     await page.keyboard.press('Tab');
     expect(await focused(page)).toBe('button Profil');
     await page.keyboard.press('Enter');
@@ -220,7 +248,7 @@ test.describe('keyboard', () => {
     await signIn(page, school.baseURL, 'andi', school.password);
     await page.getByRole('button', { name: 'Menu' }).focus();
     await page.keyboard.press('Enter');
-    await expect(menu(page).getByRole('button', { name: 'Kehadiran' })).toBeFocused();
+    await expect(menu(page).getByRole('button', { name: 'Kehadiran', exact: true })).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(page.getByRole('heading', { name: 'Daftar Kehadiran' })).toBeVisible();
     await expect(overlay(page)).toHaveCount(0);

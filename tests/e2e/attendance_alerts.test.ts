@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
-import { menu, openMenu, openRoute, signIn } from './support/app.js';
+import { countOverlays, menu, openMenu, openRoute, signIn } from './support/app.js';
 import { expect, test } from './support/school.js';
 import { serviceWorkerActive, tapNotification } from './support/service_worker.js';
 
@@ -163,6 +163,26 @@ test.describe('with notifications allowed', () => {
     await expect(page).toHaveURL('about:blank');
   });
 
+  test('an alert arriving while the dashboard is open brings today up to date, without the overlay', async ({
+    page,
+    school,
+  }) => {
+    const overlays = await countOverlays(page);
+    await signIn(page, school.baseURL, 'budi', school.password);
+    await serviceWorkerActive(page);
+    const banner = page.locator('.banner');
+    await expect(banner).toHaveText('Kamu belum mengisi kehadiran hari ini');
+    await school.admin('clock-in', 'budi', '--placeholder-photo');
+    const shownBefore = await overlays();
+    await deliverPush(page, school.baseURL, {
+      ...ALERT,
+      id: 'kehadiran-in-2',
+      body: 'Budi Santoso tiba di sekolah pukul 06:55',
+    });
+    await expect(banner).toContainText('Kamu sudah mengisi kehadiran hari ini pada pukul');
+    expect(await overlays()).toBe(shownBefore);
+  });
+
   test('the switch subscribes with the service key, stays on after a restart, and turns off; logout unsubscribes', async ({
     page,
     context,
@@ -248,7 +268,7 @@ test("a clock-in from a gate station shows in the pupil's history and detail, wi
   await signIn(page, school.baseURL, 'dewi', school.password);
   await expect(page.getByText(reply.attendance.clockIn)).toBeVisible();
   await openMenu(page);
-  await menu(page).getByRole('button', { name: 'Kehadiran' }).click();
+  await menu(page).getByRole('button', { name: 'Kehadiran', exact: true }).click();
   const today = page.getByRole('button', { name: new RegExp(reply.attendance.date) }).first();
   await expect(today).toBeVisible();
   await today.click();

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { openFromMenu } from './support/app.js';
+import { openFromMenu, snackBar } from './support/app.js';
 import {
   type AttendanceJson,
   childListPath,
@@ -77,6 +77,9 @@ test.describe("a pupil's own list", () => {
     await openFromMenu(page, school, 'eka', 'Kehadiran');
     await length(page).toBe(3);
     await expect.poll(() => pages(forms)).toEqual(['1', '2']);
+    // The empty page 2 says the history is complete, right under its last row.
+    const note = list(page).getByText('Semua data kehadiran sudah ditampilkan.');
+    await expect(note).toBeInViewport();
     await swipeList(page, 600);
     await swipeList(page, -600);
     await settle(page);
@@ -112,6 +115,38 @@ test.describe("a pupil's own list", () => {
       await length(page).toBe(20);
       expect(pageOf).toBe(4);
     });
+  });
+
+  test('an empty history says so', async ({ page, school }) => {
+    await openFromMenu(page, school, 'fajar', 'Kehadiran');
+    await expect(list(page)).toHaveText('Belum ada data kehadiran.');
+  });
+
+  test('a next page that fails says so in sight at the end, and "Coba lagi" loads it', async ({
+    page,
+    school,
+  }) => {
+    const forms = formsSentTo(page, ownListPath);
+    let failures = 1;
+    await page.route(`**${ownListPath}`, async (route) => {
+      const page2 = new URLSearchParams(route.request().postData() ?? '').get('page') === '2';
+      if (page2 && failures-- > 0) await route.abort('internetdisconnected');
+      else await route.continue();
+    });
+    await openFromMenu(page, school, 'andi', 'Kehadiran');
+    await swipeToBottom(page);
+    const end = list(page).getByRole('status');
+    await expect(end).toContainText(
+      'Tidak dapat terhubung ke server. Periksa koneksi internet Anda.',
+    );
+    await expect(end).toBeInViewport();
+    await length(page).toBe(10);
+    // The snack bar said it first, over the row; once it has gone, the row takes the tap.
+    await expect(snackBar(page)).toHaveCount(0, { timeout: 6_000 });
+    await end.getByRole('button', { name: 'Coba lagi' }).tap();
+    await length(page).toBe(20);
+    await expect(end).toHaveCount(0);
+    expect(pages(forms)).toEqual(['1', '2', '2']);
   });
 
   test('shows each record as sent, "-" for a missing clock-out', async ({ page, school }) => {
@@ -193,7 +228,7 @@ test.describe("a pupil's own list", () => {
     await page.getByRole('button', { name: 'Menu' }).click();
     await page
       .getByRole('dialog', { name: 'Menu' })
-      .getByRole('button', { name: 'Kehadiran' })
+      .getByRole('button', { name: 'Kehadiran', exact: true })
       .click();
     await settle(page);
     await expectListOf(page, replies.flat().slice(0, 10));
@@ -203,6 +238,44 @@ test.describe("a pupil's own list", () => {
 });
 
 test.describe('a parent', () => {
+  test('without children is told so', async ({ page, school }) => {
+    await school.admin(
+      'parent',
+      'add',
+      '--username',
+      'ortu3',
+      '--name',
+      'Rina',
+      '--password',
+      school.password,
+    );
+    await openFromMenu(page, school, 'ortu3', 'Kehadiran Siswa');
+    await expect(list(page)).toHaveText('Belum ada siswa yang terhubung dengan akun ini.');
+  });
+
+  test("is told when a child's history is empty", async ({ page, school }) => {
+    await school.admin('link', 'ortu2', 'fajar');
+    await openFromMenu(page, school, 'ortu2', 'Kehadiran Siswa');
+    await rows(page).filter({ hasText: 'Fajar Nugroho' }).click();
+    await expect(
+      page.getByRole('heading', { name: 'Daftar Kehadiran Fajar Nugroho (NIS 2025006)' }),
+    ).toBeVisible();
+    await expect(list(page)).toHaveText('Belum ada data kehadiran.');
+  });
+
+  test('sees the service\'s message for a child no longer linked, and "Coba lagi" once linked again', async ({
+    page,
+    school,
+  }) => {
+    await openFromMenu(page, school, 'ortu1', 'Kehadiran Siswa');
+    await school.admin('unlink', 'ortu1', 'citra');
+    await rows(page).filter({ hasText: 'Citra Lestari' }).click();
+    await expect(list(page)).toHaveText('Data siswa tidak ditemukanCoba lagi');
+    await school.admin('link', 'ortu1', 'citra');
+    await list(page).getByRole('button', { name: 'Coba lagi' }).click();
+    await length(page).toBe(10);
+  });
+
   test('sees the children; a failing photo says "Error load image" and loads on a tap', async ({
     page,
     school,

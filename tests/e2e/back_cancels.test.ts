@@ -54,7 +54,7 @@ async function holdNext(page: Page, path: string) {
 async function openHeldList(page: Page) {
   const held = await holdNext(page, listPath);
   await openMenu(page);
-  await menu(page).getByRole('button', { name: 'Kehadiran' }).tap();
+  await menu(page).getByRole('button', { name: 'Kehadiran', exact: true }).tap();
   await held.asked;
   await expect(overlay(page)).toBeVisible();
   return held;
@@ -86,7 +86,7 @@ for (const [way, goBack] of Object.entries(ways)) {
 
     // Nothing is left over: the list opens as ever, and Back from it comes back here.
     await openMenu(page);
-    await menu(page).getByRole('button', { name: 'Kehadiran' }).tap();
+    await menu(page).getByRole('button', { name: 'Kehadiran', exact: true }).tap();
     await expect(page.getByRole('main').getByRole('listitem').first()).toBeVisible();
     await page.goBack();
     await expect(heading(page, 'Dashboard')).toBeVisible();

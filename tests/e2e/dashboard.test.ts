@@ -1,13 +1,19 @@
 import type { Page } from '@playwright/test';
+import jpeg from 'jpeg-js';
 import {
+  answerChildrenToday,
   axe,
+  childrenTodayPath,
+  countOverlays,
   countSnackBars,
   GREEN,
   menu,
   nothingStored,
   openMenu,
+  overlay,
   RED,
   requestsTo,
+  seriousViolations,
   signIn,
   snackBar,
   snackBarsShown,
@@ -24,10 +30,33 @@ async function todayOf(page: Page, school: School, username: string) {
   });
   const { token } = await login.json();
   const info = await page.request.post(`${school.baseURL}${infoPath}`, { form: { token } });
-  return (await info.json()) as { attendance: { clockIn: string; date: string } | null };
+  return (await info.json()) as {
+    attendance: { clockIn: string; clockOut: string | null; date: string } | null;
+  };
 }
 
 const card = (page: Page) => page.locator('.greeting-card');
+
+/** A clock-in of the pupil `nis` now, from a gate station added for it; the record it made. */
+async function clockInAtStation(school: School, nis: string): Promise<{ clockIn: string }> {
+  const token = (await school.admin('station', 'add', 'gerbang')).trim().split('\n')[1] as string;
+  const form = new FormData();
+  form.append('nis', nis);
+  form.append('type', 'in');
+  form.append('photo', new Blob([PHOTO], { type: 'image/jpeg' }), 'gerbang.jpg');
+  const res = await fetch(`${school.baseURL}/api/station/clock`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
+  const reply = await res.json();
+  expect(reply.status, reply.message).toBe('success');
+  return reply.attendance;
+}
+
+const PHOTO = new Uint8Array(
+  jpeg.encode({ data: Buffer.alloc(64 * 48 * 4, 0x9c), width: 64, height: 48 }, 85).data,
+);
 
 async function entries(page: Page): Promise<string[]> {
   return menu(page).getByRole('button').allTextContents();
@@ -71,8 +100,76 @@ test.describe('a pupil sees today', () => {
     await expect(page.getByRole('heading', { name: attendance?.date })).toBeVisible();
     await page.getByRole('button', { name: 'Kembali' }).click();
     await expect(link).toBeVisible();
-    expect(loads).toHaveLength(1);
+    // Back on top, the dashboard asks for today again.
+    await expect.poll(() => loads.length).toBe(2);
   });
+
+  test('who has left already, also the clock-out time', async ({ page, school }) => {
+    const { attendance } = await todayOf(page, school, 'citra');
+    expect(attendance?.clockOut).toBeTruthy();
+    await signIn(page, school.baseURL, 'citra', school.password);
+    await expect(page.locator('.banner')).toContainText(
+      `Kamu pulang pada pukul ${attendance?.clockOut}`,
+    );
+  });
+});
+
+/** Holds every reply to `path` until `release` is called; the held requests are counted. */
+async function holdReplies(page: Page, path: string) {
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let held = 0;
+  await page.route(`**${path}`, async (route) => {
+    held += 1;
+    await released;
+    await route.continue();
+  });
+  return { held: () => held, release };
+}
+
+test.describe("a pupil's today is asked for again, quietly, whenever it may have changed", () => {
+  for (const way of ['back on top of another screen', 'back in the foreground'] as const) {
+    test(`${way}: a clock-in made meanwhile shows, the old banner stays until the reply`, async ({
+      page,
+      school,
+    }) => {
+      const overlays = await countOverlays(page);
+      await signIn(page, school.baseURL, 'budi', school.password);
+      const banner = page.locator('.banner');
+      await expect(banner).toHaveText('Kamu belum mengisi kehadiran hari ini');
+      if (way === 'back on top of another screen') {
+        await openMenu(page);
+        await menu(page).getByRole('button', { name: 'Profil' }).click();
+        await expect(page.getByRole('heading', { name: 'Edit Profil' })).toBeVisible();
+        await expect(overlay(page)).toHaveCount(0);
+      }
+      await school.admin('clock-in', 'budi', '--placeholder-photo');
+      const reply = await holdReplies(page, infoPath);
+      const shownBefore = await overlays();
+      if (way === 'back on top of another screen') {
+        await page.getByRole('button', { name: 'Kembali' }).click();
+      } else {
+        // The phone shows another app, then this one again. Headless Chromium keeps every tab
+        // visible, so the page is told as the browser would tell it.
+        await page.evaluate(() => {
+          for (const state of ['hidden', 'visible']) {
+            Object.defineProperty(document, 'visibilityState', {
+              configurable: true,
+              value: state,
+            });
+            document.dispatchEvent(new Event('visibilitychange'));
+          }
+        });
+      }
+      await expect.poll(reply.held).toBe(1);
+      await expect(banner).toHaveText('Kamu belum mengisi kehadiran hari ini');
+      reply.release();
+      await expect(banner).toContainText('Kamu sudah mengisi kehadiran hari ini pada pukul');
+      expect(await overlays()).toBe(shownBefore);
+    });
+  }
 });
 
 test('a pupil menu: header band, entries, closing by Escape and by back', async ({
@@ -89,8 +186,14 @@ test('a pupil menu: header band, entries, closing by Escape and by back', async 
   await expect
     .poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth))
     .toBeGreaterThan(0);
-  expect(await entries(page)).toEqual(['Kehadiran', 'Profil', 'Logout']);
-  await expect(side.getByRole('button', { name: 'Kehadiran' })).toBeFocused();
+  expect(await entries(page)).toEqual([
+    'Kehadiran',
+    'Rekap Kehadiran',
+    'Profil',
+    'Ganti Password',
+    'Logout',
+  ]);
+  await expect(side.getByRole('button', { name: 'Kehadiran', exact: true })).toBeFocused();
   const { violations } = await axe(page).include('.side-menu').analyze();
   expect(violations.map((v) => v.id)).toEqual([]);
 
@@ -104,7 +207,7 @@ test('a pupil menu: header band, entries, closing by Escape and by back', async 
   await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
 
   await openMenu(page);
-  await menu(page).getByRole('button', { name: 'Kehadiran' }).click();
+  await menu(page).getByRole('button', { name: 'Kehadiran', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Daftar Kehadiran' })).toBeVisible();
   // While the list's first page loads, its overlay swallows the back action.
   await expect(page.locator('.loading-overlay')).toHaveCount(0);
@@ -113,15 +216,60 @@ test('a pupil menu: header band, entries, closing by Escape and by back', async 
   await expect(menu(page)).toHaveCount(0);
 });
 
-test('a parent: greeting, menu without the profile, children list, no call for today', async ({
+test("a parent: a card per child with today, each opening that child's history", async ({
   page,
   school,
 }) => {
+  // Answered in the service's place until it has the operation (see answerChildrenToday).
+  await answerChildrenToday(page, school, ['andi', 'citra']);
+  const loads = requestsTo(page, childrenTodayPath);
+  await signIn(page, school.baseURL, 'ortu1', school.password);
+  await expect(card(page)).toHaveText('Halo Ibu/Bapak Siti Rahayu');
+  const cards = page.getByRole('list', { name: 'Kehadiran anak hari ini' }).getByRole('listitem');
+  await expect(cards).toHaveCount(2);
+  await expect(cards.nth(0)).toHaveText(/^Andi PratamaKelas 7ATiba \d\d:\d\d$/);
+  await expect(cards.nth(1)).toHaveText(/^Citra LestariKelas 8BTiba \d\d:\d\d · Pulang \d\d:\d\d$/);
+  const photo = cards.nth(1).getByRole('img', { name: 'Foto Citra Lestari' });
+  await expect
+    .poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
+  expect(await seriousViolations(page, '.child-cards')).toEqual([]);
+
+  await cards.nth(1).click();
+  await expect(page.getByRole('heading', { name: /Daftar Kehadiran Citra Lestari/ })).toBeVisible();
+  expect(loads).toHaveLength(1);
+});
+
+test("a parent's card says a child has arrived once a gate station clocked the child in", async ({
+  page,
+  school,
+}) => {
+  await answerChildrenToday(page, school, ['budi']);
+  await signIn(page, school.baseURL, 'ortu2', school.password);
+  const budi = page.getByRole('listitem').filter({ hasText: 'Budi Santoso' });
+  await expect(budi).toHaveText('Budi SantosoKelas 7ABelum tiba');
+  const { clockIn } = await clockInAtStation(school, '2025002');
+  await budi.click();
+  await expect(page.getByRole('heading', { name: /Daftar Kehadiran Budi Santoso/ })).toBeVisible();
+  await expect(overlay(page)).toHaveCount(0);
+  await page.getByRole('button', { name: 'Kembali' }).click();
+  await expect(budi).toHaveText(`Budi SantosoKelas 7ATiba ${clockIn.slice(0, 5)}`);
+});
+
+test('a parent whose school service lacks the cards: the greeting and its hint, nothing else', async ({
+  page,
+  school,
+}) => {
+  await page.route(`**${childrenTodayPath}`, (route) =>
+    route.fulfill({ status: 404, json: { status: 'error', message: 'Alamat tidak ditemukan' } }),
+  );
   const loads = requestsTo(page, infoPath);
   await signIn(page, school.baseURL, 'ortu1', school.password);
   await expect(card(page)).toHaveText(
     'Halo Ibu/Bapak Siti RahayuUntuk melihat daftar kehadiran anak anda silahkan klik tombol di pojok kiri atas lalu lihat Kehadiran Siswa lalu pilih siswa',
   );
+  await expect(page.getByRole('listitem')).toHaveCount(0);
+  await expect(snackBar(page).filter({ hasNotText: 'Login berhasil' })).toHaveCount(0);
   const side = await openMenu(page);
   await expect(side.locator('header')).toHaveText('Siti RahayuOrangtua Siswa');
   const picture = side.locator('header img');
@@ -228,7 +376,7 @@ const failing: Array<{ fault: string; shown: string; fail: (page: Page) => Promi
     fail: async (page) => {
       await page.context().setOffline(true);
       await openMenu(page);
-      await menu(page).getByRole('button', { name: 'Kehadiran' }).click();
+      await menu(page).getByRole('button', { name: 'Kehadiran', exact: true }).click();
       await expect(page.getByRole('main').getByRole('button', { name: 'Coba lagi' })).toBeVisible();
       await page.goBack();
     },

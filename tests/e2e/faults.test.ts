@@ -171,7 +171,9 @@ const screens: Screen[] = [
       await expect(card.locator('.banner')).toHaveCount(0);
       await openMenu(page);
       // The menu takes the focus, and with it the keys, once it is drawn.
-      await expect(menu(page).getByRole('button', { name: 'Kehadiran' })).toBeFocused();
+      await expect(
+        menu(page).getByRole('button', { name: 'Kehadiran', exact: true }),
+      ).toBeFocused();
       await page.keyboard.press('Escape');
       await expect(menu(page)).toHaveCount(0);
     },
@@ -243,24 +245,28 @@ const screens: Screen[] = [
     path: '/api/student/change-password',
     open: async (page, school) => {
       await openChangePassword(page, school);
-      await fillPasswords(page);
+      await fillPasswords(page, school.password);
     },
     act: (page) => page.getByRole('button', { name: 'Simpan' }).click(),
     check: async (page) => {
       await expect(heading(page, 'Ganti Password')).toBeVisible();
-      await expect(page.getByLabel(/^Password Baru/)).toHaveValue('rahasia-baru-2025');
+      await expect(page.getByLabel(/^Password Baru/)).toHaveValue(NEW_PASSWORD);
     },
     retry: (page) => page.getByRole('button', { name: 'Simpan' }).click(),
     done: async (page) => {
       await expect(snackBar(page)).toHaveText('Password berhasil diubah');
-      await fillPasswords(page);
+      await fillPasswords(page, NEW_PASSWORD);
     },
   },
 ];
 
-async function fillPasswords(page: Page): Promise<void> {
-  await page.getByLabel(/^Password Baru/).fill('rahasia-baru-2025');
-  await page.getByLabel(/^Ulangi Password Baru/).fill('rahasia-baru-2025');
+const NEW_PASSWORD = 'rahasia-baru-2025';
+
+/** Fills the form to change `current` into NEW_PASSWORD. */
+async function fillPasswords(page: Page, current: string): Promise<void> {
+  await page.getByLabel(/^Password Lama/).fill(current);
+  await page.getByLabel(/^Password Baru/).fill(NEW_PASSWORD);
+  await page.getByLabel(/^Ulangi Password Baru/).fill(NEW_PASSWORD);
 }
 
 /** Answers the next request to `pattern` with `answer`; `hit` settles once it has been answered. */

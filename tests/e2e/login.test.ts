@@ -102,7 +102,7 @@ test.describe('signing in', () => {
     {
       username: 'ortu1',
       role: 'Parent',
-      calls: [loginPath, '/api/parents/get-profile'],
+      calls: [loginPath, '/api/parents/get-profile', '/api/parents/get-info-children'],
       greeting: 'Halo Ibu/Bapak Siti Rahayu',
     },
   ]) {

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import {
+  countOverlays,
   countSnackBars,
   GREEN,
   menu,
@@ -8,6 +9,7 @@ import {
   openMenu,
   openRoute,
   RED,
+  requestsTo,
   signIn,
   snackBar,
   snackBarsShown,
@@ -29,6 +31,9 @@ test('a start without a stored sign-in shows the splash for three seconds, then 
   await expect(page.getByRole('heading', { name: 'Varendal Quintora' })).toBeVisible();
   await expect(page.getByText('V.0.1')).toBeVisible();
   await expect(page.getByText('APLIKASI DIKEMBANGKAN OLEH')).toBeVisible();
+  // The screen took over the splash index.html painted, rather than drawing one of its own.
+  await expect(page.locator('.splash-host .splash')).toHaveCount(1);
+  await expect(page.locator('.splash')).toHaveCount(1);
   const shownFor = await page.evaluate(async () => {
     const paint = performance.getEntriesByName('first-contentful-paint')[0];
     await new Promise<void>((resolve) => {
@@ -46,11 +51,21 @@ test('a start without a stored sign-in shows the splash for three seconds, then 
   expect(new URL(page.url()).pathname).toBe('/');
 });
 
-test('a stored sign-in opens the dashboard at the next start', async ({ page, school }) => {
+test('a stored sign-in opens the dashboard at the next start, today asked for while the splash shows', async ({
+  page,
+  school,
+}) => {
   await signIn(page, school.baseURL, 'andi', school.password);
+  const overlays = await countOverlays(page);
+  const loads = requestsTo(page, '/api/student/get-info');
   await page.reload();
   await expect(page.getByText('V.0.1')).toBeVisible();
+  await expect.poll(() => loads.length).toBe(1);
+  await expect(page.getByText('V.0.1')).toBeVisible();
   await expect(dashboard(page)).toBeVisible({ timeout: 10_000 });
+  await expect(page.locator('.banner')).toContainText('Kamu sudah mengisi kehadiran hari ini');
+  expect(await overlays()).toBe(0);
+  expect(loads).toHaveLength(1);
 });
 
 test('the back action goes back route by route, and on the only route leaves the app', async ({
@@ -322,10 +337,12 @@ test('a start without network of a stored pupil sign-in shows the pupil, says wh
   await openMenu(page);
   expect(await menu(page).getByRole('button').allTextContents()).toEqual([
     'Kehadiran',
+    'Rekap Kehadiran',
     'Profil',
+    'Ganti Password',
     'Logout',
   ]);
-  await menu(page).getByRole('button', { name: 'Kehadiran' }).click();
+  await menu(page).getByRole('button', { name: 'Kehadiran', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Daftar Kehadiran' })).toBeVisible();
   await expect(page.getByRole('main').getByText(offline)).toBeVisible();
 });

@@ -1,14 +1,17 @@
 import type { Page } from '@playwright/test';
 import {
+  answerChildrenToday,
   menu,
   openFromMenu,
   openLogin,
   openMenu,
   openProfile,
   openRoute,
+  seriousViolations,
   signIn,
 } from './support/app.js';
 import { rows, settle } from './support/attendance.js';
+import { stubMonths, usualMonth } from './support/month.js';
 import { expect, test } from './support/school.js';
 
 /**
@@ -87,7 +90,7 @@ for (const setting of [
       expect(await cutTexts(page)).toEqual([]);
       await openMenu(page);
       expect(await cutTexts(page)).toEqual([]);
-      await menu(page).getByRole('button', { name: 'Kehadiran' }).click();
+      await menu(page).getByRole('button', { name: 'Kehadiran', exact: true }).click();
       await settle(page);
       await expect(rows(page).first()).toBeVisible();
       expect(await cutTexts(page)).toEqual([]);
@@ -110,6 +113,20 @@ for (const setting of [
       expect(await cutTexts(page)).toEqual([]);
     });
 
+    test('the month view wraps its title, counts and notes instead of cutting them', async ({
+      page,
+      school,
+    }) => {
+      // Answered in place of the service until it has the operation.
+      await stubMonths(page, (form) => ({
+        json: usualMonth(school.baseURL, form.month ?? '', school.today),
+      }));
+      await openFromMenu(page, school, 'andi', 'Rekap Kehadiran');
+      await expect(page.getByRole('table')).toBeVisible();
+      await settle(page);
+      expect(await cutTexts(page)).toEqual([]);
+    });
+
     test('the forms wrap instead of cutting', async ({ page, school }) => {
       await openLogin(page, school.baseURL);
       expect(await cutTexts(page)).toEqual([]);
@@ -121,3 +138,73 @@ for (const setting of [
     });
   });
 }
+
+/**
+ * What of the side menu lies outside where it belongs: the header band's lines outside the band
+ * (white on the white below), and any part of an entry or note outside the panel.
+ */
+function menuOutOfPlace(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const panel = document.querySelector('.side-menu__panel');
+    const header = panel?.querySelector('header');
+    if (!panel || !header) return ['no side menu'];
+    const outside = (inner: DOMRect, outer: DOMRect, vertical: boolean) =>
+      inner.left < outer.left - 0.5 ||
+      inner.right > outer.right + 0.5 ||
+      (vertical && (inner.top < outer.top - 0.5 || inner.bottom > outer.bottom + 0.5));
+    const band = header.getBoundingClientRect();
+    const room = panel.getBoundingClientRect();
+    const name = (e: Element) => `${e.className || e.tagName}: ${e.textContent?.trim()}`;
+    return [
+      ...[...header.children]
+        .filter((e) => outside(e.getBoundingClientRect(), band, true))
+        .map((e) => `header ${name(e)}`),
+      ...[...panel.querySelectorAll('.side-menu__list *')]
+        .filter((e) => outside(e.getBoundingClientRect(), room, false))
+        .map((e) => `entry ${name(e)}`),
+    ];
+  });
+}
+
+test.describe('on a 360 px phone with the text twice its size', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test.beforeEach(async ({ context }) => {
+    await context.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        document.documentElement.style.setProperty('font-size', '200%', 'important');
+      });
+    });
+  });
+
+  test("the side menu's entries, the switch's note and the header band fit and can be read", async ({
+    page,
+    school,
+  }) => {
+    await signIn(page, school.baseURL, 'andi', school.password);
+    const side = await openMenu(page);
+    // Notifications are not allowed here: the switch says so beneath it.
+    await expect(side.getByRole('switch')).toHaveAccessibleDescription(/notifikasi/i);
+    expect(await cutTexts(page)).toEqual([]);
+    expect(await menuOutOfPlace(page)).toEqual([]);
+    expect(await seriousViolations(page, '.side-menu')).toEqual([]);
+    const logout = side.getByRole('button', { name: 'Logout' });
+    await logout.scrollIntoViewIfNeeded();
+    await expect(logout).toBeInViewport();
+  });
+
+  test("a parent's cards and a pupil's banners wrap instead of cutting", async ({
+    page,
+    school,
+  }) => {
+    // Answered in the service's place until it has the operation (see answerChildrenToday).
+    await answerChildrenToday(page, school, ['andi', 'citra']);
+    await signIn(page, school.baseURL, 'ortu1', school.password);
+    await expect(page.getByRole('listitem')).toHaveCount(2);
+    expect(await cutTexts(page)).toEqual([]);
+    await page.evaluate(() => localStorage.clear());
+    await signIn(page, school.baseURL, 'citra', school.password);
+    await expect(page.locator('.banner')).toContainText('Kamu pulang pada pukul');
+    expect(await cutTexts(page)).toEqual([]);
+  });
+});

@@ -53,7 +53,8 @@ A <pupil> is a pupil's NIS (digits) or user name. Every command changes all or n
   holiday list
 
   station add <name>                      a gate device that records clock-ins and clock-outs
-                                          (POST /api/station/clock); prints its token once
+                                          (POST /api/station/clock); prints its token once, with
+                                          the address (and QR code) that sets up /station
   station remove <name>
   station list
 

@@ -9,7 +9,7 @@ import { attendanceDay, child } from '../../testing/fixtures';
 import { htmlError, ok, refused, unreachable } from '../../testing/replies';
 import { FakeScrollArea, stubResizeObserver } from '../../testing/scroll_area';
 import { endSession, type Session, settled, startSession } from '../../testing/session';
-import type { AttendancePagingController } from './attendance_paging_controller';
+import { type AttendancePagingController, LIST_REFUSED } from './attendance_paging_controller';
 import { KehadiranController } from './kehadiran/controller/kehadiran_controller';
 import { KehadiranSiswaController } from './kehadiran_siswa/controller/kehadiran_siswa_controller';
 
@@ -132,42 +132,67 @@ describe.each(lists)(
     });
 
     it('keeps asking for the next number after the last page, adding nothing', async () => {
-      const { arrive, dates, pagesAsked, service } = await open();
+      const { controller, arrive, dates, pagesAsked, service } = await open();
       await settled(service, 1);
       for (let request = 2; request <= 5; request++) {
         arrive();
         await settled(service, request);
+        // Complete from the first empty page on; until then more may come.
+        expect(controller.listEnd.value.kind).toBe(request <= 3 ? 'open' : 'complete');
       }
       expect(pagesAsked()).toEqual(['1', '2', '3', '4', '5']);
       expect(dates()).toHaveLength(30);
+      expect(controller.isEmpty.value).toBe(false);
+    });
+
+    it('is empty, and complete, when page 1 has no records', async () => {
+      const { controller, service } = await open({ 1: [ok({ [member]: [] })] });
+      await settled(service, 1);
+      expect([controller.isEmpty.value, controller.loadError.value]).toEqual([true, null]);
     });
 
     it.each([
-      { failure: 'a refusal', answer: refused(), kept: 0, logged: 0 },
-      { failure: `no ${member}`, answer: ok({}), kept: 0, logged: 0 },
+      { failure: 'a refusal', answer: refused(), kept: 0, logged: 0, said: 'Token tidak valid' },
+      {
+        failure: 'a refusal without a message',
+        answer: refused(''),
+        kept: 0,
+        logged: 0,
+        said: LIST_REFUSED,
+      },
+      { failure: `no ${member}`, answer: ok({}), kept: 0, logged: 0, said: FailureMessages.fault },
       {
         failure: `records under ${otherMember}`,
         answer: ok({ [otherMember]: fullPage(2) }),
         kept: 0,
         logged: 0,
+        said: FailureMessages.fault,
       },
-      { failure: 'no connection', answer: unreachable(), kept: 0, logged: 1 },
+      {
+        failure: 'no connection',
+        answer: unreachable(),
+        kept: 0,
+        logged: 1,
+        said: FailureMessages.offline,
+      },
       {
         failure: 'a non-list',
         answer: ok({ [member]: { 0: attendanceDay(11) } }),
         kept: 0,
         logged: 1,
+        said: FailureMessages.fault,
       },
       {
         failure: 'a third record without clockIn',
         answer: ok({ [member]: brokenAt(2) }),
         kept: 2,
         logged: 1,
+        said: FailureMessages.fault,
       },
     ])(
       'asks for page 2 again after $failure, without repeating its records',
-      async ({ answer, kept, logged }) => {
-        const { arrive, dates, pagesAsked, service } = await open({
+      async ({ answer, kept, logged, said }) => {
+        const { controller, arrive, dates, pagesAsked, service } = await open({
           2: [answer, ok({ [member]: fullPage(2) })],
         });
         await settled(service, 1);
@@ -175,10 +200,16 @@ describe.each(lists)(
         await settled(service, 2);
         expect(dates()).toEqual(days(10 + kept));
         expect(errorLines()).toHaveLength(logged);
+        // Said after the last row, not in the list's place: the rows stay.
+        expect([controller.listEnd.value, controller.loadError.value]).toEqual([
+          { kind: 'failed', message: said },
+          null,
+        ]);
         arrive();
         await settled(service, 3);
         expect(pagesAsked()).toEqual(['1', '2', '2']);
         expect(dates()).toEqual(days(20));
+        expect(controller.listEnd.value).toEqual({ kind: 'open' });
         arrive();
         await settled(service, 4);
         expect(pagesAsked().at(-1)).toBe('3');
@@ -186,18 +217,34 @@ describe.each(lists)(
     );
 
     it.each([
-      { failure: 'no connection', answer: unreachable(), shown: FailureMessages.offline },
-      { failure: 'an HTML error page', answer: htmlError, shown: FailureMessages.fault },
+      {
+        failure: 'no connection',
+        answer: unreachable(),
+        shown: FailureMessages.offline,
+        snackBar: FailureMessages.offline,
+      },
+      {
+        failure: 'an HTML error page',
+        answer: htmlError,
+        shown: FailureMessages.fault,
+        snackBar: FailureMessages.fault,
+      },
+      {
+        failure: 'a refusal',
+        answer: refused('Data siswa tidak ditemukan', 403),
+        shown: 'Data siswa tidak ditemukan',
+        snackBar: undefined,
+      },
     ])(
       'says so in place of an empty list after $failure, and "Coba lagi" loads page 1',
-      async ({ answer, shown }) => {
+      async ({ answer, shown, snackBar }) => {
         const { controller, dates, pagesAsked, service } = await open({
           1: [answer, ok({ [member]: fullPage(1) })],
         });
         await settled(service, 1);
         expect([controller.loadError.value, appContext.snackBars.current.value?.message]).toEqual([
           shown,
-          shown,
+          snackBar,
         ]);
         controller.loadNextPage();
         await settled(service, 2);

@@ -1,12 +1,28 @@
-import { signal } from '@preact/signals';
-import { callService, isLoadFailure, underOverlay } from '../../api/service_call';
+import { computed, signal } from '@preact/signals';
+import { callService, underOverlay } from '../../api/service_call';
 import type { WebApiResponse } from '../../api/web_api_response';
 import type { Attendance } from '../../model/attendance';
 import { Controller } from '../../platform/controller';
 import { navigator } from '../../platform/navigator';
 import { ScrollTracker } from '../../platform/scroll_tracker';
+import { loadFailureMessage } from './load_failure_message';
 
 export const detailRoute = '/kehadiran_detail';
+
+/** Said for a refusal that came without a message of its own. */
+export const LIST_REFUSED = 'Data kehadiran tidak dapat dimuat.';
+
+/**
+ * What follows the last row: nothing yet (more may come), the failure of the page asked for last,
+ * with a way to ask again, or the word that an empty page has come and nothing more is there.
+ */
+export type ListEnd =
+  | { readonly kind: 'open' }
+  | { readonly kind: 'failed'; readonly message: string }
+  | { readonly kind: 'complete' };
+
+const OPEN: ListEnd = { kind: 'open' };
+const COMPLETE: ListEnd = { kind: 'complete' };
 
 /**
  * A paged attendance history: the records loaded so far, the scroll tracker of the list they are
@@ -17,8 +33,17 @@ export abstract class AttendancePagingController extends Controller {
   /** The records shown, in the order received; only ever appended to. */
   readonly attendanceList = signal<readonly Attendance[]>([]);
   readonly scrollTracker = new ScrollTracker();
+  /** How the list ends after its last row, as of the page asked for last. */
+  readonly listEnd = signal<ListEnd>(OPEN);
   /** Why the first page could not be loaded, while the list is empty because of it; else null. */
-  readonly loadError = signal<string | null>(null);
+  readonly loadError = computed(() => {
+    const end = this.listEnd.value;
+    return end.kind === 'failed' && this.attendanceList.value.length === 0 ? end.message : null;
+  });
+  /** True once the list has nothing to show because the history has no records at all. */
+  readonly isEmpty = computed(
+    () => this.listEnd.value.kind === 'complete' && this.attendanceList.value.length === 0,
+  );
   /** The page last loaded, or being loaded; sent to the service as decimal text. */
   currentPage = 1;
   /**
@@ -75,12 +100,18 @@ export abstract class AttendancePagingController extends Controller {
       }
       if (complete) {
         this.brokenPage = null;
+        this.listEnd.value = read.length === 0 ? COMPLETE : OPEN;
       } else {
         this.brokenPage = { page, kept: Math.max(skip, read.length) };
         if (this.currentPage === page) this.currentPage = page - 1;
+        // Cancelled by Back: the screen is on its way out and nothing failed.
+        if (outcome.kind !== 'cancelled') {
+          this.listEnd.value = {
+            kind: 'failed',
+            message: loadFailureMessage(outcome, LIST_REFUSED),
+          };
+        }
       }
-      const empty = this.attendanceList.value.length === 0;
-      this.loadError.value = isLoadFailure(outcome) && empty ? outcome.message : null;
       return complete ? records.length : 0;
     });
     if (added > 0) await this.fillArea();

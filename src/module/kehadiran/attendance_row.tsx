@@ -5,11 +5,12 @@ import {
   observeElementRect,
   Virtualizer,
 } from '@tanstack/virtual-core';
-import { Component } from 'preact';
+import { Component, type ComponentChildren } from 'preact';
 import { useCallback, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import type { Attendance } from '../../model/attendance';
 import { LoadFailure } from '../../widget/load_failure';
 import type { AttendancePagingController } from './attendance_paging_controller';
+import { ListEndFailure, ListNote } from './list_end';
 import './kehadiran.css';
 
 /** The clock-out text of a record; "-" while the pupil has not clocked out. */
@@ -175,13 +176,25 @@ export function AttendanceRows({
   );
 }
 
-/** The scrolling body of both attendance lists, attached to the controller's scroll tracker. */
+/** Said in place of a history that has no records at all. */
+export const NO_RECORDS = 'Belum ada data kehadiran.';
+/** What the last row says first when the next page failed. */
+export const NEXT_PAGE_FAILED = 'Data berikutnya gagal dimuat.';
+/** The last row once a page has come back empty. */
+export const ALL_SHOWN = 'Semua data kehadiran sudah ditampilkan.';
+
+/**
+ * The scrolling body of both attendance lists, attached to the controller's scroll tracker. A list
+ * never just stops: after its last row it says that a page failed (with a way to ask again) or
+ * that everything has been shown, and an empty history says so in place of the rows.
+ */
 export function AttendanceListBody({
   controller,
 }: {
   readonly controller: AttendancePagingController;
 }) {
   const failure = controller.loadError.value;
+  const end = controller.listEnd.value;
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const attach = useCallback(
     (element: HTMLElement | null) => {
@@ -190,17 +203,31 @@ export function AttendanceListBody({
     },
     [controller],
   );
-  return (
-    <main class="scaffold__body attendance-scroll" ref={attach}>
-      {failure === null ? (
+  const retry = () => controller.loadNextPage();
+  let content: ComponentChildren;
+  if (failure !== null) {
+    content = <LoadFailure message={failure} onRetry={retry} />;
+  } else if (controller.isEmpty.value) {
+    content = <ListNote text={NO_RECORDS} />;
+  } else {
+    // The rows' frame comes first: the scroll tracker watches the area's first child for its height.
+    content = (
+      <>
         <AttendanceRows
           records={controller.attendanceList.value}
           onOpen={controller.openDetail}
           scroller={scroller}
         />
-      ) : (
-        <LoadFailure message={failure} onRetry={() => controller.loadNextPage()} />
-      )}
+        {end.kind === 'failed' && (
+          <ListEndFailure lead={NEXT_PAGE_FAILED} message={end.message} onRetry={retry} />
+        )}
+        {end.kind === 'complete' && <ListNote text={ALL_SHOWN} end />}
+      </>
+    );
+  }
+  return (
+    <main class="scaffold__body attendance-scroll" ref={attach}>
+      {content}
     </main>
   );
 }

@@ -9,6 +9,7 @@ import type { View } from '../../platform/view';
 import { attendanceDay, child, childJson } from '../../testing/fixtures';
 import { htmlError, ok, refused, unreachable } from '../../testing/replies';
 import { endSession, type Session, settled, startSession } from '../../testing/session';
+import type { AttendancePagingController } from './attendance_paging_controller';
 import { AttendanceItem, AttendanceRows } from './attendance_row';
 import { KehadiranDaftarSiswaView } from './daftar_siswa/view/kehadiran_daftar_siswa_view';
 import { KehadiranDetailView } from './detail/view/kehadiran_detail_view';
@@ -102,13 +103,62 @@ describe('attendance lists', () => {
     expect((harness.navigator.arguments[0] as Attendance | undefined)?.date).toBe('2026-01-06');
   });
 
-  it.each(screens)('$list shows nothing at all for an empty first page', async (s) => {
+  it.each(screens)('$list says so for a history without records', async (s) => {
     harness = await startSession({ [s.path]: ok({ [s.member]: [] }) }, s.argument);
     const { container } = show(s.make());
     await settled(harness.service, 1);
+    await vi.waitFor(() =>
+      expect(container.querySelector('main')?.textContent).toBe('Belum ada data kehadiran.'),
+    );
     expect(attendanceRows()).toEqual([]);
-    expect(container.querySelector('main')?.textContent).toBe('');
   });
+
+  it.each(screens)(
+    "$list shows a refusal's own message in the list's place, and loads again",
+    async (s) => {
+      let answer = refused('Data siswa tidak ditemukan', 403);
+      harness = await startSession({ [s.path]: () => answer }, s.argument);
+      const { container } = show(s.make());
+      await settled(harness.service, 1);
+      await vi.waitFor(() =>
+        expect(container.querySelector('main')?.textContent).toBe(
+          'Data siswa tidak ditemukanCoba lagi',
+        ),
+      );
+      answer = ok({ [s.member]: [attendanceDay(5)] });
+      fireEvent.click(screen.getByRole('button', { name: 'Coba lagi' }));
+      await settled(harness.service, 2);
+      await vi.waitFor(() => expect(rowTexts()).toHaveLength(1));
+    },
+  );
+
+  it.each(screens)(
+    '$list ends with the failure of its next page, then with the word that all is shown',
+    async (s) => {
+      const answers = [ok({ [s.member]: [attendanceDay(5)] }), refused('Sedang sibuk')];
+      harness = await startSession(
+        { [s.path]: () => answers.shift() ?? ok({ [s.member]: [] }) },
+        s.argument,
+      );
+      const view = s.make() as View & { controller: AttendancePagingController };
+      const { container } = show(view);
+      await settled(harness.service, 1);
+      // What the arrival at the bottom of a list too short to scroll does.
+      view.controller.loadNextPage();
+      await settled(harness.service, 2);
+      const end = () => container.querySelector('.list-end')?.textContent;
+      await vi.waitFor(() =>
+        expect(end()).toBe('Data berikutnya gagal dimuat. Sedang sibukCoba lagi'),
+      );
+      expect(rowTexts()).toEqual(['2026-01-057A07:05:0013:30:00']);
+
+      fireEvent.click(screen.getByRole('button', { name: 'Coba lagi' }));
+      await settled(harness.service, 3);
+      await vi.waitFor(() => expect(end()).toBe('Semua data kehadiran sudah ditampilkan.'));
+      expect(harness.service.forms.map((form) => form.get('page'))).toEqual(['1', '2', '2']);
+      expect(rowTexts()).toHaveLength(1);
+    },
+  );
 
   it.each(screens)(
     '$list says why in place of a failed first page, and loads it again',
@@ -285,34 +335,66 @@ describe('KehadiranDaftarSiswaView', () => {
       answer: ok({ listStudent: [andi, citra] }),
       names: ['Andi Pratama', 'Citra Lestari'],
       logged: 0,
+      said: '',
     },
-    { reply: 'an empty list', answer: ok({ listStudent: [] }), names: [], logged: 0 },
-    { reply: 'a refusal', answer: refused(), names: [], logged: 0 },
-    { reply: 'no listStudent', answer: ok({ listAttendance: [andi] }), names: [], logged: 0 },
+    {
+      reply: 'an empty list',
+      answer: ok({ listStudent: [] }),
+      names: [],
+      logged: 0,
+      said: 'Belum ada siswa yang terhubung dengan akun ini.',
+    },
+    {
+      reply: 'a refusal',
+      answer: refused(),
+      names: [],
+      logged: 0,
+      said: 'Token tidak valid',
+      retry: true,
+    },
+    {
+      reply: 'no listStudent',
+      answer: ok({ listAttendance: [andi] }),
+      names: [],
+      logged: 0,
+      said: FailureMessages.fault,
+      retry: true,
+    },
     {
       reply: 'a second child without name',
       answer: ok({ listStudent: [andi, { ...citra, name: null }] }),
       names: ['Andi Pratama'],
       logged: 1,
+      said: FailureMessages.fault,
+      retry: true,
     },
     {
       reply: 'a transport error',
       answer: unreachable(),
       names: [],
       logged: 1,
+      said: FailureMessages.offline,
+      retry: true,
     },
-  ])('after $reply lists $names', async ({ answer, names, logged }) => {
-    harness = await startSession({ [path]: answer });
-    show(new KehadiranDaftarSiswaView());
-    await settled(harness.service, 1);
-    await vi.waitFor(() => expect(screen.queryAllByRole('listitem')).toHaveLength(names.length));
-    expect(
-      screen
-        .queryAllByRole('listitem')
-        .map((row) => row.querySelector('.student-row__name')?.textContent),
-    ).toEqual(names);
-    expect(harness.errorLines()).toHaveLength(logged);
-  });
+  ])(
+    'after $reply lists $names and says "$said"',
+    async ({ answer, names, logged, said, retry }) => {
+      harness = await startSession({ [path]: answer });
+      const { container } = show(new KehadiranDaftarSiswaView());
+      await settled(harness.service, 1);
+      await vi.waitFor(() => expect(screen.queryAllByRole('listitem')).toHaveLength(names.length));
+      expect(
+        screen
+          .queryAllByRole('listitem')
+          .map((row) => row.querySelector('.student-row__name')?.textContent),
+      ).toEqual(names);
+      const rows = container.querySelector('.student-list')?.textContent ?? '';
+      const after = container.querySelector('main')?.textContent?.slice(rows.length);
+      const lead = names.length > 0 && retry ? 'Sebagian daftar siswa gagal dimuat. ' : '';
+      expect(after).toBe(retry ? `${lead}${said}Coba lagi` : said);
+      expect(harness.errorLines()).toHaveLength(logged);
+    },
+  );
 
   it.each([
     ['empty', ''],
@@ -324,6 +406,12 @@ describe('KehadiranDaftarSiswaView', () => {
     await screen.findAllByRole('listitem');
     expect(container.querySelector('img')).toBeNull();
     expect(container.querySelector('.student-row__avatar')).not.toBeNull();
+  });
+
+  it('says nothing before the first reply', async () => {
+    harness = await startSession({ [path]: ok({ listStudent: [] }) });
+    const { container } = show(new KehadiranDaftarSiswaView());
+    expect(container.querySelector('main')?.textContent).toBe('');
   });
 
   it('says why in place of a failed load of the children, and loads them again', async () => {

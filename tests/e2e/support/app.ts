@@ -57,7 +57,7 @@ export async function openFromMenu(
 ): Promise<void> {
   await signIn(page, school.baseURL, username, school.password);
   await openMenu(page);
-  await menu(page).getByRole('button', { name: entry }).click();
+  await menu(page).getByRole('button', { name: entry, exact: true }).click();
   await expect(overlay(page)).toHaveCount(0);
 }
 
@@ -83,15 +83,61 @@ export async function openRoute(page: Page, name: string, replaceAll = false): P
   );
 }
 
-/** The change-password screen has no control leading to it; support staff open it by name. */
+/** Signs a pupil in and opens the change-password form from the side menu. */
 export async function openChangePassword(
   page: Page,
   school: School,
   username = 'andi',
 ): Promise<void> {
-  await signIn(page, school.baseURL, username, school.password);
-  await openRoute(page, '/change_password');
+  await openFromMenu(page, school, username, 'Ganti Password');
   await expect(page.getByRole('heading', { name: 'Ganti Password' })).toBeVisible();
+}
+
+/** A parent's children with today, as /api/parents/get-info-children answers. */
+export const childrenTodayPath = '/api/parents/get-info-children';
+
+/**
+ * The school service does not have get-info-children yet: this answers it in its place, from what
+ * the service itself tells each of `pupils` (their profile record and their today), asked afresh
+ * at every request, so clock-ins made meanwhile show.
+ */
+export async function answerChildrenToday(
+  page: Page,
+  school: School,
+  pupils: readonly string[],
+): Promise<void> {
+  await page.route(`**${childrenTodayPath}`, async (route) => {
+    const post = async (path: string, form: Record<string, string>) =>
+      (await page.request.post(`${school.baseURL}${path}`, { form })).json();
+    const children = [];
+    for (const username of pupils) {
+      const { token } = await post('/api/student/login', { username, password: school.password });
+      const { student } = await post('/api/student/get-profile', { token });
+      const { holidays, attendance } = await post('/api/student/get-info', { token });
+      children.push({ student, holidays, attendance: attendance ?? null });
+    }
+    await route.fulfill({ json: { status: 'success', message: 'Berhasil', children } });
+  });
+}
+
+/** How often the loading overlay has come up since this was called (from the next page on). */
+export async function countOverlays(page: Page): Promise<() => Promise<number>> {
+  await page.addInitScript(() => {
+    const seen = { count: 0 };
+    (window as unknown as { __overlays: typeof seen }).__overlays = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          if (node.matches('.loading-overlay') || node.querySelector('.loading-overlay')) {
+            seen.count += 1;
+          }
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { __overlays: { count: number } }).__overlays.count);
 }
 
 /** The accessibility checker on `page`. */

@@ -31,7 +31,7 @@ export function recordsFrom<T = AttendanceJson>(page: Page, path: string, member
 /** The scrolling list of the screen on top (covered screens are hidden from this lookup). */
 export const list = (page: Page): Locator => page.getByRole('main');
 /** The rows of a list screen in the page: each is one button. */
-export const rows = (page: Page): Locator => list(page).getByRole('button');
+export const rows = (page: Page): Locator => list(page).getByRole('listitem').getByRole('button');
 
 /**
  * How many records an attendance list holds. It puts only the rows on and near the screen in the

@@ -115,12 +115,14 @@ export const test = base.extend<{ school: School }>({
     });
     try {
       const baseURL = await waitForAddress(child, () => output);
+      // The school's address as the admin commands print it (a station's set-up address).
+      const adminEnv = { ...env, KAVELO_PUBLIC_URL: baseURL };
       const admin = (...args: string[]) =>
         new Promise<string>((resolve, reject) => {
           execFile(
             process.execPath,
             [SERVER_ADMIN, ...args],
-            { cwd: ROOT, env },
+            { cwd: ROOT, env: adminEnv },
             (error, stdout, stderr) => {
               if (error)
                 reject(new Error(`admin ${args.join(' ')} failed: ${stderr || error.message}`));

@@ -1,3 +1,5 @@
+import QRCode from 'qrcode';
+import type { Config } from '../../config.ts';
 import { newToken } from '../../plugins/app/auth.ts';
 import { uniqueViolation } from '../../plugins/app/database.ts';
 import { AdminError, type Ctx, check, checkUsername } from '../shared.ts';
@@ -5,11 +7,23 @@ import { AdminError, type Ctx, check, checkUsername } from '../shared.ts';
 const USAGE = 'Usage: station add <name> | station remove <name> | station list';
 
 /**
+ * The address that sets a device up as a station: the page, with the token in the fragment,
+ * which browsers never send to a server or write into its logs.
+ */
+export function setupAddress(config: Config, token: string): string {
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const origin = config.publicUrl ?? `http://${host}:${config.port}`;
+  return `${origin}/station#token=${token}`;
+}
+
+const ANY_ADDRESS = new Set(['0.0.0.0', '::']);
+
+/**
  * station add <name> / station remove <name> / station list: the school's gate devices. A new
  * station's token is printed once and kept only as a hash; a lost token means removing the
  * station and adding it again.
  */
-export async function station(args: string[], { repos, io, now }: Ctx): Promise<void> {
+export async function station(args: string[], { repos, io, now, config }: Ctx): Promise<void> {
   const { stations } = repos;
   const [action, rawName, ...rest] = args;
   if (action === 'list' && rawName === undefined) {
@@ -34,4 +48,15 @@ export async function station(args: string[], { repos, io, now }: Ctx): Promise<
   }
   io.out(`Added station ${name}. Its token, shown only now (set it on the device):`);
   io.out(token);
+  const address = setupAddress(config, token);
+  io.out('');
+  io.out('Open this address on the station device to set it up (or scan the code below):');
+  io.out(address);
+  if (config.publicUrl === null && ANY_ADDRESS.has(config.host)) {
+    io.out(
+      `(${config.host} is no address a device can open: set KAVELO_PUBLIC_URL to the school's)`,
+    );
+  }
+  const code = await QRCode.toString(address, { type: 'terminal', small: true });
+  for (const line of code.trimEnd().split('\n')) io.out(line);
 }

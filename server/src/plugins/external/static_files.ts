@@ -5,6 +5,8 @@ import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { MESSAGES, Refusal } from '../../envelope.ts';
 
+const STATION_PAGE = 'station.html';
+
 export function cacheControlFor(relative: string): string {
   // Vite names everything under assets/ after its content hash, so a name never changes meaning.
   return relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
@@ -50,6 +52,10 @@ export const staticFilesPlugin = fp<{ staticDir: string }>(
         reply.header('cache-control', cacheControlFor(path.relative(root, file)));
       },
     });
+    // The gate station's page has the address that its set-up links and its worker's scope use.
+    if (fs.existsSync(path.join(root, STATION_PAGE))) {
+      app.get('/station', (_request, reply) => reply.sendFile(STATION_PAGE));
+    }
   },
   { name: 'static-files' },
 );

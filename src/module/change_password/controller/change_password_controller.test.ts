@@ -26,8 +26,15 @@ function sendSpy(result: WebApiResponse | Error) {
   });
 }
 
-function openForm(password: string, confirmPassword: string): ChangePasswordController {
+const CURRENT = 'lama-rahasia';
+
+function openForm(
+  password: string,
+  confirmPassword: string,
+  currentPassword = CURRENT,
+): ChangePasswordController {
   const c = registry.register(new ChangePasswordController());
+  c.currentPasswordInput.text = currentPassword;
   c.passwordInput.text = password;
   c.confirmPasswordInput.text = confirmPassword;
   return c;
@@ -47,7 +54,30 @@ afterEach(() => {
 
 describe('onSubmit validation', () => {
   it.each([
-    ['both empty', '', '', { password: M.passwordEmpty, confirm_password: M.confirmEmpty }],
+    [
+      'all three empty',
+      '',
+      '',
+      {
+        current_password: M.currentEmpty,
+        password: M.passwordEmpty,
+        confirm_password: M.confirmEmpty,
+      },
+      '',
+    ],
+    [
+      'the current password empty',
+      'rahasia123',
+      'rahasia123',
+      { current_password: M.currentEmpty },
+      '',
+    ],
+    [
+      'both new ones empty',
+      '',
+      '',
+      { password: M.passwordEmpty, confirm_password: M.confirmEmpty },
+    ],
     ['repetition empty', 'rahasia123', '', { confirm_password: M.confirmDiffers }],
     [
       'new password empty',
@@ -67,14 +97,17 @@ describe('onSubmit validation', () => {
       'rahasia123 ',
       { confirm_password: M.confirmDiffers },
     ],
-  ])('%s: shows its messages and sends nothing', async (_, password, confirmPassword, expected) => {
-    const send = sendSpy(reply('success', 'OK'));
-    const c = openForm(password, confirmPassword);
-    await c.onSubmit(context);
-    expect(c.errors.value).toEqual(expected);
-    expect(send).not.toHaveBeenCalled();
-    expect(loadingOverlay.visible.value).toBe(false);
-  });
+  ])(
+    '%s: shows its messages and sends nothing',
+    async (_, password, confirmPassword, expected, current = CURRENT) => {
+      const send = sendSpy(reply('success', 'OK'));
+      const c = openForm(password, confirmPassword, current);
+      await c.onSubmit(context);
+      expect(c.errors.value).toEqual(expected);
+      expect(send).not.toHaveBeenCalled();
+      expect(loadingOverlay.visible.value).toBe(false);
+    },
+  );
 
   it.each([
     ['one character', 'x'],
@@ -82,7 +115,7 @@ describe('onSubmit validation', () => {
   ])('sends a repeated password of %s unchanged', async (_, password) => {
     const send = sendSpy(reply('error', 'Password minimal 8 karakter'));
     await openForm(password, password).onSubmit(context);
-    expect(send).toHaveBeenCalledWith(password, password);
+    expect(send).toHaveBeenCalledWith(CURRENT, password, password);
   });
 
   it('clears earlier messages before testing again', async () => {
@@ -108,10 +141,12 @@ describe('onSubmit sending', () => {
       message: result.message,
       background: colour,
     });
-    expect([c.passwordInput.text, c.confirmPasswordInput.text]).toEqual([
-      leftInFields,
-      leftInFields,
-    ]);
+    const left = leftInFields === '' ? '' : CURRENT;
+    expect([
+      c.currentPasswordInput.text,
+      c.passwordInput.text,
+      c.confirmPasswordInput.text,
+    ]).toEqual([left, leftInFields, leftInFields]);
     expect(c.errors.value).toEqual({});
     expect(loadingOverlay.visible.value).toBe(false);
   });

@@ -22,7 +22,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-it('obscures both fields and shows the messages of an empty form under them', async () => {
+it('obscures the three fields and shows the messages of an empty form under them', async () => {
   const send = vi.spyOn(StudentWebApi.prototype, 'changePassword');
   render(
     <Screen view={registry.buildRoute('/change_password#1', () => new ChangePasswordView())} />,
@@ -30,14 +30,16 @@ it('obscures both fields and shows the messages of an empty form under them', as
   expect(screen.getByRole('heading', { name: 'Ganti Password' })).toBeTruthy();
   fireEvent.click(screen.getByRole('button', { name: 'Simpan' }));
 
-  for (const [name, message] of [
-    ['Password Baru', 'Password baru tidak boleh kosong'],
-    ['Ulangi Password Baru', 'Pengulangan password baru tidak boleh kosong'],
+  for (const [label, id, message] of [
+    ['Password Lama', 'change-password-current', 'Password lama tidak boleh kosong'],
+    ['Password Baru', 'change-password-password', 'Password baru tidak boleh kosong'],
+    [
+      'Ulangi Password Baru',
+      'change-password-confirm',
+      'Pengulangan password baru tidak boleh kosong',
+    ],
   ] as const) {
-    const control = screen.getByLabelText(name, {
-      exact: false,
-      selector: `input[id$="${name === 'Password Baru' ? 'password' : 'confirm'}"]`,
-    });
+    const control = screen.getByLabelText(label, { exact: false, selector: `input#${id}` });
     expect(control.getAttribute('type')).toBe('password');
     await waitFor(() => expect(control.getAttribute('aria-invalid')).toBe('true'));
     expect(

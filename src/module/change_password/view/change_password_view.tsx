@@ -5,7 +5,7 @@ import { CustomTextField } from '../../../widget/custom_text_field';
 import { FormGroup, FormScreen } from '../../profile/view/form_screen';
 import { ChangePasswordController } from '../controller/change_password_controller';
 
-/** The new password, typed twice. */
+/** The current password, then the new one typed twice. */
 export class ChangePasswordView extends View {
   readonly controller: ChangePasswordController;
 
@@ -19,6 +19,17 @@ export class ChangePasswordView extends View {
     const errors = controller.errors.value;
     return (
       <FormScreen title="Ganti Password" onSave={() => void controller.onSubmit(context)}>
+        <FormGroup label="Password Lama" required htmlFor="change-password-current">
+          <CustomTextField
+            id="change-password-current"
+            input={controller.currentPasswordInput}
+            label="Password Lama"
+            obscure
+            autoComplete="current-password"
+            errorText={errors.current_password}
+            required
+          />
+        </FormGroup>
         <FormGroup label="Password Baru" required htmlFor="change-password-password">
           <CustomTextField
             id="change-password-password"

@@ -7,12 +7,20 @@ import { User } from '../../../model/user';
 import { appContext } from '../../../platform/build_context';
 import { loadingOverlay } from '../../../platform/loading_overlay';
 import { registry } from '../../../platform/registry';
+import { attendanceAlerts } from '../../../service/attendance_alerts';
 import {
   type FakeAnswer,
   installFakeService,
   installSilentService,
 } from '../../../testing/fake_service';
-import { parentJson, studentJson, todayAttendanceJson, userJson } from '../../../testing/fixtures';
+import {
+  childJson,
+  childTodayJson,
+  parentJson,
+  studentJson,
+  todayAttendanceJson,
+  userJson,
+} from '../../../testing/fixtures';
 import { htmlError, ok, refused, unreachable } from '../../../testing/replies';
 import {
   type Answers,
@@ -23,9 +31,16 @@ import {
   storedSession,
   storeSession,
 } from '../../../testing/session';
-import { DashboardController, LOAD_CANCELLED, SIGN_OUT_FAILED } from './dashboard_controller';
+import {
+  CHILDREN_REFUSED,
+  DashboardController,
+  LOAD_CANCELLED,
+  SIGN_OUT_FAILED,
+} from './dashboard_controller';
+import { askAhead, takeAskedAhead } from './first_reply';
 
 const infoPath = '/api/student/get-info';
+const childrenTodayPath = '/api/parents/get-info-children';
 const logoutPath = '/api/student/logout';
 
 let session: Session | null = null;
@@ -50,15 +65,14 @@ async function dashboard(
 describe('DashboardController init and getStudentInfo', () => {
   it.each([
     { storedRole: 'Student', paths: [infoPath] },
-    { storedRole: 'Parent', paths: [] },
+    { storedRole: 'Parent', paths: [childrenTodayPath] },
     { storedRole: null, paths: [] },
-  ])(
-    'stored role $storedRole asks for today $paths.length time(s)',
-    async ({ storedRole, paths }) => {
-      const { service } = await dashboard(ok({ holidays: false }), storedRole);
-      expect(service.paths).toEqual(paths);
-    },
-  );
+  ])('stored role $storedRole asks for today at $paths', async ({ storedRole, paths }) => {
+    const { service } = await dashboard(ok({ holidays: false }), storedRole, {
+      [childrenTodayPath]: ok({ children: [] }),
+    });
+    expect(service.paths).toEqual(paths);
+  });
 
   it.each<{
     reply: FakeAnswer;
@@ -282,32 +296,269 @@ describe('DashboardController without the account yet, and back in the foregroun
       expect(navigator.calls).toEqual([`open ${entry}`]);
     },
   );
+});
 
-  function setHidden(hidden: boolean) {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      value: hidden ? 'hidden' : 'visible',
+/** Replies to `path` that come only when the test releases them, in any order. */
+function heldReplies() {
+  const waiting: Array<(answer: FakeAnswer) => void> = [];
+  return {
+    answer: () => new Promise<FakeAnswer>((resolve) => waiting.push(resolve)),
+    release: (index: number, answer: FakeAnswer) => waiting[index]?.(answer),
+    count: () => waiting.length,
+  };
+}
+
+function setVisible(visible: boolean) {
+  Object.defineProperty(document, 'visibilityState', {
+    configurable: true,
+    value: visible ? 'visible' : 'hidden',
+  });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
+const recorded = (over: object = {}) =>
+  ok({ holidays: false, attendance: { ...todayAttendanceJson, ...over } });
+
+describe('DashboardController asking again', () => {
+  afterEach(() => {
+    delete (document as { visibilityState?: string }).visibilityState;
+  });
+
+  it.each<{ when: string; trigger: (s: Session) => void }>([
+    { when: 'back on top of the other screens', trigger: (s) => s.navigator.returnToScreen() },
+    { when: 'back in the foreground', trigger: () => setVisible(true) },
+    { when: 'an attendance alert arrives', trigger: () => attendanceAlerts.arrived() },
+  ])('$when: asks quietly, what is shown stays until the reply', async ({ trigger }) => {
+    const held = heldReplies();
+    let first = true;
+    const { controller, service } = await dashboard(() => {
+      if (!first) return held.answer();
+      first = false;
+      return recorded();
     });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }
+    const shown = controller.todayAttendance.value;
+    setVisible(false);
+    expect(service.paths).toHaveLength(1);
+    trigger(session as Session);
+    await vi.waitFor(() => expect(held.count()).toBe(1));
+    expect([controller.todayAttendance.value, controller.isLoading.value]).toEqual([shown, false]);
+    expect(loadingOverlay.visible.value).toBe(false);
+    held.release(0, recorded({ clockOut: '13:39:00' }));
+    await vi.waitFor(() => expect(controller.todayAttendance.value?.clockOut).toBe('13:39:00'));
+  });
+
+  it('shows the reply to the latest request, whatever order the replies come in', async () => {
+    const held = heldReplies();
+    let first = true;
+    const { controller } = await dashboard(() => {
+      if (!first) return held.answer();
+      first = false;
+      return recorded();
+    });
+    void controller.refresh();
+    void controller.refresh();
+    await vi.waitFor(() => expect(held.count()).toBe(2));
+    held.release(1, recorded({ clockOut: '13:39:00' }));
+    await vi.waitFor(() => expect(controller.todayAttendance.value?.clockOut).toBe('13:39:00'));
+    held.release(0, recorded({ clockOut: null }));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(controller.todayAttendance.value?.clockOut).toBe('13:39:00');
+  });
+
+  it('shows no record once a later reply has none (past midnight it is another day)', async () => {
+    let reply = recorded();
+    const { controller } = await dashboard(() => reply);
+    reply = ok({ holidays: false, attendance: null });
+    await controller.refresh();
+    expect(controller.todayAttendance.value).toBeNull();
+  });
+
+  it('stops asking once the dashboard has gone', async () => {
+    const { controller, service } = await dashboard(recorded());
+    controller.dispose();
+    attendanceAlerts.arrived();
+    setVisible(true);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(service.paths).toEqual([infoPath]);
+  });
+});
+
+describe('DashboardController for a parent', () => {
+  const andi = childTodayJson(17, 'Andi Pratama', '2025001', {
+    attendance: { ...todayAttendanceJson, clockIn: '06:42:10', clockOut: '13:39:02' },
+  });
+  const citra = childTodayJson(18, 'Citra Lestari', '2025003', {
+    student: { ...childJson(18, 'Citra Lestari', '2025003') },
+    holidays: true,
+  });
+
+  it.each<{
+    case: string;
+    reply: FakeAnswer;
+    children: Array<[string, string | null, string | null]> | null;
+    lacking?: boolean;
+    error?: string | null;
+    logged?: number;
+  }>([
+    {
+      case: 'two children',
+      reply: ok({ children: [andi, citra] }),
+      // Citra's record names no class and she has no attendance: none is shown.
+      children: [
+        ['Andi Pratama', '7B', '06:42:10'],
+        ['Citra Lestari', null, null],
+      ],
+    },
+    {
+      case: 'a class only in the attendance',
+      reply: ok({ children: [{ ...andi, student: childJson(17, 'Andi Pratama', '2025001') }] }),
+      children: [['Andi Pratama', '7A', '06:42:10']],
+    },
+    { case: 'no children', reply: ok({ children: [] }), children: [] },
+    {
+      case: 'a service without the operation',
+      reply: refused('Alamat tidak ditemukan', 404),
+      children: null,
+      lacking: true,
+    },
+    {
+      case: 'a refusal',
+      reply: refused('Akun tidak dikenal'),
+      children: null,
+      error: 'Akun tidak dikenal',
+    },
+    {
+      case: 'a refusal without a word',
+      reply: refused(''),
+      children: null,
+      error: CHILDREN_REFUSED,
+    },
+    {
+      case: 'a reply without children',
+      reply: ok({}),
+      children: null,
+      error: FailureMessages.fault,
+      logged: 1,
+    },
+    {
+      case: 'a child without its holiday flag',
+      reply: ok({ children: [andi, { student: childJson(18, 'Citra', '2') }] }),
+      children: null,
+      error: FailureMessages.fault,
+      logged: 1,
+    },
+    {
+      case: 'no connection',
+      reply: unreachable(),
+      children: null,
+      error: FailureMessages.offline,
+      logged: 1,
+    },
+  ])('with $case', async ({ reply, children, lacking = false, error = null, logged = 0 }) => {
+    const { controller, errorLines } = await dashboard(undefined, 'Parent', {
+      [childrenTodayPath]: reply,
+    });
+    const shown = controller.children.value?.map((c) => [
+      c.student.name,
+      c.className,
+      c.attendance?.clockIn ?? null,
+    ]);
+    expect(shown ?? null).toEqual(children);
+    expect([controller.childrenLacking.value, controller.loadError.value]).toEqual([
+      lacking,
+      error,
+    ]);
+    expect(errorLines()).toHaveLength(logged);
+    expect([controller.isLoading.value, loadingOverlay.visible.value]).toEqual([false, false]);
+  });
+
+  it('asks no more once the service has said it lacks the operation', async () => {
+    const { controller, service } = await dashboard(undefined, 'Parent', {
+      [childrenTodayPath]: refused('Alamat tidak ditemukan', 404),
+    });
+    await controller.refresh();
+    expect(service.paths).toEqual([childrenTodayPath]);
+  });
+
+  it('keeps the cards when asking again is refused, and says why', async () => {
+    let reply = ok({ children: [andi] });
+    const { controller } = await dashboard(undefined, 'Parent', {
+      [childrenTodayPath]: () => reply,
+    });
+    reply = refused('Sesi sibuk');
+    await controller.refresh();
+    expect(controller.children.value).toHaveLength(1);
+    expect(controller.loadError.value).toBeNull();
+    expect(appContext.snackBars.current.value).toMatchObject({ message: 'Sesi sibuk' });
+  });
+
+  it("opens a child's history from the card", async () => {
+    const { controller, navigator } = await dashboard(undefined, 'Parent', {
+      [childrenTodayPath]: ok({ children: [andi] }),
+    });
+    const child = controller.children.value?.[0]?.student;
+    controller.openChild(child as Student);
+    expect(navigator.calls).toEqual(['open /kehadiran_siswa']);
+    expect(navigator.arguments[0]).toBe(child);
+  });
+});
+
+describe('DashboardController with today asked for ahead, while the splash was up', () => {
+  afterEach(() => {
+    takeAskedAhead();
+  });
 
   it.each([
-    { away: 30_000, asked: 1 },
-    { away: 60_000, asked: 2 },
+    { role: 'Student', path: infoPath, arrived: true, overlay: [false] },
+    { role: 'Parent', path: childrenTodayPath, arrived: true, overlay: [false] },
+    { role: 'Student', path: infoPath, arrived: false, overlay: [false, true, false] },
   ])(
-    'asks for today again after $away ms in the background: $asked request(s)',
-    async ({ away, asked }) => {
-      const { service } = await dashboard(ok({ holidays: false }));
-      const now = vi.spyOn(Date, 'now').mockReturnValue(1_000_000);
-      setHidden(true);
-      now.mockReturnValue(1_000_000 + away);
-      setHidden(false);
-      await settled(service, asked);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      expect(service.paths).toEqual(Array(asked).fill(infoPath));
-      expect(loadingOverlay.visible.value).toBe(false);
-      now.mockRestore();
-      delete (document as { visibilityState?: string }).visibilityState;
+    'opens with the reply asked ahead for a $role (in already: $arrived) and asks nothing itself',
+    async ({ role, path, arrived, overlay }) => {
+      await storeSession('tok', role);
+      const held = heldReplies();
+      session = await startSession({
+        [infoPath]: arrived ? recorded() : held.answer,
+        [childrenTodayPath]: ok({ children: [] }),
+      });
+      askAhead(role);
+      if (arrived) await settled(session.service, 1);
+      const shown: boolean[] = [];
+      const stop = loadingOverlay.visible.subscribe((visible) => shown.push(visible));
+      const init = vi.spyOn(DashboardController.prototype, 'onInit');
+      const controller = registry.register(new DashboardController());
+      if (!arrived) {
+        await vi.waitFor(() => expect(loadingOverlay.visible.value).toBe(true));
+        held.release(0, recorded());
+      }
+      await init.mock.results[0]?.value;
+      init.mockRestore();
+      stop();
+      expect(session.service.paths).toEqual([path]);
+      expect(shown).toEqual(overlay);
+      expect(controller.loadError.value).toBeNull();
+      expect(
+        role === 'Student' ? controller.todayAttendance.value : controller.children.value,
+      ).not.toBeNull();
     },
   );
+
+  it('asks itself when the reply was asked for another role, or dropped', async () => {
+    await storeSession('tok', 'Student');
+    session = await startSession({
+      [infoPath]: recorded(),
+      [childrenTodayPath]: ok({ children: [] }),
+    });
+    const open = (key: string) =>
+      registry.buildRoute(key, () => registry.register(new DashboardController()));
+    askAhead('Parent');
+    let controller = open('/dashboard#1');
+    await vi.waitFor(() => expect(controller.todayAttendance.value).not.toBeNull());
+    registry.disposeRoute('/dashboard#1');
+    const drop = askAhead('Student');
+    drop();
+    controller = open('/dashboard#2');
+    await vi.waitFor(() => expect(controller.todayAttendance.value).not.toBeNull());
+    expect(session.service.paths).toEqual([childrenTodayPath, infoPath, infoPath, infoPath]);
+  });
 });

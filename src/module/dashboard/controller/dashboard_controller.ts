@@ -1,10 +1,13 @@
 import { computed, signal } from '@preact/signals';
-import { readTodayInfo } from '../../../api/reply_members';
-import { callService, isLoadFailure, underOverlay } from '../../../api/service_call';
+import { type ChildToday, readChildrenToday, readTodayInfo } from '../../../api/reply_members';
+import { CancelledError } from '../../../api/request';
+import { callService, isLoadFailure, type Outcome, underOverlay } from '../../../api/service_call';
 import { StudentWebApi } from '../../../api/student_web_api';
+import type { WebApiResponse } from '../../../api/web_api_response';
 import { MainController } from '../../../main_controller';
 import type { Attendance } from '../../../model/attendance';
 import { SessionKeys, StoredRole } from '../../../model/session_keys';
+import type { Student } from '../../../model/student';
 import { appContext } from '../../../platform/build_context';
 import { Controller } from '../../../platform/controller';
 import { logError } from '../../../platform/log';
@@ -12,7 +15,9 @@ import { navigator } from '../../../platform/navigator';
 import { Preferences } from '../../../platform/preferences';
 import { protectedStorage } from '../../../platform/protected_storage';
 import { registry } from '../../../platform/registry';
+import { attendanceAlerts } from '../../../service/attendance_alerts';
 import { showSnackBarError } from '../../../widget/snack_bar_message';
+import { takeAskedAhead, todayRequests } from './first_reply';
 
 /** Said when the sign-in stored on the device cannot be removed: it is still there. */
 export const SIGN_OUT_FAILED =
@@ -21,8 +26,25 @@ export const SIGN_OUT_FAILED =
 /** Stands in for today's status when Back stopped its first load, beside "Coba lagi". */
 export const LOAD_CANCELLED = 'Memuat dibatalkan.';
 
-/** After this long in the background, today's status may have changed (a pupil clocked in). */
-export const FOREGROUND_RELOAD_MS = 60_000;
+/** Said in place of a parent's children when the service refused them without saying why. */
+export const CHILDREN_REFUSED = 'Data siswa tidak dapat dimuat.';
+
+/**
+ * The reply asked ahead while the splash was up, given up when Back cancels the load waiting for
+ * it (the request itself goes on, and nobody reads its reply); null when none was asked ahead.
+ */
+function untilCancelled(
+  early: Promise<WebApiResponse> | null,
+  signal: AbortSignal | undefined,
+): Promise<WebApiResponse> | null {
+  if (!early || !signal) return early;
+  return new Promise((resolve, reject) => {
+    const onAbort = () => reject(new CancelledError('the first load was cancelled'));
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    early.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
 
 /** The service's role value for a stored role text. */
 function serviceRole(stored: string | null): string | null {
@@ -31,15 +53,24 @@ function serviceRole(stored: string | null): string | null {
   return null;
 }
 
-/** The home screen: today's status for a pupil, the side menu and logout. */
+/**
+ * The home screen: today's status for a pupil, each child's today for a parent, the side menu and
+ * logout. Today is asked for again, quietly, whenever it may have changed: back on top of the
+ * other screens, back in the foreground, and when an attendance alert arrives.
+ */
 export class DashboardController extends Controller {
   readonly mainController = registry.find(MainController);
   readonly isHoliday = signal(false);
   readonly todayAttendance = signal<Attendance | null>(null);
+  /** True during the first load of a visit (and a retry of it), not during a quiet reload. */
   readonly isLoading = signal(false);
   readonly isMenuOpen = signal(false);
-  /** Why today's status could not be loaded, while it never has been on this visit; else null. */
+  /** Why today could not be loaded, while it never has been on this visit; else null. */
   readonly loadError = signal<string | null>(null);
+  /** A parent's children, each with today; null until they have arrived. */
+  readonly children = signal<readonly ChildToday[] | null>(null);
+  /** The school's service has no children's today (it answered 404): the hint stays instead. */
+  readonly childrenLacking = signal(false);
   /** The role text stored with the sign-in; null until the init hook has read it. */
   readonly storedRole = signal<string | null>(null);
   /**
@@ -50,50 +81,115 @@ export class DashboardController extends Controller {
     () => this.mainController.user.value?.role ?? serviceRole(this.storedRole.value),
   );
   private loaded = false;
-  private hiddenSince: number | null = null;
+  /** Counts the requests for today, so that only the reply to the latest one is shown. */
+  private asked = 0;
 
   override async onInit(): Promise<void> {
     super.onInit();
-    this.watchForeground();
+    // Taken now, while the splash that asked is still there to drop it otherwise.
+    const ahead = takeAskedAhead();
+    this.watchForChanges();
     const preferences = await Preferences.getInstance();
     // The stored role, not the account: the account may not have arrived yet at a restart.
-    this.storedRole.value = preferences.getString(SessionKeys.role) ?? '';
-    if (this.storedRole.value === StoredRole.student) await this.getStudentInfo();
+    const role = preferences.getString(SessionKeys.role) ?? '';
+    this.storedRole.value = role;
+    const early = ahead?.role === role ? ahead : null;
+    // A reply already in is shown at once, without the overlay: the dashboard opens complete.
+    const ready = early?.arrived() ? early.reply : null;
+    if (role === StoredRole.student) {
+      await (ready ? this.askStudentToday(ready) : this.getStudentInfo(early?.reply));
+    } else if (role === StoredRole.parent) {
+      await (ready ? this.askChildrenToday(ready) : this.getChildrenInfo(early?.reply));
+    }
   }
 
   /**
-   * Loads whether today is a holiday and today's attendance; set values are never reset. The first
-   * load of a visit is under the overlay; `overlay` false asks again with the card's own spinner.
+   * Loads whether today is a holiday and today's attendance, under the overlay (the first load of
+   * a visit, "Coba lagi"); `early` is that request already sent.
    */
-  async getStudentInfo(overlay = true): Promise<void> {
+  async getStudentInfo(early: Promise<WebApiResponse> | null = null): Promise<void> {
+    await this.loadFirst((signal) => this.askStudentToday(early, signal));
+  }
+
+  /** A parent's children with today, loaded as getStudentInfo loads a pupil's today. */
+  async getChildrenInfo(early: Promise<WebApiResponse> | null = null): Promise<void> {
+    await this.loadFirst((signal) => this.askChildrenToday(early, signal));
+  }
+
+  /** Asks for today again; what is shown stays until the reply is in, without the overlay. */
+  async refresh(): Promise<void> {
+    if (this.isLoading.peek()) return;
+    const role = this.storedRole.peek();
+    if (role === StoredRole.student) await this.askStudentToday(null);
+    else if (role === StoredRole.parent && !this.childrenLacking.peek()) {
+      await this.askChildrenToday(null);
+    }
+  }
+
+  private async loadFirst(load: (signal: AbortSignal) => Promise<void>): Promise<void> {
     this.isLoading.value = true;
-    const load = async (signal?: AbortSignal) => {
-      const outcome = await callService({
-        send: () => new StudentWebApi(signal).getInfo(),
-        read: readTodayInfo,
-      });
-      // Back stopped the first load: a banner now would be a guess, not the service's answer.
-      if (outcome.kind === 'cancelled') {
-        if (!this.loaded) this.loadError.value = LOAD_CANCELLED;
-        return;
-      }
-      if (outcome.kind === 'success') {
-        this.isHoliday.value = outcome.value.holidays;
-        if (outcome.value.attendance) this.todayAttendance.value = outcome.value.attendance;
-        this.loaded = true;
-      }
-      // Once today has been shown, a later failure leaves it shown; the snack bar has said why.
-      this.loadError.value = isLoadFailure(outcome) && !this.loaded ? outcome.message : null;
-    };
-    if (overlay) await underOverlay(load);
-    else await load();
+    await underOverlay(load);
     this.isLoading.value = false;
   }
 
-  /** Asks for today again (a pull on the screen, the app back from the background). */
-  async refresh(): Promise<void> {
-    if (this.storedRole.peek() !== StoredRole.student || this.isLoading.peek()) return;
-    await this.getStudentInfo(false);
+  private async askStudentToday(
+    early: Promise<WebApiResponse> | null,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    const asked = ++this.asked;
+    const outcome = await callService({
+      send: () => untilCancelled(early, signal) ?? todayRequests[StoredRole.student](signal),
+      read: readTodayInfo,
+    });
+    if (asked !== this.asked || this.wasCancelled(outcome)) return;
+    if (outcome.kind === 'success') {
+      this.isHoliday.value = outcome.value.holidays;
+      // A later reply replaces today's record, also by none: past midnight it is another day.
+      this.todayAttendance.value = outcome.value.attendance;
+      this.loaded = true;
+    }
+    // Once today has been shown, a later failure leaves it shown; the snack bar has said why.
+    this.loadError.value = isLoadFailure(outcome) && !this.loaded ? outcome.message : null;
+  }
+
+  private async askChildrenToday(
+    early: Promise<WebApiResponse> | null,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    const asked = ++this.asked;
+    let status = 0;
+    const outcome = await callService({
+      send: async () => {
+        const reply = await (untilCancelled(early, signal) ??
+          todayRequests[StoredRole.parent](signal));
+        status = reply.httpStatus;
+        return reply;
+      },
+      read: readChildrenToday,
+    });
+    if (asked !== this.asked || this.wasCancelled(outcome)) return;
+    if (outcome.kind === 'refusal' && status === 404) {
+      this.childrenLacking.value = true;
+      this.loadError.value = null;
+      return;
+    }
+    if (outcome.kind === 'success') {
+      this.children.value = outcome.value;
+      this.loaded = true;
+    }
+    const refusal = outcome.kind === 'refusal' ? outcome.message || CHILDREN_REFUSED : null;
+    const failure = refusal ?? (isLoadFailure(outcome) ? outcome.message : null);
+    // Cards once shown stay; the snack bar says why they are not up to date (the one request path
+    // has said so already for the failures on the way).
+    if (refusal !== null && this.loaded) showSnackBarError(appContext, refusal);
+    this.loadError.value = this.loaded ? null : failure;
+  }
+
+  /** Back stopped the first load: a banner now would be a guess, not the service's answer. */
+  private wasCancelled(outcome: Outcome<unknown>): boolean {
+    if (outcome.kind !== 'cancelled') return false;
+    if (!this.loaded) this.loadError.value = LOAD_CANCELLED;
+    return true;
   }
 
   /** Opens the side menu as a popup, so that back closes it instead of the dashboard. */
@@ -139,6 +235,11 @@ export class DashboardController extends Controller {
     navigator.open('/profile');
   }
 
+  openChangePassword(): void {
+    this.closeMenu();
+    navigator.open('/change_password');
+  }
+
   openKehadiran(): void {
     this.closeMenu();
     const role = this.role.value;
@@ -146,21 +247,28 @@ export class DashboardController extends Controller {
     else if (role === 'parents') navigator.open('/kehadiran_daftar_siswa');
   }
 
+  /** The pupil's month view. */
+  openRekapKehadiran(): void {
+    this.closeMenu();
+    navigator.open('/rekap_kehadiran');
+  }
+
   openKehadiranHariIni(): void {
     const attendance = this.todayAttendance.value;
     if (attendance) navigator.open('/kehadiran_detail', attendance);
   }
 
-  private watchForeground(): void {
+  /** A child's card: that child's history. */
+  openChild(child: Student): void {
+    navigator.open('/kehadiran_siswa', child);
+  }
+
+  private watchForChanges(): void {
+    navigator.onReturn(() => void this.refresh());
+    this.onDispose(attendanceAlerts.onArrival(() => void this.refresh()));
     if (typeof document === 'undefined') return;
     const onVisibility = () => {
-      if (document.visibilityState === 'hidden') {
-        this.hiddenSince ??= Date.now();
-        return;
-      }
-      const since = this.hiddenSince;
-      this.hiddenSince = null;
-      if (since !== null && Date.now() - since >= FOREGROUND_RELOAD_MS) void this.refresh();
+      if (document.visibilityState === 'visible') void this.refresh();
     };
     document.addEventListener('visibilitychange', onVisibility);
     this.onDispose(() => document.removeEventListener('visibilitychange', onVisibility));

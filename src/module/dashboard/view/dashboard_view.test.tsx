@@ -1,14 +1,21 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ChildToday } from '../../../api/reply_members';
 import { Attendance } from '../../../model/attendance';
 import { Parent } from '../../../model/parent';
 import { Student } from '../../../model/student';
 import { User } from '../../../model/user';
-import { parentJson, studentJson, todayAttendanceJson, userJson } from '../../../testing/fixtures';
+import {
+  childJson,
+  parentJson,
+  studentJson,
+  todayAttendanceJson,
+  userJson,
+} from '../../../testing/fixtures';
 import { ok } from '../../../testing/replies';
 import { endSession, type Session, startSession, storeSession } from '../../../testing/session';
 import { DashboardController } from '../controller/dashboard_controller';
-import { DashboardView } from './dashboard_view';
+import { DashboardView, NO_CHILDREN, todayLine } from './dashboard_view';
 
 let session: Session | null = null;
 afterEach(async () => {
@@ -24,6 +31,12 @@ interface Shown {
   parent?: boolean;
   holiday?: boolean;
   attendance?: boolean;
+  /** Today's clock-out, when the record has one. */
+  clockOut?: string;
+  /** A parent's children with today, once they have come. */
+  children?: ChildToday[];
+  /** The service has no children's today. */
+  lacking?: boolean;
   loading?: boolean;
   /** The role stored with the sign-in. */
   stored?: string;
@@ -48,7 +61,14 @@ async function showDashboard(shown: Shown) {
     );
   if (shown.parent) main.parent.value = Parent.fromJson(parentJson());
   controller.isHoliday.value = shown.holiday ?? false;
-  if (shown.attendance) controller.todayAttendance.value = Attendance.fromJson(todayAttendanceJson);
+  if (shown.attendance) {
+    controller.todayAttendance.value = Attendance.fromJson({
+      ...todayAttendanceJson,
+      clockOut: shown.clockOut ?? null,
+    });
+  }
+  controller.children.value = shown.children ?? null;
+  controller.childrenLacking.value = shown.lacking ?? false;
   controller.isLoading.value = shown.loading ?? false;
   controller.loadError.value = shown.failure ?? null;
   render(view.build());
@@ -90,6 +110,26 @@ describe('DashboardView greeting card', () => {
       { role: 'parents', parent: true },
       'Halo Ibu/Bapak Siti RahayuUntuk melihat daftar kehadiran anak anda silahkan klik tombol di pojok kiri atas lalu lihat Kehadiran Siswa lalu pilih siswa',
     ],
+    [
+      'a record with a clock-out',
+      { role: 'student', student: true, attendance: true, clockOut: '13:30:00' },
+      'Halo Andi PratamaKamu sudah mengisi kehadiran hari ini pada pukul 07:05:12. Lihat detil klik disiniKamu pulang pada pukul 13:30:00',
+    ],
+    [
+      'a parent whose service lacks the children today',
+      { role: 'parents', parent: true, lacking: true },
+      'Halo Ibu/Bapak Siti RahayuUntuk melihat daftar kehadiran anak anda silahkan klik tombol di pojok kiri atas lalu lihat Kehadiran Siswa lalu pilih siswa',
+    ],
+    [
+      'a parent without children',
+      { role: 'parents', parent: true, children: [] },
+      `Halo Ibu/Bapak Siti Rahayu${NO_CHILDREN}`,
+    ],
+    [
+      'a parent with children, whose cards follow the greeting',
+      { role: 'parents', parent: true, children: [childToday({})] },
+      'Halo Ibu/Bapak Siti Rahayu',
+    ],
     ['another role', { role: 'guru', student: true }, ''],
     [
       'a failed load of today, which says why',
@@ -109,7 +149,8 @@ describe('DashboardView greeting card', () => {
   ])('with %s', async (_case, shown, text) => {
     await showDashboard(shown);
     expect(cardText()).toBe(text);
-    expect(screen.queryByRole('progressbar') !== null).toBe(shown.loading ?? false);
+    const spinner = document.querySelector('.greeting-card [role="progressbar"]');
+    expect(spinner !== null).toBe(shown.loading ?? false);
   });
 
   it.each([
@@ -149,6 +190,74 @@ describe('DashboardView greeting card', () => {
     const menu = await openMenu();
     expect(menu.textContent).toContain('Kehadiran');
     expect(screen.getByRole('button', { name: 'Profil' })).toBeTruthy();
+  });
+});
+
+function childToday(over: {
+  holidays?: boolean;
+  attendance?: object | null;
+  class?: string | null;
+}) {
+  const student = Student.fromJson(childJson(17, 'Andi Pratama', '2025001'));
+  const attendance =
+    over.attendance === undefined || over.attendance === null
+      ? null
+      : Attendance.fromJson({ ...todayAttendanceJson, ...over.attendance });
+  return {
+    student,
+    className: over.class === undefined ? '7B' : over.class,
+    holidays: over.holidays ?? false,
+    attendance,
+  };
+}
+
+describe("DashboardView a parent's children", () => {
+  it.each<[string, Parameters<typeof childToday>[0], string]>([
+    [
+      'arrived and left',
+      { attendance: { clockIn: '06:42:10', clockOut: '13:39:02' } },
+      'Tiba 06:42 · Pulang 13:39',
+    ],
+    ['arrived', { attendance: { clockIn: '06:42:10', clockOut: null } }, 'Tiba 06:42'],
+    [
+      'arrived on a holiday',
+      { holidays: true, attendance: { clockIn: '06:42:10', clockOut: null } },
+      'Tiba 06:42',
+    ],
+    ['not yet arrived', {}, 'Belum tiba'],
+    ['on a holiday', { holidays: true }, 'Hari ini libur'],
+    [
+      'at a time the service writes its own way',
+      { attendance: { clockIn: '6.42', clockOut: null } },
+      'Tiba 6.42',
+    ],
+  ])('a child %s: "%s"', (_, over, line) => {
+    expect(todayLine(childToday(over))).toBe(line);
+  });
+
+  it("shows one card per child, whose tap opens that child's history", async () => {
+    const { navigator } = await showDashboard({
+      role: 'parents',
+      parent: true,
+      children: [
+        childToday({ attendance: { clockIn: '06:42:10', clockOut: null } }),
+        {
+          ...childToday({ class: null }),
+          student: Student.fromJson(childJson(18, 'Citra Lestari', '2025003')),
+        },
+      ],
+    });
+    const cards = screen.getAllByRole('listitem');
+    expect(cards.map((card) => card.textContent)).toEqual([
+      'Andi PratamaKelas 7BTiba 06:42',
+      'Citra LestariBelum tiba',
+    ]);
+    expect(screen.getByRole('img', { name: 'Foto Citra Lestari' }).getAttribute('src')).toMatch(
+      /student_photos\/2025003\.jpg$/,
+    );
+    fireEvent.click(screen.getByRole('button', { name: /Citra Lestari/ }));
+    expect(navigator.calls).toEqual(['open /kehadiran_siswa']);
+    expect((navigator.arguments[0] as Student).name).toBe('Citra Lestari');
   });
 });
 
@@ -200,7 +309,14 @@ describe('DashboardView side menu', () => {
     [
       'a pupil, with a parent record loaded too',
       { role: 'student', student: true, parent: true },
-      ['Kehadiran', 'Profil', 'Notifikasi kehadiran', 'Logout'],
+      [
+        'Kehadiran',
+        'Rekap Kehadiran',
+        'Profil',
+        'Ganti Password',
+        'Notifikasi kehadiran',
+        'Logout',
+      ],
       'Andi PratamaNIS 2025001Siswa',
     ],
     [
@@ -213,7 +329,14 @@ describe('DashboardView side menu', () => {
     [
       'a pupil sign-in whose account has not arrived',
       { stored: 'Student' },
-      ['Kehadiran', 'Profil', 'Notifikasi kehadiran', 'Logout'],
+      [
+        'Kehadiran',
+        'Rekap Kehadiran',
+        'Profil',
+        'Ganti Password',
+        'Notifikasi kehadiran',
+        'Logout',
+      ],
       '',
     ],
   ])('for %s lists its entries under the header band', async (_case, shown, entries, header) => {
@@ -254,6 +377,15 @@ describe('DashboardView side menu', () => {
     expect(navigator.calls).toEqual(['openPopup', 'back (popup)']);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(document.activeElement).toBe(menuButton);
+  });
+
+  it('opens the change of password after closing the menu', async () => {
+    const { navigator } = await showDashboard({ role: 'student', student: true });
+    await openMenu();
+    await act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'Ganti Password' }));
+    });
+    expect(navigator.calls).toEqual(['openPopup', 'back (popup)', 'open /change_password']);
   });
 
   it('closes when the scrim is tapped', async () => {

@@ -1,5 +1,6 @@
 import type { TargetedKeyboardEvent } from 'preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import type { ChildToday } from '../../../api/reply_members';
 import logoLauncherUrl from '../../../assets/images/logo-launcher.jpg';
 import { MainController } from '../../../main_controller';
 import { hasPhoto } from '../../../model/student';
@@ -13,9 +14,11 @@ import { CenteredLoading } from '../../../widget/centered_loading';
 import { AppColors } from '../../../widget/colors';
 import {
   AvatarIcon,
+  CalendarMonthIcon,
   CheckIcon,
   EditIcon,
   GroupIcon,
+  LockIcon,
   LogoutIcon,
   WarningIcon,
 } from '../../../widget/icons';
@@ -73,6 +76,7 @@ function DashboardScreen({ controller, main }: ScreenProps) {
             <>
               {pulled > 0 && <PullIndicator pulled={pulled} />}
               {role !== null && <GreetingCard controller={controller} main={main} />}
+              {role === 'parents' && <ChildCards controller={controller} />}
             </>
           }
         />
@@ -101,9 +105,9 @@ function GreetingCard({ controller, main }: ScreenProps) {
 function greeting(controller: DashboardController, main: MainController) {
   if (controller.isLoading.value) return <CenteredLoading color={AppColors.accent} />;
   const role = controller.role.value;
+  const failure = controller.loadError.value;
   if (role === 'student') {
     const attendance = controller.todayAttendance.value;
-    const failure = controller.loadError.value;
     return (
       <>
         <h2 class="greeting-card__title">Halo {main.student.value?.name ?? ''}</h2>
@@ -114,14 +118,21 @@ function greeting(controller: DashboardController, main: MainController) {
         ) : attendance ? (
           <div class="banner" style={{ background: AppColors.success }}>
             <CheckIcon class="banner__icon" />
-            <button
-              type="button"
-              class="banner__text banner__link"
-              onClick={() => controller.openKehadiranHariIni()}
-            >
-              Kamu sudah mengisi kehadiran hari ini pada pukul {attendance.clockIn}. Lihat detil
-              klik disini
-            </button>
+            <div class="banner__lines">
+              <button
+                type="button"
+                class="banner__text banner__link"
+                onClick={() => controller.openKehadiranHariIni()}
+              >
+                Kamu sudah mengisi kehadiran hari ini pada pukul {attendance.clockIn}. Lihat detil
+                klik disini
+              </button>
+              {attendance.clockOut !== null && (
+                <p class="banner__text banner__more">
+                  Kamu pulang pada pukul {attendance.clockOut}
+                </p>
+              )}
+            </div>
           </div>
         ) : (
           <div class="banner" style={{ background: AppColors.error }}>
@@ -133,17 +144,94 @@ function greeting(controller: DashboardController, main: MainController) {
     );
   }
   if (role === 'parents') {
+    const children = controller.children.value;
     return (
       <>
         <h2 class="greeting-card__title">Halo Ibu/Bapak {main.parent.value?.name ?? ''}</h2>
-        <p class="greeting-card__text">
-          Untuk melihat daftar kehadiran anak anda silahkan klik tombol di pojok kiri atas lalu
-          lihat Kehadiran Siswa lalu pilih siswa
-        </p>
+        {failure !== null ? (
+          <LoadFailure message={failure} onRetry={() => void controller.getChildrenInfo()} />
+        ) : children === null ? (
+          <p class="greeting-card__text">
+            Untuk melihat daftar kehadiran anak anda silahkan klik tombol di pojok kiri atas lalu
+            lihat Kehadiran Siswa lalu pilih siswa
+          </p>
+        ) : children.length === 0 ? (
+          <p class="greeting-card__text">{NO_CHILDREN}</p>
+        ) : null}
       </>
     );
   }
   return null;
+}
+
+/** Said on a parent's dashboard when no child is linked to the account. */
+export const NO_CHILDREN = 'Belum ada siswa yang terhubung dengan akun ini.';
+
+/** A time as "HH:mm": the service's seconds say nothing at a glance. Other forms stay as sent. */
+function hoursAndMinutes(time: string): string {
+  return /^\d{2}:\d{2}:\d{2}$/.test(time) ? time.slice(0, 5) : time;
+}
+
+/** A child's today in one line: arrived (and left), not yet arrived, or a holiday. */
+export function todayLine(child: ChildToday): string {
+  const attendance = child.attendance;
+  if (attendance) {
+    const arrived = `Tiba ${hoursAndMinutes(attendance.clockIn)}`;
+    return attendance.clockOut === null
+      ? arrived
+      : `${arrived} · Pulang ${hoursAndMinutes(attendance.clockOut)}`;
+  }
+  return child.holidays ? 'Hari ini libur' : 'Belum tiba';
+}
+
+/** One card per child under a parent's greeting; a tap opens that child's history. */
+function ChildCards({ controller }: { controller: DashboardController }) {
+  const children = controller.children.value;
+  if (controller.isLoading.value || controller.loadError.value !== null || !children?.length) {
+    return null;
+  }
+  return (
+    <ul class="child-cards" aria-label="Kehadiran anak hari ini">
+      {children.map((child) => (
+        <ChildCard
+          key={child.student.id}
+          child={child}
+          onOpen={() => controller.openChild(child.student)}
+        />
+      ))}
+    </ul>
+  );
+}
+
+function ChildCard({ child, onOpen }: { child: ChildToday; onOpen: () => void }) {
+  const { student } = child;
+  const state = child.attendance ? 'arrived' : child.holidays ? 'holiday' : 'absent';
+  // The card's button takes taps anywhere on it (see the stylesheet); a failed photo's own
+  // button, to load it again, lies above it, since a button may not hold another.
+  return (
+    <li class="child-card">
+      {hasPhoto(student) ? (
+        <NetworkImage
+          class="child-card__photo"
+          src={student.photoUrl}
+          alt={`Foto ${student.name}`}
+          lazy={false}
+          position="top center"
+          loading={() => <CenteredLoading size={30} boxSize={56} color={AppColors.accent} />}
+          error={() => <span class="child-card__photo-error">Error load image</span>}
+        />
+      ) : (
+        <span class="child-card__photo child-card__avatar">
+          <AvatarIcon size={36} />
+        </span>
+      )}
+      <button type="button" class="child-card__open" onClick={onOpen}>
+        <span class="child-card__name">{student.name}</span>
+        {child.className !== null && <span class="child-card__line">Kelas {child.className}</span>}
+        <span class={`child-card__today child-card__today--${state}`}>{todayLine(child)}</span>
+      </button>
+    </li>
+  );
 }
 
 function SideMenu({ controller, main }: ScreenProps) {
@@ -198,16 +286,38 @@ function SideMenu({ controller, main }: ScreenProps) {
             </button>
           </li>
           {role === 'student' && (
-            <li>
-              <button
-                type="button"
-                class="side-menu__entry"
-                onClick={() => controller.openProfile()}
-              >
-                <EditIcon />
-                <span>Profil</span>
-              </button>
-            </li>
+            <>
+              <li>
+                <button
+                  type="button"
+                  class="side-menu__entry"
+                  onClick={() => controller.openRekapKehadiran()}
+                >
+                  <CalendarMonthIcon />
+                  <span>Rekap Kehadiran</span>
+                </button>
+              </li>
+              <li>
+                <button
+                  type="button"
+                  class="side-menu__entry"
+                  onClick={() => controller.openProfile()}
+                >
+                  <EditIcon />
+                  <span>Profil</span>
+                </button>
+              </li>
+              <li>
+                <button
+                  type="button"
+                  class="side-menu__entry"
+                  onClick={() => controller.openChangePassword()}
+                >
+                  <LockIcon />
+                  <span>Ganti Password</span>
+                </button>
+              </li>
+            </>
           )}
           <li>
             <AlertsSwitch />

@@ -59,6 +59,37 @@ describe('SplashscreenController', () => {
     expect(movedTo()).toEqual([]);
   });
 
+  it.each([
+    { flag: 'true', role: '"Parent"', asked: ['Parent'] },
+    { flag: 'false', role: '"Parent"', asked: [] },
+    { flag: 'true', role: null, asked: [] },
+  ])(
+    'with flag $flag and role $role asks ahead for $asked, dropped when the splash goes',
+    async ({ flag, role, asked }) => {
+      localStorage.setItem(preferencesPrefix + SessionKeys.statusLogon, flag);
+      if (role) localStorage.setItem(preferencesPrefix + SessionKeys.role, role);
+      fakeNavigator();
+      const askedFor: string[] = [];
+      const drop = vi.fn();
+      const splash = registry.register(
+        new SplashscreenController(
+          3000,
+          '/dashboard',
+          '/login',
+          () => 0,
+          (r) => {
+            askedFor.push(r);
+            return drop;
+          },
+        ),
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      expect(askedFor).toEqual(asked);
+      splash.dispose();
+      expect(drop).toHaveBeenCalledTimes(asked.length);
+    },
+  );
+
   it('moves on at once when start-up took longer than the splash time', async () => {
     const movedTo = fakeNavigator();
     registry.register(new SplashscreenController(3000, '/dashboard', '/login', () => 5000));

@@ -4,6 +4,7 @@ import { msSinceFirstPaint } from '../../../platform/first_paint';
 import { logError } from '../../../platform/log';
 import { navigator } from '../../../platform/navigator';
 import { Preferences } from '../../../platform/preferences';
+import { askAhead } from '../../dashboard/controller/first_reply';
 
 /** Shows the branding for a fixed time, then opens the dashboard or the login screen. */
 export class SplashscreenController extends Controller {
@@ -13,6 +14,8 @@ export class SplashscreenController extends Controller {
     readonly otherwiseRoute = '/login',
     /** How long the splash has been on screen already (index.html paints it before any script). */
     private readonly shownFor: () => number = msSinceFirstPaint,
+    /** Sends the first screen's request for a stored role; returns what drops it unused. */
+    private readonly askFirst: (role: string) => () => void = askAhead,
   ) {
     super();
   }
@@ -20,6 +23,24 @@ export class SplashscreenController extends Controller {
   override onInit(): void {
     super.onInit();
     this.moveToTargetPage();
+    void this.askForDashboard();
+  }
+
+  /**
+   * For a stored sign-in the dashboard's data is asked for while the branding shows, so that the
+   * dashboard has it when it opens; if the splash goes without a dashboard taking it, it is dropped.
+   */
+  private async askForDashboard(): Promise<void> {
+    let role: string | null;
+    try {
+      const preferences = await Preferences.getInstance();
+      if (preferences.getBool(SessionKeys.statusLogon) !== true) return;
+      role = preferences.getString(SessionKeys.role);
+    } catch {
+      // The move reads the store again when the time is up, and reports it if it fails then.
+      return;
+    }
+    if (role !== null && !this.isDisposed) this.onDispose(this.askFirst(role));
   }
 
   /** Starts the delayed move and returns at once; only the splash's own removal makes it moot. */

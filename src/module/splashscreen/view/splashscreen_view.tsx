@@ -1,53 +1,28 @@
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import logoUrl from '../../../assets/images/logo.png';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { registry } from '../../../platform/registry';
 import { View } from '../../../platform/view';
 import { SplashscreenController } from '../controller/splashscreen_controller';
 
-/** Id of the splash that index.html paints before any script has run. */
+/** Id of the splash in index.html. */
 export const BOOT_SPLASH_ID = 'boot-splash';
 
+// Kept once found: after the splash route has gone, the element is no longer in the document.
+let bootSplash: HTMLElement | null = null;
+
 /**
- * The splash, drawn exactly like the one in index.html (whose inline styles it shares). The first
- * time it is shown it takes over that element itself, so nothing jumps and the spinner keeps
- * turning; without one (tests) it draws its own.
+ * The splash is index.html's: its markup and inline styles paint before any script has arrived.
+ * The screen takes that very element over rather than drawing a copy, so nothing jumps, the
+ * spinner keeps turning, and the look is written in one place.
  */
 function SplashScreen() {
   const host = useRef<HTMLDivElement>(null);
-  const [adopted] = useState(() => document.getElementById(BOOT_SPLASH_ID));
 
   useLayoutEffect(() => {
-    if (adopted && host.current) host.current.appendChild(adopted);
-  }, [adopted]);
+    bootSplash ??= document.getElementById(BOOT_SPLASH_ID);
+    if (bootSplash && host.current) host.current.appendChild(bootSplash);
+  }, []);
 
-  if (adopted) return <div ref={host} class="splash-host" />;
-  return (
-    <main class="splash">
-      <img class="splash__logo" src={logoUrl} width={120} height={120} alt="" />
-      <h1 class="splash__caption">
-        Varendal
-        <br />
-        Quintora
-      </h1>
-      <svg
-        class="splash__spinner"
-        viewBox="0 0 40 40"
-        width="36"
-        height="36"
-        role="img"
-        aria-label="Memuat"
-      >
-        <circle cx="20" cy="20" r="18" />
-      </svg>
-      <p class="splash__version">V.0.1</p>
-      <hr class="splash__divider" />
-      <p class="splash__credit">
-        APLIKASI DIKEMBANGKAN OLEH
-        <br />
-        QUENDARA
-      </p>
-    </main>
-  );
+  return <div ref={host} class="splash-host" />;
 }
 
 export class SplashscreenView extends View {

@@ -9,7 +9,13 @@ import { AppColors } from '../../../../widget/colors';
 import { AvatarIcon } from '../../../../widget/icons';
 import { LoadFailure } from '../../../../widget/load_failure';
 import '../../kehadiran.css';
+import { ListEndFailure, ListNote } from '../../list_end';
 import { KehadiranDaftarSiswaController } from '../controller/kehadiran_daftar_siswa_controller';
+
+/** Said to a parent whose account has no children linked to it. */
+export const NO_CHILDREN = 'Belum ada siswa yang terhubung dengan akun ini.';
+/** Said first after the children that could be read, when the rest of the list could not. */
+export const SOME_CHILDREN_MISSING = 'Sebagian daftar siswa gagal dimuat.';
 
 /** One child: photo, name and NIS; a tap opens the child's attendance list. */
 export class StudentItem {
@@ -65,16 +71,23 @@ export class KehadiranDaftarSiswaView extends View {
   build() {
     const controller = this.controller;
     const failure = controller.loadError.value;
+    const children = controller.studentList.value;
+    const retry = () => void controller.getDaftarSiswa();
     return (
       <div class="scaffold">
         <AppBar title="Daftar Siswa" leading="back" />
         <main class="scaffold__body attendance-scroll">
-          {failure === null ? (
-            <ul class="student-list">
-              {controller.studentList.value.map((child) => new StudentItem(child).build())}
-            </ul>
-          ) : (
-            <LoadFailure message={failure} onRetry={() => void controller.getDaftarSiswa()} />
+          {children.length > 0 && (
+            <ul class="student-list">{children.map((child) => new StudentItem(child).build())}</ul>
+          )}
+          {failure !== null &&
+            (children.length > 0 ? (
+              <ListEndFailure lead={SOME_CHILDREN_MISSING} message={failure} onRetry={retry} />
+            ) : (
+              <LoadFailure message={failure} onRetry={retry} />
+            ))}
+          {failure === null && controller.loaded.value && children.length === 0 && (
+            <ListNote text={NO_CHILDREN} />
           )}
         </main>
       </div>

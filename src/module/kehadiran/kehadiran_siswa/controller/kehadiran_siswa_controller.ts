@@ -5,6 +5,7 @@ import type { Attendance } from '../../../../model/attendance';
 import { Student } from '../../../../model/student';
 import { navigator } from '../../../../platform/navigator';
 import { AttendancePagingController } from '../../attendance_paging_controller';
+import { rekapRoute } from '../../rekap/controller/rekap_kehadiran_controller';
 
 /** One child's attendance history as the parent pages through it. */
 export class KehadiranSiswaController extends AttendancePagingController {
@@ -18,6 +19,11 @@ export class KehadiranSiswaController extends AttendancePagingController {
       throw new TypeError('The child attendance list must be opened with a Student');
     }
     this.childStudent = argument;
+  }
+
+  /** The child's month view. */
+  openRekap(): void {
+    navigator.open(rekapRoute, this.childStudent);
   }
 
   protected requestPage(page: string, signal: AbortSignal): Promise<WebApiResponse> {

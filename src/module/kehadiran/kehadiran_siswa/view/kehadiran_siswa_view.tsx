@@ -1,6 +1,7 @@
 import { AppBar } from '../../../../platform/app_bar';
 import { registry } from '../../../../platform/registry';
 import { View } from '../../../../platform/view';
+import { CalendarMonthIcon } from '../../../../widget/icons';
 import { AttendanceListBody } from '../../attendance_row';
 import { KehadiranSiswaController } from '../controller/kehadiran_siswa_controller';
 
@@ -26,7 +27,20 @@ export class KehadiranSiswa extends View {
     );
     return (
       <div class="scaffold">
-        <AppBar title={title} leading="back" />
+        <AppBar
+          title={title}
+          leading="back"
+          actions={
+            <button
+              type="button"
+              class="app-bar__button"
+              aria-label="Rekap Kehadiran"
+              onClick={() => this.controller.openRekap()}
+            >
+              <CalendarMonthIcon />
+            </button>
+          }
+        />
         <AttendanceListBody controller={this.controller} />
       </div>
     );
