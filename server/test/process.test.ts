@@ -147,7 +147,10 @@ describe('the server process', () => {
         KAVELO_PUSH_KEY_FILE: path.join(folder, 'file', 'push_key.secret'),
       });
       const failure = await starting.then(
-        () => new Error('it started'),
+        (running) => {
+          running.child.kill('SIGKILL');
+          return new Error('it started');
+        },
         (e: Error) => e,
       );
       expect(failure.message).toMatch(/^kavelo: cannot start the service: EEXIST\b/m);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
 import {
+  type AbortableOperationOptions,
   CompiledQuery,
   type DatabaseConnection,
   type DialectAdapter,
@@ -138,9 +139,11 @@ class WriteLockPostgresDriver extends PostgresDriver {
 
   // While the database is known to be down, a request is told so at once rather than waiting
   // for a connection that will not come.
-  override async acquireConnection(): Promise<DatabaseConnection> {
+  override async acquireConnection(
+    options?: AbortableOperationOptions,
+  ): Promise<DatabaseConnection> {
     if (this.#availability.down) throw new DatabaseDownError();
-    return super.acquireConnection();
+    return super.acquireConnection(options);
   }
 
   override async beginTransaction(
