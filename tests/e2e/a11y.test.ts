@@ -202,7 +202,7 @@ test.describe('keyboard', () => {
     await expect(menu(page).getByRole('button', { name: 'Kehadiran', exact: true })).toBeFocused();
     await expect(button).toHaveAttribute('aria-expanded', 'true');
     const entries: string[] = [await focused(page)];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 6; i++) {
       await page.keyboard.press('Tab');
       entries.push(await focused(page));
     }

@@ -1,6 +1,5 @@
 import { computed, signal } from '@preact/signals';
 import { type ChildToday, readChildrenToday, readTodayInfo } from '../../../api/reply_members';
-import { CancelledError } from '../../../api/request';
 import { callService, isLoadFailure, type Outcome, underOverlay } from '../../../api/service_call';
 import { StudentWebApi } from '../../../api/student_web_api';
 import type { WebApiResponse } from '../../../api/web_api_response';
@@ -17,7 +16,7 @@ import { protectedStorage } from '../../../platform/protected_storage';
 import { registry } from '../../../platform/registry';
 import { attendanceAlerts } from '../../../service/attendance_alerts';
 import { showSnackBarError } from '../../../widget/snack_bar_message';
-import { takeAskedAhead, todayRequests } from './first_reply';
+import { type AskedAhead, takeAskedAhead, todayRequests } from './first_reply';
 
 /** Said when the sign-in stored on the device cannot be removed: it is still there. */
 export const SIGN_OUT_FAILED =
@@ -30,20 +29,16 @@ export const LOAD_CANCELLED = 'Memuat dibatalkan.';
 export const CHILDREN_REFUSED = 'Data siswa tidak dapat dimuat.';
 
 /**
- * The reply asked ahead while the splash was up, given up when Back cancels the load waiting for
- * it (the request itself goes on, and nobody reads its reply); null when none was asked ahead.
+ * The reply asked ahead while the splash was up, stopped when Back cancels the load that waits for
+ * it; null when none was asked ahead.
  */
 function untilCancelled(
-  early: Promise<WebApiResponse> | null,
+  early: AskedAhead | null,
   signal: AbortSignal | undefined,
 ): Promise<WebApiResponse> | null {
-  if (!early || !signal) return early;
-  return new Promise((resolve, reject) => {
-    const onAbort = () => reject(new CancelledError('the first load was cancelled'));
-    if (signal.aborted) return onAbort();
-    signal.addEventListener('abort', onAbort, { once: true });
-    early.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-  });
+  if (!early) return null;
+  signal?.addEventListener('abort', () => early.cancel(), { once: true });
+  return early.reply;
 }
 
 /** The service's role value for a stored role text. */
@@ -95,11 +90,11 @@ export class DashboardController extends Controller {
     this.storedRole.value = role;
     const early = ahead?.role === role ? ahead : null;
     // A reply already in is shown at once, without the overlay: the dashboard opens complete.
-    const ready = early?.arrived() ? early.reply : null;
+    const ready = early?.arrived() ?? false;
     if (role === StoredRole.student) {
-      await (ready ? this.askStudentToday(ready) : this.getStudentInfo(early?.reply));
+      await (ready ? this.askStudentToday(early) : this.getStudentInfo(early));
     } else if (role === StoredRole.parent) {
-      await (ready ? this.askChildrenToday(ready) : this.getChildrenInfo(early?.reply));
+      await (ready ? this.askChildrenToday(early) : this.getChildrenInfo(early));
     }
   }
 
@@ -107,12 +102,12 @@ export class DashboardController extends Controller {
    * Loads whether today is a holiday and today's attendance, under the overlay (the first load of
    * a visit, "Coba lagi"); `early` is that request already sent.
    */
-  async getStudentInfo(early: Promise<WebApiResponse> | null = null): Promise<void> {
+  async getStudentInfo(early: AskedAhead | null = null): Promise<void> {
     await this.loadFirst((signal) => this.askStudentToday(early, signal));
   }
 
   /** A parent's children with today, loaded as getStudentInfo loads a pupil's today. */
-  async getChildrenInfo(early: Promise<WebApiResponse> | null = null): Promise<void> {
+  async getChildrenInfo(early: AskedAhead | null = null): Promise<void> {
     await this.loadFirst((signal) => this.askChildrenToday(early, signal));
   }
 
@@ -132,10 +127,7 @@ export class DashboardController extends Controller {
     this.isLoading.value = false;
   }
 
-  private async askStudentToday(
-    early: Promise<WebApiResponse> | null,
-    signal?: AbortSignal,
-  ): Promise<void> {
+  private async askStudentToday(early: AskedAhead | null, signal?: AbortSignal): Promise<void> {
     const asked = ++this.asked;
     const outcome = await callService({
       send: () => untilCancelled(early, signal) ?? todayRequests[StoredRole.student](signal),
@@ -152,10 +144,7 @@ export class DashboardController extends Controller {
     this.loadError.value = isLoadFailure(outcome) && !this.loaded ? outcome.message : null;
   }
 
-  private async askChildrenToday(
-    early: Promise<WebApiResponse> | null,
-    signal?: AbortSignal,
-  ): Promise<void> {
+  private async askChildrenToday(early: AskedAhead | null, signal?: AbortSignal): Promise<void> {
     const asked = ++this.asked;
     let status = 0;
     const outcome = await callService({

@@ -15,6 +15,8 @@ export interface AskedAhead {
   readonly reply: Promise<WebApiResponse>;
   /** Whether the reply (or the failure) is in: then there is nothing to wait for. */
   arrived(): boolean;
+  /** Stops the request (Back while the dashboard waits for it): the reply rejects as cancelled. */
+  cancel(): void;
 }
 
 let pending: AskedAhead | null = null;
@@ -26,14 +28,20 @@ let pending: AskedAhead | null = null;
  */
 export function askAhead(role: string): () => void {
   if (role !== StoredRole.student && role !== StoredRole.parent) return () => {};
-  const reply = todayRequests[role]();
+  const cancelling = new AbortController();
+  const reply = todayRequests[role](cancelling.signal);
   let arrived = false;
   // Whoever takes the reply reports its failure; one that nobody takes must not be reported at all.
   const done = () => {
     arrived = true;
   };
   reply.then(done, done);
-  const asked: AskedAhead = { role, reply, arrived: () => arrived };
+  const asked: AskedAhead = {
+    role,
+    reply,
+    arrived: () => arrived,
+    cancel: () => cancelling.abort(),
+  };
   pending = asked;
   return () => {
     if (pending === asked) pending = null;
