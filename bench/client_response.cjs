@@ -1,7 +1,9 @@
-// Reads each reply in the load benchmark's client threads: latency per operation and the
-// envelopes that were not a success go to the main thread on a broadcast channel, in batches.
-// The channel keeps the thread alive after the run until the main thread asks for the rest.
+// Reads each reply in the load benchmark's closed-loop client threads: latency per operation
+// and the replies that were not a success go to the main thread on a broadcast channel, in
+// batches. The channel keeps the thread alive after the run until the main thread asks for
+// the rest.
 const { BroadcastChannel } = require('node:worker_threads');
+const { replyFault } = require('./load_mix.cjs');
 
 const channel = new BroadcastChannel('kavelo-bench-load');
 let batch = [];
@@ -19,14 +21,9 @@ channel.onmessage = (event) => {
   channel.close();
 };
 
-module.exports = function onResponse(_status, body, context) {
+module.exports = function onResponse(status, body, context) {
   batch.push([context.operation, performance.now() - context.started]);
   if (batch.length >= 200) flush();
-  let status;
-  try {
-    status = JSON.parse(body).status;
-  } catch {
-    status = 'unreadable';
-  }
-  if (status !== 'success') channel.postMessage({ refusal: `${context.operation}: ${status}` });
+  const fault = replyFault(context.path, status, body);
+  if (fault) channel.postMessage({ fault: `${context.operation}: ${fault}` });
 };

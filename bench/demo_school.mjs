@@ -55,14 +55,24 @@ export function buildApp({ root, outDir }) {
 /**
  * Seeds the demo school into `dir` (a random password for every account) and starts the
  * service on it, serving the app from `staticDir`. Today is a school day whatever
- * the weekday, so the demo's records for today count.
- * @param {{ root: string, dir: string, staticDir: string, nodeArgs?: string[], env?: Record<string, string> }} options
+ * the weekday, so the demo's records for today count. `root` is the checkout whose service
+ * runs, by default with this process's Node and environment; another revision's checkout
+ * brings its own (`node`, `baseEnv`).
+ * @param {{ root: string, dir: string, staticDir: string, nodeArgs?: string[], env?: Record<string, string>, node?: string, baseEnv?: NodeJS.ProcessEnv }} options
  * @returns {Promise<{ origin: string, child: import('node:child_process').ChildProcess, password: string, env: NodeJS.ProcessEnv }>}
  */
-export async function startDemoSchool({ root, dir, staticDir, nodeArgs = [], env: extra = {} }) {
+export async function startDemoSchool({
+  root,
+  dir,
+  staticDir,
+  nodeArgs = [],
+  env: extra = {},
+  node = process.execPath,
+  baseEnv = process.env,
+}) {
   const password = randomBytes(9).toString('base64url');
   const env = {
-    ...process.env,
+    ...baseEnv,
     KAVELO_DB_PATH: path.join(dir, 'school.sqlite'),
     KAVELO_PHOTO_DIR: path.join(dir, 'photos'),
     KAVELO_STATIC_DIR: staticDir,
@@ -76,12 +86,12 @@ export async function startDemoSchool({ root, dir, staticDir, nodeArgs = [], env
     KAVELO_LOG_LEVEL: 'warn',
     ...extra,
   };
-  execFileSync(process.execPath, [path.join(root, 'server/src/admin.ts'), 'demo'], {
+  execFileSync(node, [path.join(root, 'server/src/admin.ts'), 'demo'], {
     cwd: root,
     env,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  const child = spawn(process.execPath, [...nodeArgs, path.join(root, 'server/src/main.ts')], {
+  const child = spawn(node, [...nodeArgs, path.join(root, 'server/src/main.ts')], {
     cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

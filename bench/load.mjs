@@ -1,30 +1,56 @@
 // Load benchmark of the reference school service: a fresh demo school, then many phones at once
-// going through what pupils and parents do all day. Prints requests/s, latency and failures.
+// going through what pupils and parents do all day, photos included. Prints requests/s, latency
+// and failures.
 //
-//   npm run bench:load                       200 connections for 60 s, SQLite, one process
-//   BENCH_CONNECTIONS=50 BENCH_SECONDS=10 npm run bench:load
+//   npm run bench:load                       closed loop: 200 connections for 60 s, each sending
+//                                            its next request once the last is answered
+//   BENCH_RATE=1000 npm run bench:load       open loop: 1,000 requests/s whatever the replies
+//                                            take, latency from each request's due time
 //   BENCH_SETUPS="sqlite:1 postgres:1 postgres:2 postgres:4" npm run bench:load
 //                                            each engine:processes in turn, side by side at the
 //                                            end; PostgreSQL in a throw-away cluster on 127.0.0.1
+//   BENCH_BASE=bf03043 npm run bench:load    that revision's service and the working tree's,
+//                                            alternated, on SQLite and PostgreSQL (unless
+//                                            BENCH_SETUPS says otherwise), with ratios
 //   BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=.tmp/prof" npm run bench:load   profile the service
-//   BENCH_CLIENT_THREADS=1 npm run bench:load   the client in one thread
 //
-// The client runs in several threads (autocannon's workers): one thread alone saturates its
-// core well before the service does, and then measures its own queue rather than the service.
+// The closed-loop client runs in several threads (autocannon's workers): one thread alone
+// saturates its core well before the service does, and then measures its own queue rather than
+// the service. The open-loop client sends from this thread; its send lag, printed, shows
+// whether it kept up.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { BroadcastChannel } from 'node:worker_threads';
-import autocannon from 'autocannon';
 import { createDatabase, startCluster } from '../scripts/throwaway_postgres.ts';
 import { startDemoSchool } from './demo_school.mjs';
+import { openLoop, percentile } from './open_loop.mjs';
+import { prepareRevision } from './revision.mjs';
+import { benchTool } from './tools.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 200);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
-const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
-const SETUPS = (process.env.BENCH_SETUPS ?? 'sqlite:1')
+
+/** A number setting above 0 (or 0 too, where `zero` allows it), else `fallback` when unset. */
+function positive(name, fallback, zero = false) {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < 0 || (value === 0 && !zero)) {
+    throw new Error(`${name} takes a number ${zero ? 'of 0 or more' : 'above 0'}; got "${text}"`);
+  }
+  return value;
+}
+
+const CONNECTIONS = positive('BENCH_CONNECTIONS', 200);
+const RATE = positive('BENCH_RATE', 0) || null;
+const SECONDS = positive('BENCH_SECONDS', 60);
+const WARMUP_SECONDS = positive('BENCH_WARMUP_S', 5, true);
+const SOCKETS = positive('BENCH_SOCKETS', 512);
+const CLIENT_THREADS = positive('BENCH_CLIENT_THREADS', 4);
+const BASE = process.env.BENCH_BASE || null;
+const ROUNDS = positive('BENCH_ROUNDS', BASE ? 2 : 1);
+const SETUPS = (process.env.BENCH_SETUPS || (BASE ? 'sqlite:1 postgres:1' : 'sqlite:1'))
   .split(/[\s,]+/)
   .filter(Boolean)
   .map((s) => {
@@ -38,6 +64,10 @@ const SETUPS = (process.env.BENCH_SETUPS ?? 'sqlite:1')
       name: `${engine}, ${processes} process${processes === '1' ? '' : 'es'}`,
     };
   });
+const MODE = RATE
+  ? `open loop, ${RATE} requests/s for ${SECONDS} s after ${WARMUP_SECONDS} s uncounted, up to ${SOCKETS} sockets`
+  : `closed loop, ${CONNECTIONS} connections for ${SECONDS} s, client in ${CLIENT_THREADS} threads`;
+
 const PUPILS = ['andi', 'budi', 'citra', 'dewi', 'eka', 'fajar'];
 const PARENTS = ['ortu1', 'ortu2'];
 /**
@@ -50,17 +80,20 @@ const SIGN_IN_ONLY = ['tamu1', 'tamu2', 'tamu3', 'tamu4'];
 /**
  * Share of each operation, per ten thousand requests. A phone keeps its token for weeks, so a
  * sign-in is rare next to the profile reload and today's status that every start of the app
- * makes. A sign-in costs a deliberately slow password hash (hundreds of milliseconds on the
- * worker pool); its own latency is printed separately below.
+ * makes. A sign-in costs a deliberately slow password hash (tens of milliseconds on the worker
+ * pool); its own latency is printed separately below. Phones load the pupil's photo and a day's
+ * clock-in and clock-out photos as they page through the history, and keep each one, so photos
+ * come at about one for every three pages.
  */
 const MIX = [
-  ['sign-in', Number(process.env.BENCH_SIGNIN ?? 10)],
-  ['get-profile', 1500],
-  ['get-info', 3000],
-  ['list-attendance', 2500],
-  ['list-children', 1000],
-  ['get-attendance-children', 1490],
-  ['save-profile', 500],
+  ['sign-in', positive('BENCH_SIGNIN', 10, true)],
+  ['get-profile', 1300],
+  ['get-info', 2700],
+  ['list-attendance', 2200],
+  ['list-children', 900],
+  ['get-attendance-children', 1290],
+  ['save-profile', 400],
+  ['photo', positive('BENCH_PHOTOS', 1200, true)],
 ];
 
 const form = (fields) => new URLSearchParams(fields).toString();
@@ -77,12 +110,32 @@ async function post(origin, route, fields) {
   return json;
 }
 
-/** Signs in every demo account and learns what each one may ask for. */
-async function sessions(origin, password) {
+const PAGES = ['1', '2', '3', '4', '5', '6', '7'];
+
+/**
+ * Signs in every demo account, learns what each one may ask for and which photos the replies
+ * name, and returns every request each operation may send, for the clients to pick from.
+ */
+async function plan(origin, password) {
+  const photos = new Set();
+  /** The path of a photo address as a reply gives it (the service's own origin first). */
+  const addPhoto = (url) => url && photos.add(new URL(url, origin).pathname);
   const pupils = [];
   for (const username of PUPILS) {
     const { token } = await post(origin, '/api/student/login', { username, password });
     const { student } = await post(origin, '/api/student/get-profile', { token });
+    if (student.photo) addPhoto(`/storage/student_photos/${student.photo}`);
+    for (const page of PAGES) {
+      const { listAttendance } = await post(origin, '/api/student/list-attendance', {
+        token,
+        page,
+        limit: '10',
+      });
+      for (const day of listAttendance) {
+        addPhoto(day.photoClockIn);
+        addPhoto(day.photoClockOut);
+      }
+    }
     pupils.push({ token, student });
   }
   const parents = [];
@@ -91,55 +144,63 @@ async function sessions(origin, password) {
     const { listStudent } = await post(origin, '/api/parents/list-children', { token });
     parents.push({ token, children: listStudent.map((child) => String(child.id)) });
   }
-  return { pupils, parents };
-}
+  if (photos.size === 0) throw new Error('the demo school named no photo to load');
 
-const PAGES = ['1', '2', '3', '4', '5', '6', '7'];
-
-/** Every request each operation may send, for the client threads to pick from at random. */
-function plan({ pupils, parents }, password) {
-  const choices = {
-    'sign-in': SIGN_IN_ONLY.map((username) => ({ username, password })),
-    'get-profile': pupils.map(({ token }) => ({ token })),
-    'get-info': pupils.map(({ token }) => ({ token })),
-    'list-attendance': pupils.flatMap(({ token }) =>
-      PAGES.map((page) => ({ token, page, limit: '10' })),
+  const api = (route, fieldSets) =>
+    fieldSets.map((fields) => ({ method: 'POST', path: route, body: form(fields) }));
+  const requests = {
+    'sign-in': api(
+      '/api/student/login',
+      SIGN_IN_ONLY.map((username) => ({ username, password })),
     ),
-    'list-children': parents.map(({ token }) => ({ token })),
-    'get-attendance-children': parents.flatMap(({ token, children }) =>
-      children.flatMap((id) => PAGES.map((page) => ({ token, id, page, limit: '10' }))),
+    'get-profile': api(
+      '/api/student/get-profile',
+      pupils.map(({ token }) => ({ token })),
     ),
-    'save-profile': pupils.map(({ token, student: s }) => ({
-      token,
-      gender: s.gender,
-      birthplace: s.birthplace,
-      birthdate: s.birthdate,
-      address: s.address,
-      phone_number: s.phone_number,
-    })),
+    'get-info': api(
+      '/api/student/get-info',
+      pupils.map(({ token }) => ({ token })),
+    ),
+    'list-attendance': api(
+      '/api/student/list-attendance',
+      pupils.flatMap(({ token }) => PAGES.map((page) => ({ token, page, limit: '10' }))),
+    ),
+    'list-children': api(
+      '/api/parents/list-children',
+      parents.map(({ token }) => ({ token })),
+    ),
+    'get-attendance-children': api(
+      '/api/parents/get-attendance-children',
+      parents.flatMap(({ token, children }) =>
+        children.flatMap((id) => PAGES.map((page) => ({ token, id, page, limit: '10' }))),
+      ),
+    ),
+    'save-profile': api(
+      '/api/student/save-profile',
+      pupils.map(({ token, student: s }) => ({
+        token,
+        gender: s.gender,
+        birthplace: s.birthplace,
+        birthdate: s.birthdate,
+        address: s.address,
+        phone_number: s.phone_number,
+      })),
+    ),
+    photo: [...photos].map((photo) => ({ method: 'GET', path: photo })),
   };
-  const paths = {
-    'sign-in': '/api/student/login',
-    'get-profile': '/api/student/get-profile',
-    'get-info': '/api/student/get-info',
-    'list-attendance': '/api/student/list-attendance',
-    'list-children': '/api/parents/list-children',
-    'get-attendance-children': '/api/parents/get-attendance-children',
-    'save-profile': '/api/student/save-profile',
-  };
-  return MIX.map(([name, weight]) => ({ name, weight, path: paths[name], choices: choices[name] }));
+  return MIX.map(([name, weight]) => ({ name, weight, requests: requests[name] }));
 }
 
 /** Collects what the client threads report; `finish` asks each for its last batch. */
 function listen() {
   const latencies = new Map(MIX.map(([name]) => [name, []]));
-  const refusals = new Map();
+  const faults = new Map();
   const channel = new BroadcastChannel('kavelo-bench-load');
   let finished = 0;
   let onFinished = () => {};
   channel.onmessage = ({ data }) => {
     if (data.latencies) for (const [op, ms] of data.latencies) latencies.get(op)?.push(ms);
-    if (data.refusal) refusals.set(data.refusal, (refusals.get(data.refusal) ?? 0) + 1);
+    if (data.fault) faults.set(data.fault, (faults.get(data.fault) ?? 0) + 1);
     if (data.finished && ++finished === CLIENT_THREADS) onFinished();
   };
   const finish = () =>
@@ -148,8 +209,43 @@ function listen() {
       channel.postMessage('finish');
       // A thread that already ended has sent everything it had.
       setTimeout(resolve, 2_000).unref();
-    }).then(() => channel.close());
-  return { latencies, refusals, finish };
+    }).then(() => {
+      channel.close();
+      for (const list of latencies.values()) list.sort((a, b) => a - b);
+      return { latencies, faults };
+    });
+  return finish;
+}
+
+/** The closed loop, by autocannon, in the shape `openLoop` returns. */
+async function closedLoop(origin, planFile) {
+  const { default: autocannon } = await benchTool('autocannon');
+  process.env.KAVELO_BENCH_PLAN = planFile;
+  const finish = listen();
+  const result = await autocannon({
+    url: origin,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    workers: CLIENT_THREADS,
+    requests: [
+      {
+        setupRequest: path.join(ROOT, 'bench/client_request.cjs'),
+        onResponse: path.join(ROOT, 'bench/client_response.cjs'),
+      },
+    ],
+  });
+  const { latencies, faults } = await finish();
+  // Replies are judged by the client threads; what autocannon counts are the requests that
+  // had none (a closed connection, a time-out).
+  if (result.errors > 0) faults.set('no reply', result.errors);
+  return {
+    requests: result.requests.total,
+    requestsPerSecond: result.requests.average,
+    latency: result.latency,
+    latencies,
+    faults,
+    sendLag: null,
+  };
 }
 
 /**
@@ -174,13 +270,14 @@ function serviceCpuMs(pid) {
   return total * 10;
 }
 
-function percentile(sorted, p) {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+/** The service under test: the working tree's, or that of the revision BENCH_BASE names. */
+function targets() {
+  const tree = { name: 'working tree', root: ROOT, node: process.execPath, env: process.env };
+  return BASE ? [prepareRevision(ROOT, BASE), tree] : [tree];
 }
 
-/** One run of the mix against a fresh demo school of `setup`; its result as autocannon gave it. */
-async function measure(setup, cluster, index) {
+/** One run of the mix against a fresh demo school of `setup`, served by `target`. */
+async function measure(setup, target, cluster, index) {
   const dir = path.join(ROOT, '.tmp', `bench-load-${process.pid}-${index}`);
   fs.mkdirSync(dir, { recursive: true });
   const database =
@@ -188,7 +285,9 @@ async function measure(setup, cluster, index) {
       ? { KAVELO_DATABASE_URL: await createDatabase(cluster.url, `load_${index}`) }
       : {};
   const { origin, child, password, env } = await startDemoSchool({
-    root: ROOT,
+    root: target.root,
+    node: target.node,
+    baseEnv: target.env,
     dir,
     staticDir: path.join(dir, 'no-app'),
     nodeArgs: process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? [],
@@ -204,44 +303,40 @@ async function measure(setup, cluster, index) {
   try {
     for (const [i, username] of SIGN_IN_ONLY.entries()) {
       execFileSync(
-        process.execPath,
+        target.node,
         [
-          path.join(ROOT, 'server/src/admin.ts'),
+          path.join(target.root, 'server/src/admin.ts'),
           ...['pupil', 'add', '--username', username, '--nis', String(2099001 + i)],
           ...['--name', `Tamu ${i + 1}`, '--class', '7A', '--gender', 'Perempuan'],
-          ...['--password', password],
+          // In one word: a random password may begin with "-".
+          `--password=${password}`,
         ],
-        { cwd: ROOT, env, stdio: 'ignore' },
+        { cwd: target.root, env, stdio: 'ignore' },
       );
     }
-    const accounts = await sessions(origin, password);
+    const mix = await plan(origin, password);
     const planFile = path.join(dir, 'plan.json');
-    fs.writeFileSync(planFile, JSON.stringify(plan(accounts, password)));
-    process.env.KAVELO_BENCH_PLAN = planFile;
-    const { latencies, refusals, finish } = listen();
+    fs.writeFileSync(planFile, JSON.stringify(mix));
     const cpuBefore = serviceCpuMs(child.pid);
     const loadBefore = os.loadavg()[0];
-    const result = await autocannon({
-      url: origin,
-      connections: CONNECTIONS,
-      duration: SECONDS,
-      workers: CLIENT_THREADS,
-      requests: [
-        {
-          method: 'POST',
-          headers: { 'content-type': FORM_TYPE },
-          setupRequest: path.join(ROOT, 'bench/client_request.cjs'),
-          onResponse: path.join(ROOT, 'bench/client_response.cjs'),
-        },
-      ],
-    });
-    result.cpuPerRequestUs = ((serviceCpuMs(child.pid) - cpuBefore) * 1000) / result.requests.total;
+    const run = RATE
+      ? await openLoop({
+          origin,
+          plan: mix,
+          rate: RATE,
+          seconds: SECONDS,
+          warmupSeconds: WARMUP_SECONDS,
+          sockets: SOCKETS,
+          timeoutMs: 10_000,
+        })
+      : await closedLoop(origin, planFile);
+    const sent = run.requests + Math.round((RATE ?? 0) * WARMUP_SECONDS);
+    run.cpuPerRequestUs = ((serviceCpuMs(child.pid) - cpuBefore) * 1000) / sent;
     // Other work on the machine takes cores from the service and the client alike.
-    result.machineLoad = `${loadBefore.toFixed(1)}→${os.loadavg()[0].toFixed(1)}`;
-    await finish();
-    console.log(`\n${setup.name}`);
-    report(result, latencies, refusals);
-    return result;
+    run.machineLoad = `${loadBefore.toFixed(1)}→${os.loadavg()[0].toFixed(1)}`;
+    run.errors = [...run.faults.values()].reduce((sum, n) => sum + n, 0);
+    report(`${setup.name} · ${target.name}`, run);
+    return run;
   } finally {
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));
@@ -249,59 +344,121 @@ async function measure(setup, cluster, index) {
   }
 }
 
+const ms = (value) => (Number.isFinite(value) ? value.toFixed(1) : '–');
+
+function report(title, run) {
+  const lines = [
+    '',
+    `${title}: ${MODE}, on 127.0.0.1`,
+    `requests/s        ${run.requestsPerSecond.toFixed(0)} (${run.requests} requests)`,
+    `latency ms        p50 ${ms(run.latency.p50)}  p90 ${ms(run.latency.p90)}  p99 ${ms(run.latency.p99)}  max ${ms(run.latency.max)}`,
+    `errors            ${run.errors} (no reply, or a reply that was not a success${RATE ? '; the warm-up included' : ''})`,
+    `service CPU       ${run.cpuPerRequestUs.toFixed(0)} µs per request (its processes, user and system)`,
+    `machine load      ${run.machineLoad} (1-minute average at the start → end, ${os.availableParallelism()} cores)`,
+  ];
+  if (run.sendLag) {
+    lines.push(
+      `client send lag   p99 ${ms(run.sendLag.p99)} ms, max ${ms(run.sendLag.max)} ms (how late this client sent; counted in the latency)`,
+    );
+  }
+  lines.push(
+    '',
+    'per operation (from the client)                 count   p50 ms   p99 ms   max ms',
+  );
+  for (const [name, list] of run.latencies) {
+    lines.push(
+      `  ${name.padEnd(44)} ${String(list.length).padStart(7)} ${ms(percentile(list, 50)).padStart(8)} ${ms(percentile(list, 99)).padStart(8)} ${ms(list.at(-1)).padStart(8)}`,
+    );
+  }
+  for (const [key, count] of run.faults) lines.push(`  failed ${key}: ${count}`);
+  console.log(lines.join('\n'));
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/**
+ * Every run in a table, then each setup and service with its median over the rounds and its
+ * ratio to the reference: the other revision on the same setup, or else the first setup.
+ */
+function summary(runs) {
+  const cell = (text, width) => String(text).padEnd(width);
+  const row = (setup, service, f, ratio) =>
+    `${cell(setup, 22)}${cell(service, 18)}${cell(f.rate.toFixed(0), 8)}${cell(ms(f.p50), 8)}${cell(ms(f.p90), 8)}${cell(ms(f.p99), 8)}${cell(ms(f.max), 9)}${cell(f.errors, 8)}${cell(f.cpu.toFixed(0), 8)}${ratio ?? ''}`;
+  const figures = (list) => ({
+    rate: median(list.map((r) => r.run.requestsPerSecond)),
+    p50: median(list.map((r) => r.run.latency.p50)),
+    p90: median(list.map((r) => r.run.latency.p90)),
+    p99: median(list.map((r) => r.run.latency.p99)),
+    max: Math.max(...list.map((r) => r.run.latency.max)),
+    errors: list.reduce((sum, r) => sum + r.run.errors, 0),
+    cpu: median(list.map((r) => r.run.cpuPerRequestUs)),
+    load: list.map((r) => r.run.machineLoad).join(' '),
+  });
+  const header = `${cell('setup', 22)}${cell('service', 18)}${cell('req/s', 8)}${cell('p50 ms', 8)}${cell('p90 ms', 8)}${cell('p99 ms', 8)}${cell('max ms', 9)}${cell('errors', 8)}${cell('CPU µs', 8)}`;
+  const lines = ['', `${MODE}; CPU µs: the service's per request`, ''];
+  if (ROUNDS > 1) {
+    lines.push(`${header}load (start→end)`);
+    for (const r of runs) {
+      const f = figures([r]);
+      lines.push(row(r.setup.name, `${r.target.name} #${r.round + 1}`, f, f.load));
+    }
+    lines.push('', `median of ${ROUNDS} rounds, alternated:`);
+  }
+  lines.push(`${header}ratio to ${BASE ?? SETUPS[0].name}: req/s, p99, CPU`);
+  const groups = [];
+  for (const setup of SETUPS) {
+    for (const target of new Set(runs.map((r) => r.target))) {
+      const list = runs.filter((r) => r.setup === setup && r.target === target);
+      groups.push({ setup, target, f: figures(list) });
+    }
+  }
+  for (const g of groups) {
+    const reference = groups.find((o) =>
+      BASE ? o.setup === g.setup && o.target.name === BASE : o.setup === SETUPS[0],
+    );
+    const ratio = (a, b) => (a / b).toFixed(2);
+    lines.push(
+      row(
+        g.setup.name,
+        g.target.name,
+        g.f,
+        reference && reference !== g
+          ? `${ratio(g.f.rate, reference.f.rate)}  ${ratio(g.f.p99, reference.f.p99)}  ${ratio(g.f.cpu, reference.f.cpu)}`
+          : '',
+      ),
+    );
+  }
+  lines.push(
+    '',
+    `machine: ${os.availableParallelism()} cores; its 1-minute load average now ${os.loadavg()[0].toFixed(1)}`,
+  );
+  console.log(lines.join('\n'));
+}
+
 async function main() {
+  const services = targets();
   const cluster = SETUPS.some((s) => s.engine === 'postgres') ? await startCluster() : null;
-  const results = [];
+  const runs = [];
   try {
-    for (const [i, setup] of SETUPS.entries()) {
-      results.push({ setup, result: await measure(setup, cluster, i) });
+    let index = 0;
+    for (const setup of SETUPS) {
+      for (let round = 0; round < ROUNDS; round++) {
+        // Each round turns the order round, so that a machine getting busier or quieter over
+        // the run weighs on both services alike.
+        const order = round % 2 === 0 ? services : [...services].reverse();
+        for (const target of order) {
+          runs.push({ setup, target, round, run: await measure(setup, target, cluster, index++) });
+        }
+      }
     }
   } finally {
     await cluster?.stop();
   }
-  if (results.length < 2) return;
-  // Side by side, against SQLite in one process where it was measured.
-  const base =
-    results.find((r) => r.setup.engine === 'sqlite' && r.setup.processes === 1) ?? results[0];
-  const cell = (text, width) => String(text).padEnd(width);
-  const lines = [
-    '',
-    `${CONNECTIONS} connections, ${SECONDS} s each; ratios to ${base.setup.name}; load: the machine's 1-minute load average at the start → end (${os.availableParallelism()} cores)`,
-    `${cell('setup', 24)}${cell('req/s', 9)}${cell('p50 ms', 8)}${cell('p99 ms', 8)}${cell('errors', 8)}${cell('CPU µs/req', 12)}${cell('req/s ratio', 13)}${cell('p99 ratio', 11)}load`,
-  ];
-  for (const { setup, result } of results) {
-    const errors = result.errors + result.non2xx;
-    lines.push(
-      `${cell(setup.name, 24)}${cell(result.requests.average.toFixed(0), 9)}${cell(result.latency.p50, 8)}${cell(result.latency.p99, 8)}${cell(errors, 8)}${cell(result.cpuPerRequestUs.toFixed(0), 12)}${cell((result.requests.average / base.result.requests.average).toFixed(2), 13)}${cell((result.latency.p99 / base.result.latency.p99).toFixed(2), 11)}${result.machineLoad}`,
-    );
-  }
-  console.log(lines.join('\n'));
-}
-
-function report(result, latencies, refusals) {
-  const notSuccess = [...refusals.values()].reduce((sum, n) => sum + n, 0);
-  const lines = [
-    `Kavelo service load: ${CONNECTIONS} connections for ${result.duration} s on 127.0.0.1, client in ${CLIENT_THREADS} threads`,
-    `requests/s        ${result.requests.average.toFixed(0)} (${result.requests.total} requests)`,
-    `latency p50       ${result.latency.p50} ms`,
-    `latency p99       ${result.latency.p99} ms`,
-    `latency max       ${result.latency.max} ms`,
-    `non-2xx replies   ${result.non2xx}`,
-    `non-success envelopes ${notSuccess}`,
-    `errors            ${result.errors} (timeouts ${result.timeouts})`,
-    `service CPU       ${result.cpuPerRequestUs.toFixed(0)} µs per request (its processes, user and system)`,
-    `machine load      ${result.machineLoad} (1-minute average at the start → end, ${os.availableParallelism()} cores)`,
-    '',
-    'per operation (measured from the client loop)   count      p50 ms   p99 ms',
-  ];
-  for (const [name, list] of latencies) {
-    list.sort((a, b) => a - b);
-    lines.push(
-      `  ${name.padEnd(44)} ${String(list.length).padStart(8)} ${percentile(list, 50).toFixed(1).padStart(9)} ${percentile(list, 99).toFixed(1).padStart(8)}`,
-    );
-  }
-  for (const [key, count] of refusals) lines.push(`  refused ${key}: ${count}`);
-  console.log(lines.join('\n'));
+  if (runs.length > 1) summary(runs);
 }
 
 await main();

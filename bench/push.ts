@@ -33,7 +33,7 @@ const env: NodeJS.ProcessEnv = {
   KAVELO_PORT: '0',
   KAVELO_DEMO: 'off',
   KAVELO_LOG_LEVEL: 'warn',
-  KAVELO_PUSH_HOSTS: '127.0.0.1',
+  KAVELO_PUSH_HOSTS: pushService.host,
   // Signing the pupils in is set-up, not what is measured.
   KAVELO_HASH_MEMORY_KIB: '64',
   KAVELO_HASH_PASSES: '1',

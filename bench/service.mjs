@@ -11,7 +11,9 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import autocannon from 'autocannon';
+import { benchTool } from './tools.mjs';
+
+const { default: autocannon } = await benchTool('autocannon');
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const PUPILS = 1000;
@@ -47,7 +49,12 @@ function schoolDays(count) {
 
 async function generate() {
   const started = performance.now();
-  const database = await openDatabase({ databaseUrl: null, dbPath, databasePoolSize: 1 });
+  const database = await openDatabase({
+    databaseUrl: null,
+    dbPath,
+    databasePoolSize: 1,
+    timeZone: 'UTC',
+  });
   const now = Date.now();
   const days = schoolDays(SCHOOL_DAYS);
   const pupilTokens = [];
@@ -71,6 +78,7 @@ async function generate() {
         photo: `${nis}.png`,
         class_name: `${7 + (i % 3)}${'ABCD'[i % 4]}`,
         school_year: schoolYearOf(days[0]),
+        enrolled_on: days.at(-1),
       });
       const userId = await accounts.insertUser({
         username: `siswa${i}`,
@@ -126,7 +134,7 @@ async function generate() {
   console.log(
     `Generated ${PUPILS} pupils × ${SCHOOL_DAYS} school days in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
-  return { pupilTokens, parentTokens, parentChildren };
+  return { pupilTokens, parentTokens, parentChildren, month: days[0].slice(0, 7) };
 }
 
 function startServer() {
@@ -179,7 +187,17 @@ function run(url, request, connections = CONNECTIONS, duration = DURATION_S) {
     const file = path.join(dir, `plan-${plans++}.json`);
     fs.writeFileSync(
       file,
-      JSON.stringify([{ name: 'route', weight: 1, path: rest.path, choices }]),
+      JSON.stringify([
+        {
+          name: 'route',
+          weight: 1,
+          requests: choices.map((fields) => ({
+            method: 'POST',
+            path: rest.path,
+            body: form(fields),
+          })),
+        },
+      ]),
     );
     process.env.KAVELO_BENCH_PLAN = file;
     requests = [{ ...rest, setupRequest: path.join(ROOT, 'bench/client_request.cjs') }];
@@ -267,7 +285,7 @@ async function burst(url, pid, count) {
 const BURST = Number(process.env.BENCH_BURST ?? 600);
 const BURST_TIMEOUT_S = 60;
 let burstResult = null;
-const { pupilTokens, parentTokens, parentChildren } = await generate();
+const { pupilTokens, parentTokens, parentChildren, month } = await generate();
 const { child, url } = await startServer();
 /** A form POST whose fields each request picks at random from `choices`. */
 const post = (p, choices) => ({ method: 'POST', path: p, headers: FORM, choices });
@@ -293,6 +311,20 @@ const routes = [
     post(
       '/api/student/list-attendance',
       pupilTokens.map((token) => ({ token, page: '20', limit: '10' })),
+    ),
+  ],
+  [
+    'attendance-month',
+    post(
+      '/api/student/attendance-month',
+      pupilTokens.map((token) => ({ token, month })),
+    ),
+  ],
+  [
+    'get-info-children',
+    post(
+      '/api/parents/get-info-children',
+      parentTokens.map((token) => ({ token })),
     ),
   ],
   [

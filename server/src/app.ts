@@ -1,10 +1,16 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.ts';
 import { success } from './envelope.ts';
-import { authPlugin } from './plugins/app/auth.ts';
+import { authPlugin, KNOWN_ADDRESS_MS } from './plugins/app/auth.ts';
 import { logFailure } from './plugins/app/availability.ts';
+import { connectionsPlugin } from './plugins/app/connections.ts';
 import type { Database } from './plugins/app/database.ts';
-import { clientErrorHandler, errorsPlugin, frameworkErrors } from './plugins/app/errors.ts';
+import {
+  clientErrorHandler,
+  errorsPlugin,
+  frameworkErrors,
+  unmetExpectation,
+} from './plugins/app/errors.ts';
 import { Passwords, passwordsPlugin } from './plugins/app/passwords.ts';
 import { pushPlugin, type Transport } from './plugins/app/push/push_sender.ts';
 import { repositoriesPlugin } from './plugins/app/repositories.ts';
@@ -48,11 +54,11 @@ export function passwordsFor(config: Config): Passwords {
 }
 
 /**
- * Builds the service in layers. First what every reply relies on: the error shape and the
- * security headers (so that even a refused body or a 404 leaves as an envelope with them), then
- * the external plugins that read requests and write replies, then the app's own services on
- * the instance (data, passwords, sessions), then the routes, and last the files, whose
- * catch-all route must not shadow the API.
+ * Builds the service in layers. First what every reply relies on: the error shape, the
+ * security headers (so that even a refused body or a 404 leaves as an envelope with them) and
+ * when connections end, then the external plugins that read requests and write replies, then
+ * the app's own services on the instance (data, passwords, sessions), then the routes, and
+ * last the files, whose catch-all route must not shadow the API.
  */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, database } = options;
@@ -60,21 +66,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? { level: config.logLevel },
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
-    return503OnClosing: true,
+    // Answered in the envelope instead (connections.ts).
+    return503OnClosing: false,
     requestTimeout: config.requestTimeoutMs,
     // Node checks the time-outs this often; its default (30 s) would let a slow body run long past.
     http: {
       connectionsCheckingInterval: Math.min(1000, config.requestTimeoutMs),
       headersTimeout: config.requestTimeoutMs,
+      requireHostHeader: false,
     },
     frameworkErrors: frameworkErrors(config),
     clientErrorHandler: clientErrorHandler(config),
   });
+  app.server.on('checkExpectation', unmetExpectation(config));
   app.decorate('config', config);
   app.decorate('clock', options.clock ?? Date.now);
 
   await app.register(errorsPlugin);
   await app.register(securityPlugin);
+  await app.register(connectionsPlugin);
 
   await app.register(corsPlugin);
   await app.register(formBodyPlugin);
@@ -84,17 +94,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(passwordsPlugin, { passwords: options.passwords ?? passwordsFor(config) });
   await app.register(authPlugin);
   await app.register(pushPlugin, { transport: options.pushTransport });
-
-  // While shutting down, a reply to a request in flight also ends its keep-alive connection;
-  // otherwise close() would wait for the client to hang up.
-  let closing = false;
-  app.addHook('preClose', async () => {
-    closing = true;
-  });
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    if (closing) reply.header('connection', 'close');
-    done(null, payload);
-  });
 
   // For monitoring: the process serves, and which of its parts work.
   app.get('/api/health', async () =>
@@ -118,6 +117,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const { accounts, signInAttempts } = app.repos;
       await accounts.deleteExpiredSessions(now - config.sessionIdleMs, now - config.sessionMaxMs);
       await signInAttempts.deleteAttemptsBefore(now - config.loginWindowMs);
+      await signInAttempts.deleteAddressesBefore(now - KNOWN_ADDRESS_MS);
     } catch (e) {
       // The next hour tries again.
       logFailure(app.log, app.database.availability, e, 'clearing ended sessions failed');

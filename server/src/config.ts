@@ -1,5 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
+import { pushHostEntry } from './push_rules.ts';
 
 /** Every setting of the service, read once from the environment at start. */
 export interface Config {
@@ -17,6 +18,10 @@ export interface Config {
   timeZone: string;
   /** Weekdays without school, 0 = Sunday … 6 = Saturday. */
   weeklyDaysOff: ReadonlySet<number>;
+  /** When the school day starts ("HH:mm"): a clock-in after it is late. */
+  schoolStart: string;
+  /** When the school day ends ("HH:mm"): from then on a day without a clock-in is absent. */
+  schoolEnd: string;
   sessionIdleMs: number;
   sessionMaxMs: number;
   /** Attempts of one user name from one address within the window. */
@@ -166,6 +171,18 @@ function timeZone(raw: string): string {
   return raw;
 }
 
+const TIME_OF_DAY = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+function timeOfDay(env: Env, key: string, fallback: string): string {
+  const value = text(env, key, fallback).trim();
+  if (!TIME_OF_DAY.test(value)) {
+    throw new ConfigError(
+      `${key} must be a time of day as HH:mm (such as ${fallback}), got "${value}"`,
+    );
+  }
+  return value;
+}
+
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
 /**
@@ -199,15 +216,13 @@ export const DEFAULT_PUSH_HOSTS = [
   '.notify.windows.com',
 ];
 
-const HOST_NAME = /^\.?[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;
-
 function pushHosts(raw: string | undefined): string[] {
   if (raw === undefined || raw.trim() === '') return DEFAULT_PUSH_HOSTS;
   const hosts = raw.split(',').map((h) => h.trim().toLowerCase());
   for (const host of hosts) {
-    if (!HOST_NAME.test(host) && net.isIP(host) === 0) {
+    if (!pushHostEntry(host)) {
       throw new ConfigError(
-        `KAVELO_PUSH_HOSTS takes host names separated by commas (".example.com" for every host under it); got "${raw}"`,
+        `KAVELO_PUSH_HOSTS takes host names separated by commas (".example.com" for every host under it, "host:port" for a port other than 443); got "${raw}"`,
       );
     }
   }
@@ -241,6 +256,13 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   if (pushKeySecret !== '' && pushKeySecret.length < 32) {
     throw new ConfigError('KAVELO_PUSH_KEY_SECRET must have at least 32 characters');
   }
+  const schoolStart = timeOfDay(env, 'KAVELO_SCHOOL_START', '07:00');
+  const schoolEnd = timeOfDay(env, 'KAVELO_SCHOOL_END', '14:00');
+  if (schoolEnd <= schoolStart) {
+    throw new ConfigError(
+      `KAVELO_SCHOOL_END (${schoolEnd}) must be later than KAVELO_SCHOOL_START (${schoolStart})`,
+    );
+  }
   const dbPath = path.resolve(cwd, text(env, 'KAVELO_DB_PATH', 'data/kavelo.sqlite'));
   return {
     host: text(env, 'KAVELO_HOST', '127.0.0.1'),
@@ -253,6 +275,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     publicUrl,
     timeZone: timeZone(text(env, 'KAVELO_TIME_ZONE', 'Asia/Jakarta')),
     weeklyDaysOff: parseWeeklyDaysOff(text(env, 'KAVELO_WEEKLY_DAYS_OFF', 'sunday')),
+    schoolStart,
+    schoolEnd,
     sessionIdleMs: number(env, 'KAVELO_SESSION_IDLE_DAYS', 30, 0.0001, 3650) * DAY_MS,
     sessionMaxMs: number(env, 'KAVELO_SESSION_MAX_DAYS', 180, 0.0001, 3650) * DAY_MS,
     loginMaxFailuresPerUser: integer(env, 'KAVELO_LOGIN_MAX_FAILURES', 5, 1, 1_000_000),

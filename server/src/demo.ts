@@ -9,7 +9,7 @@ import { transaction } from './plugins/app/repositories.ts';
 interface DemoPupil {
   username: string;
   email: string | null;
-  student: Omit<NewStudent, 'photo' | 'school_year'>;
+  student: Omit<NewStudent, 'photo' | 'school_year' | 'enrolled_on'>;
   /** How many past school days to record; 'term' means the whole demo term. */
   history: 'term' | number;
   today: 'none' | 'in' | 'in-out';
@@ -199,6 +199,8 @@ export async function seedDemo(
   const { date: today, time: nowTime } = localDateTime(options.now, options.timeZone);
   const schoolYear = schoolYearOf(today);
   const { days, holiday } = pastSchoolDays(today);
+  // Every demo pupil has been at the school since the term began.
+  const termStart = days.at(-1) as string;
 
   interface PlannedDay {
     date: string;
@@ -273,6 +275,7 @@ export async function seedDemo(
         ...student,
         photo: photoFile,
         school_year: schoolYear,
+        enrolled_on: termStart,
       });
       studentIds.set(pupil.username, id);
       await accounts.insertUser({

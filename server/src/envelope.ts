@@ -30,6 +30,7 @@ export const MESSAGES = {
   badRequest: 'Data yang dikirim tidak valid',
   tooLarge: 'Data yang dikirim terlalu besar',
   unsupportedType: 'Format data tidak didukung',
+  unsupportedExpectation: 'Permintaan tidak dapat dipenuhi',
   timeout: 'Permintaan terlalu lama, silakan coba lagi',
   headersTooLarge: 'Permintaan terlalu besar',
   internal: 'Terjadi kesalahan pada server, silakan coba lagi',

@@ -22,11 +22,14 @@ const PUPIL_PATHS = [
   '/api/student/list-attendance',
   '/api/student/save-profile',
   '/api/student/change-password',
+  '/api/student/attendance-month',
 ];
 const PARENT_PATHS = [
   '/api/parents/get-profile',
   '/api/parents/list-children',
+  '/api/parents/get-info-children',
   '/api/parents/get-attendance-children',
+  '/api/parents/attendance-month',
 ];
 
 describe('refusals', () => {
@@ -59,19 +62,29 @@ describe('refusals', () => {
       () => ({ token: tokens.ortu2 as string, id: '999999', page: '1', limit: '10' }),
       403,
     ],
+    [
+      "another family's child",
+      '/api/parents/attendance-month',
+      () => ({ token: tokens.ortu2 as string, id: andiId, month: '2026-12' }),
+      403,
+    ],
+    [
+      'a child that does not exist',
+      '/api/parents/attendance-month',
+      () => ({ token: tokens.ortu2 as string, id: '999999', month: '2026-12' }),
+      403,
+    ],
   ];
 
   it.each(cases)('%s on %s', async (_who, path, fields, status) => {
     expectRefusal(await school.post(path, fields()), status);
   });
 
-  it('a parent reads its own child', async () => {
-    const reply = await school.post('/api/parents/get-attendance-children', {
-      token: tokens.ortu1 as string,
-      id: andiId,
-      page: '1',
-      limit: '10',
-    });
+  it.each([
+    ['/api/parents/get-attendance-children', { page: '1', limit: '10' }],
+    ['/api/parents/attendance-month', { month: '2026-12' }],
+  ])('a parent reads its own child on %s', async (path, fields) => {
+    const reply = await school.post(path, { token: tokens.ortu1 as string, id: andiId, ...fields });
     expect(reply.body.status).toBe('success');
   });
 });
@@ -120,10 +133,21 @@ describe('sessions per account', () => {
 });
 
 describe('change-password', () => {
+  const change = (token: string, fields: Record<string, string>, remoteAddress = '127.0.0.1') =>
+    school.app
+      .inject({
+        method: 'POST',
+        url: '/api/student/change-password',
+        payload: new URLSearchParams({ token, ...fields }).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        remoteAddress,
+      })
+      .then((r) => ({ statusCode: r.statusCode, headers: r.headers, body: r.json() }));
+
   it('keeps the session in use and ends every other one', async () => {
     const [current, other] = await Promise.all([school.login('dewi'), school.login('dewi')]);
-    const reply = await school.post('/api/student/change-password', {
-      token: current,
+    const reply = await change(current, {
+      current_password: PASSWORD,
       password: 'sandi baru 123',
       confirm_password: 'sandi baru 123',
     });
@@ -138,18 +162,91 @@ describe('change-password', () => {
   });
 
   it.each([
-    ['shorter than 8 characters', 'pendek7', 'pendek7'],
-    ['not repeated exactly', 'sandi baru 123', 'sandi baru 124'],
-  ])('refuses a password %s and keeps the old one', async (_name, password, confirm) => {
-    const reply = await school.post('/api/student/change-password', {
-      token: tokens.andi as string,
-      password,
-      confirm_password: confirm,
+    ['shorter than 8 characters', PASSWORD, 'pendek7', 'pendek7', 'Password minimal 8 karakter'],
+    [
+      'of spaces only',
+      PASSWORD,
+      ' '.repeat(10),
+      ' '.repeat(10),
+      'Password tidak boleh hanya berisi spasi',
+    ],
+    ['not repeated exactly', PASSWORD, 'sandi baru 123', 'sandi baru 124', /harus sama/],
+    [
+      'without the current one',
+      undefined,
+      'sandi baru 123',
+      'sandi baru 123',
+      'Password lama salah',
+    ],
+    [
+      'after a wrong current one',
+      'bukan-sandinya',
+      'sandi baru 123',
+      'sandi baru 123',
+      'Password lama salah',
+    ],
+  ])(
+    'refuses a new password %s and keeps the old one',
+    async (_name, current, password, confirm, message) => {
+      const fields = { password, confirm_password: confirm };
+      const reply = await change(
+        tokens.andi as string,
+        current === undefined ? fields : { current_password: current, ...fields },
+        '10.1.1.1',
+      );
+      expectRefusal(reply, 400);
+      expect(reply.body.message).toMatch(message);
+      expect(
+        (await school.post('/api/student/get-info', { token: tokens.andi as string })).statusCode,
+      ).toBe(200);
+      await school.login('andi');
+    },
+  );
+
+  it('takes the same change asked again, as after a reply lost on the way, and nothing else', async () => {
+    const token = await school.login('eka');
+    const fields = {
+      current_password: PASSWORD,
+      password: 'sandi baru eka',
+      confirm_password: 'sandi baru eka',
+    };
+    for (let i = 0; i < 2; i++) {
+      const reply = await change(token, fields, '10.3.3.3');
+      expect(reply.body).toEqual({ status: 'success', message: 'Password berhasil diubah' });
+    }
+    const other = { ...fields, password: 'sandi lain eka', confirm_password: 'sandi lain eka' };
+    expect((await change(token, other, '10.3.3.3')).body.message).toBe('Password lama salah');
+    await school.login('eka', 'sandi baru eka');
+  });
+
+  it('counts a wrong current password like a failed sign-in: the sixth try is refused', async () => {
+    const token = await school.login('fajar');
+    const address = '10.2.2.2';
+    const fields = (current: string) => ({
+      current_password: current,
+      password: 'sandi baru fajar',
+      confirm_password: 'sandi baru fajar',
     });
-    expectRefusal(reply, 400);
-    expect(
-      (await school.post('/api/student/get-info', { token: tokens.andi as string })).statusCode,
-    ).toBe(200);
+    for (let i = 1; i <= 5; i++) {
+      expectRefusal(await change(token, fields(`salah-${i}`), address), 400);
+    }
+    const sixth = await change(token, fields(PASSWORD), address);
+    expectRefusal(sixth, 429);
+    expect(sixth.body.message).toMatch(/Coba lagi dalam 15 menit/);
+    expect(Number(sixth.headers['retry-after'])).toBeGreaterThan(0);
+    // The same limit as signing in: that name from that address is refused there too.
+    const signIn = await school.app.inject({
+      method: 'POST',
+      url: '/api/student/login',
+      payload: new URLSearchParams({ username: 'fajar', password: PASSWORD }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      remoteAddress: address,
+    });
+    expect(signIn.statusCode).toBe(429);
+    // The session was not the guess: it goes on, and another address is not held up.
+    expect((await school.post('/api/student/get-info', { token })).statusCode).toBe(200);
+    const elsewhere = await change(token, fields(PASSWORD), '10.2.2.3');
+    expect(elsewhere.body).toEqual({ status: 'success', message: 'Password berhasil diubah' });
   });
 });
 

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,11 +12,13 @@ import {
   freshDatabase,
   MONDAY_8AM,
   PASSWORD,
+  ROOT,
   type TestDatabase,
   tempDir,
   withDatabase,
 } from './helper.ts';
 
+const ADMIN = path.join(ROOT, 'server/src/admin.ts');
 let dir = '';
 let env: Record<string, string> = {};
 let photo = '';
@@ -133,6 +136,7 @@ describe('admin commands', () => {
       expect(await repos.pupils.student(gita?.student_id as number)).toMatchObject({
         class_name: '7A',
         school_year: '2026/2027',
+        enrolled_on: '2026-12-14',
       });
       const ortu3 = await repos.accounts.userByUsername('ortu3');
       expect((await repos.pupils.children(ortu3?.parent_id as number)).map((c) => c.nis)).toEqual([
@@ -221,9 +225,10 @@ describe('admin commands', () => {
     expect(result.code).toBe(0);
     expect(result.out).toMatch(/Imported 2 pupils[\s\S]*hana\t\S{12}/);
     expect(result.out).not.toContain('indra\t');
-    expect(await inspect(async (r) => (await r.pupils.studentByNis('2025011'))?.name)).toBe(
-      'Indra, Jr.',
-    );
+    expect(await inspect((r) => r.pupils.studentByNis('2025011'))).toMatchObject({
+      name: 'Indra, Jr.',
+      enrolled_on: '2026-12-14',
+    });
   });
 
   it.each([
@@ -300,6 +305,26 @@ describe('admin commands', () => {
     );
     expect((await admin('list', 'attendance', 'eka')).out.split('\n')).toHaveLength(4);
     expect((await admin('list', 'users')).out).toMatch(/^andi\tstudent\tAndi Pratama/m);
+  });
+
+  it.each(['0', '10001', '1e3', '0x10', ' 7', '2.5'])('refuses --limit %j', async (limit) => {
+    const result = await admin('list', 'attendance', 'eka', '--limit', limit);
+    expect(result).toMatchObject({ code: 1, err: 'Error: --limit takes 1 to 10000' });
+  });
+
+  it('ends quietly when what it prints to is gone (`| head -1`)', async () => {
+    const child = spawn(process.execPath, [ADMIN, 'list', 'attendance', 'eka'], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    // The reader is gone before the first line.
+    child.stdout.destroy();
+    let err = '';
+    child.stderr.on('data', (chunk) => {
+      err += chunk;
+    });
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect({ code, err }).toEqual({ code: 0, err: '' });
   });
 });
 

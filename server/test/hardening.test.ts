@@ -6,7 +6,7 @@ import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/plugins/app/database.ts';
 import { Passwords, PRODUCTION_COST } from '../src/plugins/app/passwords.ts';
-import { CHEAP_HASHING, ENGINE, startSchool, type TestSchool } from './helper.ts';
+import { CHEAP_HASHING, ENGINE, PASSWORD, post, startSchool, type TestSchool } from './helper.ts';
 
 let school: TestSchool;
 let port = 0;
@@ -53,6 +53,7 @@ function expectEnvelopeReply(text: string, status: number): void {
   expect(head).toMatch(/content-type: application\/json; charset=utf-8/i);
   expect(head).toMatch(/content-security-policy: default-src 'self'/i);
   expect(head).toMatch(/x-content-type-options: nosniff/i);
+  expect(head).toMatch(/cache-control: no-store/i);
   const envelope = JSON.parse(body);
   expect(Object.keys(envelope).sort()).toEqual(['message', 'status']);
   expect(envelope.status).toBe('error');
@@ -81,11 +82,37 @@ describe('requests that are not what they should be', () => {
       `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
       431,
     ],
+    [
+      'an HTTP/1.1 request without Host',
+      'POST /api/student/get-info HTTP/1.1\r\nContent-Length: 0\r\nConnection: close\r\n\r\n',
+      400,
+    ],
+    [
+      'an expectation other than 100-continue',
+      'POST /api/student/get-info HTTP/1.1\r\nHost: x\r\nExpect: teh\r\nContent-Length: 0\r\n\r\n',
+      417,
+    ],
   ])('%s is answered with the envelope and the security headers', async (_name, raw, status) => {
     const { text } = await exchange([raw]);
     expectEnvelopeReply(text, status);
     expect(text).not.toContain('%ff');
   });
+});
+
+it.each([
+  ['absolute form', 'http://x'],
+  ['absolute form in capitals, with a port', 'HTTP://X:80'],
+])('a request target in %s is routed by its path and kept out of caches', async (_, prefix) => {
+  const token = await school.login('andi');
+  const body = `token=${token}`;
+  const { text } = await exchange([
+    `POST ${prefix}/api/student/get-info HTTP/1.1\r\nHost: x\r\nConnection: close\r\n` +
+      `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+  ]);
+  const [head = '', reply = ''] = text.split('\r\n\r\n');
+  expect(head).toMatch(/^HTTP\/1.1 200 /);
+  expect(head).toMatch(/cache-control: no-store/i);
+  expect(JSON.parse(reply).attendance.nis).toBe('2025001');
 });
 
 describe('forwarded protocol and host', () => {
@@ -114,6 +141,57 @@ describe('forwarded protocol and host', () => {
     const { attendance } = await reply.json();
     expect(attendance.photoClockIn.startsWith(origin)).toBe(true);
   });
+});
+
+it('answers a request arriving while it shuts down with 503 in the envelope', async () => {
+  // A sign-in held while it hashes keeps the service closing; a request begun on another
+  // connection before that is completed meanwhile.
+  let hashing = () => {};
+  const started = new Promise<void>((resolve) => {
+    hashing = resolve;
+  });
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  class HeldPasswords extends Passwords {
+    override async verify(password: string, stored: string | null, bounded = false) {
+      hashing();
+      await held;
+      return super.verify(password, stored, bounded);
+    }
+  }
+  const closing = await startSchool(
+    {},
+    { passwords: new HeldPasswords({ memoryKiB: 64, passes: 1, concurrency: 1, queue: 1 }) },
+  );
+  await closing.app.listen({ host: '127.0.0.1', port: 0 });
+  const at = (closing.app.server.address() as { port: number }).port;
+  const signIn = post(`http://127.0.0.1:${at}/api/student/login`, {
+    username: 'eka',
+    password: PASSWORD,
+  });
+  await started;
+  const late = net.connect(at, '127.0.0.1');
+  let text = '';
+  late.on('data', (d) => {
+    text += d;
+  });
+  const answered = new Promise((resolve) => late.on('close', resolve));
+  await new Promise((resolve) => late.on('connect', resolve));
+  late.write('POST /api/health HTTP/1.1\r\nHost: x\r\n');
+  const closed = closing.app.close();
+  // It stops listening once it has begun to close.
+  while (closing.app.server.listening) await new Promise((resolve) => setTimeout(resolve, 10));
+  late.write('Content-Length: 0\r\n\r\n');
+  await answered;
+  release();
+  expect((await signIn).status).toBe('success');
+  await closed;
+  expectEnvelopeReply(text, 503);
+  expect(text).toMatch(/retry-after: 2/i);
+  expect(text).toMatch(/connection: close/i);
+  await closing.database.close();
 });
 
 describe('password hashing', () => {

@@ -32,7 +32,7 @@ describe('field checks', () => {
     ['list-attendance', { limit: '10' }],
     ['list-attendance', { page: '99999999999', limit: '10' }],
     ['list-attendance', { page: '1', limit: '0' }],
-    ['list-attendance', { page: '1', limit: '51' }],
+    ['list-attendance', { page: '1', limit: '101' }],
     ['list-attendance', { page: '1', limit: 'sepuluh' }],
     ['save-profile', { ...PROFILE, gender: 'laki-laki' }],
     ['save-profile', { ...PROFILE, gender: '' }],
@@ -107,6 +107,106 @@ describe('field checks', () => {
       birthplace: fields.birthplace,
       address: fields.address,
     });
+  });
+});
+
+describe('numbers', () => {
+  const odd = ['1e400', 'Infinity', '1.5', '0x10', ' 7', '7 ', '+7', '-1', '0', '1e3', '９'];
+  const PAGE = 'Nomor halaman harus bilangan bulat dari 1 sampai 100000';
+  const LIMIT = 'Jumlah data per halaman harus 1 sampai 100';
+  const CHILD = 'Data siswa tidak ditemukan';
+  let parent = '';
+  let child = '';
+  beforeAll(async () => {
+    parent = await school.login('ortu1');
+    child = String((await school.repos.pupils.studentByNis('2025001'))?.id);
+  });
+  const pupilList = (fields: Record<string, string>) =>
+    school.post('/api/student/list-attendance', { token, page: '1', limit: '10', ...fields });
+  const childList = (fields: Record<string, string>) =>
+    school.post('/api/parents/get-attendance-children', {
+      token: parent,
+      id: child,
+      page: '1',
+      limit: '10',
+      ...fields,
+    });
+
+  it.each<[string, string, string, string]>([
+    ...odd.map((v) => ['a pupil', 'page', v, PAGE] as [string, string, string, string]),
+    ...odd.map((v) => ['a pupil', 'limit', v, LIMIT] as [string, string, string, string]),
+    ...odd.map((v) => ['a parent', 'id', v, CHILD] as [string, string, string, string]),
+    ['a pupil', 'page', '100001', PAGE],
+    ['a pupil', 'limit', '101', LIMIT],
+    ['a parent', 'page', '1e400', PAGE],
+    ['a parent', 'limit', 'Infinity', LIMIT],
+    ['a parent', 'id', '9007199254740993', CHILD],
+    ['a parent', 'id', '99999999999999999999', CHILD],
+  ])("%s's list refuses %s=%j with its message", async (who, field, value, message) => {
+    const reply = await (who === 'a pupil' ? pupilList : childList)({ [field]: value });
+    expectRefusal(reply, 400);
+    expect(reply.body.message).toBe(message);
+  });
+
+  it.each([
+    ['page', '100000'],
+    ['limit', '100'],
+    ['page', '007'],
+  ])('takes %s=%j', async (field, value) => {
+    expect((await pupilList({ [field]: value })).statusCode).toBe(200);
+    expect((await childList({ [field]: value })).statusCode).toBe(200);
+  });
+});
+
+describe('bytes no field may hold', () => {
+  const raw = (url: string, body: string) =>
+    school.app.inject({
+      method: 'POST',
+      url,
+      payload: body,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+  const profile = () =>
+    Object.entries(PROFILE)
+      .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+      .join('&');
+
+  it.each([
+    ['a NUL in a user name', '/api/student/login', () => 'username=citra%00&password=x'],
+    ['a NUL in a password', '/api/student/login', () => 'username=citra&password=a%00b'],
+    ['a NUL in a field name', '/api/student/get-info', () => `token=${token}&a%00=1`],
+    ['a NUL in a token', '/api/student/get-info', () => `token=${token}%00`],
+    [
+      'a NUL in an endpoint',
+      '/api/push/unsubscribe',
+      () => `token=${token}&endpoint=https%3A%2F%2Ffcm.googleapis.com%2F%00`,
+    ],
+    [
+      'escaped bytes that are not UTF-8',
+      '/api/student/save-profile',
+      () => `token=${token}&${profile()}&birthplace=%FF%FE`,
+    ],
+    [
+      'an escape cut short',
+      '/api/student/save-profile',
+      () => `token=${token}&${profile()}&birthplace=Band%2`,
+    ],
+    [
+      'an escape of no hex digits',
+      '/api/student/save-profile',
+      () => `token=${token}&${profile()}&birthplace=%ZZ`,
+    ],
+    [
+      'half of a character',
+      '/api/student/save-profile',
+      () => `token=${token}&${profile()}&birthplace=%C3`,
+    ],
+  ])('%s is refused with 400, and nothing is kept', async (_, url, body) => {
+    const before = await school.repos.pupils.studentByNis('2025001');
+    const res = await raw(url, body());
+    expectRefusal({ statusCode: res.statusCode, headers: res.headers, body: res.json() }, 400);
+    expect(res.json().message).toBe('Data yang dikirim tidak valid');
+    expect(await school.repos.pupils.studentByNis('2025001')).toEqual(before);
   });
 });
 
@@ -245,6 +345,8 @@ describe('settings', () => {
     ['KAVELO_HASH_MEMORY_KIB', '4'],
     ['KAVELO_DEMO_PASSWORD', 'short'],
     ['KAVELO_PUSH_KEY_SECRET', 'pendek'],
+    ['KAVELO_PUSH_HOSTS', 'fcm.googleapis.com:99999'],
+    ['KAVELO_PUSH_HOSTS', 'fcm.googleapis.com:'],
   ])('refuses %s=%j with a clear message', (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [key]: value })).toThrow(key);

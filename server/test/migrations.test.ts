@@ -71,9 +71,47 @@ describe('migrations', () => {
       const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(
         database.db,
       );
-      expect(rows.map((r) => r.name)).toEqual(Object.keys(migrations(database.engine)));
+      expect(rows.map((r) => r.name).sort()).toEqual(
+        Object.keys(migrations({ engine: database.engine, timeZone: 'UTC' })),
+      );
       await school.markCreated(1, false);
       expect(await school.created()).toEqual({ createdAt: 1, demo: false });
+    });
+  });
+
+  it("give pupils already there the earlier of their first day and the school's first day", async () => {
+    // A database as the version before the pupils' added day left it, with three pupils.
+    const env = { ...(await fresh()), KAVELO_TIME_ZONE: 'Asia/Jakarta' };
+    await withDatabase(loadConfig(env), async (_, database) => {
+      const { db } = database;
+      await sql`ALTER TABLE students DROP COLUMN enrolled_on`.execute(db);
+      await sql`DROP TABLE sign_in_addresses`.execute(db);
+      await sql`DELETE FROM kysely_migration WHERE name > '0001_initial'`.execute(db);
+      // 03:00 on 2 September in Jakarta, still the 1st in UTC.
+      await sql`INSERT INTO school (id, created_at, demo)
+        VALUES (1, ${Date.parse('2026-09-01T20:00:00Z')}, 0)`.execute(db);
+      for (const nis of ['1', '2', '3']) {
+        await sql`INSERT INTO students (nis, name, gender, class_name, school_year)
+          VALUES (${nis}, ${`Siswa ${nis}`}, 'Perempuan', '7A', '2026/2027')`.execute(db);
+      }
+      const days: Array<[string, string]> = [
+        ['1', '2026-08-20'],
+        ['1', '2026-10-05'],
+        ['2', '2026-10-01'],
+      ];
+      for (const [nis, date] of days) {
+        await sql`INSERT INTO attendance (student_id, date, clock_in, photo_in, class_name, school_year)
+          SELECT id, ${date}, '06:50:00', 'masuk.png', '7A', '2026/2027'
+          FROM students WHERE nis = ${nis}`.execute(db);
+      }
+    });
+    await withDatabase(loadConfig(env), async ({ pupils }) => {
+      const added = (await pupils.students()).map((s) => [s.nis, s.enrolled_on]);
+      expect(added).toEqual([
+        ['1', '2026-08-20'],
+        ['2', '2026-09-02'],
+        ['3', '2026-09-02'],
+      ]);
     });
   });
 

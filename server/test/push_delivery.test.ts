@@ -104,7 +104,7 @@ beforeAll(async () => {
     KAVELO_DEMO: 'off',
     KAVELO_WEEKLY_DAYS_OFF: 'none',
     KAVELO_LOG_LEVEL: 'warn',
-    KAVELO_PUSH_HOSTS: '127.0.0.1',
+    KAVELO_PUSH_HOSTS: pushService.host,
     KAVELO_PUSH_POLL_SECONDS: '0.1',
     KAVELO_PUSH_RETRY_SECONDS: '0.2',
     NODE_EXTRA_CA_CERTS: tls.certFile,

@@ -79,6 +79,11 @@ export class PushServiceStandIn {
     return this;
   }
 
+  /** Where it listens, as KAVELO_PUSH_HOSTS names it. */
+  get host(): string {
+    return new URL(this.#origin).host;
+  }
+
   /** A new device's subscription at this push service. */
   subscription(name: string): TestSubscription {
     return new TestSubscription(`${this.#origin}/push/${name}`);

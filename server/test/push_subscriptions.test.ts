@@ -66,7 +66,7 @@ function clockInBudi(now = school.clock.now) {
 
 beforeAll(async () => {
   school = await startSchool(
-    { KAVELO_PUSH_HOSTS: '127.0.0.1,.push.example' },
+    { KAVELO_PUSH_HOSTS: '127.0.0.1,.push.example,127.0.0.2:8443' },
     {
       pushTransport: async (request) => {
         sent.push(request);
@@ -121,6 +121,16 @@ describe('registering a device', () => {
     [
       'a look-alike of a listed domain',
       { endpoint: 'https://xpush.example/p' },
+      'Alamat layanan notifikasi tidak diizinkan',
+    ],
+    [
+      'another port',
+      { endpoint: 'https://127.0.0.1:22/push/1' },
+      'Alamat layanan notifikasi tidak diizinkan',
+    ],
+    [
+      'a port of a host that has its own',
+      { endpoint: 'https://127.0.0.2:9443/push/1' },
       'Alamat layanan notifikasi tidak diizinkan',
     ],
     ['no address at all', { endpoint: 'not a url' }, 'Alamat layanan notifikasi tidak diizinkan'],
@@ -190,6 +200,41 @@ describe('registering a device', () => {
     expect(rows[0]?.endpoint).toBe(again.endpoint);
   });
 
+  it.each(['https://127.0.0.1:443/push/port', 'https://127.0.0.2:8443/push/port'])(
+    'takes %s, on the port its host is allowed',
+    async (endpoint) => {
+      await subscribe(await school.login('andi'), { ...device(), endpoint });
+      expect(await subscriptionCount()).toBe(1);
+    },
+  );
+
+  it("refuses an endpoint that another account's live session holds, and leaves it there", async () => {
+    const citra = await school.login('citra');
+    const hers = await subscribe(citra);
+    const other = await school.login('ortu2');
+    const reply = await school.post('/api/push/subscribe', {
+      token: other,
+      ...device(),
+      endpoint: hers.endpoint,
+    });
+    expectRefusal(reply, 409);
+    expect(reply.body.message).toBe(
+      'Perangkat ini masih menerima notifikasi untuk akun lain. Silakan nyalakan lagi',
+    );
+    const rows = await school.database.db
+      .selectFrom('push_subscriptions')
+      .select(['endpoint', 'p256dh'])
+      .execute();
+    expect(rows).toEqual([{ endpoint: hers.endpoint, p256dh: hers.p256dh }]);
+    // Once that session has ended, even before it is cleared away, the device may move on.
+    school.clock.now += school.config.sessionIdleMs + 1;
+    try {
+      await subscribe(await school.login('ortu2'), { ...device(), endpoint: hers.endpoint });
+    } finally {
+      school.clock.now -= school.config.sessionIdleMs + 1;
+    }
+  });
+
   it("removes only the session's own subscription, and removing nothing is no error", async () => {
     const mine = await school.login('andi');
     const theirs = await school.login('ortu1');
@@ -216,6 +261,7 @@ describe('a subscription ends with its sign-in', () => {
         const other = await school.login('budi');
         await school.post('/api/student/change-password', {
           token: other,
+          current_password: PASSWORD,
           password: PASSWORD,
           confirm_password: PASSWORD,
         });

@@ -54,7 +54,7 @@ beforeAll(async () => {
     timeZone: 'Asia/Jakarta',
     password: PASSWORD,
   });
-  // A signed-in phone and a failed sign-in, so that every table has rows to move.
+  // A signed-in phone and sign-ins, so that every table has rows to move.
   const andi = await repos.accounts.userByUsername('andi');
   const session = newToken();
   token = session.token;
@@ -65,15 +65,28 @@ beforeAll(async () => {
     now: MONDAY_8AM,
     maxSessions: 20,
   });
-  const attempt = await repos.signInAttempts.beginAttempt({
-    username: 'budi',
-    address: '10.1.2.3',
-    now: MONDAY_8AM,
-    windowMs: 60_000,
-    inFlightWaitMs: 1000,
-    limits: { pair: 5, address: 30, username: 100 },
-  });
-  if ('attempt' in attempt) await repos.signInAttempts.failAttempt(attempt.attempt);
+  const attempt = (username: string, address: string) =>
+    repos.signInAttempts.beginAttempt({
+      username,
+      address,
+      now: MONDAY_8AM,
+      windowMs: 60_000,
+      inFlightWaitMs: 1000,
+      limits: { pair: 5, address: 30, username: 100 },
+      knownSince: 0,
+      slowdown: () => 1000,
+    });
+  const failed = await attempt('budi', '10.1.2.3');
+  if ('attempt' in failed) await repos.signInAttempts.failAttempt(failed.attempt);
+  // And a sign-in that worked, so that its address is known.
+  const succeeded = await attempt('andi', '10.1.2.4');
+  if ('attempt' in succeeded) {
+    await repos.signInAttempts.endAttempt(succeeded.attempt, {
+      username: 'andi',
+      address: '10.1.2.4',
+      at: MONDAY_8AM,
+    });
+  }
   await database.close();
   const fresh = await freshDatabase(dir);
   dropped.push(fresh);
@@ -104,6 +117,7 @@ describe(`a school moved from SQLite to ${ENGINE} and back`, () => {
       'sessions',
       'attendance',
       'login_attempts',
+      'sign_in_addresses',
       'photos',
     ]) {
       expect(rows.some((r) => r.includes(`"table":"${table}"`))).toBe(true);

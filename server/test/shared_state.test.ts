@@ -60,6 +60,7 @@ describe('sessions', () => {
     }
     const changed = await injectForm(other, '/api/student/change-password', {
       token: kept,
+      current_password: PASSWORD,
       password: 'sandi baru 123',
       confirm_password: 'sandi baru 123',
     });

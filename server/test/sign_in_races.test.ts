@@ -19,6 +19,12 @@ class GatedPasswords extends Passwords {
   verifications = 0;
   #open: () => void = () => {};
   #gate = Promise.resolve();
+  #passOne = false;
+
+  /** The next check goes past the closed gate, while those held there wait on. */
+  letOneThrough(): void {
+    this.#passOne = true;
+  }
 
   close(): void {
     this.#gate = new Promise((resolve) => {
@@ -32,7 +38,8 @@ class GatedPasswords extends Passwords {
 
   override async verify(password: string, stored: string | null, bounded = false) {
     this.verifications++;
-    await this.#gate;
+    if (this.#passOne) this.#passOne = false;
+    else await this.#gate;
     return super.verify(password, stored, bounded);
   }
 }
@@ -201,11 +208,14 @@ describe('a password changed while sign-ins with the old one are hashing', () =>
   it('by the account itself: only the session that changed it lives on', async () => {
     const token = await school.login('fajar');
     const answers = await race(withOldPassword('fajar'), { hashing: 8 }, async () => {
+      // The change checks the current password too, beside the held sign-ins.
+      passwords.letOneThrough();
       const changed = await fetch(`${base}/api/student/change-password`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
         body: formBody({
           token,
+          current_password: PASSWORD,
           password: 'sandi baru fajar',
           confirm_password: 'sandi baru fajar',
         }),

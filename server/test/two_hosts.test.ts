@@ -61,6 +61,7 @@ describe('two hosts on one database', () => {
     const [changing, other] = [await tokenOf(a, 'dewi'), await tokenOf(b, 'dewi')];
     const changed = await post(`${a.url}/api/student/change-password`, {
       token: changing,
+      current_password: PASSWORD,
       password: 'sandi baru dewi',
       confirm_password: 'sandi baru dewi',
     });

@@ -12,7 +12,7 @@ import {
   signIn,
   snackBar,
 } from './support/app.js';
-import { stubMonths, usualMonth } from './support/month.js';
+import { rows } from './support/attendance.js';
 import { expect, type School, test } from './support/school.js';
 
 const save = (page: Page) => page.getByRole('button', { name: 'Simpan' });
@@ -93,10 +93,6 @@ const states: Array<{ name: string; reach: (page: Page, school: School) => Promi
   {
     name: 'month view',
     reach: async (page, school) => {
-      // Answered in place of the service until it has the operation.
-      await stubMonths(page, (form) => ({
-        json: usualMonth(school.baseURL, form.month ?? '', school.today),
-      }));
       await openFromMenu(page, school, 'andi', 'Rekap Kehadiran');
       await expect(page.getByRole('table')).toBeVisible();
     },
@@ -109,7 +105,8 @@ const states: Array<{ name: string; reach: (page: Page, school: School) => Promi
     name: "child's attendance list and its detail",
     reach: async (page, school) => {
       await openFromMenu(page, school, 'ortu1', 'Kehadiran Siswa');
-      await page.getByText('Andi Pratama').click();
+      // The dashboard's card below names the child too.
+      await rows(page).filter({ hasText: 'Andi Pratama' }).click();
       await expect(page.getByRole('main').getByRole('listitem').first()).toBeVisible();
       expect(await seriousViolations(page)).toEqual([]);
       await openFirstDay(page);

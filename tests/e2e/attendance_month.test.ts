@@ -1,19 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { openFromMenu, overlay, seriousViolations } from './support/app.js';
-import { rows, settle } from './support/attendance.js';
-import {
-  childMonthPath,
-  countKinds,
-  type MonthJson,
-  monthOf,
-  ownMonthPath,
-  stubMonths,
-  usualMonth,
-} from './support/month.js';
+import { formsSentTo, rows, settle } from './support/attendance.js';
+import { childMonthPath, daysOf, monthOf, ownMonthPath, withoutMonths } from './support/month.js';
 import { expect, test } from './support/school.js';
-
-// The school service does not have the two month operations yet: these tests answer them with
-// page.route (support/month.ts) until it does, and then go through the service itself.
 
 const MONTHS = [
   'Januari',
@@ -29,6 +18,7 @@ const MONTHS = [
   'November',
   'Desember',
 ];
+const WEEKDAYS = ['Minggu', 'Senin', 'Selasa', 'Rabu', 'Kamis', 'Jumat', 'Sabtu'];
 
 /** "Januari 2026" for "2026-01". */
 const title = (month: string) => `${MONTHS[Number(month.slice(5)) - 1]} ${month.slice(0, 4)}`;
@@ -36,15 +26,10 @@ const title = (month: string) => `${MONTHS[Number(month.slice(5)) - 1]} ${month.
 const monthHeading = (page: Page, month: string): Locator =>
   page.getByRole('heading', { level: 2, name: title(month) });
 
-/** Every month asked for is a month like most, as far as today. */
-async function stubUsualMonths(page: Page, baseURL: string, today: string) {
-  const replies: MonthJson[] = [];
-  const forms = await stubMonths(page, (form) => {
-    const reply = usualMonth(baseURL, form.month ?? '', today);
-    replies.push(reply);
-    return { json: reply };
-  });
-  return { forms, replies };
+/** A day's cell of the calendar shown, found by its date as its name begins. */
+function dayCell(page: Page, day: { date: string; day: number; weekday: number }): Locator {
+  const date = `${WEEKDAYS[day.weekday]}, ${day.day} ${title(day.date.slice(0, 7))}`;
+  return page.getByRole('table').getByRole('cell', { name: new RegExp(`^${date}:`) });
 }
 
 /** The counts under the calendar, as their rows read. */
@@ -79,53 +64,83 @@ async function swipeMonth(page: Page, distance: number): Promise<void> {
   await settle(page);
 }
 
-test('a pupil opens the month from the side menu: its marks, its counts, and a day in full', async ({
-  page,
-  school,
-}) => {
-  const { forms, replies } = await stubUsualMonths(page, school.baseURL, school.today);
-  await openFromMenu(page, school, 'andi', 'Rekap Kehadiran');
-  const month = monthOf(school.today);
-  await expect(page.getByRole('heading', { level: 1, name: 'Rekap Kehadiran' })).toBeVisible();
-  await expect(monthHeading(page, month)).toBeVisible();
-  expect(forms).toEqual([{ path: ownMonthPath, token: expect.any(String), month }]);
+test.describe('a month the admin built', () => {
+  // Sundays are the school's weekly day off here.
+  test.use({ schoolSettings: { KAVELO_WEEKLY_DAYS_OFF: 'sunday' } });
 
-  const counts = countKinds(replies[0] as MonthJson);
-  expect(await countRows(page)).toEqual([
-    `HHadir ${counts.present}`,
-    `TTerlambat ${counts.late}`,
-    `ATidak Hadir ${counts.absent}`,
-    `LLibur ${counts.holiday + counts.day_off}`,
-  ]);
-  await expect(page.getByText('Terlambat: tiba setelah pukul 07:00.')).toBeVisible();
+  test('a pupil opens the month from the side menu: its marks, its counts, and a day in full', async ({
+    page,
+    school,
+  }) => {
+    // Last month, all of it past: Fajar came on time one day and late another, the school was
+    // closed a third, and every other school day Fajar did not come.
+    const month = monthOf(school.today, -1);
+    const days = daysOf(month);
+    const schoolDays = days.filter((day) => day.weekday !== 0);
+    const [onTime, late, holiday, absent] = schoolDays as [
+      (typeof days)[0],
+      (typeof days)[0],
+      (typeof days)[0],
+      (typeof days)[0],
+    ];
+    const admin = (...args: string[]) => school.admin(...args, '--placeholder-photo');
+    await admin('clock-in', 'fajar', '--date', onTime.date, '--time', '06:45');
+    await admin('clock-out', 'fajar', '--date', onTime.date, '--time', '13:30');
+    await admin('clock-in', 'fajar', '--date', late.date, '--time', '07:20');
+    await school.admin('holiday', 'add', holiday.date, 'Libur Uji');
 
-  // Today is marked, and named so.
-  const today = Number(school.today.slice(8));
-  const todayCell = page.getByRole('cell', { name: new RegExp(`, ${today} ${title(month)}:`) });
-  await expect(todayCell).toHaveAttribute('aria-current', 'date');
-  await expect(todayCell).toHaveAccessibleName(/hari ini$/);
+    const sent = formsSentTo(page, ownMonthPath);
+    await openFromMenu(page, school, 'fajar', 'Rekap Kehadiran');
+    await expect(page.getByRole('heading', { level: 1, name: 'Rekap Kehadiran' })).toBeVisible();
+    const thisMonth = monthOf(school.today);
+    await expect(monthHeading(page, thisMonth)).toBeVisible();
+    // Today is marked, and named so.
+    const today = daysOf(thisMonth)[Number(school.today.slice(8)) - 1] as (typeof days)[0];
+    await expect(dayCell(page, today)).toHaveAttribute('aria-current', 'date');
+    await expect(dayCell(page, today)).toHaveAccessibleName(/hari ini$/);
 
-  // Only the days with a record open; the first of them opens with its own record.
-  const opened = (replies[0] as MonthJson).days.find((day) => day.attendance);
-  const days = page.getByRole('table').getByRole('button');
-  await expect(days).toHaveCount(counts.present + counts.late);
-  await days.first().click();
-  await expect(
-    page.getByRole('heading', { level: 1, name: opened?.date, exact: true }),
-  ).toBeVisible();
-  await expect(
-    page.getByRole('main').getByText(opened?.attendance?.clockIn ?? '-', { exact: true }),
-  ).toBeVisible();
-  await page.getByRole('button', { name: 'Kembali' }).click();
-  await expect(monthHeading(page, month)).toBeVisible();
-  expect(forms).toHaveLength(1);
+    await page.getByRole('button', { name: 'Bulan sebelumnya' }).click();
+    await expect(monthHeading(page, month)).toBeVisible();
+    const sundays = days.length - schoolDays.length;
+    // The heading turns at once; the counts follow once the month has come.
+    await expect
+      .poll(() => countRows(page))
+      .toEqual([
+        'HHadir 1',
+        'TTerlambat 1',
+        `ATidak Hadir ${schoolDays.length - 3}`,
+        `LLibur ${sundays + 1}`,
+      ]);
+    await expect(page.getByText('Terlambat: tiba setelah pukul 07:00.')).toBeVisible();
+    const sunday = days.find((day) => day.weekday === 0) as (typeof days)[0];
+    for (const [day, name] of [
+      [onTime, /: Hadir, masuk 06:45:00, keluar 13:30:00$/],
+      [late, /: Terlambat, masuk 07:20:00, keluar /],
+      [holiday, /: Libur, Libur Uji$/],
+      [absent, /: Tidak Hadir$/],
+      [sunday, /: Libur mingguan$/],
+    ] as const) {
+      await expect(dayCell(page, day)).toHaveAccessibleName(name);
+    }
+
+    // Only the days with a record open; each opens with its own record.
+    const buttons = page.getByRole('table').getByRole('button');
+    await expect(buttons).toHaveCount(2);
+    await dayCell(page, onTime).getByRole('button').click();
+    const date = `${WEEKDAYS[onTime.weekday]}, ${onTime.day} ${title(month)}`;
+    await expect(page.getByRole('heading', { level: 1, name: date, exact: true })).toBeVisible();
+    await expect(page.getByRole('main').getByText('06:45:00', { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Kembali' }).click();
+    await expect(monthHeading(page, month)).toBeVisible();
+    expect(sent.map((form) => form.month)).toEqual([thisMonth, month]);
+  });
 });
 
 test('the month turns by its buttons and by sideways swipes, and not past this month', async ({
   page,
   school,
 }) => {
-  const { forms } = await stubUsualMonths(page, school.baseURL, school.today);
+  const forms = formsSentTo(page, ownMonthPath);
   await openFromMenu(page, school, 'andi', 'Rekap Kehadiran');
   const month = monthOf(school.today);
   const next = page.getByRole('button', { name: 'Bulan berikutnya' });
@@ -158,7 +173,7 @@ test('the month turns by its buttons and by sideways swipes, and not past this m
 });
 
 test("a parent opens a child's month from the child's history", async ({ page, school }) => {
-  const { forms } = await stubUsualMonths(page, school.baseURL, school.today);
+  const forms = formsSentTo(page, childMonthPath);
   const children: Array<{ id: number | string; nis: string }> = [];
   page.on('response', async (response) => {
     if (!response.url().endsWith('/api/parents/list-children')) return;
@@ -173,9 +188,13 @@ test("a parent opens a child's month from the child's history", async ({ page, s
   ).toBeVisible();
   await expect(monthHeading(page, monthOf(school.today))).toBeVisible();
   const citra = children.find((child) => child.nis === '2025003');
+  // Citra came today and has gone home again.
+  const today = daysOf(monthOf(school.today))[Number(school.today.slice(8)) - 1];
+  await expect(dayCell(page, today as Parameters<typeof dayCell>[1])).toHaveAccessibleName(
+    /: (Hadir|Terlambat), masuk \d\d:\d\d:\d\d, keluar \d\d:\d\d:\d\d, hari ini$/,
+  );
   expect(forms).toEqual([
     {
-      path: childMonthPath,
       token: expect.any(String),
       id: String(citra?.id),
       month: monthOf(school.today),
@@ -184,10 +203,7 @@ test("a parent opens a child's month from the child's history", async ({ page, s
 });
 
 test('a service without the month view says so in one line', async ({ page, school }) => {
-  await stubMonths(page, () => ({
-    status: 404,
-    json: { status: 'error', message: 'Alamat tidak ditemukan' },
-  }));
+  await withoutMonths(page);
   await openFromMenu(page, school, 'andi', 'Rekap Kehadiran');
   await expect(page.getByRole('main')).toHaveText(
     'Rekap kehadiran belum tersedia di server sekolah ini.',
@@ -199,15 +215,14 @@ test('a refused month shows the service\'s message, and "Coba lagi" asks again',
   page,
   school,
 }) => {
-  let refuse = true;
-  await stubMonths(page, (form) =>
-    refuse
-      ? { status: 403, json: { status: 'error', message: 'Data siswa tidak ditemukan' } }
-      : { json: usualMonth(school.baseURL, form.month ?? '', school.today) },
-  );
-  await openFromMenu(page, school, 'andi', 'Rekap Kehadiran');
+  await openFromMenu(page, school, 'ortu1', 'Kehadiran Siswa');
+  await rows(page).filter({ hasText: 'Citra Lestari' }).click();
+  await settle(page);
+  // The school takes Citra off this parent's list meanwhile, and then puts her back.
+  await school.admin('unlink', 'ortu1', 'citra');
+  await page.getByRole('button', { name: 'Rekap Kehadiran' }).click();
   await expect(page.getByText('Data siswa tidak ditemukan')).toBeVisible();
-  refuse = false;
+  await school.admin('link', 'ortu1', 'citra');
   await page.getByRole('button', { name: 'Coba lagi' }).click();
   await expect(page.getByRole('table', { name: title(monthOf(school.today)) })).toBeVisible();
 });
@@ -227,7 +242,6 @@ test.describe('on a 360 px phone at 200 % text', () => {
     page,
     school,
   }) => {
-    await stubUsualMonths(page, school.baseURL, school.today);
     await openFromMenu(page, school, 'andi', 'Rekap Kehadiran');
     await expect(page.getByRole('table')).toBeVisible();
     await expect(overlay(page)).toHaveCount(0);

@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
 import {
-  answerChildrenToday,
   axe,
   childrenTodayPath,
   countOverlays,
@@ -220,8 +219,6 @@ test("a parent: a card per child with today, each opening that child's history",
   page,
   school,
 }) => {
-  // Answered in the service's place until it has the operation (see answerChildrenToday).
-  await answerChildrenToday(page, school, ['andi', 'citra']);
   const loads = requestsTo(page, childrenTodayPath);
   await signIn(page, school.baseURL, 'ortu1', school.password);
   await expect(card(page)).toHaveText('Halo Ibu/Bapak Siti Rahayu');
@@ -244,7 +241,6 @@ test("a parent's card says a child has arrived once a gate station clocked the c
   page,
   school,
 }) => {
-  await answerChildrenToday(page, school, ['budi']);
   await signIn(page, school.baseURL, 'ortu2', school.password);
   const budi = page.getByRole('listitem').filter({ hasText: 'Budi Santoso' });
   await expect(budi).toHaveText('Budi SantosoKelas 7ABelum tiba');

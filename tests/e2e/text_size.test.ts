@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test';
 import {
-  answerChildrenToday,
   menu,
   openFromMenu,
   openLogin,
@@ -11,7 +10,6 @@ import {
   signIn,
 } from './support/app.js';
 import { rows, settle } from './support/attendance.js';
-import { stubMonths, usualMonth } from './support/month.js';
 import { expect, test } from './support/school.js';
 
 /**
@@ -117,10 +115,6 @@ for (const setting of [
       page,
       school,
     }) => {
-      // Answered in place of the service until it has the operation.
-      await stubMonths(page, (form) => ({
-        json: usualMonth(school.baseURL, form.month ?? '', school.today),
-      }));
       await openFromMenu(page, school, 'andi', 'Rekap Kehadiran');
       await expect(page.getByRole('table')).toBeVisible();
       await settle(page);
@@ -197,8 +191,6 @@ test.describe('on a 360 px phone with the text twice its size', () => {
     page,
     school,
   }) => {
-    // Answered in the service's place until it has the operation (see answerChildrenToday).
-    await answerChildrenToday(page, school, ['andi', 'citra']);
     await signIn(page, school.baseURL, 'ortu1', school.password);
     await expect(page.getByRole('listitem')).toHaveCount(2);
     expect(await cutTexts(page)).toEqual([]);

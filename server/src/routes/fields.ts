@@ -1,4 +1,6 @@
+import type { FastifyRequest } from 'fastify';
 import { type TProperties, type TSchema, Type } from 'typebox';
+import { MESSAGES, Refusal } from '../envelope.ts';
 import { UNSAFE_IN_LINE, UNSAFE_IN_LINES } from '../rules.ts';
 
 /**
@@ -13,6 +15,8 @@ export type FieldMessage = (keyword: string, params: Record<string, unknown>) =>
 export interface Field<S extends TSchema = TSchema> {
   schema: S;
   message: FieldMessage;
+  /** Turns the text the schema let through into the handler's value; null refuses it. */
+  decode?: (text: string) => unknown;
 }
 
 declare module 'fastify' {
@@ -38,13 +42,28 @@ export function form<F extends Record<string, Field>>(
 ) {
   const properties: TProperties = {};
   const messages: Record<string, FieldMessage> = {};
+  const decoders: Array<[string, (text: string) => unknown]> = [];
   for (const [name, field] of Object.entries(fields)) {
     properties[name] = field.schema;
     messages[name] = field.message;
+    if (field.decode) decoders.push([name, field.decode]);
   }
+  // After the schema's check, before the handler: what it gets is decoded or refused.
+  const preHandler = async (request: FastifyRequest) => {
+    const body = request.body as Record<string, unknown>;
+    for (const [name, decode] of decoders) {
+      const value = decode(body[name] as string);
+      if (value === null) {
+        const message = options.invalidMessage ?? messages[name]?.('decode', {});
+        throw new Refusal(options.invalidStatus ?? 400, message || MESSAGES.badRequest);
+      }
+      body[name] = value;
+    }
+  };
   return {
     schema: { body: Type.Object(properties as Properties<F>) },
     config: { fields: messages, ...options },
+    ...(decoders.length > 0 ? { preHandler } : {}),
   };
 }
 
@@ -88,9 +107,20 @@ export function choice<const V extends readonly string[]>(values: V, message: st
   return { schema: Type.Enum(values), message: () => message };
 }
 
-/** A whole number from `min` to `max`; the handler gets it as a number. */
+/**
+ * A whole number from `min` to `max`, written in decimal digits only; the handler gets it as a
+ * number. What else a number may look like to JavaScript ("1e400", "Infinity", "1.5", "0x10",
+ * " 7") is refused, as is any number beyond the safe integers.
+ */
 export function integer(min: number, max: number, message: string) {
-  return { schema: Type.Integer({ minimum: min, maximum: max }), message: () => message };
+  return {
+    schema: Type.Unsafe<number>(Type.String({ pattern: '^[0-9]{1,16}$' })),
+    message: () => message,
+    decode: (text: string) => {
+      const value = Number(text);
+      return Number.isSafeInteger(value) && value >= min && value <= max ? value : null;
+    },
+  };
 }
 
 /** A "YYYY-MM-DD" text; whether the day exists is the handler's check. */
@@ -101,6 +131,17 @@ export function date(label: string) {
       keyword === 'minLength' || keyword === 'required'
         ? `${label} tidak boleh kosong`
         : `${label} tidak valid (format: tahun-bulan-tanggal)`,
+  };
+}
+
+/** A "YYYY-MM" text naming a month; whether the service covers it is the handler's check. */
+export function month(label: string) {
+  return {
+    schema: Type.String({ minLength: 1, pattern: '^[0-9]{4}-(0[1-9]|1[0-2])$' }),
+    message: (keyword: string) =>
+      keyword === 'minLength' || keyword === 'required'
+        ? `${label} tidak boleh kosong`
+        : `${label} tidak valid (format: tahun-bulan, misalnya 2026-12)`,
   };
 }
 

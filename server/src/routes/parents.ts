@@ -1,21 +1,20 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { localDate, weekday } from '../dates.ts';
 import { Refusal, success } from '../envelope.ts';
 import { parentOf } from '../plugins/app/auth.ts';
 import { attendanceJson, parentJson, publicOrigin, studentJson, userJson } from '../present.ts';
 import { form, integer, token } from './fields.ts';
 import { SCHEMAS } from './schemas.ts';
-import { PAGING } from './student.ts';
+import { attendanceMonth, MONTH, PAGING } from './student.ts';
 
 // Another family's child and a child that does not exist get the same answer.
 const NOT_A_CHILD = 'Data siswa tidak ditemukan';
 
 const TOKEN_ONLY = form({ token });
-const CHILD_PAGE = form({
-  token,
-  id: integer(1, Number.MAX_SAFE_INTEGER, NOT_A_CHILD),
-  ...PAGING,
-});
+const childId = integer(1, Number.MAX_SAFE_INTEGER, NOT_A_CHILD);
+const CHILD_PAGE = form({ token, id: childId, ...PAGING });
+const CHILD_MONTH = form({ token, id: childId, month: MONTH });
 
 export async function parentRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -54,6 +53,52 @@ export async function parentRoutes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       const children = await pupils.children(parentOf(request).parentId);
       return success('Daftar siswa berhasil dimuat', { listStudent: children.map(studentJson) });
+    },
+  );
+
+  // What get-info answers a pupil, for each child at once.
+  app.post(
+    '/api/parents/get-info-children',
+    {
+      ...TOKEN_ONLY,
+      schema: { ...TOKEN_ONLY.schema, ...SCHEMAS.childrenInfo },
+      preValidation: parent,
+    },
+    async (request) => {
+      const { parentId } = parentOf(request);
+      const today = localDate(app.clock(), config.timeZone);
+      const [children, holiday, records] = await Promise.all([
+        pupils.children(parentId),
+        config.weeklyDaysOff.has(weekday(today)) ? true : attendance.holiday(today),
+        attendance.childrenOn(parentId, today),
+      ]);
+      const byChild = new Map(records.map((r) => [r.student_id, r]));
+      const origin = publicOrigin(request, config);
+      return success('Informasi hari ini berhasil dimuat', {
+        children: children.map((child) => {
+          const record = byChild.get(child.id);
+          return {
+            student: studentJson(child),
+            holidays: holiday !== null,
+            attendance: record ? attendanceJson(record, child, origin) : null,
+          };
+        }),
+      });
+    },
+  );
+
+  app.post(
+    '/api/parents/attendance-month',
+    {
+      ...CHILD_MONTH,
+      schema: { ...CHILD_MONTH.schema, ...SCHEMAS.month },
+      preValidation: parent,
+    },
+    async (request) => {
+      const { id, month } = request.body;
+      const child = await pupils.child(parentOf(request).parentId, id);
+      if (!child) throw new Refusal(403, NOT_A_CHILD);
+      return attendanceMonth(app, child, month, publicOrigin(request, config));
     },
   );
 

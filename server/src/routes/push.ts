@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Refusal, success } from '../envelope.ts';
+import type { SessionContext } from '../plugins/app/auth.ts';
 import { authSecret, isAllowedEndpoint, MAX_ENDPOINT_LENGTH, p256dhKey } from '../push_rules.ts';
 import { form, plain, token } from './fields.ts';
 import { SCHEMAS } from './schemas.ts';
@@ -8,6 +9,9 @@ import { SCHEMAS } from './schemas.ts';
 const BAD_SUBSCRIPTION = 'Data langganan notifikasi tidak valid';
 const BAD_ENDPOINT = 'Alamat layanan notifikasi tidak diizinkan';
 export const ALERTS_UNAVAILABLE = 'Notifikasi kehadiran tidak tersedia di sekolah ini saat ini';
+// The app then drops the device's subscription: turned on again, it registers a new one.
+const TAKEN_ENDPOINT =
+  'Perangkat ini masih menerima notifikasi untuk akun lain. Silakan nyalakan lagi';
 
 const TOKEN_ONLY = form({ token });
 const SUBSCRIBE = form({
@@ -28,8 +32,7 @@ export async function pushRoutes(fastify: FastifyInstance): Promise<void> {
   const { config, auth } = app;
   const { push } = app.repos;
   const signedIn = auth.requireRole(null);
-  const tokenHash = (request: { auth: { tokenHash: Buffer } | null }) =>
-    (request.auth as { tokenHash: Buffer }).tokenHash;
+  const session = (request: { auth: SessionContext | null }) => request.auth as SessionContext;
   // A device turning alerts on where none would be sent is told so, and its switch stays off.
   // 409 rather than 503: the app shows a refusal's own words, and retrying will not help.
   const alertsAvailable = async () => {
@@ -61,13 +64,19 @@ export async function pushRoutes(fastify: FastifyInstance): Promise<void> {
       const p256dh = p256dhKey(request.body.p256dh);
       const secret = authSecret(request.body.auth);
       if (!p256dh || !secret) throw new Refusal(400, BAD_SUBSCRIPTION);
-      await push.saveSubscription({
-        tokenHash: tokenHash(request),
+      const { tokenHash, session: current } = session(request);
+      const now = app.clock();
+      const saved = await push.saveSubscription({
+        tokenHash,
+        userId: current.user_id,
         endpoint,
         p256dh,
         auth: secret,
-        now: app.clock(),
+        now,
+        idleBefore: now - config.sessionIdleMs,
+        startedBefore: now - config.sessionMaxMs,
       });
+      if (!saved) throw new Refusal(409, TAKEN_ENDPOINT);
       return success('Notifikasi kehadiran diaktifkan');
     },
   );
@@ -81,7 +90,7 @@ export async function pushRoutes(fastify: FastifyInstance): Promise<void> {
       preValidation: signedIn,
     },
     async (request) => {
-      await push.removeSubscription(tokenHash(request), request.body.endpoint);
+      await push.removeSubscription(session(request).tokenHash, request.body.endpoint);
       return success('Notifikasi kehadiran dimatikan');
     },
   );

@@ -1,4 +1,5 @@
 import { type TProperties, Type } from 'typebox';
+import { DAY_KINDS } from '../attendance_month.ts';
 
 /**
  * Reply shapes of the operations. Fastify compiles them into serialisers, which pin every
@@ -40,6 +41,15 @@ const attendance = Type.Object({
   photoClockOut: textOrNull,
 });
 
+const attendanceOrNull = Type.Union([attendance, Type.Null()]);
+
+const day = Type.Object({
+  date: text,
+  kind: Type.Enum(DAY_KINDS),
+  attendance: attendanceOrNull,
+  holidayName: textOrNull,
+});
+
 /** The envelope with the operation's own members, as the reply of a success. */
 function reply<M extends TProperties>(members: M) {
   return { response: { 200: Type.Object({ status: text, message: text, ...members }) } };
@@ -49,10 +59,16 @@ export const SCHEMAS = {
   message: reply({}),
   login: reply({ token: text, user }),
   studentProfile: reply({ user, student }),
-  info: reply({ holidays: Type.Boolean(), attendance: Type.Union([attendance, Type.Null()]) }),
+  info: reply({ holidays: Type.Boolean(), attendance: attendanceOrNull }),
+  month: reply({ month: text, schoolStart: text, days: Type.Array(day) }),
   listAttendance: reply({ listAttendance: Type.Array(attendance) }),
   parentProfile: reply({ user, parents: parent }),
   listStudent: reply({ listStudent: Type.Array(student) }),
+  childrenInfo: reply({
+    children: Type.Array(
+      Type.Object({ student, holidays: Type.Boolean(), attendance: attendanceOrNull }),
+    ),
+  }),
   childAttendance: reply({ attendance: Type.Array(attendance) }),
   pushKey: reply({ publicKey: text }),
   stationClock: reply({ attendance }),

@@ -1,4 +1,5 @@
-import multipart from '@fastify/multipart';
+import type { Readable } from 'node:stream';
+import { Busboy, type BusboyHeaders, type BusboyInstance } from '@fastify/busboy';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type ClockKind, ClockRefused, recordClock } from '../clocking.ts';
 import { localDateTime } from '../dates.ts';
@@ -12,6 +13,8 @@ import { SCHEMAS } from './schemas.ts';
 
 /** A gate camera's JPEG is far smaller; this keeps one request's memory bounded. */
 export const MAX_STATION_PHOTO_BYTES = 5 * 1024 * 1024;
+/** The whole form: the photo, two short fields and the multipart framing around them. */
+export const MAX_STATION_BODY_BYTES = MAX_STATION_PHOTO_BYTES + 16 * 1024;
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
 const UNKNOWN_STATION = 'Stasiun tidak dikenal';
@@ -52,18 +55,85 @@ function refusalMessage(e: ClockRefused): string {
   }
 }
 
-/** The form: `nis`, `type` (in or out) and one file `photo`, read within the limits. */
-async function readClockForm(request: FastifyRequest) {
-  const fields: Record<string, string> = {};
-  let photo: Buffer | null = null;
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      if (part.fieldname !== 'photo' || photo) throw new Refusal(400, MESSAGES.badRequest);
-      photo = await part.toBuffer();
-    } else if (typeof part.value === 'string') {
-      fields[part.fieldname] = part.value;
+interface ClockForm {
+  fields: Record<string, string>;
+  photo: Buffer | null;
+}
+
+/**
+ * Reads the multipart form as it arrives: the fields and one file `photo`. It stops at the
+ * first byte beyond a limit, of the photo or of the whole body (a preamble, an epilogue or
+ * parts beyond the limits would otherwise be read and skipped to their end), and at anything
+ * that is not a well-formed form.
+ */
+function readClockForm(request: FastifyRequest, payload: Readable): Promise<ClockForm> {
+  return new Promise((resolve, reject) => {
+    let form: BusboyInstance;
+    try {
+      form = new Busboy({
+        headers: request.headers as BusboyHeaders,
+        limits: {
+          fileSize: MAX_STATION_PHOTO_BYTES,
+          files: 1,
+          fields: 4,
+          parts: 5,
+          fieldSize: 64,
+          headerPairs: 20,
+        },
+      });
+    } catch {
+      // No boundary in the content type.
+      reject(new Refusal(400, MESSAGES.badRequest));
+      return;
     }
-  }
+    const fields: Record<string, string> = Object.create(null);
+    const photo: Buffer[] = [];
+    let hasPhoto = false;
+    let received = 0;
+    let settled = false;
+    const count = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > MAX_STATION_BODY_BYTES) refuse(413, MESSAGES.tooLarge);
+    };
+    const refuse = (status: number, message: string) => {
+      if (settled) return;
+      settled = true;
+      payload.off('data', count);
+      payload.unpipe(form);
+      reject(new Refusal(status, message));
+    };
+    form.on('field', (name, value) => {
+      fields[name] = value;
+    });
+    form.on('file', (name, file) => {
+      if (name !== 'photo' || hasPhoto) {
+        file.resume();
+        refuse(400, MESSAGES.badRequest);
+        return;
+      }
+      hasPhoto = true;
+      file.on('data', (chunk: Buffer) => photo.push(chunk));
+      file.on('limit', () => refuse(413, MESSAGES.tooLarge));
+      file.on('error', () => refuse(400, MESSAGES.badRequest));
+    });
+    for (const limit of ['partsLimit', 'filesLimit', 'fieldsLimit'] as const) {
+      form.on(limit, () => refuse(400, MESSAGES.badRequest));
+    }
+    // A part cut off, no closing boundary: the form is not whole.
+    form.on('error', () => refuse(400, MESSAGES.badRequest));
+    form.on('finish', () => {
+      if (settled) return;
+      settled = true;
+      payload.off('data', count);
+      resolve({ fields, photo: hasPhoto ? Buffer.concat(photo) : null });
+    });
+    payload.on('data', count);
+    payload.pipe(form);
+  });
+}
+
+/** The clock-in or clock-out the form asks for, or the refusal of what is wrong with it. */
+function checkClockForm({ fields, photo }: ClockForm) {
   const nis = fields.nis?.trim() ?? '';
   if (!NIS.test(nis)) throw new Refusal(400, BAD_NIS);
   const type = fields.type;
@@ -76,35 +146,32 @@ async function readClockForm(request: FastifyRequest) {
 /**
  * The school's gate stations: each records a pupil's arrival or departure, with the photo it
  * took, at the service's own time. A station signs in with its token in the Authorization
- * header, checked before any of the body is read; it can call nothing else, and no pupil's or
- * parent's token can call this.
+ * header, checked before any of the body is read, as is the length the body declares; it can
+ * call nothing else, and no pupil's or parent's token can call this.
  */
 export async function stationRoutes(app: FastifyInstance): Promise<void> {
   const { config, database } = app;
   const { accounts, pupils, attendance, stations } = app.repos;
-  await app.register(multipart, {
-    limits: {
-      fileSize: MAX_STATION_PHOTO_BYTES,
-      files: 1,
-      fields: 4,
-      parts: 5,
-      fieldSize: 64,
-      headerPairs: 20,
-    },
-  });
+  app.addContentTypeParser('multipart/form-data', readClockForm);
   app.decorateRequest('station', null);
   app.addHook('onRequest', async (request) => {
     const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
     if (!token) throw new Refusal(401, UNKNOWN_STATION, { 'www-authenticate': 'Bearer' });
     const tokenHash = hashToken(token);
     request.station = await stations.byToken(tokenHash);
-    if (request.station) return;
-    if (await accounts.session(tokenHash)) throw new Refusal(403, MESSAGES.forbidden);
-    throw new Refusal(401, UNKNOWN_STATION, { 'www-authenticate': 'Bearer' });
+    if (!request.station) {
+      if (await accounts.session(tokenHash)) throw new Refusal(403, MESSAGES.forbidden);
+      throw new Refusal(401, UNKNOWN_STATION, { 'www-authenticate': 'Bearer' });
+    }
+    if (Number(request.headers['content-length']) > MAX_STATION_BODY_BYTES) {
+      throw new Refusal(413, MESSAGES.tooLarge);
+    }
   });
 
   app.post('/api/station/clock', { schema: SCHEMAS.stationClock }, async (request) => {
-    const { nis, kind, photo } = await readClockForm(request);
+    // No body at all, so no form: nothing was parsed.
+    if (!request.body) throw new Refusal(415, MESSAGES.unsupportedType);
+    const { nis, kind, photo } = checkClockForm(request.body as ClockForm);
     const pupil = await pupils.studentByNis(nis);
     if (!pupil) throw new Refusal(404, `Siswa dengan NIS ${nis} tidak ditemukan`);
     const now = app.clock();

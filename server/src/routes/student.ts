@@ -1,23 +1,75 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
+import { datesOf, monthDays } from '../attendance_month.ts';
 import { isValidDate, localDate, localDateTime, weekday } from '../dates.ts';
 import { MESSAGES, Refusal, success } from '../envelope.ts';
-import { pupilOf, WRONG_LOGIN } from '../plugins/app/auth.ts';
+import { pupilOf, WRONG_CURRENT_PASSWORD, WRONG_LOGIN } from '../plugins/app/auth.ts';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../plugins/app/passwords.ts';
+import type { StudentRow } from '../plugins/app/pupils/pupils_repository.ts';
 import { attendanceJson, publicOrigin, studentJson, userJson } from '../present.ts';
 import { GENDERS, LIMITS, PHONE } from '../rules.ts';
-import { choice, date, form, integer, plain, text, token } from './fields.ts';
+import { choice, date, form, integer, month, plain, text, token } from './fields.ts';
 import { SCHEMAS } from './schemas.ts';
 
-export const PAGE_MESSAGE = 'Nomor halaman harus bilangan bulat mulai dari 1';
-export const LIMIT_MESSAGE = 'Jumlah data per halaman harus 1 sampai 50';
 export const MAX_PAGE = 100_000;
+export const MAX_LIMIT = 100;
+export const PAGE_MESSAGE = `Nomor halaman harus bilangan bulat dari 1 sampai ${MAX_PAGE}`;
+export const LIMIT_MESSAGE = `Jumlah data per halaman harus 1 sampai ${MAX_LIMIT}`;
 
 export const PAGING = {
   page: integer(1, MAX_PAGE, PAGE_MESSAGE),
-  limit: integer(1, 50, LIMIT_MESSAGE),
+  limit: integer(1, MAX_LIMIT, LIMIT_MESSAGE),
 };
+
+export const MONTH = month('Bulan');
+/** Months before this hold nothing any school recorded here. */
+const FIRST_MONTH = '2000-01';
+
+/**
+ * A pupil's month day by day, as the pupil's and the parent's operation both answer it. Months
+ * from 2000 to the end of next year: beyond them there is nothing to show.
+ */
+export async function attendanceMonth(
+  app: FastifyInstance,
+  pupil: StudentRow,
+  month: string,
+  origin: string,
+) {
+  const { config } = app;
+  const { date: today, time: now } = localDateTime(app.clock(), config.timeZone);
+  const lastMonth = `${Number(today.slice(0, 4)) + 1}-12`;
+  if (month < FIRST_MONTH || month > lastMonth) {
+    throw new Refusal(400, `Bulan harus antara ${FIRST_MONTH} dan ${lastMonth}`);
+  }
+  const dates = datesOf(month);
+  const [from, to] = [dates[0] as string, dates.at(-1) as string];
+  const [records, holidays] = await Promise.all([
+    app.repos.attendance.between(pupil.id, from, to),
+    app.repos.attendance.holidaysBetween(from, to),
+  ]);
+  const days = monthDays({
+    month,
+    enrolledOn: pupil.enrolled_on,
+    today,
+    now,
+    schoolStart: config.schoolStart,
+    schoolEnd: config.schoolEnd,
+    weeklyDaysOff: config.weeklyDaysOff,
+    holidays: new Map(holidays.map((h) => [h.date, h.name])),
+    records: new Map(records.map((r) => [r.date, r])),
+  });
+  return success('Rekap kehadiran berhasil dimuat', {
+    month,
+    schoolStart: config.schoolStart,
+    days: days.map((d) => ({
+      date: d.date,
+      kind: d.kind,
+      attendance: d.record && attendanceJson(d.record, pupil, origin),
+      holidayName: d.holidayName,
+    })),
+  });
+}
 
 const SIGN_IN = form(
   {
@@ -40,21 +92,29 @@ const PROFILE = form({
 });
 
 const newPassword = {
-  schema: Type.String({ minLength: MIN_PASSWORD_LENGTH, maxLength: MAX_PASSWORD_LENGTH }),
+  schema: Type.String({
+    minLength: MIN_PASSWORD_LENGTH,
+    maxLength: MAX_PASSWORD_LENGTH,
+    not: { pattern: '^\\s*$' },
+  }),
   message: (keyword: string) =>
     keyword === 'maxLength'
       ? `Password maksimal ${MAX_PASSWORD_LENGTH} karakter`
-      : `Password minimal ${MIN_PASSWORD_LENGTH} karakter`,
+      : keyword === 'not'
+        ? 'Password tidak boleh hanya berisi spasi'
+        : `Password minimal ${MIN_PASSWORD_LENGTH} karakter`,
 };
 const MISMATCH = 'Pengulangan password harus sama dengan password baru';
 const NEW_PASSWORD = form({
   token,
+  current_password: plain(1, MAX_PASSWORD_LENGTH, WRONG_CURRENT_PASSWORD),
   password: newPassword,
   confirm_password: plain(0, MAX_PASSWORD_LENGTH, MISMATCH),
 });
 
 const TOKEN_ONLY = form({ token });
 const LIST = form({ token, ...PAGING });
+const OWN_MONTH = form({ token, month: MONTH });
 
 export async function studentRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -142,6 +202,16 @@ export async function studentRoutes(fastify: FastifyInstance): Promise<void> {
   );
 
   app.post(
+    '/api/student/attendance-month',
+    { ...OWN_MONTH, schema: { ...OWN_MONTH.schema, ...SCHEMAS.month }, preValidation: pupil },
+    async (request) => {
+      const student = await pupils.student(pupilOf(request).studentId);
+      if (!student) throw new Refusal(401, 'Akun tidak ditemukan');
+      return attendanceMonth(app, student, request.body.month, publicOrigin(request, config));
+    },
+  );
+
+  app.post(
     '/api/student/save-profile',
     { ...PROFILE, schema: { ...PROFILE.schema, ...SCHEMAS.message }, preValidation: pupil },
     async (request) => {
@@ -171,9 +241,11 @@ export async function studentRoutes(fastify: FastifyInstance): Promise<void> {
       preValidation: pupil,
     },
     async (request) => {
-      const { password, confirm_password } = request.body;
+      const { current_password, password, confirm_password } = request.body;
       if (password !== confirm_password) throw new Refusal(400, MISMATCH);
       const { tokenHash, userId } = pupilOf(request);
+      const checked = await auth.checkOwnPassword(userId, current_password, password, request.ip);
+      if (checked === 'done') return success('Password berhasil diubah');
       const hash = await auth.hashForRequest(password);
       // Hashing took a while: the session may have been ended meanwhile (a reset, a logout).
       if (!(await accounts.changePassword(userId, hash, tokenHash))) {

@@ -96,30 +96,6 @@ export async function openChangePassword(
 /** A parent's children with today, as /api/parents/get-info-children answers. */
 export const childrenTodayPath = '/api/parents/get-info-children';
 
-/**
- * The school service does not have get-info-children yet: this answers it in its place, from what
- * the service itself tells each of `pupils` (their profile record and their today), asked afresh
- * at every request, so clock-ins made meanwhile show.
- */
-export async function answerChildrenToday(
-  page: Page,
-  school: School,
-  pupils: readonly string[],
-): Promise<void> {
-  await page.route(`**${childrenTodayPath}`, async (route) => {
-    const post = async (path: string, form: Record<string, string>) =>
-      (await page.request.post(`${school.baseURL}${path}`, { form })).json();
-    const children = [];
-    for (const username of pupils) {
-      const { token } = await post('/api/student/login', { username, password: school.password });
-      const { student } = await post('/api/student/get-profile', { token });
-      const { holidays, attendance } = await post('/api/student/get-info', { token });
-      children.push({ student, holidays, attendance: attendance ?? null });
-    }
-    await route.fulfill({ json: { status: 'success', message: 'Berhasil', children } });
-  });
-}
-
 /** How often the loading overlay has come up since this was called (from the next page on). */
 export async function countOverlays(page: Page): Promise<() => Promise<number>> {
   await page.addInitScript(() => {

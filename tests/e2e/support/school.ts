@@ -34,7 +34,7 @@ function todayInSchool(): string {
   }).format(new Date());
 }
 
-function serverEnv(dbPath: string): NodeJS.ProcessEnv {
+function serverEnv(dbPath: string, settings: Record<string, string>): NodeJS.ProcessEnv {
   return {
     ...process.env,
     KAVELO_DB_PATH: dbPath,
@@ -51,6 +51,7 @@ function serverEnv(dbPath: string): NodeJS.ProcessEnv {
     KAVELO_LOGIN_MAX_FAILURES: '1000000',
     KAVELO_LOGIN_MAX_FAILURES_PER_ADDRESS: '1000000',
     KAVELO_LOG_LEVEL: 'warn',
+    ...settings,
   };
 }
 
@@ -87,9 +88,10 @@ async function stop(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-export const test = base.extend<{ school: School }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern
-  school: async ({}, use, testInfo) => {
+export const test = base.extend<{ school: School; schoolSettings: Record<string, string> }>({
+  /** Settings of the test's service (and its admin commands) beyond the usual ones. */
+  schoolSettings: [{}, { option: true }],
+  school: async ({ schoolSettings }, use, testInfo) => {
     const runDir = process.env[RUN_DIR_ENV];
     const password = process.env[PASSWORD_ENV];
     if (!runDir || !password)
@@ -99,7 +101,7 @@ export const test = base.extend<{ school: School }>({
     fs.mkdirSync(dir);
     const dbPath = path.join(dir, 'school.sqlite');
     fs.copyFileSync(demo, dbPath);
-    const env = serverEnv(dbPath);
+    const env = serverEnv(dbPath, schoolSettings);
 
     let output = '';
     const child = spawn(process.execPath, [SERVER_MAIN], {

@@ -32,8 +32,9 @@ export async function list(args: string[], { repos, io }: Ctx): Promise<void> {
       1,
       'list attendance <pupil> [--limit N]',
     );
-    const limit = Number(p.text('limit') ?? '20');
-    check(Number.isInteger(limit) && limit >= 1 && limit <= 10_000, '--limit takes 1 to 10000');
+    const text = p.text('limit') ?? '20';
+    const limit = Number(text);
+    check(/^[0-9]{1,5}$/.test(text) && limit >= 1 && limit <= 10_000, '--limit takes 1 to 10000');
     const pupil = await findPupil(repos, p.positionals[0] as string);
     io.out(`${pupil.name} (${pupil.nis}), ${await attendance.count(pupil.id)} days recorded`);
     for (const a of await attendance.page(pupil.id, limit, 0)) {

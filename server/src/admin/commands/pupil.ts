@@ -96,7 +96,7 @@ export function pupilChanges(input: PupilInput, today: string) {
   return { student, email };
 }
 
-/** A new pupil's record from checked fields, with the defaults of those left out. */
+/** A new pupil's record from checked fields, with the defaults of those left out; added today. */
 export function completePupil(
   student: Partial<NewStudent>,
   today: string,
@@ -119,6 +119,7 @@ export function completePupil(
     birthdate: student.birthdate ?? '',
     address: student.address ?? '',
     phone_number: student.phone_number ?? '',
+    enrolled_on: today,
   };
 }
 

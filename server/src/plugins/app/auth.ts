@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { addressKey } from '../../client_address.ts';
 import type { Config } from '../../config.ts';
 import { MESSAGES, Refusal } from '../../envelope.ts';
 import type {
@@ -23,6 +24,10 @@ export const MAX_SESSIONS = 20;
 const BUSY_RETRY_SECONDS = 2;
 
 export const WRONG_LOGIN = 'Username atau password salah';
+export const WRONG_CURRENT_PASSWORD = 'Password lama salah';
+
+/** What a counted password check resolves to when the password was wrong. */
+const WRONG = Symbol('wrong password');
 
 export interface SessionContext {
   tokenHash: Buffer;
@@ -48,8 +53,28 @@ export function hashToken(token: string): Buffer {
   return createHash('sha256').update(token).digest();
 }
 
-function minutes(ms: number): number {
-  return Math.max(1, Math.ceil(ms / 60_000));
+/** An address an account signed in from counts as its owner's for this long after. */
+export const KNOWN_ADDRESS_MS = 30 * 86_400_000;
+
+/**
+ * How long after an account's latest attempt the next may start from an address it has not
+ * signed in from, once guesses from everywhere together passed the account's limit: a second
+ * for the first beyond it, doubling with each further one, up to a minute.
+ */
+function slowdown(beyond: number): number {
+  return Math.min(60_000, 1000 * 2 ** (beyond - 1));
+}
+
+/**
+ * The refusal of an attempt (at `login`, or at the current `password`) that must wait, its
+ * words naming the time Retry-After gives.
+ */
+export function tooManyAttempts(what: 'login' | 'password', retryAfterMs: number): Refusal {
+  const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  const wait = seconds < 60 ? `${seconds} detik` : `${Math.ceil(seconds / 60)} menit`;
+  return new Refusal(429, `Terlalu banyak percobaan ${what}. Coba lagi dalam ${wait}`, {
+    'retry-after': String(seconds),
+  });
 }
 
 /** Signing in and out, and the session check of every other operation. */
@@ -68,11 +93,7 @@ export class Auth {
     this.#clock = clock;
   }
 
-  /**
-   * Checks a sign-in and starts its session. The attempt is counted before its hash starts, so
-   * guesses sent in parallel are refused once the limit is reached rather than hashed; a full
-   * hashing queue turns a sign-in away before it counts.
-   */
+  /** Checks a sign-in, counted as an attempt, and starts its session. */
   async signIn(
     rawName: string,
     password: string,
@@ -80,37 +101,10 @@ export class Auth {
   ): Promise<{ token: string; user: UserRow }> {
     // Phone keyboards capitalise the first letter and append spaces after a suggestion.
     const username = rawName.trim().toLowerCase();
-    const config = this.#config;
-    if (!this.#passwords.hasRoom()) throw busy();
-    const begun = await this.#attempts.beginAttempt({
-      username,
-      address,
-      now: this.#clock(),
-      windowMs: config.loginWindowMs,
-      inFlightWaitMs: BUSY_RETRY_SECONDS * 1000,
-      limits: {
-        pair: config.loginMaxFailuresPerUser,
-        address: config.loginMaxFailuresPerAddress,
-        username: config.loginMaxFailuresPerAccount,
-      },
-    });
-    if ('retryAfterMs' in begun) {
-      throw new Refusal(
-        429,
-        `Terlalu banyak percobaan login. Coba lagi dalam ${minutes(begun.retryAfterMs)} menit`,
-        { 'retry-after': String(Math.ceil(begun.retryAfterMs / 1000)) },
-      );
-    }
-    const { attempt } = begun;
-    let settled = false;
-    try {
+    const signedIn = await this.#countedGuess(username, address, 'login', async () => {
       const account = await this.#accounts.credentials(username);
       const ok = await this.#passwords.verify(password, account?.password_hash ?? null, true);
-      if (!account || !ok) {
-        settled = true;
-        await this.#attempts.failAttempt(attempt);
-        throw new Refusal(401, WRONG_LOGIN);
-      }
+      if (!account || !ok) return WRONG;
       const { token, hash: tokenHash } = newToken();
       const started = await this.#accounts.startSession({
         userId: account.id,
@@ -121,10 +115,80 @@ export class Auth {
       });
       // The password changed while it was being checked: what was typed is no longer it.
       if (!started) throw new Refusal(401, WRONG_LOGIN);
-      settled = true;
-      await this.#attempts.endAttempt(attempt, { username, address });
       const { password_hash: _, password_version: __, ...user } = account;
       return { token, user };
+    });
+    if (signedIn === WRONG) throw new Refusal(401, WRONG_LOGIN);
+    return signedIn;
+  }
+
+  /**
+   * Checks the signed-in account's own password, `current`, before it is changed to `next`. A
+   * wrong one counts like a failed sign-in of the account's user name from `address`, under the
+   * same limits: a borrowed phone's session is no way round them. Refused with 400, not 401,
+   * since the session itself stays valid. When `next` is the account's password already, the
+   * change was made and its reply lost on the way: the phone asks again with what is now the old
+   * password, and learns it is done (`'done'`).
+   */
+  async checkOwnPassword(
+    userId: number,
+    current: string,
+    next: string,
+    address: string,
+  ): Promise<'checked' | 'done'> {
+    const account = await this.#accounts.credentialsById(userId);
+    if (!account) throw new Refusal(401, MESSAGES.noSession);
+    const stored = account.password_hash;
+    const checked = await this.#countedGuess(account.username, address, 'password', async () => {
+      if (await this.#passwords.verify(current, stored, true)) return 'checked' as const;
+      if (await this.#passwords.verify(next, stored, true)) return 'done' as const;
+      return WRONG;
+    });
+    if (checked === WRONG) throw new Refusal(400, WRONG_CURRENT_PASSWORD);
+    return checked;
+  }
+
+  /**
+   * Runs `guess`, a check of a password of `username` typed at `clientAddress`, as one counted
+   * attempt. The attempt is counted before its hash starts, so guesses sent in parallel are
+   * refused once the limit is reached rather than hashed; a full hashing queue turns a guess
+   * away before it counts. A wrong password keeps counting; a right one forgives that name's
+   * failures from that address and makes the address known for the name: from there the
+   * account's own limit does not apply. A guess that fails otherwise counts for nothing.
+   */
+  async #countedGuess<T>(
+    username: string,
+    clientAddress: string,
+    what: 'login' | 'password',
+    guess: () => Promise<T | typeof WRONG>,
+  ): Promise<T | typeof WRONG> {
+    const config = this.#config;
+    const address = addressKey(clientAddress);
+    if (!this.#passwords.hasRoom()) throw busy();
+    const now = this.#clock();
+    const begun = await this.#attempts.beginAttempt({
+      username,
+      address,
+      now,
+      windowMs: config.loginWindowMs,
+      inFlightWaitMs: BUSY_RETRY_SECONDS * 1000,
+      limits: {
+        pair: config.loginMaxFailuresPerUser,
+        address: config.loginMaxFailuresPerAddress,
+        username: config.loginMaxFailuresPerAccount,
+      },
+      knownSince: now - KNOWN_ADDRESS_MS,
+      slowdown,
+    });
+    if ('retryAfterMs' in begun) throw tooManyAttempts(what, begun.retryAfterMs);
+    const { attempt } = begun;
+    let settled = false;
+    try {
+      const result = await guess();
+      settled = true;
+      if (result === WRONG) await this.#attempts.failAttempt(attempt);
+      else await this.#attempts.endAttempt(attempt, { username, address, at: this.#clock() });
+      return result;
     } catch (e) {
       if (!settled) await this.#attempts.endAttempt(attempt);
       throw e instanceof HashQueueFull ? busy() : e;

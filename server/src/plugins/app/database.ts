@@ -33,6 +33,8 @@ export interface DatabaseSettings {
   dbPath: string;
   /** Connections one process keeps open to PostgreSQL at most. */
   databasePoolSize: number;
+  /** The school's time zone, which dates that a migration fills in are in. */
+  timeZone: string;
 }
 
 /** The query builder on the school's database, or on one transaction of it. */
@@ -272,8 +274,8 @@ function openPostgres(url: string, poolSize: number, limits = SERVING): Database
  * that processes and hosts starting together apply each once. A database that a newer service
  * migrated further is refused: this one would not know its tables.
  */
-async function migrate(database: Database): Promise<void> {
-  const known = migrations(database.engine);
+async function migrate(database: Database, timeZone: string): Promise<void> {
+  const known = migrations({ engine: database.engine, timeZone });
   const migrator = new Migrator({
     db: database.db,
     provider: { getMigrations: async () => known },
@@ -319,7 +321,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
   // PostgreSQL migrates on a connection of its own, with the patience a migration needs.
   const migrating = url ? openPostgres(url, 1, MIGRATING) : openSqlite(settings.dbPath);
   try {
-    await migrate(migrating);
+    await migrate(migrating, settings.timeZone);
   } catch (e) {
     await migrating.close();
     throw e;

@@ -12,6 +12,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 function statusMessage(statusCode: number): string {
   if (statusCode === 404) return MESSAGES.notFound;
   if (statusCode === 408) return MESSAGES.timeout;
+  if (statusCode === 417) return MESSAGES.unsupportedExpectation;
   if (statusCode === 413) return MESSAGES.tooLarge;
   if (statusCode === 415) return MESSAGES.unsupportedType;
   if (statusCode === 431) return MESSAGES.headersTooLarge;
@@ -76,6 +77,13 @@ export const errorsPlugin = fp(
       return reply.code(500).send(failure(MESSAGES.internal));
     });
     app.setNotFoundHandler((_request, reply) => reply.code(404).send(failure(MESSAGES.notFound)));
+    // Node would answer an HTTP/1.1 request without Host itself, with a bare 400 (the service
+    // tells it not to, `requireHostHeader`): refused here, it leaves as the envelope.
+    app.addHook('onRequest', async (request) => {
+      if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+        throw new Refusal(400, MESSAGES.badRequest);
+      }
+    });
   },
   { name: 'errors' },
 );
@@ -131,5 +139,23 @@ export function clientErrorHandler(config: Config) {
       return;
     }
     socket.end(`${lines.join('\r\n')}\r\n\r\n${body}`, () => socket.destroy());
+  };
+}
+
+/**
+ * Answers a request whose `Expect` header Node cannot meet (anything but 100-continue): Node
+ * would answer it with a bare 417 unless the server listens for it.
+ */
+export function unmetExpectation(config: Config) {
+  const headers = headersOutsideHooks(config);
+  return (_request: http.IncomingMessage, response: http.ServerResponse) => {
+    const body = JSON.stringify(failure(statusMessage(417)));
+    response.writeHead(417, {
+      ...headers,
+      'content-type': JSON_TYPE,
+      'content-length': Buffer.byteLength(body),
+      connection: 'close',
+    });
+    response.end(body);
   };
 }

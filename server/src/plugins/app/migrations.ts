@@ -1,7 +1,9 @@
 import { type Kysely, sql } from 'kysely';
 import type { Migration } from 'kysely/migration';
 import * as initial from './migrations/0001_initial.ts';
-import * as photos from './migrations/0002_photos.ts';
+import * as enrolledOn from './migrations/0002_enrolled_on.ts';
+import * as signInAddresses from './migrations/0003_sign_in_addresses.ts';
+import * as photos from './migrations/0004_photos.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -11,28 +13,43 @@ export interface EngineSql {
   postgres: readonly string[];
 }
 
+/** What a migration may need besides SQL: the school's time zone decides its dates. */
+export interface MigrationContext {
+  engine: Engine;
+  timeZone: string;
+}
+
+/** A migration whose statements depend on the data or the settings. */
+export interface MigrationSteps {
+  // biome-ignore lint/suspicious/noExplicitAny: a migration works on the tables as they were then
+  up(db: Kysely<any>, context: MigrationContext): Promise<void>;
+}
+
 /**
  * Every migration by name, oldest first. Kysely's migrator applies them in the order of their
  * names and records each in `kysely_migration`. A new one is a file `migrations/NNNN_what.ts`
  * with the next number, added here; a migration never changes once released.
  */
-const MIGRATIONS: Record<string, EngineSql> = {
+const MIGRATIONS: Record<string, EngineSql | MigrationSteps> = {
   '0001_initial': initial,
-  '0002_photos': photos,
+  '0002_enrolled_on': enrolledOn,
+  '0003_sign_in_addresses': signInAddresses,
+  '0004_photos': photos,
 };
 
 /** The name of the newest migration: the schema an export was written at. */
 export const LATEST_MIGRATION = Object.keys(MIGRATIONS).at(-1) as string;
 
-/** The migrations for `engine`, as the migrator takes them. */
-export function migrations(engine: Engine): Record<string, Migration> {
+/** The migrations for the context's engine, as the migrator takes them. */
+export function migrations(context: MigrationContext): Record<string, Migration> {
   return Object.fromEntries(
-    Object.entries(MIGRATIONS).map(([name, statements]) => [
+    Object.entries(MIGRATIONS).map(([name, migration]) => [
       name,
       {
         // biome-ignore lint/suspicious/noExplicitAny: a migration works on the tables as they were then
         async up(db: Kysely<any>) {
-          for (const statement of statements[engine]) await sql.raw(statement).execute(db);
+          if ('up' in migration) return migration.up(db, context);
+          for (const statement of migration[context.engine]) await sql.raw(statement).execute(db);
         },
       },
     ]),

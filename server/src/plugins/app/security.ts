@@ -57,15 +57,20 @@ export function securityHeaders(config: Config, station = false): Record<string,
   return headers;
 }
 
+/** The path a request is for, also when its target came in absolute form (`http://host/api/…`). */
+function pathOf(url: string): string {
+  return url.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, '');
+}
+
 /** Sets the security headers on every reply, and keeps API replies out of every cache. */
 export const securityPlugin = fp(
   async (app) => {
     const headers = securityHeaders(app.config);
     const stationHeaders = securityHeaders(app.config, true);
     app.addHook('onSend', (request, reply, payload, done) => {
-      const pathname = request.url.split('?', 1)[0] ?? '';
+      const pathname = pathOf(request.url).split('?', 1)[0] ?? '';
       reply.headers(forStation(pathname) ? stationHeaders : headers);
-      if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+      if (pathname.startsWith('/api/')) reply.header('cache-control', 'no-store');
       done(null, payload);
     });
   },

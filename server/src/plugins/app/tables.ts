@@ -17,6 +17,8 @@ export interface Tables {
     photo: Generated<string>;
     class_name: string;
     school_year: string;
+    /** The day the pupil was added to the school. */
+    enrolled_on: string;
   };
   parents: {
     id: Generated<number>;
@@ -69,6 +71,11 @@ export interface Tables {
     address: string;
     started_at: number;
     failed: Generated<number>;
+  };
+  sign_in_addresses: {
+    username: string;
+    address: string;
+    signed_in_at: number;
   };
   school: {
     id: number;
@@ -131,6 +138,7 @@ export const SCHOOL_TABLES: ReadonlyArray<{ name: keyof Tables; key: readonly st
   { name: 'attendance', key: ['id'] },
   { name: 'holidays', key: ['date'] },
   { name: 'login_attempts', key: ['id'] },
+  { name: 'sign_in_addresses', key: ['username', 'address'] },
   { name: 'stations', key: ['id'] },
   { name: 'push_keys', key: ['id'] },
   { name: 'push_subscriptions', key: ['id'] },

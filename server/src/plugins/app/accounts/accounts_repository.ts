@@ -47,6 +47,14 @@ export function createAccountsRepository(db: Db) {
       return row ?? null;
     },
 
+    async credentialsById(id: number): Promise<Credentials | null> {
+      const row = await withName()
+        .select(['users.password_hash', 'users.password_version'])
+        .where('users.id', '=', id)
+        .executeTakeFirst();
+      return row ?? null;
+    },
+
     async userByUsername(username: string): Promise<UserRow | null> {
       return (await withName().where('users.username', '=', username).executeTakeFirst()) ?? null;
     },

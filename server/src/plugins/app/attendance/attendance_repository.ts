@@ -59,6 +59,32 @@ export function createAttendanceRepository(db: Db) {
       return row ?? null;
     },
 
+    /** The pupil's days from `from` to `to` (both included), oldest first. */
+    between(studentId: number, from: string, to: string): Promise<AttendanceRow[]> {
+      return db
+        .selectFrom('attendance')
+        .select(DAY_COLUMNS)
+        .where('student_id', '=', studentId)
+        .where('date', '>=', from)
+        .where('date', '<=', to)
+        .orderBy('date')
+        .execute();
+    },
+
+    /** The day's records of a parent's children, each with whose it is. */
+    childrenOn(
+      parentId: number,
+      date: string,
+    ): Promise<(AttendanceRow & { student_id: number })[]> {
+      return db
+        .selectFrom('attendance')
+        .innerJoin('parent_children', 'parent_children.student_id', 'attendance.student_id')
+        .select([...DAY_COLUMNS, 'attendance.student_id'])
+        .where('parent_children.parent_id', '=', parentId)
+        .where('attendance.date', '=', date)
+        .execute();
+    },
+
     async count(studentId: number): Promise<number> {
       const row = await db
         .selectFrom('attendance')
@@ -105,6 +131,17 @@ export function createAttendanceRepository(db: Db) {
 
     holidays(): Promise<Holiday[]> {
       return db.selectFrom('holidays').select(['date', 'name']).orderBy('date').execute();
+    },
+
+    /** The holidays from `from` to `to` (both included). */
+    holidaysBetween(from: string, to: string): Promise<Holiday[]> {
+      return db
+        .selectFrom('holidays')
+        .select(['date', 'name'])
+        .where('date', '>=', from)
+        .where('date', '<=', to)
+        .orderBy('date')
+        .execute();
     },
 
     async addHoliday(date: string, name: string): Promise<void> {

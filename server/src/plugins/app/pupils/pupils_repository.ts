@@ -33,6 +33,7 @@ const STUDENT_COLUMNS = [
   'photo',
   'class_name',
   'school_year',
+  'enrolled_on',
 ] as const;
 
 /** Pupils, parents, and which pupils are whose children (in the order the parent sees them). */
@@ -123,6 +124,18 @@ export function createPupilsRepository(db: Db) {
         .orderBy('parent_children.position')
         .orderBy('students.id')
         .execute();
+    },
+
+    /** A parent's child; null for anyone else's or nobody's. */
+    async child(parentId: number, studentId: number): Promise<StudentRow | null> {
+      const row = await db
+        .selectFrom('students')
+        .innerJoin('parent_children', 'parent_children.student_id', 'students.id')
+        .selectAll('students')
+        .where('parent_children.parent_id', '=', parentId)
+        .where('students.id', '=', studentId)
+        .executeTakeFirst();
+      return row ?? null;
     },
 
     /** The number and name of a parent's child; null for anyone else's or nobody's. */

@@ -8,10 +8,15 @@ export interface PushKeyPair {
 
 export interface NewSubscription {
   tokenHash: Uint8Array;
+  /** The account of that session. */
+  userId: number;
   endpoint: string;
   p256dh: string;
   auth: string;
   now: number;
+  /** A session last used before `idleBefore` or started before `startedBefore` has ended. */
+  idleBefore: number;
+  startedBefore: number;
 }
 
 /** A delivery a sender has claimed, with the subscription it goes to. */
@@ -73,10 +78,26 @@ export function createPushRepository(db: Db, engine: Engine) {
     /**
      * Registers a device's subscription for the session: one per session (a session is one app
      * on one device), replacing what it had. An endpoint is one device's: registered again
-     * under another session (a new sign-in on the same phone), it moves there.
+     * under another session of the same account (a new sign-in on the same phone), it moves
+     * there. While another account's live session holds it, it stays there: false. Whoever
+     * knew that address could otherwise take those alerts away.
      */
-    async saveSubscription(s: NewSubscription): Promise<void> {
-      await inTransaction(db, async (trx) => {
+    async saveSubscription(s: NewSubscription): Promise<boolean> {
+      return inTransaction(db, async (trx) => {
+        const holder = await trx
+          .selectFrom('push_subscriptions')
+          .innerJoin('sessions', 'sessions.token_hash', 'push_subscriptions.token_hash')
+          .select(['sessions.user_id', 'sessions.last_used_at', 'sessions.created_at'])
+          .where('push_subscriptions.endpoint', '=', s.endpoint)
+          .executeTakeFirst();
+        if (
+          holder &&
+          holder.user_id !== s.userId &&
+          holder.last_used_at >= s.idleBefore &&
+          holder.created_at >= s.startedBefore
+        ) {
+          return false;
+        }
         await trx
           .deleteFrom('push_subscriptions')
           .where((eb) =>
@@ -93,6 +114,7 @@ export function createPushRepository(db: Db, engine: Engine) {
             created_at: s.now,
           })
           .execute();
+        return true;
       });
     },
 

@@ -6,7 +6,10 @@ export interface AttemptLimits {
   /** Attempts of one user name from one address. */
   pair: number;
   address: number;
-  /** Attempts of one user name from every address together. */
+  /**
+   * Attempts of one user name from every address together, beyond which the addresses it has
+   * not signed in from lately are slowed down.
+   */
   username: number;
 }
 
@@ -37,16 +40,20 @@ function nthAttempt(
 
 /**
  * Sign-in attempts, counted per user name and address from the moment their hash starts (in
- * flight) until they leave the window: what throttles guessing, on every host at once.
+ * flight) until they leave the window: what throttles guessing, on every host at once. And the
+ * addresses each user name signed in from, which a guessing attack on it does not slow down.
  */
 export function createSignInAttemptsRepository(db: Db) {
   return {
     /**
-     * Counts a sign-in attempt as in flight, unless one of the limits is reached within the
-     * window: then nothing is counted and the answer says how long until a place frees up. In
-     * flight and failed attempts count alike, so parallel guesses cannot overtake the count; a
-     * place held by attempts in flight frees up within `inFlightWaitMs`, one held by failures
-     * once the oldest of them leaves the window.
+     * Counts a sign-in attempt as in flight, unless it must wait: then nothing is counted and
+     * the answer says how long. In flight and failed attempts count alike, so parallel guesses
+     * cannot overtake the count. Beyond the limits of the pair and of the address it waits
+     * until a place frees up: within `inFlightWaitMs` for one held by attempts in flight, once
+     * the oldest leaves the window for one held by failures. Beyond the user name's limit
+     * (however many addresses the guesses came from), an address it has not signed in from
+     * since `knownSince` waits `slowdown(n)` after the user name's latest attempt, `n` being
+     * how far beyond the limit this attempt would be; its owner is slowed, never shut out.
      */
     beginAttempt(options: {
       username: string;
@@ -55,6 +62,8 @@ export function createSignInAttemptsRepository(db: Db) {
       windowMs: number;
       inFlightWaitMs: number;
       limits: AttemptLimits;
+      knownSince: number;
+      slowdown: (beyond: number) => number;
     }): Promise<{ attempt: number } | { retryAfterMs: number }> {
       const { username, address, now, windowMs, inFlightWaitMs, limits } = options;
       const since = now - windowMs;
@@ -65,10 +74,9 @@ export function createSignInAttemptsRepository(db: Db) {
             .selectNoFrom((eb) => [
               nthAttempt(eb, { username, address }, since, failed, limits.pair - 1).as('pair'),
               nthAttempt(eb, { address }, since, failed, limits.address - 1).as('address'),
-              nthAttempt(eb, { username }, since, failed, limits.username - 1).as('username'),
             ])
             .executeTakeFirstOrThrow();
-          return [row.pair, row.address, row.username].filter((at) => at !== null);
+          return [row.pair, row.address].filter((at) => at !== null);
         };
         const byFailures = Math.max(
           0,
@@ -76,6 +84,24 @@ export function createSignInAttemptsRepository(db: Db) {
         );
         if (byFailures > 0) return { retryAfterMs: byFailures };
         if ((await startsOfLimits(0)).length > 0) return { retryAfterMs: inFlightWaitMs };
+        const known = await trx
+          .selectFrom('sign_in_addresses')
+          .select('signed_in_at')
+          .where('username', '=', username)
+          .where('address', '=', address)
+          .where('signed_in_at', '>', options.knownSince)
+          .executeTakeFirst();
+        if (!known) {
+          const account = await trx
+            .selectFrom('login_attempts')
+            .select((eb) => [eb.fn.countAll().as('count'), eb.fn.max('started_at').as('latest')])
+            .where('username', '=', username)
+            .where('started_at', '>', since)
+            .executeTakeFirstOrThrow();
+          const beyond = Number(account.count) - limits.username + 1;
+          const wait = beyond > 0 ? Number(account.latest) + options.slowdown(beyond) - now : 0;
+          if (wait > 0) return { retryAfterMs: wait };
+        }
         const row = await trx
           .insertInto('login_attempts')
           .values({ username, address, started_at: now })
@@ -92,19 +118,26 @@ export function createSignInAttemptsRepository(db: Db) {
 
     /**
      * The attempt ends without counting: it succeeded (and so the earlier failures of the same
-     * name from the same address are forgiven), or it was never decided.
+     * name from the same address are forgiven, and the address is known for the name from now
+     * on), or it was never decided.
      */
     async endAttempt(
       attempt: number,
-      succeeded?: { username: string; address: string },
+      succeeded?: { username: string; address: string; at: number },
     ): Promise<void> {
       await db.deleteFrom('login_attempts').where('id', '=', attempt).execute();
       if (succeeded) {
+        const { username, address, at } = succeeded;
         await db
           .deleteFrom('login_attempts')
-          .where('username', '=', succeeded.username)
-          .where('address', '=', succeeded.address)
+          .where('username', '=', username)
+          .where('address', '=', address)
           .where('failed', '=', 1)
+          .execute();
+        await db
+          .insertInto('sign_in_addresses')
+          .values({ username, address, signed_in_at: at })
+          .onConflict((oc) => oc.columns(['username', 'address']).doUpdateSet({ signed_in_at: at }))
           .execute();
       }
     },
@@ -113,6 +146,15 @@ export function createSignInAttemptsRepository(db: Db) {
       const result = await db
         .deleteFrom('login_attempts')
         .where('started_at', '<=', at)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
+    },
+
+    /** Forgets the addresses whose latest sign-in was at `at` or before. */
+    async deleteAddressesBefore(at: number): Promise<number> {
+      const result = await db
+        .deleteFrom('sign_in_addresses')
+        .where('signed_in_at', '<=', at)
         .executeTakeFirst();
       return Number(result.numDeletedRows);
     },

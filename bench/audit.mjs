@@ -8,9 +8,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
-import * as chromeLauncher from 'chrome-launcher';
-import lighthouse from 'lighthouse';
-import { buildApp, chromiumPath, startDemoSchool } from '../bench/demo_school.mjs';
+import { buildApp, chromiumPath, startDemoSchool } from './demo_school.mjs';
+import { benchTool } from './tools.mjs';
+
+const chromeLauncher = await benchTool('chrome-launcher');
+const { default: lighthouse } = await benchTool('lighthouse');
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const WORK = path.join(ROOT, '.tmp', `audit-${process.pid}`);
@@ -140,7 +142,7 @@ async function main() {
 }
 
 function lighthouseVersion() {
-  const file = path.join(ROOT, 'node_modules/lighthouse/package.json');
+  const file = path.join(import.meta.dirname, 'node_modules/lighthouse/package.json');
   return JSON.parse(fs.readFileSync(file, 'utf8')).version;
 }
 
