@@ -393,6 +393,7 @@ export async function addStationAndPupils(
           photo: '',
           class_name: '7A',
           school_year: '2026/2027',
+          enrolled_on: '2026-07-13',
         });
       }
     });
