@@ -1,5 +1,6 @@
 import type { Config } from './config.ts';
 import type { Database } from './plugins/app/database.ts';
+import type { NewPhoto } from './plugins/app/photos/photos_repository.ts';
 import type { StudentRow } from './plugins/app/pupils/pupils_repository.ts';
 import { transaction } from './plugins/app/repositories.ts';
 
@@ -56,8 +57,8 @@ export function attendanceAlert(
 }
 
 /**
- * Records a clock-in or clock-out with its stored photo and, in the same transaction, queues
- * the alert to the pupil's and the linked parents' devices: the record and its alerts are
+ * Records a clock-in or clock-out with its photo and, in the same transaction, queues the alert
+ * to the pupil's and the linked parents' devices: the record, its photo and its alerts are
  * written together or not at all, and the sender finds them once this commits. The checks run
  * inside the transaction, so two stations (or a station and an admin) cannot both record the
  * same clock-in. Returns the number of alerts queued.
@@ -70,12 +71,13 @@ export async function recordClock(
     kind: ClockKind;
     date: string;
     time: string;
-    photo: string;
+    /** A new photo for the `attendance` folder (`newPhoto`). */
+    photo: NewPhoto;
     now: number;
   },
 ): Promise<number> {
   const { pupil, kind, date, time, photo, now } = options;
-  return transaction(database, async ({ attendance, push }) => {
+  return transaction(database, async ({ attendance, photos, push }) => {
     const existing = await attendance.on(pupil.id, date);
     if (kind === 'in') {
       if (existing) throw new ClockRefused('already-in', existing.clock_in);
@@ -83,7 +85,7 @@ export async function recordClock(
         studentId: pupil.id,
         date,
         clockIn: time,
-        photoIn: photo,
+        photoIn: photo.name,
         className: pupil.class_name,
         schoolYear: pupil.school_year,
       });
@@ -96,8 +98,9 @@ export async function recordClock(
       if (!existing) throw new ClockRefused('not-in');
       if (existing.clock_out !== null) throw new ClockRefused('already-out', existing.clock_in);
       if (existing.clock_in > time) throw new ClockRefused('before-in', existing.clock_in);
-      await attendance.clockOut(pupil.id, date, time, photo);
+      await attendance.clockOut(pupil.id, date, time, photo.name);
     }
+    await photos.add(photo);
     const alert = attendanceAlert(kind, pupil.id, pupil.name, date, time);
     return push.queueDeliveries({
       event: alert.id,

@@ -1,11 +1,10 @@
-import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { Busboy, type BusboyHeaders, type BusboyInstance } from '@fastify/busboy';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type ClockKind, ClockRefused, recordClock } from '../clocking.ts';
 import { localDateTime } from '../dates.ts';
 import { MESSAGES, Refusal, success } from '../envelope.ts';
-import { withStoredPhoto } from '../photos.ts';
+import { newPhoto } from '../photos.ts';
 import { hashToken } from '../plugins/app/auth.ts';
 import type { StationRow } from '../plugins/app/stations/stations_repository.ts';
 import { attendanceJson, publicOrigin } from '../present.ts';
@@ -177,14 +176,12 @@ export async function stationRoutes(app: FastifyInstance): Promise<void> {
     if (!pupil) throw new Refusal(404, `Siswa dengan NIS ${nis} tidak ditemukan`);
     const now = app.clock();
     const { date, time } = localDateTime(now, config.timeZone);
-    await withStoredPhoto(
-      path.join(config.photoDir, 'attendance'),
-      { bytes: photo, ext: '.jpg' },
-      (file) =>
-        recordClock(database, config, { pupil, kind, date, time, photo: file as string, now }),
-    ).catch((e: unknown) => {
-      throw e instanceof ClockRefused ? new Refusal(409, refusalMessage(e)) : e;
-    });
+    const stored = newPhoto('attendance', { bytes: photo, ext: '.jpg' }, now);
+    await recordClock(database, config, { pupil, kind, date, time, photo: stored, now }).catch(
+      (e: unknown) => {
+        throw e instanceof ClockRefused ? new Refusal(409, refusalMessage(e)) : e;
+      },
+    );
     app.push.sender.wake();
     const record = await attendance.on(pupil.id, date);
     if (!record) throw new Error('a recorded attendance is missing');

@@ -4,6 +4,7 @@ import * as initial from './migrations/0001_initial.ts';
 import * as enrolledOn from './migrations/0002_enrolled_on.ts';
 import * as signInAddresses from './migrations/0003_sign_in_addresses.ts';
 import * as notArrivedAlerts from './migrations/0004_not_arrived_alerts.ts';
+import * as photos from './migrations/0005_photos.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -35,6 +36,7 @@ const MIGRATIONS: Record<string, EngineSql | MigrationSteps> = {
   '0002_enrolled_on': enrolledOn,
   '0003_sign_in_addresses': signInAddresses,
   '0004_not_arrived_alerts': notArrivedAlerts,
+  '0005_photos': photos,
 };
 
 /** The name of the newest migration: the schema an export was written at. */
