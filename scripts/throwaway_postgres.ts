@@ -16,6 +16,8 @@ const USER = 'kavelo';
 export interface Cluster {
   /** The URL of the cluster's `postgres` database, to create others with `createDatabase`. */
   url: string;
+  /** Shuts the server down at once (ending every connection) and starts it again, same port. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -129,7 +131,12 @@ export async function startCluster(
         if (tries >= 2) throw e;
       }
     }
-    return { url: `postgres://${USER}@127.0.0.1:${port}/postgres`, stop };
+    const restart = async () => {
+      // With its log file, so that the new server does not hold on to pg_ctl's output.
+      const log = path.join(dir, 'server.log');
+      await runProgram('pg_ctl', ['-D', data, '-m', 'fast', '-l', log, '-w', 'restart']);
+    };
+    return { url: `postgres://${USER}@127.0.0.1:${port}/postgres`, restart, stop };
   } catch (e) {
     const log = path.join(dir, 'server.log');
     const detail = fs.existsSync(log) ? `\n${fs.readFileSync(log, 'utf8').slice(-2000)}` : '';

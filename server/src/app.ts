@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Config } from './config.ts';
 import { success } from './envelope.ts';
 import { authPlugin, KNOWN_ADDRESS_MS } from './plugins/app/auth.ts';
+import { logFailure } from './plugins/app/availability.ts';
 import { connectionsPlugin } from './plugins/app/connections.ts';
 import type { Database } from './plugins/app/database.ts';
 import {
@@ -19,6 +20,7 @@ import { corsPlugin } from './plugins/external/cors.ts';
 import { formBodyPlugin } from './plugins/external/form_body.ts';
 import { staticFilesPlugin } from './plugins/external/static_files.ts';
 import { parentRoutes } from './routes/parents.ts';
+import { photoRoutes } from './routes/photos.ts';
 import { pushRoutes } from './routes/push.ts';
 import { STATION_ANSWERS_KEPT_MS, stationRoutes } from './routes/station.ts';
 import { studentRoutes } from './routes/student.ts';
@@ -93,16 +95,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(authPlugin);
   await app.register(pushPlugin, { transport: options.pushTransport });
 
-  app.get('/api/health', async () => success('Layanan berjalan'));
+  // For monitoring: the process serves, and which of its parts work.
+  app.get('/api/health', async () =>
+    success('Layanan berjalan', {
+      database: app.database.availability.down ? 'unavailable' : 'available',
+      alerts: app.push.unavailable === null ? 'available' : 'unavailable',
+      ...(app.push.unavailable !== null && { alertsReason: app.push.unavailable }),
+    }),
+  );
   await app.register(studentRoutes);
   await app.register(parentRoutes);
   await app.register(pushRoutes);
   await app.register(stationRoutes);
+  await app.register(photoRoutes);
 
-  await app.register(staticFilesPlugin, {
-    photoDir: config.photoDir,
-    staticDir: config.staticDir,
-  });
+  await app.register(staticFilesPlugin, { staticDir: config.staticDir });
 
   const sweep = setInterval(async () => {
     const now = app.clock();
@@ -113,7 +120,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await signInAttempts.deleteAddressesBefore(now - KNOWN_ADDRESS_MS);
       await stations.forgetAnswersBefore(now - STATION_ANSWERS_KEPT_MS);
     } catch (e) {
-      app.log.error({ err: e }, 'clearing ended sessions failed');
+      // The next hour tries again.
+      logFailure(app.log, app.database.availability, e, 'clearing ended sessions failed');
     }
   }, 3_600_000);
   sweep.unref();

@@ -1,5 +1,6 @@
 import type { Config } from './config.ts';
 import type { Database } from './plugins/app/database.ts';
+import type { NewPhoto } from './plugins/app/photos/photos_repository.ts';
 import type { StudentRow } from './plugins/app/pupils/pupils_repository.ts';
 import { type Repositories, transaction } from './plugins/app/repositories.ts';
 
@@ -61,14 +62,17 @@ export interface ClockOptions {
   /** The school-local date and time it happened, which may be earlier than `now`. */
   date: string;
   time: string;
-  /** The stored photo's name; empty where the school lets stations record without one. */
-  photo: string;
+  /**
+   * A new photo for the `attendance` folder (`newPhoto`); null where the school lets stations
+   * record without one.
+   */
+  photo: NewPhoto | null;
   now: number;
 }
 
 /**
- * Records a clock-in or clock-out with its stored photo and, in the same transaction, queues
- * the alert to the pupil's and the linked parents' devices: the record and its alerts are
+ * Records a clock-in or clock-out with its photo and, in the same transaction, queues the alert
+ * to the pupil's and the linked parents' devices: the record, its photo and its alerts are
  * written together or not at all, and the sender finds them once this commits. The checks run
  * inside the transaction, so two stations (or a station and an admin) cannot both record the
  * same clock-in. Returns the number of alerts queued.
@@ -86,11 +90,12 @@ export function recordClock(
  * refusal (`ClockRefused`) comes before anything is written.
  */
 export async function recordClockIn(
-  { attendance, push }: Repositories,
+  { attendance, photos, push }: Repositories,
   config: Config,
   options: ClockOptions,
 ): Promise<number> {
   const { pupil, kind, date, time, photo, now } = options;
+  const photoName = photo?.name ?? '';
   const existing = await attendance.on(pupil.id, date);
   if (kind === 'in') {
     if (existing) throw new ClockRefused('already-in', existing.clock_in);
@@ -98,7 +103,7 @@ export async function recordClockIn(
       studentId: pupil.id,
       date,
       clockIn: time,
-      photoIn: photo,
+      photoIn: photoName,
       className: pupil.class_name,
       schoolYear: pupil.school_year,
     });
@@ -111,8 +116,9 @@ export async function recordClockIn(
     if (!existing) throw new ClockRefused('not-in');
     if (existing.clock_out !== null) throw new ClockRefused('already-out', existing.clock_in);
     if (existing.clock_in > time) throw new ClockRefused('before-in', existing.clock_in);
-    await attendance.clockOut(pupil.id, date, time, photo);
+    await attendance.clockOut(pupil.id, date, time, photoName);
   }
+  if (photo) await photos.add(photo);
   const alert = attendanceAlert(kind, pupil.id, pupil.name, date, time);
   return push.queueDeliveries({
     event: alert.id,

@@ -1,9 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { addDays, localDateTime, schoolYearOf, weekday } from './dates.ts';
-import { attendancePhoto, photoName, studentPhoto } from './photos.ts';
+import { attendancePhoto, newPhoto, studentPhoto } from './photos.ts';
 import type { Database } from './plugins/app/database.ts';
 import { type Passwords, randomPassword } from './plugins/app/passwords.ts';
+import type { NewPhoto } from './plugins/app/photos/photos_repository.ts';
 import type { NewStudent } from './plugins/app/pupils/pupils_repository.ts';
 import { transaction } from './plugins/app/repositories.ts';
 
@@ -122,6 +121,7 @@ const PARENTS = [
 
 const TERM_SCHOOL_DAYS = 75;
 const HOLIDAY_NAME = 'Libur Nasional';
+const PHOTO_BATCH = 100;
 
 export interface DemoAccount {
   username: string;
@@ -182,33 +182,25 @@ function pastSchoolDays(today: string): { days: string[]; holiday: string } {
   return { days, holiday };
 }
 
-function removeAll(files: string[]): void {
-  for (const file of files) fs.rmSync(file, { force: true });
-}
-
 /**
  * Fills a new database with the demo school: six pupils in three classes, two parents, a term
  * of attendance with labelled photos, one holiday, and today's records for two pupils. All of
- * it lands in one transaction that also marks the school as set up; null when another process
- * or host set it up first, which leaves no photo of this one behind.
+ * it, photos included, lands in one transaction that also marks the school as set up; null when
+ * another process or host set it up first. Tests that never look at a photo leave them out
+ * (`photos: false`): the records then name photos that are not there.
  */
 export async function seedDemo(
   database: Database,
   passwords: Passwords,
-  photoDir: string,
-  options: { now: number; timeZone: string; password: string | null; writePhotos?: boolean },
+  options: { now: number; timeZone: string; password: string | null; photos?: boolean },
 ): Promise<DemoResult | null> {
-  const writePhotos = options.writePhotos ?? true;
+  const withPhotos = options.photos ?? true;
   const password = options.password ?? randomPassword();
   const { date: today, time: nowTime } = localDateTime(options.now, options.timeZone);
   const schoolYear = schoolYearOf(today);
   const { days, holiday } = pastSchoolDays(today);
   // Every demo pupil has been at the school since the term began.
   const termStart = days.at(-1) as string;
-  const studentDir = path.join(photoDir, 'student_photos');
-  const attendanceDir = path.join(photoDir, 'attendance');
-  fs.mkdirSync(studentDir, { recursive: true });
-  fs.mkdirSync(attendanceDir, { recursive: true });
 
   interface PlannedDay {
     date: string;
@@ -217,18 +209,18 @@ export async function seedDemo(
     clockOut: string | null;
     photoOut: string | null;
   }
-  // Another host may set the school up first; then the photos drawn here go again.
-  const written: string[] = [];
-  const write = (file: string, bytes: Buffer) => {
-    if (!writePhotos) return;
-    fs.writeFileSync(file, bytes);
-    written.push(file);
+  const drawn: NewPhoto[] = [];
+  const store = (folder: NewPhoto['folder'], draw: () => Buffer): string => {
+    const photo = newPhoto(
+      folder,
+      { bytes: withPhotos ? draw() : new Uint8Array(), ext: '.png' },
+      options.now,
+    );
+    if (withPhotos) drawn.push(photo);
+    return photo.name;
   };
-  const photo = (kind: 'in' | 'out', name: string, date: string, at: string) => {
-    const file = photoName('.png');
-    write(path.join(attendanceDir, file), attendancePhoto(kind, date, at, name));
-    return file;
-  };
+  const photo = (kind: 'in' | 'out', name: string, date: string, at: string) =>
+    store('attendance', () => attendancePhoto(kind, date, at, name));
   const day = (pupil: DemoPupil, rng: () => number, date: string, withOut: boolean): PlannedDay => {
     const { name } = pupil.student;
     let clockIn = time(rng, 6 * 60 + 20, 50);
@@ -255,8 +247,7 @@ export async function seedDemo(
 
   const plans = PUPILS.map((pupil) => {
     const { student } = pupil;
-    const photoFile = photoName('.png');
-    write(path.join(studentDir, photoFile), studentPhoto(student.name));
+    const photoFile = store('student_photos', () => studentPhoto(student.name));
     const rng = random(Number(student.nis));
     const count = pupil.history === 'term' ? days.length : pupil.history;
     const records: PlannedDay[] = [];
@@ -270,8 +261,13 @@ export async function seedDemo(
   });
   const hashes = new Map(await hashing);
 
-  const created = await transaction(database, async ({ accounts, pupils, attendance, school }) => {
+  const created = await transaction(database, async (tx) => {
+    const { accounts, pupils, attendance, photos, school } = tx;
     if (await school.created()) return false;
+    // In batches: one statement per photo would be a thousand round trips on PostgreSQL.
+    for (let i = 0; i < drawn.length; i += PHOTO_BATCH) {
+      await photos.add(drawn.slice(i, i + PHOTO_BATCH));
+    }
     const studentIds = new Map<string, number>();
     for (const { pupil, photoFile, records } of plans) {
       const { student } = pupil;
@@ -318,14 +314,8 @@ export async function seedDemo(
     await attendance.addHoliday(holiday, HOLIDAY_NAME);
     await school.markCreated(options.now, true);
     return true;
-  }).catch((e) => {
-    removeAll(written);
-    throw e;
   });
-  if (!created) {
-    removeAll(written);
-    return null;
-  }
+  if (!created) return null;
 
   return {
     password,

@@ -1,3 +1,7 @@
+// The database and its -wal and -shm files, the push key's secret and every folder made for them
+// hold password and token hashes: for the service's own user only, whatever umask it started with.
+process.umask(0o077);
+
 // Password hashes run on libuv's threads. The pool is sized when first used, so this comes
 // before anything else loads: room for the hashes and, beside a burst of sign-ins, for the
 // file reads that serve the app and the photos.

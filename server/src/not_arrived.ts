@@ -3,6 +3,7 @@ import { noSchoolOn } from './attendance_month.ts';
 import { attendanceAlert } from './clocking.ts';
 import type { Config } from './config.ts';
 import { localDateTime } from './dates.ts';
+import { logFailure } from './plugins/app/availability.ts';
 import type { Database } from './plugins/app/database.ts';
 import { repositories, transaction } from './plugins/app/repositories.ts';
 
@@ -115,7 +116,12 @@ export class NotArrivedWatch {
         return queued.deliveries;
       } catch (e) {
         // The database is away: the next look tries again, and nothing was marked.
-        this.#log.error({ err: e }, 'looking for pupils who have not arrived failed');
+        logFailure(
+          this.#log,
+          this.#database.availability,
+          e,
+          'looking for pupils who have not arrived failed',
+        );
         return 0;
       } finally {
         this.#waiting--;

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
+import type { NewPhoto, PhotoFolder } from './plugins/app/photos/photos_repository.ts';
 
 /** Labelled placeholder pictures for the demo school, drawn with a tiny bitmap font. */
 
@@ -136,29 +136,37 @@ export function studentPhoto(name: string): Buffer {
   return c.encode();
 }
 
-/** A fresh file name for a stored photo: 128 random bits, so that nobody can guess another's. */
-export function photoName(ext: '.png' | '.jpg'): string {
-  return `${randomBytes(16).toString('hex')}${ext}`;
+/** The folders of the photo addresses, `/storage/<folder>/<name>`. */
+export const PHOTO_FOLDERS = ['student_photos', 'attendance'] as const satisfies PhotoFolder[];
+
+/** The content types of the photos, by the ending of their names (earlier versions' too). */
+const CONTENT_TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+};
+
+/** The content type a photo of this name is served as; null for a name no photo has. */
+export function photoContentType(name: string): string | null {
+  return CONTENT_TYPES[path.extname(name).toLowerCase()] ?? null;
 }
 
 /**
- * Stores a photo under a fresh random name and runs `change` with it; when the change fails
- * the file goes again, so a refused command leaves no stray file behind.
+ * A photo to store under a fresh name of 128 random bits, so that nobody can guess another's.
+ * It is written in the transaction of the record that names it.
  */
-export async function withStoredPhoto<T>(
-  dir: string,
-  photo: { bytes: Buffer; ext: '.png' | '.jpg' } | null,
-  change: (file: string | null) => Promise<T>,
-): Promise<T> {
-  if (!photo) return change(null);
-  fs.mkdirSync(dir, { recursive: true });
-  const file = photoName(photo.ext);
-  const full = path.join(dir, file);
-  fs.writeFileSync(full, photo.bytes, { flag: 'wx' });
-  try {
-    return await change(file);
-  } catch (e) {
-    fs.rmSync(full, { force: true });
-    throw e;
-  }
+export function newPhoto(
+  folder: PhotoFolder,
+  image: { bytes: Uint8Array; ext: '.png' | '.jpg' },
+  now: number,
+): NewPhoto {
+  const name = `${randomBytes(16).toString('hex')}${image.ext}`;
+  return {
+    folder,
+    name,
+    contentType: photoContentType(name) as string,
+    bytes: image.bytes,
+    createdAt: now,
+  };
 }

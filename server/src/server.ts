@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { buildApp, passwordsFor } from './app.ts';
 import { type Config, ConfigError, loadConfig } from './config.ts';
 import { seedDemo } from './demo.ts';
+import { takeInPhotoFolder } from './photo_folder.ts';
 import { openDatabase } from './plugins/app/database.ts';
 import { repositories, transaction } from './plugins/app/repositories.ts';
 
@@ -20,13 +21,17 @@ function serving(address: { address: string; port: number; family?: string }): v
   console.log(`Kavelo is serving http://${host}:${address.port}`);
 }
 
+const CONSOLE = { out: console.log, err: (line: string) => console.warn(`kavelo: ${line}`) };
+
 /**
  * Sets a new database up once: with the demo school (the settings allowing) or empty. The demo
  * lands in one transaction, so a start killed halfway leaves nothing, and the next one makes it.
+ * Photos an earlier version kept in the photo folder are taken in first.
  */
 export async function prepareSchool(config: Config): Promise<void> {
   const database = await openDatabase(config);
   try {
+    await takeInPhotoFolder(database, config.photoDir, CONSOLE);
     if (await repositories(database.db, database.engine).school.created()) return;
     if (!config.demo) {
       await transaction(database, async (tx) => {
@@ -34,7 +39,7 @@ export async function prepareSchool(config: Config): Promise<void> {
       });
       return;
     }
-    const demo = await seedDemo(database, passwordsFor(config), config.photoDir, {
+    const demo = await seedDemo(database, passwordsFor(config), {
       now: Date.now(),
       timeZone: config.timeZone,
       password: config.demoPassword,

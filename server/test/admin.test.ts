@@ -33,11 +33,11 @@ beforeAll(async () => {
     ...CHEAP_HASHING,
   };
   await inspect((_, database) =>
-    seedDemo(database, passwords(), env.KAVELO_PHOTO_DIR as string, {
+    seedDemo(database, passwords(), {
       now: MONDAY_8AM,
       timeZone: 'Asia/Jakarta',
       password: PASSWORD,
-      writePhotos: false,
+      photos: false,
     }),
   );
   photo = path.join(dir, 'foto.png');
@@ -66,8 +66,15 @@ function snapshot() {
       0,
     ),
     ortu2: await repos.pupils.children(2),
-    photos: fs.readdirSync(path.join(dir, 'photos', 'attendance')).length,
+    photos: await storedPhotos(),
   }));
+}
+
+/** Every stored photo's folder and name. */
+function storedPhotos() {
+  return inspect((_, database) =>
+    database.db.selectFrom('photos').select(['folder', 'name']).orderBy('name').execute(),
+  );
 }
 
 /** pupil add with every required option; a later option of the same name replaces one here. */
@@ -178,9 +185,25 @@ describe('admin commands', () => {
       r.attendance.on((await r.pupils.studentByNis('2025006'))?.id as number, '2026-12-14'),
     );
     expect(record).toMatchObject({ clock_in: '06:45:00', clock_out: '07:59:00', class_name: '9C' });
-    for (const file of [record?.photo_in, record?.photo_out]) {
-      expect(fs.existsSync(path.join(dir, 'photos', 'attendance', file as string))).toBe(true);
-    }
+    const stored = await inspect(async (r) => ({
+      in: await r.photos.get('attendance', record?.photo_in as string),
+      out: await r.photos.get('attendance', record?.photo_out as string),
+    }));
+    expect(stored.in?.bytes.equals(fs.readFileSync(photo))).toBe(true);
+    expect(stored.in?.contentType).toBe('image/png');
+    expect(stored.out?.bytes.subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it("replaces a pupil's photo, and the old one goes with it", async () => {
+    const photoOf = () => inspect(async (r) => (await r.pupils.studentByNis('2025004'))?.photo);
+    expect((await admin('pupil', 'update', 'dewi', '--photo', photo)).code).toBe(0);
+    const first = (await photoOf()) as string;
+    expect((await admin('pupil', 'update', 'dewi', '--photo', photo)).code).toBe(0);
+    const second = (await photoOf()) as string;
+    expect(second).not.toBe(first);
+    const names = (await storedPhotos()).filter((p) => p.folder === 'student_photos');
+    expect(names.map((p) => p.name)).toContain(second);
+    expect(names.map((p) => p.name)).not.toContain(first);
   });
 
   it('adds, lists and removes holidays', async () => {

@@ -4,12 +4,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import jpeg from 'jpeg-js';
 import { expect, inject } from 'vitest';
 import { createDatabase, dropDatabase } from '../../scripts/throwaway_postgres.ts';
 import { runAdmin } from '../src/admin/run.ts';
 import { buildApp, passwordsFor } from '../src/app.ts';
 import { type Config, loadConfig } from '../src/config.ts';
 import { seedDemo } from '../src/demo.ts';
+import { newToken } from '../src/plugins/app/auth.ts';
 import {
   type Database,
   type DatabaseSettings,
@@ -18,7 +20,7 @@ import {
 } from '../src/plugins/app/database.ts';
 import type { Passwords } from '../src/plugins/app/passwords.ts';
 import type { Transport } from '../src/plugins/app/push/push_sender.ts';
-import { type Repositories, repositories } from '../src/plugins/app/repositories.ts';
+import { type Repositories, repositories, transaction } from '../src/plugins/app/repositories.ts';
 
 export const PASSWORD = 'kata-sandi-uji';
 /** Monday 14 December 2026, 08:00 in Jakarta: a school day on which the demo's "today" falls. */
@@ -172,11 +174,11 @@ export async function startSchool(
   const database = await openDatabase(config);
   const passwords = options.passwords ?? passwordsFor(config);
   const clock = { now: MONDAY_8AM };
-  await seedDemo(database, passwords, config.photoDir, {
+  await seedDemo(database, passwords, {
     now: clock.now,
     timeZone: config.timeZone,
     password: PASSWORD,
-    writePhotos: options.photos ?? false,
+    photos: options.photos ?? false,
   });
   const app = await buildApp({
     config,
@@ -340,11 +342,11 @@ export async function seededDatabase(extra: NodeJS.ProcessEnv = {}): Promise<See
   const config = loadConfig(env);
   const database = await openDatabase(config);
   try {
-    await seedDemo(database, passwordsFor(config), config.photoDir, {
+    await seedDemo(database, passwordsFor(config), {
       now: Date.now(),
       timeZone: config.timeZone,
       password: PASSWORD,
-      writePhotos: false,
+      photos: false,
     });
   } finally {
     await database.close();
@@ -357,4 +359,80 @@ export async function seededDatabase(extra: NodeJS.ProcessEnv = {}): Promise<See
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Waits for `check` to hold, looking every 20 ms, for `timeoutMs` at most. */
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 30_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`waited ${timeoutMs} ms for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/**
+ * Adds `count` pupils without accounts (NIS from 3000001 on) and a gate station, for tests that
+ * clock many pupils in; returns their NIS and the station's token.
+ */
+export async function addStationAndPupils(
+  settings: DatabaseSettings,
+  count: number,
+): Promise<{ token: string; nis: string[] }> {
+  const nis = Array.from({ length: count }, (_, i) => String(3_000_001 + i));
+  const { token, hash } = newToken();
+  const database = await openDatabase(settings);
+  try {
+    await transaction(database, async (tx) => {
+      await tx.stations.add(`gerbang-${hash.toString('hex', 0, 4)}`, hash, Date.now());
+      for (const n of nis) {
+        await tx.pupils.insertStudent({
+          nis: n,
+          name: `Siswa ${n}`,
+          gender: 'Perempuan',
+          birthplace: '',
+          birthdate: '',
+          address: '',
+          phone_number: '',
+          photo: '',
+          class_name: '7A',
+          school_year: '2026/2027',
+          enrolled_on: '2026-07-13',
+        });
+      }
+    });
+  } finally {
+    await database.close();
+  }
+  return { token, nis };
+}
+
+/** A real JPEG of about 60 KB, as a gate camera sends: noise, which does not compress. */
+export const STATION_PHOTO = (() => {
+  const data = Buffer.alloc(200 * 150 * 4);
+  for (let i = 0; i < data.length; i++) data[i] = (i * 2654435761) >>> 24;
+  return Buffer.from(jpeg.encode({ data, width: 200, height: 150 }, 95).data);
+})();
+
+/** A gate station's clock-in or clock-out over the network: its status, envelope and headers. */
+export async function stationClock(
+  url: string,
+  token: string,
+  nis: string,
+  type: 'in' | 'out',
+  photo: Buffer = STATION_PHOTO,
+): Promise<{ status: number; retryAfter: string | null; body: Record<string, unknown> }> {
+  const form = new FormData();
+  form.append('nis', nis);
+  form.append('type', type);
+  form.append('photo', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'gerbang.jpg');
+  const res = await fetch(`${url}/api/station/clock`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
+  return { status: res.status, retryAfter: res.headers.get('retry-after'), body: await res.json() };
 }

@@ -88,6 +88,7 @@ describe('migrations', () => {
       await sql`DROP TABLE not_arrived_alerts`.execute(db);
       await sql`ALTER TABLE students DROP COLUMN enrolled_on`.execute(db);
       await sql`DROP TABLE sign_in_addresses`.execute(db);
+      await sql`DROP TABLE photos`.execute(db);
       await sql`DELETE FROM kysely_migration WHERE name > '0001_initial'`.execute(db);
       // 03:00 on 2 September in Jakarta, still the 1st in UTC.
       await sql`INSERT INTO school (id, created_at, demo)

@@ -7,6 +7,7 @@ import { recordClock } from '../src/clocking.ts';
 import { type Config, ConfigError, loadConfig } from '../src/config.ts';
 import { seedDemo } from '../src/demo.ts';
 import { queueNotArrived } from '../src/not_arrived.ts';
+import { newPhoto, studentPhoto } from '../src/photos.ts';
 import { type Database, openDatabase } from '../src/plugins/app/database.ts';
 import { type Repositories, repositories } from '../src/plugins/app/repositories.ts';
 import {
@@ -103,7 +104,7 @@ async function clockIn(nis: string, date: string, time: string, now: number): Pr
     kind: 'in',
     date,
     time,
-    photo: `${'a'.repeat(32)}.jpg`,
+    photo: newPhoto('attendance', { bytes: studentPhoto(nis), ext: '.png' }, now),
     now,
   });
 }
@@ -127,11 +128,11 @@ beforeAll(async () => {
   database = await openDatabase(config);
   repos = repositories(database.db, database.engine);
   // The demo's "today" is Monday 14 December 2026; pupils were added some weeks before.
-  await seedDemo(database, passwordsFor(config), config.photoDir, {
+  await seedDemo(database, passwordsFor(config), {
     now: MONDAY_8AM,
     timeZone: config.timeZone,
     password: PASSWORD,
-    writePhotos: false,
+    photos: false,
   });
   await repos.attendance.addHoliday('2026-12-15', 'Libur uji');
   // Budi (NIS 2025002) and his parent ortu2, and Eka (2025005), on a phone each.

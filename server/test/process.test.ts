@@ -141,14 +141,19 @@ describe('the server process', () => {
   it('says in one line why it cannot start, and exits with 1', async () => {
     const folder = tempDir();
     try {
-      // The photo folder cannot be made under a file: building the service fails.
+      // The push key's secret cannot be made under a file: building the service fails.
       fs.writeFileSync(path.join(folder, 'file'), '');
-      const starting = start('warn', { KAVELO_PHOTO_DIR: path.join(folder, 'file', 'photos') });
+      const starting = start('warn', {
+        KAVELO_PUSH_KEY_FILE: path.join(folder, 'file', 'push_key.secret'),
+      });
       const failure = await starting.then(
-        () => new Error('it started'),
+        (running) => {
+          running.child.kill('SIGKILL');
+          return new Error('it started');
+        },
         (e: Error) => e,
       );
-      expect(failure.message).toMatch(/^kavelo: cannot start the service: ENOTDIR\b/m);
+      expect(failure.message).toMatch(/^kavelo: cannot start the service: EEXIST\b/m);
       expect(failure.message).not.toMatch(/^\s+at /m);
       expect(failure.message).toMatch(/^server exited with 1:/);
     } finally {

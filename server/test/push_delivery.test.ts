@@ -114,11 +114,11 @@ beforeAll(async () => {
   };
   const config = loadConfig(env);
   database = await openDatabase(config);
-  await seedDemo(database, passwordsFor(config), config.photoDir, {
+  await seedDemo(database, passwordsFor(config), {
     now: Date.now(),
     timeZone: config.timeZone,
     password: PASSWORD,
-    writePhotos: false,
+    photos: false,
   });
   // Two processes starting together on a database without a key pair.
   const [first, second] = await Promise.all([startService(env), startService(env)]);

@@ -4,11 +4,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { recordClock } from '../src/clocking.ts';
 import { localDate } from '../src/dates.ts';
+import { newPhoto } from '../src/photos.ts';
 import { openDatabase } from '../src/plugins/app/database.ts';
 import type { StudentRow } from '../src/plugins/app/pupils/pupils_repository.ts';
 import { pushKeySecret, sealerFor } from '../src/plugins/app/push/push_key.ts';
 import type { PushRequest } from '../src/plugins/app/push/push_sender.ts';
-import { startSchool, type TestSchool } from './helper.ts';
+import { expectRefusal, injectForm, startSchool, type TestSchool } from './helper.ts';
 
 /** The push key's private half at rest: sealed under a secret the database does not hold. */
 
@@ -49,7 +50,7 @@ describe('the push key at rest', () => {
     },
   );
 
-  it('under another secret: the start says so, keys are still given out, and nothing is sent from there', async () => {
+  it('under another secret: the start and the health say so, no device subscribes there, and nothing is sent from there', async () => {
     // The host that holds the secret keeps what it is given, as a push service that is away.
     school = await startSchool(
       { KAVELO_PUSH_KEY_SECRET: SECRET },
@@ -76,7 +77,21 @@ describe('the push key at rest', () => {
       expect(app.push.publicKey).toBe(before.public_key);
       expect(await storedKey(school)).toEqual(before);
 
-      // An alert queued for a subscribed parent stays in the queue for a host that can sign.
+      const health = async (host: typeof app) =>
+        (await host.inject({ method: 'GET', url: '/api/health' })).json();
+      expect(await health(school.app)).toEqual({
+        status: 'success',
+        message: 'Layanan berjalan',
+        database: 'available',
+        alerts: 'available',
+      });
+      expect(await health(app)).toMatchObject({
+        status: 'success',
+        alerts: 'unavailable',
+        alertsReason: expect.stringContaining('another secret'),
+      });
+
+      // A device turning alerts on through this host is told they are not available there.
       const token = await school.login('ortu2');
       const device = {
         endpoint: 'https://fcm.googleapis.com/fcm/send/kunci-lain',
@@ -84,6 +99,22 @@ describe('the push key at rest', () => {
           'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
         auth: 'tBHItJI5svbpez7KI4CCXg',
       };
+      for (const [url, fields] of [
+        ['/api/push/key', { token }],
+        ['/api/push/subscribe', { token, ...device }],
+      ] as const) {
+        const refused = await injectForm(app, url, fields);
+        expectRefusal(refused, 409);
+        expect(refused.body.message).toBe(
+          'Notifikasi kehadiran tidak tersedia di sekolah ini saat ini',
+        );
+      }
+      const subscriptions = () =>
+        school?.database.db.selectFrom('push_subscriptions').select('id').execute();
+      expect(await subscriptions()).toEqual([]);
+
+      // An alert queued for a parent subscribed through a host that can sign stays in the
+      // queue for it.
       const subscribed = await school.post('/api/push/subscribe', { token, ...device });
       expect(subscribed.body.status, subscribed.body.message).toBe('success');
       const budi = (await school.repos.pupils.studentByNis('2025002')) as StudentRow;
@@ -92,7 +123,11 @@ describe('the push key at rest', () => {
         kind: 'in',
         date: localDate(school.clock.now, school.config.timeZone),
         time: '06:42:10',
-        photo: `${'f'.repeat(32)}.jpg`,
+        photo: newPhoto(
+          'attendance',
+          { bytes: Buffer.from('foto'), ext: '.jpg' },
+          school.clock.now,
+        ),
         now: school.clock.now,
       });
       const db = school.database.db;

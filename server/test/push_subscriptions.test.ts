@@ -2,6 +2,7 @@ import { createECDH, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { recordClock } from '../src/clocking.ts';
 import { localDate } from '../src/dates.ts';
+import { newPhoto } from '../src/photos.ts';
 import type { StudentRow } from '../src/plugins/app/pupils/pupils_repository.ts';
 import {
   ALERT_LIFETIME_MS,
@@ -57,7 +58,7 @@ function clockInBudi(now = school.clock.now) {
       kind: 'in',
       date: localDate(now, school.config.timeZone),
       time: '06:42:10',
-      photo: `${'f'.repeat(32)}.jpg`,
+      photo: newPhoto('attendance', { bytes: Buffer.from('foto'), ext: '.jpg' }, now),
       now,
     }),
   );

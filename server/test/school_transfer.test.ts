@@ -49,11 +49,10 @@ beforeAll(async () => {
   source = sqliteEnv('source');
   const database = await openDatabase(loadConfig(source));
   const repos = repositories(database.db, database.engine);
-  await seedDemo(database, passwordsFor(loadConfig(source)), source.KAVELO_PHOTO_DIR as string, {
+  await seedDemo(database, passwordsFor(loadConfig(source)), {
     now: MONDAY_8AM,
     timeZone: 'Asia/Jakarta',
     password: PASSWORD,
-    writePhotos: false,
   });
   // A signed-in phone and sign-ins, so that every table has rows to move.
   const andi = await repos.accounts.userByUsername('andi');
@@ -110,7 +109,7 @@ describe(`a school moved from SQLite to ${ENGINE} and back`, () => {
     expect(await admin(back, 'school', 'import', second)).toMatchObject({ code: 0, err: '' });
     expect(await admin(back, 'school', 'export', third)).toMatchObject({ code: 0, err: '' });
     const rows = body(first);
-    expect(rows.length).toBeGreaterThan(300);
+    expect(rows.length).toBeGreaterThan(700);
     for (const table of [
       'school',
       'students',
@@ -119,6 +118,7 @@ describe(`a school moved from SQLite to ${ENGINE} and back`, () => {
       'attendance',
       'login_attempts',
       'sign_in_addresses',
+      'photos',
     ]) {
       expect(rows.some((r) => r.includes(`"table":"${table}"`))).toBe(true);
     }
@@ -134,9 +134,11 @@ describe(`a school moved from SQLite to ${ENGINE} and back`, () => {
     try {
       const ask = async (url: string, fields: Record<string, string>) =>
         (await injectForm(app, url, fields)).body;
-      expect((await ask('/api/student/get-info', { token })).attendance).toMatchObject({
-        nis: '2025001',
-      });
+      const { attendance } = await ask('/api/student/get-info', { token });
+      expect(attendance).toMatchObject({ nis: '2025001' });
+      const photo = await app.inject({ url: new URL(attendance.photoClockIn).pathname });
+      expect(photo.statusCode).toBe(200);
+      expect(photo.rawPayload.subarray(1, 4).toString()).toBe('PNG');
       expect(
         (await ask('/api/student/login', { username: 'ortu1', password: PASSWORD })).status,
       ).toBe('success');

@@ -125,8 +125,34 @@ describe('photos', () => {
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toBe('image/png');
       expect(res.headers['cache-control']).toBe('private, max-age=31536000, immutable');
+      expect(res.headers['content-length']).toBe(String(res.rawPayload.length));
       expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+      const head = await school.app.inject({ method: 'HEAD', url });
+      expect(head.statusCode).toBe(200);
+      expect(head.headers['content-type']).toBe('image/png');
+      expect(head.rawPayload).toHaveLength(0);
     }
+  });
+
+  it('answers a revalidation by its ETag or its date with 304', async () => {
+    const [url] = await stored();
+    const first = await get(url);
+    expect(first.headers.etag).toMatch(/^W\/"[0-9a-f]+-[0-9a-f]+"$/);
+    const modified = String(first.headers['last-modified']);
+    const revalidations: Record<string, string>[] = [
+      { 'if-none-match': String(first.headers.etag) },
+      { 'if-none-match': `"other", ${String(first.headers.etag).slice(2)}` },
+      { 'if-modified-since': modified },
+    ];
+    for (const headers of revalidations) {
+      const again = await get(url, headers);
+      expect(again.statusCode).toBe(304);
+      expect(again.rawPayload).toHaveLength(0);
+      expect(again.headers['cache-control']).toBe('private, max-age=31536000, immutable');
+    }
+    expect((await get(url, { 'if-none-match': '"other"' })).statusCode).toBe(200);
+    const before = new Date(Date.parse(modified) - 1000).toUTCString();
+    expect((await get(url, { 'if-modified-since': before })).statusCode).toBe(200);
   });
 
   it('serves the clock-in photo at the address the record carries', async () => {
@@ -142,24 +168,27 @@ describe('photos', () => {
     '/storage/student_photos/../../kavelo.sqlite',
     '/storage/student_photos/%2e%2e%2f%2e%2e%2fkavelo.sqlite',
     '/storage/attendance/',
-  ])('answers %s with a 404', async (url) => {
-    expect((await get(url)).statusCode).toBe(404);
+    '/storage/attendance/x.svg',
+    '/storage/attendance/%00.png',
+    `/storage/attendance/${'a'.repeat(300)}.png`,
+    '/storage/lain/x.png',
+  ])('answers %s with a 404 in the envelope', async (url) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ status: 'error', message: 'Alamat tidak ditemukan' });
   });
 
-  it('serves only images from the photo folders', async () => {
-    fs.writeFileSync(
-      path.join(school.config.photoDir, 'attendance', 'x.svg'),
-      '<svg onload="alert(1)"/>',
-    );
-    expect((await get('/storage/attendance/x.svg')).statusCode).toBe(404);
+  it("serves a photo only under its own folder's address", async () => {
+    const [pupil, day] = await stored();
+    const swapped = [
+      pupil.replace('student_photos', 'attendance'),
+      day.replace('attendance', 'student_photos'),
+    ];
+    for (const url of swapped) expect((await get(url)).statusCode).toBe(404);
   });
 
-  it('follows no link out of the photo and app folders', async () => {
-    const outside = path.join(school.dir, 'secret.png');
-    fs.writeFileSync(outside, 'not for anyone');
-    fs.symlinkSync(outside, path.join(school.config.photoDir, 'attendance', 'link.png'));
+  it('follows no link out of the app folder', async () => {
     fs.symlinkSync(school.config.dbPath, path.join(dist, 'db.js'));
-    expect((await get('/storage/attendance/link.png')).statusCode).toBe(404);
     expect((await get('/db.js')).statusCode).toBe(404);
   });
 });

@@ -1,6 +1,4 @@
 import { createECDH, randomBytes, randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -78,9 +76,13 @@ async function addStation(name: string): Promise<string> {
   return token;
 }
 
-function storedPhotos(): string[] {
-  const dir = path.join(school.config.photoDir, 'attendance');
-  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+async function storedPhotos(): Promise<number> {
+  const rows = await school.database.db
+    .selectFrom('photos')
+    .select('name')
+    .where('folder', '=', 'attendance')
+    .execute();
+  return rows.length;
 }
 
 beforeAll(async () => {
@@ -326,7 +328,7 @@ describe('a repeated request id', () => {
 
   it('is answered as the first time, recording and alerting once', async () => {
     const endpoint = await subscribeEka();
-    const photosBefore = storedPhotos().length;
+    const photosBefore = await storedPhotos();
     const arrive = { nis: '2025005', type: 'in', request_id: randomUUID() };
     const leave = { nis: '2025005', type: 'out', request_id: randomUUID() };
     const first = await clock({ ...arrive, captured_at: '2026-12-14T07:10:00+07:00' });
@@ -344,19 +346,19 @@ describe('a repeated request id', () => {
     expectSameAnswer(await clock({ ...arrive, type: 'out' }), first);
 
     expect(await ekaOn(TODAY)).toMatchObject({ clock_in: '07:10:00', clock_out: '08:00:00' });
-    expect(storedPhotos().length).toBe(photosBefore + 2);
+    expect(await storedPhotos()).toBe(photosBefore + 2);
     await school.app.push.sender.idle();
     expect(pushed.filter((p) => p.endpoint === endpoint).length).toBe(2);
   });
 
   it('answers two tries that arrive at once the same, from one record', async () => {
-    const photosBefore = storedPhotos().length;
+    const photosBefore = await storedPhotos();
     const fields = { nis: '2025005', type: 'in', request_id: randomUUID() };
     const [a, b, c] = await Promise.all([clock(fields), clock(fields), clock(fields)]);
     expect(a.statusCode).toBe(200);
     expectSameAnswer(b, a);
     expectSameAnswer(c, a);
-    expect(storedPhotos().length).toBe(photosBefore + 1);
+    expect(await storedPhotos()).toBe(photosBefore + 1);
   });
 
   it.each([

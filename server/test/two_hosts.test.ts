@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.ts';
 import {
   adminCommand,
   freshDatabase,
@@ -11,6 +12,7 @@ import {
   seededDatabase,
   startService,
   tempDir,
+  withDatabase,
 } from './helper.ts';
 
 /**
@@ -119,7 +121,7 @@ describe('two hosts on one database', () => {
 });
 
 describe('hosts starting together on a new database', () => {
-  it('make the demo school once, and leave only its photos', async () => {
+  it('make the demo school once, and each serves its photos', async () => {
     const folder = tempDir();
     const database = await freshDatabase(folder);
     const settings = {
@@ -133,9 +135,21 @@ describe('hosts starting together on a new database', () => {
     try {
       const made = hosts.filter((h) => h.output().includes('Created the demo school'));
       expect(made).toHaveLength(1);
-      for (const host of hosts) expect((await signIn(host, 'ortu2')).status).toBe('success');
-      // Six pupils' portraits: the host that lost the race took its own away again.
-      expect(fs.readdirSync(path.join(folder, 'photos', 'student_photos'))).toHaveLength(6);
+      // Six pupils' portraits: the host that lost the race stored none of its own.
+      const portraits = await withDatabase(loadConfig(settings), (_, db) =>
+        db.db.selectFrom('photos').select('name').where('folder', '=', 'student_photos').execute(),
+      );
+      expect(portraits).toHaveLength(6);
+      for (const host of hosts) {
+        const signedIn = await signIn(host, 'ortu2');
+        expect(signedIn.status).toBe('success');
+        const { listStudent } = await post(`${host.url}/api/parents/list-children`, {
+          token: signedIn.token,
+        });
+        const photo = await fetch(`${host.url}/storage/student_photos/${listStudent[0].photo}`);
+        expect(photo.status).toBe(200);
+        expect(photo.headers.get('content-type')).toBe('image/png');
+      }
     } finally {
       for (const host of hosts) {
         host.child.kill('SIGTERM');

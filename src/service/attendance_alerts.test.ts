@@ -4,6 +4,7 @@ import { ok, refused, unreachable } from '../testing/replies';
 import { type Answers, endSession, type Session, startSession } from '../testing/session';
 import { AlertNotes, AttendanceAlerts, alertsDescription } from './attendance_alerts';
 
+const ALERTS_UNAVAILABLE = 'Notifikasi kehadiran tidak tersedia di sekolah ini saat ini';
 const KEY =
   'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM';
 
@@ -117,6 +118,16 @@ describe('turning alerts on', () => {
         '/api/push/subscribe': refused('Alamat layanan notifikasi tidak diizinkan', 400),
       },
       'Alamat layanan notifikasi tidak diizinkan',
+    ],
+    [
+      'the school saying alerts are not available',
+      { ...serviceAnswers, '/api/push/key': refused(ALERTS_UNAVAILABLE, 409) },
+      ALERTS_UNAVAILABLE,
+    ],
+    [
+      'a registration the school cannot send to',
+      { ...serviceAnswers, '/api/push/subscribe': refused(ALERTS_UNAVAILABLE, 409) },
+      ALERTS_UNAVAILABLE,
     ],
   ])(
     'stays off and tells the user after %s, leaving no subscription on the device',

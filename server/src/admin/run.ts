@@ -59,10 +59,11 @@ A <pupil> is a pupil's NIS (digits) or user name. Every command changes all or n
   station list
 
   demo                                    create the demo school (the database must hold none)
-  school export <file>                    write the whole school to a file (for a move, or a
-                                          backup; it holds password hashes: keep it private)
+  school export <file>                    write the whole school, photos included, to a file (for
+                                          a move, or a backup; it holds password hashes: keep it
+                                          private)
   school import <file>                    fill a database that holds no school from such a
-                                          file, of either engine (the photo folder moves apart)
+                                          file, of either engine
 
 A user name starts with a letter; a NIS is digits. Without --password a random password is
 made and printed once.`;

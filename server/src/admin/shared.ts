@@ -12,8 +12,6 @@ import type { StudentRow } from '../plugins/app/pupils/pupils_repository.ts';
 import type { Repositories } from '../plugins/app/repositories.ts';
 import { hasUnsafeCharacters, NIS, USERNAME } from '../rules.ts';
 
-export { withStoredPhoto } from '../photos.ts';
-
 /** What every command gets: the database, the settings, the terminal and the time. */
 export interface Ctx {
   database: Database;

@@ -8,6 +8,7 @@ import { SCHEMAS } from './schemas.ts';
 
 const BAD_SUBSCRIPTION = 'Data langganan notifikasi tidak valid';
 const BAD_ENDPOINT = 'Alamat layanan notifikasi tidak diizinkan';
+export const ALERTS_UNAVAILABLE = 'Notifikasi kehadiran tidak tersedia di sekolah ini saat ini';
 // The app then drops the device's subscription: turned on again, it registers a new one.
 const TAKEN_ENDPOINT =
   'Perangkat ini masih menerima notifikasi untuk akun lain. Silakan nyalakan lagi';
@@ -32,6 +33,11 @@ export async function pushRoutes(fastify: FastifyInstance): Promise<void> {
   const { push } = app.repos;
   const signedIn = auth.requireRole(null);
   const session = (request: { auth: SessionContext | null }) => request.auth as SessionContext;
+  // A device turning alerts on where none would be sent is told so, and its switch stays off.
+  // 409 rather than 503: the app shows a refusal's own words, and retrying will not help.
+  const alertsAvailable = async () => {
+    if (app.push.unavailable !== null) throw new Refusal(409, ALERTS_UNAVAILABLE);
+  };
 
   app.post(
     '/api/push/key',
@@ -39,6 +45,7 @@ export async function pushRoutes(fastify: FastifyInstance): Promise<void> {
       ...TOKEN_ONLY,
       schema: { ...TOKEN_ONLY.schema, ...SCHEMAS.pushKey },
       preValidation: signedIn,
+      preHandler: alertsAvailable,
     },
     // The alert time tells the app what the alerts are, to say so beside its switch.
     async () =>
@@ -50,7 +57,12 @@ export async function pushRoutes(fastify: FastifyInstance): Promise<void> {
 
   app.post(
     '/api/push/subscribe',
-    { ...SUBSCRIBE, schema: { ...SUBSCRIBE.schema, ...SCHEMAS.message }, preValidation: signedIn },
+    {
+      ...SUBSCRIBE,
+      schema: { ...SUBSCRIBE.schema, ...SCHEMAS.message },
+      preValidation: signedIn,
+      preHandler: alertsAvailable,
+    },
     async (request) => {
       const { endpoint } = request.body;
       if (!isAllowedEndpoint(endpoint, config.pushHosts)) throw new Refusal(400, BAD_ENDPOINT);

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { Busboy, type BusboyHeaders, type BusboyInstance } from '@fastify/busboy';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -8,7 +7,7 @@ import { type ClockKind, ClockRefused, recordClockIn } from '../clocking.ts';
 import type { Config } from '../config.ts';
 import { localDateTime } from '../dates.ts';
 import { failure, MESSAGES, Refusal, success } from '../envelope.ts';
-import { withStoredPhoto } from '../photos.ts';
+import { newPhoto } from '../photos.ts';
 import { hashToken } from '../plugins/app/auth.ts';
 import { type Repositories, transaction } from '../plugins/app/repositories.ts';
 import type { StationAnswer, StationRow } from '../plugins/app/stations/stations_repository.ts';
@@ -221,13 +220,12 @@ export async function stationRoutes(app: FastifyInstance): Promise<void> {
       );
       const pupil = await tx.pupils.studentByNis(nis);
       if (!pupil) throw new Refusal(404, `Siswa dengan NIS ${nis} tidak ditemukan`);
-      await withStoredPhoto(
-        path.join(config.photoDir, 'attendance'),
-        photo && { bytes: photo, ext: '.jpg' },
-        (file) => recordClockIn(tx, config, { pupil, kind, date, time, photo: file ?? '', now }),
-      ).catch((e: unknown) => {
-        throw e instanceof ClockRefused ? new Refusal(409, refusalMessage(e)) : e;
-      });
+      const stored = photo && newPhoto('attendance', { bytes: photo, ext: '.jpg' }, now);
+      await recordClockIn(tx, config, { pupil, kind, date, time, photo: stored, now }).catch(
+        (e: unknown) => {
+          throw e instanceof ClockRefused ? new Refusal(409, refusalMessage(e)) : e;
+        },
+      );
       const record = await tx.attendance.on(pupil.id, date);
       if (!record) throw new Error('a recorded attendance is missing');
       const reply: ClockReply = success(

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  demoPaths,
+  demoPath,
   PASSWORD_ENV,
   ROOT,
   RUN_DIR_ENV,
@@ -24,13 +24,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   );
   fs.mkdirSync(runDir, { recursive: true });
   const password = randomBytes(9).toString('base64url');
-  const { db, photos } = demoPaths(runDir);
+  const db = demoPath(runDir);
   execFileSync(process.execPath, [SERVER_ADMIN, 'demo'], {
     cwd: ROOT,
     env: {
       ...process.env,
       KAVELO_DB_PATH: db,
-      KAVELO_PHOTO_DIR: photos,
       KAVELO_DEMO_PASSWORD: password,
       KAVELO_TIME_ZONE: TIME_ZONE,
     },

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import {
-  demoPaths,
+  demoPath,
   PASSWORD_ENV,
   ROOT,
   RUN_DIR_ENV,
@@ -34,15 +34,12 @@ function todayInSchool(): string {
   }).format(new Date());
 }
 
-function serverEnv(
-  dbPath: string,
-  photoDir: string,
-  settings: Record<string, string>,
-): NodeJS.ProcessEnv {
+function serverEnv(dbPath: string, settings: Record<string, string>): NodeJS.ProcessEnv {
   return {
     ...process.env,
     KAVELO_DB_PATH: dbPath,
-    KAVELO_PHOTO_DIR: photoDir,
+    // None there: an earlier version's photo folder in the checkout is not the test's.
+    KAVELO_PHOTO_DIR: path.join(path.dirname(dbPath), 'photos'),
     KAVELO_STATIC_DIR: path.resolve(ROOT, process.env.KAVELO_STATIC_DIR ?? 'dist'),
     KAVELO_HOST: '127.0.0.1',
     KAVELO_PORT: '0',
@@ -101,12 +98,12 @@ export const test = base.extend<{ school: School; schoolSettings: Record<string,
     const password = process.env[PASSWORD_ENV];
     if (!runDir || !password)
       throw new Error('the school fixture needs the global set-up in playwright.config.ts');
-    const demo = demoPaths(runDir);
+    const demo = demoPath(runDir);
     const dir = path.join(runDir, `test-${testInfo.workerIndex}-${randomBytes(4).toString('hex')}`);
     fs.mkdirSync(dir);
     const dbPath = path.join(dir, 'school.sqlite');
-    fs.copyFileSync(demo.db, dbPath);
-    const env = serverEnv(dbPath, demo.photos, schoolSettings);
+    fs.copyFileSync(demo, dbPath);
+    const env = serverEnv(dbPath, schoolSettings);
 
     let output = '';
     const child = spawn(process.execPath, [SERVER_MAIN], {

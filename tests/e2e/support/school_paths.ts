@@ -8,6 +8,7 @@ export const RUN_DIR_ENV = 'KAVELO_E2E_RUN_DIR';
 export const PASSWORD_ENV = 'KAVELO_E2E_PASSWORD';
 export const TIME_ZONE = 'Asia/Jakarta';
 
-export function demoPaths(runDir: string) {
-  return { db: path.join(runDir, 'demo.sqlite'), photos: path.join(runDir, 'photos') };
+/** The demo school every test copies: one database file, its photos inside. */
+export function demoPath(runDir: string): string {
+  return path.join(runDir, 'demo.sqlite');
 }

@@ -1,16 +1,7 @@
-import path from 'node:path';
 import { ClockRefused, recordClock } from '../../clocking.ts';
 import { indonesianDate, isValidDate, localDateTime, normaliseTime } from '../../dates.ts';
-import { attendancePhoto } from '../../photos.ts';
-import {
-  AdminError,
-  type Ctx,
-  check,
-  findPupil,
-  parse,
-  readPhoto,
-  withStoredPhoto,
-} from '../shared.ts';
+import { attendancePhoto, newPhoto } from '../../photos.ts';
+import { AdminError, type Ctx, check, findPupil, parse, readPhoto } from '../shared.ts';
 
 const CLOCK_OPTIONS = {
   photo: { type: 'string' },
@@ -42,15 +33,21 @@ export function clock(kind: 'in' | 'out') {
       `give exactly one of --photo FILE or --placeholder-photo`,
     );
     const pupil = await findPupil(repos, p.positionals[0] as string);
-    const photo = p.text('photo')
-      ? readPhoto(p.text('photo') as string)
-      : { bytes: attendancePhoto(kind, date, at, pupil.name), ext: '.png' as const };
-    const queued = await withStoredPhoto(
-      path.join(config.photoDir, 'attendance'),
+    const photo = newPhoto(
+      'attendance',
+      p.text('photo')
+        ? readPhoto(p.text('photo') as string)
+        : { bytes: attendancePhoto(kind, date, at, pupil.name), ext: '.png' },
+      now,
+    );
+    const queued = await recordClock(database, config, {
+      pupil,
+      kind,
+      date,
+      time: at,
       photo,
-      async (file) =>
-        recordClock(database, config, { pupil, kind, date, time: at, photo: file as string, now }),
-    ).catch((e: unknown) => {
+      now,
+    }).catch((e: unknown) => {
       if (!(e instanceof ClockRefused)) throw e;
       throw new AdminError(refusalText(e, pupil.name, date, at));
     });

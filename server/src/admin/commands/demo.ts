@@ -11,7 +11,7 @@ export async function demo(config: Config, passwords: Passwords, io: Ctx['io'], 
   try {
     const { school } = repositories(database.db, database.engine);
     check((await school.created()) === null, `${database.name} holds a school already`);
-    const result = await seedDemo(database, passwords, config.photoDir, {
+    const result = await seedDemo(database, passwords, {
       now,
       timeZone: config.timeZone,
       password: config.demoPassword,

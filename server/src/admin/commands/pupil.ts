@@ -1,5 +1,5 @@
-import path from 'node:path';
 import { localDateTime, schoolYearOf } from '../../dates.ts';
+import { newPhoto } from '../../photos.ts';
 import { randomPassword } from '../../plugins/app/passwords.ts';
 import type { NewStudent } from '../../plugins/app/pupils/pupils_repository.ts';
 import { transaction } from '../../plugins/app/repositories.ts';
@@ -17,7 +17,6 @@ import {
   parse,
   readPhoto,
   uniqueness,
-  withStoredPhoto,
 } from '../shared.ts';
 
 const PUPIL_OPTIONS = {
@@ -166,20 +165,19 @@ async function add(
   );
   check((await repos.pupils.studentByNis(record.nis)) === null, `NIS ${record.nis} is taken`);
   const hash = await passwords.hash(password);
-  const dir = path.join(config.photoDir, 'student_photos');
-  await withStoredPhoto(dir, photo, (file) =>
-    transaction(database, async (tx) => {
-      const id = await tx.pupils.insertStudent({ ...record, photo: file ?? '' });
-      await tx.accounts.insertUser({
-        username,
-        email: email ?? null,
-        role: 'student',
-        password_hash: hash,
-        student_id: id,
-        parent_id: null,
-      });
-    }).catch(uniqueness),
-  );
+  const stored = photo && newPhoto('student_photos', photo, now);
+  await transaction(database, async (tx) => {
+    if (stored) await tx.photos.add(stored);
+    const id = await tx.pupils.insertStudent({ ...record, photo: stored?.name ?? '' });
+    await tx.accounts.insertUser({
+      username,
+      email: email ?? null,
+      role: 'student',
+      password_hash: hash,
+      student_id: id,
+      parent_id: null,
+    });
+  }).catch(uniqueness);
   io.out(`Added pupil ${username}: ${record.name}, NIS ${record.nis}, class ${record.class_name}`);
   if (generated) io.out(`Password for ${username}: ${password}`);
 }
@@ -200,16 +198,22 @@ async function update(args: string[], { database, repos, config, io, now }: Ctx)
   if (student.nis !== undefined && student.nis !== current.nis) {
     check((await repos.pupils.studentByNis(student.nis)) === null, `NIS ${student.nis} is taken`);
   }
-  const dir = path.join(config.photoDir, 'student_photos');
-  await withStoredPhoto(dir, photo, (file) =>
-    transaction(database, async (tx) => {
-      await tx.pupils.updateStudent(current.id, file ? { ...student, photo: file } : student);
-      if (email !== undefined) {
-        const user = (await tx.accounts.users()).find((u) => u.student_id === current.id);
-        if (user) await tx.accounts.setEmail(user.id, email);
-      }
-    }).catch(uniqueness),
-  );
+  const stored = photo && newPhoto('student_photos', photo, now);
+  await transaction(database, async (tx) => {
+    if (stored) {
+      await tx.photos.add(stored);
+      // Nothing names the old photo any more: it goes with the change.
+      if (current.photo !== '') await tx.photos.remove('student_photos', current.photo);
+    }
+    await tx.pupils.updateStudent(
+      current.id,
+      stored ? { ...student, photo: stored.name } : student,
+    );
+    if (email !== undefined) {
+      const user = (await tx.accounts.users()).find((u) => u.student_id === current.id);
+      if (user) await tx.accounts.setEmail(user.id, email);
+    }
+  }).catch(uniqueness);
   io.out(`Updated pupil ${current.nis}`);
 }
 

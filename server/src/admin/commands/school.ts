@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import readline from 'node:readline';
+import { takeInPhotoFolder } from '../../photo_folder.ts';
 import { snapshot } from '../../plugins/app/database.ts';
 import { LATEST_MIGRATION } from '../../plugins/app/migrations.ts';
 import { repositories, transaction } from '../../plugins/app/repositories.ts';
@@ -11,16 +12,23 @@ import { AdminError, type Ctx, check } from '../shared.ts';
  * A whole school in one file, to move it between databases of either engine: JSON lines, a
  * header first, then for each table a line naming its columns and a line per row, and a last
  * line with the count of rows, so that a file cut short is known as such. Binary values (the
- * sessions' token hashes) are `{"$bytes": base64}`.
+ * sessions' token hashes, the photos) are `{"$bytes": base64}`.
  */
 const FORMAT = 'kavelo-school';
 const READ_CHUNK = 5000;
+/** A photo may hold 5 MB: a few at a time keep the memory of a move small. */
+const READ_PHOTOS = 8;
 /** Rows in one INSERT, within both engines' limits on parameters. */
 const MAX_PARAMETERS = 30_000;
+/** The bytes one INSERT carries at most, beyond those of its last row. */
+const MAX_BATCH_BYTES = 16 * 1024 * 1024;
 
 function encode(value: unknown): unknown {
-  // pg reads bytes as a Buffer, node:sqlite as a plain Uint8Array.
-  return value instanceof Uint8Array ? { $bytes: Buffer.from(value).toString('base64') } : value;
+  // pg reads bytes as a Buffer, node:sqlite as a plain Uint8Array: a view of either, no copy.
+  if (!(value instanceof Uint8Array)) return value;
+  return {
+    $bytes: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64'),
+  };
 }
 
 function decode(value: unknown, where: string): SchoolValue {
@@ -33,11 +41,16 @@ function decode(value: unknown, where: string): SchoolValue {
 }
 
 /** school export <file>: every row of every table of the school, from one snapshot. */
-async function exportSchool(file: string, { database, repos, io }: Ctx): Promise<void> {
+async function exportSchool(file: string, { database, repos, config, io }: Ctx): Promise<void> {
   let out: fs.WriteStream;
   const partial = `${file}.partial`;
   check(!fs.existsSync(file), `${file} exists already; name a new file`);
   check((await repos.school.created()) !== null, 'the database holds no school to export');
+  // A school that has not started this version yet still keeps its photos in the folder.
+  await takeInPhotoFolder(database, config.photoDir, {
+    out: io.out,
+    err: (line) => io.err(`Warning: ${line}`),
+  });
   try {
     // Password and token hashes are in it: for the operator's eyes only.
     out = fs.createWriteStream(partial, { flags: 'wx', mode: 0o600 });
@@ -59,11 +72,12 @@ async function exportSchool(file: string, { database, repos, io }: Ctx): Promise
       for (const table of SCHOOL_TABLES) {
         const names = columns.get(table.name) as string[];
         await write({ table: table.name, columns: names });
-        for (let offset = 0; ; offset += READ_CHUNK) {
-          const chunk = await school.rows(table, names, offset, READ_CHUNK);
+        const limit = table.name === 'photos' ? READ_PHOTOS : READ_CHUNK;
+        for (let offset = 0; ; offset += limit) {
+          const chunk = await school.rows(table, names, offset, limit);
           for (const row of chunk) await write(names.map((n) => encode(row[n])));
           rows += chunk.length;
-          if (chunk.length < READ_CHUNK) break;
+          if (chunk.length < limit) break;
         }
       }
       await write({ end: true, rows });
@@ -104,12 +118,14 @@ async function importSchool(file: string, { database, io }: Ctx): Promise<void> 
         name: string;
         columns: string[];
         batch: Record<string, SchoolValue>[];
+        bytes: number;
       } | null = null;
       let ended = false;
       const flush = async () => {
         if (table && table.batch.length > 0) {
           await school.insertRows(table.name, table.batch);
           table.batch = [];
+          table.bytes = 0;
         }
       };
       const done = new Set<string>();
@@ -147,11 +163,15 @@ async function importSchool(file: string, { database, io }: Ctx): Promise<void> 
           );
           const row: Record<string, SchoolValue> = {};
           t.columns.forEach((c, i) => {
-            row[c] = decode(line[i], where);
+            const value = decode(line[i], where);
+            if (value instanceof Uint8Array) t.bytes += value.byteLength;
+            row[c] = value;
           });
           t.batch.push(row);
           rows++;
-          if (t.batch.length * t.columns.length >= MAX_PARAMETERS) await flush();
+          if (t.batch.length * t.columns.length >= MAX_PARAMETERS || t.bytes >= MAX_BATCH_BYTES) {
+            await flush();
+          }
           continue;
         }
         const entry = line as { table?: unknown; columns?: unknown; end?: unknown; rows?: unknown };
@@ -176,7 +196,7 @@ async function importSchool(file: string, { database, io }: Ctx): Promise<void> 
         );
         await flush();
         done.add(name as string);
-        table = { name: name as string, columns: entry.columns as string[], batch: [] };
+        table = { name: name as string, columns: entry.columns as string[], batch: [], bytes: 0 };
       }
       check(lineNumber > 0, `${file} is empty`);
       check(ended, `${file} ends early: it was cut short, nothing was imported`);

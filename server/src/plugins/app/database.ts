@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
 import {
+  type AbortableOperationOptions,
   CompiledQuery,
   type DatabaseConnection,
   type DialectAdapter,
@@ -19,6 +20,7 @@ import {
 } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import pg from 'pg';
+import { Availability, DatabaseDownError } from './availability.ts';
 import { type Engine, migrations } from './migrations.ts';
 import type { Tables } from './tables.ts';
 
@@ -43,6 +45,8 @@ export interface Database {
   readonly db: Db;
   /** Where the data lives, for messages: the SQLite file, or the PostgreSQL host and database. */
   readonly name: string;
+  /** Whether the database answers; failed queries are reported to it. */
+  readonly availability: Availability;
   close(): Promise<void>;
 }
 
@@ -128,29 +132,53 @@ class NodeSqliteDialect extends SqliteDialect {
 }
 
 class WriteLockPostgresDriver extends PostgresDriver {
+  readonly #availability: Availability;
+
+  constructor(config: PostgresDialectConfig, availability: Availability) {
+    super(config);
+    this.#availability = availability;
+  }
+
+  // While the database is known to be down, a request is told so at once rather than waiting
+  // for a connection that will not come.
+  override async acquireConnection(
+    options?: AbortableOperationOptions,
+  ): Promise<DatabaseConnection> {
+    if (this.#availability.down) throw new DatabaseDownError();
+    return super.acquireConnection(options);
+  }
+
   override async beginTransaction(
     connection: DatabaseConnection,
     settings: TransactionSettings,
   ): Promise<void> {
     await super.beginTransaction(connection, settings);
-    if (settings.accessMode !== 'read only') {
+    if (settings.accessMode === 'read only') return;
+    try {
       await connection.executeQuery(
         CompiledQuery.raw('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]),
       );
+    } catch (e) {
+      // The builder rolls back only transactions that began: this one did, and a connection
+      // left in it would refuse its next user's every statement.
+      await connection.executeQuery(CompiledQuery.raw('ROLLBACK')).catch(() => {});
+      throw e;
     }
   }
 }
 
 class WriteLockPostgresDialect extends PostgresDialect {
   readonly #config: PostgresDialectConfig;
+  readonly #availability: Availability;
 
-  constructor(config: PostgresDialectConfig) {
+  constructor(config: PostgresDialectConfig, availability: Availability) {
     super(config);
     this.#config = config;
+    this.#availability = availability;
   }
 
   override createDriver(): Driver {
-    return new WriteLockPostgresDriver(this.#config);
+    return new WriteLockPostgresDriver(this.#config, this.#availability);
   }
 }
 
@@ -161,7 +189,13 @@ function openSqlite(file: string): Database {
   // FULL: an acknowledged write survives a power cut, not only a crash of the process.
   handle.exec('PRAGMA synchronous = FULL');
   const db = new Kysely<Tables>({ dialect: new NodeSqliteDialect(handle) });
-  return { engine: 'sqlite', db, name: file, close: () => db.destroy() };
+  return {
+    engine: 'sqlite',
+    db,
+    name: file,
+    availability: new Availability(null),
+    close: () => db.destroy(),
+  };
 }
 
 // Counts and times in milliseconds arrive as 64-bit integers, which pg leaves as text.
@@ -172,6 +206,26 @@ const TYPES = {
       ? (value: string) => Number(value)
       : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 };
+
+/** How long the check whether a lost database is back may take. */
+const PROBE_TIMEOUT_MS = 2000;
+
+/** Connects once on a connection of its own and asks the server for an answer. */
+async function probe(url: string): Promise<void> {
+  const client = new pg.Client({
+    connectionString: url,
+    connectionTimeoutMillis: PROBE_TIMEOUT_MS,
+    statement_timeout: PROBE_TIMEOUT_MS,
+    application_name: 'kavelo',
+  });
+  client.on('error', () => {});
+  try {
+    await client.connect();
+    await client.query('SELECT 1');
+  } finally {
+    await client.end().catch(() => {});
+  }
+}
 
 /** How long a serving process waits for a lock or lets a statement run, in milliseconds. */
 const SERVING = { lock: 10_000, statement: 30_000 };
@@ -191,16 +245,26 @@ function openPostgres(url: string, poolSize: number, limits = SERVING): Database
     idle_in_transaction_session_timeout: 60_000,
     keepAlive: true,
   });
-  // A connection lost while idle (the server restarted) is replaced at the next query; without a
-  // listener the pool's error event would end the process.
+  // A connection that breaks (the server restarted, the network went) says so with an error
+  // event: the pool's own for an idle one, the client's while a request holds it. Unheard,
+  // either would end the process. The query it breaks fails and tells the availability; the
+  // pool drops the connection and makes a new one when next asked.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
+  const availability = new Availability(() => probe(url));
   const where = new URL(url);
-  const db = new Kysely<Tables>({ dialect: new WriteLockPostgresDialect({ pool }) });
+  const db = new Kysely<Tables>({
+    dialect: new WriteLockPostgresDialect({ pool }, availability),
+  });
   return {
     engine: 'postgres',
     db,
     name: `${where.hostname}:${where.port || 5432}${where.pathname}`,
-    close: () => db.destroy(),
+    availability,
+    close: async () => {
+      availability.close();
+      await db.destroy();
+    },
   };
 }
 
@@ -267,7 +331,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
   return openPostgres(url, settings.databasePoolSize);
 }
 
-/** What pg's and node:sqlite's errors carry: a text code, or SQLite's (extended) result code. */
+/** What a refused write carries on either engine. */
 interface SqlError {
   code?: string;
   errcode?: number;
@@ -276,7 +340,6 @@ interface SqlError {
   detail?: string;
 }
 
-const SQLITE_BUSY = 5;
 const SQLITE_CONSTRAINT_UNIQUE = 2067;
 const SQLITE_CONSTRAINT_PRIMARYKEY = 1555;
 
@@ -291,23 +354,4 @@ export function uniqueViolation(error: unknown): string | null {
     return /constraint failed: (\S+)/.exec(e.message ?? '')?.[1] ?? null;
   }
   return null;
-}
-
-const UNAVAILABLE_PG = new Set(['57P01', '57P02', '57P03', '53300', '55P03', '57014', '08006']);
-
-/**
- * Whether a query failed because the database could not serve it just now (unreachable, busy,
- * shutting down, a lock or statement time-out) rather than because of the query: worth a retry.
- */
-export function isUnavailable(error: unknown): boolean {
-  const e = error as SqlError;
-  // The extended codes of a busy database keep the primary one in their low byte.
-  if (typeof e?.errcode === 'number') return (e.errcode & 0xff) === SQLITE_BUSY;
-  if (typeof e?.code !== 'string') {
-    return /timeout exceeded when trying to connect|Connection terminated/.test(e?.message ?? '');
-  }
-  return (
-    UNAVAILABLE_PG.has(e.code) ||
-    ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND'].includes(e.code)
-  );
 }

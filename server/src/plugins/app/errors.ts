@@ -4,7 +4,7 @@ import type { FastifyError, FastifyReply, FastifyRequest, FastifyServerOptions }
 import fp from 'fastify-plugin';
 import type { Config } from '../../config.ts';
 import { failure, MESSAGES, Refusal } from '../../envelope.ts';
-import { isUnavailable } from './database.ts';
+import { isBusy, isUnavailable } from './availability.ts';
 import { securityHeaders } from './security.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -64,11 +64,16 @@ export const errorsPlugin = fp(
       if (statusCode !== undefined && statusCode >= 400 && statusCode < 500) {
         return reply.code(statusCode).send(failure(statusMessage(statusCode)));
       }
-      request.log.error({ err: error }, 'request failed');
-      // The database could not answer just now: the phone may try again shortly.
+      // The database could not answer just now: the phone may try again shortly. A lost
+      // database is logged once, when it goes and when it is back, not with every request.
       if (isUnavailable(error)) {
+        app.database.availability.report(error);
+        if (isBusy(error)) {
+          request.log.warn({ reason: error.message }, 'the database was too busy to answer');
+        }
         return reply.code(503).header('retry-after', '2').send(failure(MESSAGES.busy));
       }
+      request.log.error({ err: error }, 'request failed');
       return reply.code(500).send(failure(MESSAGES.internal));
     });
     app.setNotFoundHandler((_request, reply) => reply.code(404).send(failure(MESSAGES.notFound)));

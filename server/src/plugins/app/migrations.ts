@@ -4,7 +4,8 @@ import * as initial from './migrations/0001_initial.ts';
 import * as enrolledOn from './migrations/0002_enrolled_on.ts';
 import * as signInAddresses from './migrations/0003_sign_in_addresses.ts';
 import * as notArrivedAlerts from './migrations/0004_not_arrived_alerts.ts';
-import * as stationRequests from './migrations/0005_station_requests.ts';
+import * as photos from './migrations/0005_photos.ts';
+import * as stationRequests from './migrations/0006_station_requests.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -36,7 +37,8 @@ const MIGRATIONS: Record<string, EngineSql | MigrationSteps> = {
   '0002_enrolled_on': enrolledOn,
   '0003_sign_in_addresses': signInAddresses,
   '0004_not_arrived_alerts': notArrivedAlerts,
-  '0005_station_requests': stationRequests,
+  '0005_photos': photos,
+  '0006_station_requests': stationRequests,
 };
 
 /** The name of the newest migration: the schema an export was written at. */

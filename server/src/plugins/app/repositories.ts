@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import { createAccountsRepository } from './accounts/accounts_repository.ts';
 import { createAttendanceRepository } from './attendance/attendance_repository.ts';
 import type { Database, Db, Engine } from './database.ts';
+import { createPhotosRepository } from './photos/photos_repository.ts';
 import { createPupilsRepository } from './pupils/pupils_repository.ts';
 import { createPushRepository } from './push/push_repository.ts';
 import { createSchoolRepository } from './school/school_repository.ts';
@@ -21,6 +22,7 @@ export function repositories(db: Db, engine: Engine) {
     attendance: createAttendanceRepository(db),
     push: createPushRepository(db, engine),
     stations: createStationsRepository(db),
+    photos: createPhotosRepository(db),
     school: createSchoolRepository(db, engine),
   };
 }
@@ -34,11 +36,26 @@ declare module 'fastify' {
   }
 }
 
-/** Puts the database and its repositories on the instance, as `database` and `repos`. */
+/**
+ * Puts the database and its repositories on the instance, as `database` and `repos`, and logs
+ * when the database is lost and when it is back: one line each, however many requests failed.
+ */
 export const repositoriesPlugin = fp<{ database: Database }>(
   async (app, { database }) => {
     app.decorate('database', database);
     app.decorate('repos', repositories(database.db, database.engine));
+    const stop = database.availability.onChange((change) => {
+      if (change.down) {
+        app.log.error(
+          { reason: change.reason },
+          'the database cannot be reached: requests are answered 503 until it is back',
+        );
+      } else {
+        // As loud as the loss, so that whoever saw that sees this.
+        app.log.warn({ downForMs: change.downForMs }, 'the database is reachable again');
+      }
+    });
+    app.addHook('onClose', async () => stop());
   },
   { name: 'repositories' },
 );

@@ -117,6 +117,14 @@ export interface Tables {
     token_hash: Uint8Array;
     created_at: number;
   };
+  photos: {
+    folder: PhotoFolder;
+    name: string;
+    content_type: string;
+    size: number;
+    created_at: number;
+    bytes: Uint8Array;
+  };
   station_requests: {
     station_id: number;
     request_id: string;
@@ -125,6 +133,9 @@ export interface Tables {
     created_at: number;
   };
 }
+
+/** Where a photo is served: `/storage/<folder>/<name>`. */
+export type PhotoFolder = 'student_photos' | 'attendance';
 
 /**
  * Every table a school's data lives in, parents before children (the order an import fills
@@ -147,6 +158,7 @@ export const SCHOOL_TABLES: ReadonlyArray<{ name: keyof Tables; key: readonly st
   { name: 'push_subscriptions', key: ['id'] },
   { name: 'push_deliveries', key: ['id'] },
   { name: 'not_arrived_alerts', key: ['student_id', 'date'] },
+  { name: 'photos', key: ['folder', 'name'] },
 ];
 
 /** A handle on tables named at run time (an export's, an import's), from SCHOOL_TABLES only. */

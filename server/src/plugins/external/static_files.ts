@@ -5,9 +5,7 @@ import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { MESSAGES, Refusal } from '../../envelope.ts';
 
-export const PHOTO_FOLDERS = ['student_photos', 'attendance'] as const;
 const STATION_PAGE = 'station.html';
-const PHOTO_TYPES = /\.(png|jpe?g|webp)$/i;
 
 export function cacheControlFor(relative: string): string {
   // Vite names everything under assets/ after its content hash, so a name never changes meaning.
@@ -15,8 +13,8 @@ export function cacheControlFor(relative: string): string {
 }
 
 /**
- * Refuses a file whose real place, links followed, is outside `root`: a link put into a folder
- * must not make the service hand out the database or anything else on the machine.
+ * Refuses a file whose real place, links followed, is outside `root`: a link put into the app's
+ * folder must not make the service hand out the database or anything else on the machine.
  */
 function insideOnly(root: string) {
   const realRoot = fs.realpathSync(root);
@@ -32,32 +30,12 @@ function insideOnly(root: string) {
 }
 
 /**
- * The built app at the root of the site and the photos under /storage/. Missing files are
- * 404s, never index.html, so that a stale page cannot load HTML as a script. The app's files
- * go out compressed as the build wrote them (.br, .gz beside each).
+ * The built app at the root of the site. Missing files are 404s, never index.html, so that a
+ * stale page cannot load HTML as a script. The app's files go out compressed as the build wrote
+ * them (.br, .gz beside each).
  */
-export const staticFilesPlugin = fp<{ photoDir: string; staticDir: string }>(
-  async (app, { photoDir, staticDir }) => {
-    for (const folder of PHOTO_FOLDERS) {
-      const root = path.join(photoDir, folder);
-      fs.mkdirSync(root, { recursive: true });
-      await app.register(fastifyStatic, {
-        root,
-        prefix: `/storage/${folder}/`,
-        decorateReply: false,
-        index: false,
-        list: false,
-        dotfiles: 'ignore',
-        allowedPath: (pathName) => PHOTO_TYPES.test(pathName),
-        onFile: insideOnly(root),
-        // A photo's name is random and never reused, and only those who were given the name
-        // should see it: phones may keep it, shared caches may not.
-        cacheControl: false,
-        setHeaders: (reply: FastifyReply) => {
-          reply.header('cache-control', 'private, max-age=31536000, immutable');
-        },
-      });
-    }
+export const staticFilesPlugin = fp<{ staticDir: string }>(
+  async (app, { staticDir }) => {
     // Without a built app (a service for another app's origin, tests) only the API answers.
     if (!fs.existsSync(staticDir)) return;
     const root = path.resolve(staticDir);

@@ -4,6 +4,7 @@ import webpush from 'web-push';
 import type { Config } from '../../../config.ts';
 import { NotArrivedWatch } from '../../../not_arrived.ts';
 import { isAllowedEndpoint } from '../../../push_rules.ts';
+import { type Availability, logFailure } from '../availability.ts';
 import { PushKeySealError, pushKeySecret, sealerFor } from './push_key.ts';
 import type { ClaimedDelivery, PushKeyPair, PushRepository } from './push_repository.ts';
 
@@ -81,6 +82,7 @@ export class PushSender {
   readonly #config: Config;
   readonly #clock: () => number;
   readonly #log: FastifyBaseLogger;
+  readonly #availability: Availability;
   readonly #transport: Transport;
   #running: Promise<void> | null = null;
   #again = false;
@@ -93,6 +95,7 @@ export class PushSender {
     config: Config;
     clock: () => number;
     log: FastifyBaseLogger;
+    availability: Availability;
     transport?: Transport;
   }) {
     this.#repo = options.repo;
@@ -100,6 +103,7 @@ export class PushSender {
     this.#config = options.config;
     this.#clock = options.clock;
     this.#log = options.log;
+    this.#availability = options.availability;
     this.#transport = options.transport ?? fetchTransport;
   }
 
@@ -146,7 +150,7 @@ export class PushSender {
       }
     } catch (e) {
       // The database is away: the next poll tries again, and claimed rows come due again.
-      this.#log.error({ err: e }, 'sending attendance alerts failed');
+      logFailure(this.#log, this.#availability, e, 'sending attendance alerts failed');
     }
   }
 
@@ -155,7 +159,9 @@ export class PushSender {
       await this.#send(d);
     } catch (e) {
       // Whatever went wrong with this one, the others of the batch go on; it is tried again.
-      this.#log.error({ err: e, delivery: d.id }, 'sending an attendance alert failed');
+      logFailure(this.#log, this.#availability, e, 'sending an attendance alert failed', {
+        delivery: d.id,
+      });
       const wait = backoff(this.#config.pushRetryMs, d.attempts);
       await this.#repo.postponeDelivery(d.id, this.#clock() + wait).catch(() => {});
     }
@@ -201,7 +207,13 @@ export class PushSender {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    push: { publicKey: string; sender: PushSender; notArrived: NotArrivedWatch | null };
+    push: {
+      publicKey: string;
+      sender: PushSender;
+      notArrived: NotArrivedWatch | null;
+      /** Why this process cannot sign alerts (the key does not open with its secret); else null. */
+      unavailable: string | null;
+    };
   }
 }
 
@@ -217,12 +229,14 @@ export const pushPlugin = fp<{ transport?: Transport }>(
       sealerFor(pushKeySecret(app.config)),
     );
     let privateKey: string | null = null;
+    let unavailable: string | null = null;
     try {
       privateKey = stored.privateKey();
     } catch (error) {
       if (!(error instanceof PushKeySealError)) throw error;
-      // Devices may still subscribe, and hosts that hold the secret send this host's alerts:
-      // the queue is shared. The admin learns it at every start.
+      // Hosts that hold the secret still send what is queued (the queue is shared), but this
+      // one says so at every start and in its health, and lets no device subscribe through it.
+      unavailable = error.message;
       app.log.error(`attendance alerts are not sent from this process: ${error.message}`);
     }
     const sender = new PushSender({
@@ -231,6 +245,7 @@ export const pushPlugin = fp<{ transport?: Transport }>(
       config: app.config,
       clock: app.clock,
       log: app.log,
+      availability: app.database.availability,
       transport: options.transport,
     });
     // The not-arrived alerts are looked for where alerts are sent: a host that cannot send
@@ -245,7 +260,7 @@ export const pushPlugin = fp<{ transport?: Transport }>(
             queued: () => sender.wake(),
           })
         : null;
-    app.decorate('push', { publicKey: stored.publicKey, sender, notArrived });
+    app.decorate('push', { publicKey: stored.publicKey, sender, notArrived, unavailable });
     if (privateKey === null) await sender.close();
     else {
       app.addHook('onReady', async () => {
