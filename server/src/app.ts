@@ -22,7 +22,7 @@ import { staticFilesPlugin } from './plugins/external/static_files.ts';
 import { parentRoutes } from './routes/parents.ts';
 import { photoRoutes } from './routes/photos.ts';
 import { pushRoutes } from './routes/push.ts';
-import { stationRoutes } from './routes/station.ts';
+import { STATION_ANSWERS_KEPT_MS, stationRoutes } from './routes/station.ts';
 import { studentRoutes } from './routes/student.ts';
 
 export interface AppOptions {
@@ -114,10 +114,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const sweep = setInterval(async () => {
     const now = app.clock();
     try {
-      const { accounts, signInAttempts } = app.repos;
+      const { accounts, signInAttempts, stations } = app.repos;
       await accounts.deleteExpiredSessions(now - config.sessionIdleMs, now - config.sessionMaxMs);
       await signInAttempts.deleteAttemptsBefore(now - config.loginWindowMs);
       await signInAttempts.deleteAddressesBefore(now - KNOWN_ADDRESS_MS);
+      await stations.forgetAnswersBefore(now - STATION_ANSWERS_KEPT_MS);
     } catch (e) {
       // The next hour tries again.
       logFailure(app.log, app.database.availability, e, 'clearing ended sessions failed');

@@ -2,7 +2,7 @@ import type { Config } from './config.ts';
 import type { Database } from './plugins/app/database.ts';
 import type { NewPhoto } from './plugins/app/photos/photos_repository.ts';
 import type { StudentRow } from './plugins/app/pupils/pupils_repository.ts';
-import { transaction } from './plugins/app/repositories.ts';
+import { type Repositories, transaction } from './plugins/app/repositories.ts';
 
 export type ClockKind = 'in' | 'out';
 
@@ -56,6 +56,20 @@ export function attendanceAlert(
   };
 }
 
+export interface ClockOptions {
+  pupil: StudentRow;
+  kind: ClockKind;
+  /** The school-local date and time it happened, which may be earlier than `now`. */
+  date: string;
+  time: string;
+  /**
+   * A new photo for the `attendance` folder (`newPhoto`); null where the school lets stations
+   * record without one.
+   */
+  photo: NewPhoto | null;
+  now: number;
+}
+
 /**
  * Records a clock-in or clock-out with its photo and, in the same transaction, queues the alert
  * to the pupil's and the linked parents' devices: the record, its photo and its alerts are
@@ -63,52 +77,55 @@ export function attendanceAlert(
  * inside the transaction, so two stations (or a station and an admin) cannot both record the
  * same clock-in. Returns the number of alerts queued.
  */
-export async function recordClock(
+export function recordClock(
   database: Database,
   config: Config,
-  options: {
-    pupil: StudentRow;
-    kind: ClockKind;
-    date: string;
-    time: string;
-    /** A new photo for the `attendance` folder (`newPhoto`). */
-    photo: NewPhoto;
-    now: number;
-  },
+  options: ClockOptions,
+): Promise<number> {
+  return transaction(database, (tx) => recordClockIn(tx, config, options));
+}
+
+/**
+ * `recordClock` within a transaction the caller holds, to write more of its own in it. A
+ * refusal (`ClockRefused`) comes before anything is written.
+ */
+export async function recordClockIn(
+  { attendance, photos, push }: Repositories,
+  config: Config,
+  options: ClockOptions,
 ): Promise<number> {
   const { pupil, kind, date, time, photo, now } = options;
-  return transaction(database, async ({ attendance, photos, push }) => {
-    const existing = await attendance.on(pupil.id, date);
-    if (kind === 'in') {
-      if (existing) throw new ClockRefused('already-in', existing.clock_in);
-      await attendance.clockIn({
-        studentId: pupil.id,
-        date,
-        clockIn: time,
-        photoIn: photo.name,
-        className: pupil.class_name,
-        schoolYear: pupil.school_year,
-      });
-      // A capture from before the alert time that arrives late (its station was offline): the
-      // child was there, so a not-arrived alert still waiting to be sent must not go out.
-      if (config.notArrivedAt !== null && time <= `${config.notArrivedAt}:00`) {
-        await push.cancelAlert(alertId('not-arrived', pupil.id, date));
-      }
-    } else {
-      if (!existing) throw new ClockRefused('not-in');
-      if (existing.clock_out !== null) throw new ClockRefused('already-out', existing.clock_in);
-      if (existing.clock_in > time) throw new ClockRefused('before-in', existing.clock_in);
-      await attendance.clockOut(pupil.id, date, time, photo.name);
-    }
-    await photos.add(photo);
-    const alert = attendanceAlert(kind, pupil.id, pupil.name, date, time);
-    return push.queueDeliveries({
-      event: alert.id,
+  const photoName = photo?.name ?? '';
+  const existing = await attendance.on(pupil.id, date);
+  if (kind === 'in') {
+    if (existing) throw new ClockRefused('already-in', existing.clock_in);
+    await attendance.clockIn({
       studentId: pupil.id,
-      payload: JSON.stringify(alert),
-      now,
-      usedSince: now - config.sessionIdleMs,
-      startedSince: now - config.sessionMaxMs,
+      date,
+      clockIn: time,
+      photoIn: photoName,
+      className: pupil.class_name,
+      schoolYear: pupil.school_year,
     });
+    // A capture from before the alert time that arrives late (its station was offline): the
+    // child was there, so a not-arrived alert still waiting to be sent must not go out.
+    if (config.notArrivedAt !== null && time <= `${config.notArrivedAt}:00`) {
+      await push.cancelAlert(alertId('not-arrived', pupil.id, date));
+    }
+  } else {
+    if (!existing) throw new ClockRefused('not-in');
+    if (existing.clock_out !== null) throw new ClockRefused('already-out', existing.clock_in);
+    if (existing.clock_in > time) throw new ClockRefused('before-in', existing.clock_in);
+    await attendance.clockOut(pupil.id, date, time, photoName);
+  }
+  if (photo) await photos.add(photo);
+  const alert = attendanceAlert(kind, pupil.id, pupil.name, date, time);
+  return push.queueDeliveries({
+    event: alert.id,
+    studentId: pupil.id,
+    payload: JSON.stringify(alert),
+    now,
+    usedSince: now - config.sessionIdleMs,
+    startedSince: now - config.sessionMaxMs,
   });
 }

@@ -68,6 +68,8 @@ export interface Config {
   pushPollMs: number;
   /** The wait after a failed try, doubling with each further one up to half an hour. */
   pushRetryMs: number;
+  /** Whether a gate station must send a photo with every clock-in and clock-out. */
+  stationPhoto: 'required' | 'optional';
 }
 
 export class ConfigError extends Error {
@@ -260,6 +262,12 @@ function pushContact(raw: string | undefined, publicUrl: string | null): string 
   return raw;
 }
 
+function stationPhoto(raw: string): 'required' | 'optional' {
+  const value = raw.trim().toLowerCase();
+  if (value === 'required' || value === 'optional') return value;
+  throw new ConfigError(`KAVELO_STATION_PHOTO must be required or optional, got "${raw}"`);
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const publicUrl = env.KAVELO_PUBLIC_URL
     ? origin(env.KAVELO_PUBLIC_URL, 'KAVELO_PUBLIC_URL')
@@ -340,5 +348,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     ),
     pushPollMs: number(env, 'KAVELO_PUSH_POLL_SECONDS', 5, 0.05, 3600) * 1000,
     pushRetryMs: number(env, 'KAVELO_PUSH_RETRY_SECONDS', 10, 0.05, 3600) * 1000,
+    stationPhoto: stationPhoto(text(env, 'KAVELO_STATION_PHOTO', 'required')),
   };
 }

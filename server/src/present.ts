@@ -35,7 +35,10 @@ export function parentJson(p: ParentRow) {
   return { id: p.id, name: p.name, phone_number: p.phone_number };
 }
 
-/** `origin` prefixes the photo file names, since the app uses these addresses unchanged. */
+/**
+ * `origin` prefixes the photo file names, since the app uses these addresses unchanged. A day
+ * recorded without a photo (a station the school lets go without) has an empty address.
+ */
 export function attendanceJson(a: AttendanceRow, pupil: PupilName, origin: string) {
   return {
     nis: pupil.nis,
@@ -51,7 +54,7 @@ export function attendanceJson(a: AttendanceRow, pupil: PupilName, origin: strin
 }
 
 function photoUrl(origin: string, file: string): string {
-  return `${origin}/storage/attendance/${encodeURIComponent(file)}`;
+  return file === '' ? '' : `${origin}/storage/attendance/${encodeURIComponent(file)}`;
 }
 
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;

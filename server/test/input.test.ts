@@ -347,6 +347,7 @@ describe('settings', () => {
     ['KAVELO_PUSH_KEY_SECRET', 'pendek'],
     ['KAVELO_PUSH_HOSTS', 'fcm.googleapis.com:99999'],
     ['KAVELO_PUSH_HOSTS', 'fcm.googleapis.com:'],
+    ['KAVELO_STATION_PHOTO', 'kadang'],
   ])('refuses %s=%j with a clear message', (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [key]: value })).toThrow(key);

@@ -1,20 +1,27 @@
+import { createECDH, randomBytes, randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { localDateTime } from '../src/dates.ts';
+import { buildApp } from '../src/app.ts';
 import { attendancePhoto } from '../src/photos.ts';
 import { newToken } from '../src/plugins/app/auth.ts';
+import type { PushRequest } from '../src/plugins/app/push/push_sender.ts';
 import {
   expectAttendance,
   expectRefusal,
+  MONDAY_8AM,
   type Reply,
   startSchool,
   type TestSchool,
+  TODAY,
 } from './helper.ts';
 
 /** The gate station's operation: who may call it, what it accepts, and what it records. */
 
 let school: TestSchool;
 let station = '';
+/** The alerts the service sent, to the push service's address of each device. */
+const pushed: PushRequest[] = [];
 
 /** A small real JPEG, as a gate camera would send. */
 const PHOTO = Buffer.from(
@@ -23,7 +30,12 @@ const PHOTO = Buffer.from(
 
 async function clock(
   fields: Record<string, string>,
-  options: { photo?: Buffer | null; photoField?: string; token?: string | null } = {},
+  options: {
+    photo?: Buffer | null;
+    photoField?: string;
+    token?: string | null;
+    app?: FastifyInstance;
+  } = {},
 ): Promise<Reply> {
   const form = new FormData();
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
@@ -32,7 +44,7 @@ async function clock(
     form.append(options.photoField ?? 'photo', new Blob([new Uint8Array(photo)]), 'gerbang.jpg');
   const request = new Request('http://localhost/', { method: 'POST', body: form });
   const token = options.token === undefined ? station : options.token;
-  const res = await school.app.inject({
+  const res = await (options.app ?? school.app).inject({
     method: 'POST',
     url: '/api/station/clock',
     payload: Buffer.from(await request.arrayBuffer()),
@@ -52,14 +64,44 @@ async function forget(nis: string): Promise<void> {
     .execute();
 }
 
-beforeAll(async () => {
-  school = await startSchool({ KAVELO_PUSH_HOSTS: '127.0.0.1' });
+/** Eka's (NIS 2025005) day as stored, or null. */
+async function ekaOn(date: string) {
+  const pupil = await school.repos.pupils.studentByNis('2025005');
+  return school.repos.attendance.on(pupil?.id as number, date);
+}
+
+async function addStation(name: string): Promise<string> {
   const { token, hash } = newToken();
-  await school.repos.stations.add('gerbang', hash, school.clock.now);
-  station = token;
+  await school.repos.stations.add(name, hash, school.clock.now);
+  return token;
+}
+
+async function storedPhotos(): Promise<number> {
+  const rows = await school.database.db
+    .selectFrom('photos')
+    .select('name')
+    .where('folder', '=', 'attendance')
+    .execute();
+  return rows.length;
+}
+
+beforeAll(async () => {
+  school = await startSchool(
+    { KAVELO_PUSH_HOSTS: '127.0.0.1' },
+    {
+      pushTransport: async (request) => {
+        pushed.push(request);
+        return { status: 201, retryAfterMs: null };
+      },
+    },
+  );
+  station = await addStation('gerbang');
 });
 afterAll(() => school.close());
-beforeEach(() => forget('2025005'));
+beforeEach(async () => {
+  school.clock.now = MONDAY_8AM;
+  await forget('2025005');
+});
 
 describe('who may record', () => {
   it.each([
@@ -158,45 +200,247 @@ describe('what a station sends', () => {
 
 describe('a recorded clock-in and clock-out', () => {
   it("show in the pupil's history and detail, with the station's photos", async () => {
-    const start = school.clock.now;
-    // What the station page sends with every capture, besides the NIS, the type and the photo.
     const arrived = await clock({
       nis: '2025005',
       type: 'in',
       captured_at: '2026-12-14T07:59:58+07:00',
-      request_id: '4f9d0c1e-6a43-4b7e-9f59-0d3c2a1b8e77',
+      request_id: randomUUID(),
     });
     expect(arrived.statusCode).toBe(200);
-    expect(arrived.body.message).toBe('Kehadiran masuk tercatat');
+    expect(arrived.body).toMatchObject({
+      message: 'Kehadiran masuk tercatat',
+      pupil: { nis: '2025005', name: 'Eka Saputra', className: '9C' },
+      type: 'in',
+      time: '07:59:58',
+    });
     expectAttendance(arrived.body.attendance);
-    school.clock.now = start + 5 * 60 * 60 * 1000;
-    try {
-      const left = await clock({ nis: '2025005', type: 'out' });
-      expect(left.body.message).toBe('Kehadiran pulang tercatat');
+    // A station that sends no capture time (an older device) is recorded at the service's.
+    school.clock.now = MONDAY_8AM + 5 * 60 * 60 * 1000;
+    const left = await clock({ nis: '2025005', type: 'out' });
+    expect(left.body).toMatchObject({
+      message: 'Kehadiran pulang tercatat',
+      type: 'out',
+      time: '13:00:00',
+    });
 
-      const token = await school.login('eka');
-      const list = await school.post('/api/student/list-attendance', {
-        token,
-        page: '1',
-        limit: '10',
-      });
-      const today = list.body.listAttendance[0];
-      expect(today).toEqual(left.body.attendance);
-      expect(today).toMatchObject({
-        nis: '2025005',
-        date: 'Senin, 14 Desember 2026',
-        clockIn: localDateTime(start, 'Asia/Jakarta').time,
-        clockOut: '13:00:00',
-      });
-      const info = await school.post('/api/student/get-info', { token });
-      expect(info.body.attendance).toEqual(today);
-      for (const url of [today.photoClockIn, today.photoClockOut]) {
-        const photo = await school.app.inject({ method: 'GET', url: new URL(url).pathname });
-        expect(photo.statusCode).toBe(200);
-        expect(photo.rawPayload.equals(PHOTO)).toBe(true);
-      }
-    } finally {
-      school.clock.now = start;
+    const token = await school.login('eka');
+    const list = await school.post('/api/student/list-attendance', {
+      token,
+      page: '1',
+      limit: '10',
+    });
+    const today = list.body.listAttendance[0];
+    expect(today).toEqual(left.body.attendance);
+    expect(today).toMatchObject({
+      nis: '2025005',
+      date: 'Senin, 14 Desember 2026',
+      clockIn: '07:59:58',
+      clockOut: '13:00:00',
+    });
+    const info = await school.post('/api/student/get-info', { token });
+    expect(info.body.attendance).toEqual(today);
+    for (const url of [today.photoClockIn, today.photoClockOut]) {
+      const photo = await school.app.inject({ method: 'GET', url: new URL(url).pathname });
+      expect(photo.statusCode).toBe(200);
+      expect(photo.rawPayload.equals(PHOTO)).toBe(true);
     }
+  });
+});
+
+describe('the capture time', () => {
+  // The service's clock reads Monday 14 December 2026, 08:00:00 in Jakarta (01:00:00Z).
+  const notATime =
+    'Waktu pengambilan (captured_at) harus berupa waktu ISO 8601 dengan zona waktu, misalnya 2026-12-21T07:12:03+07:00';
+  it.each([
+    ["with the school's offset", '2026-12-14T07:12:03+07:00', TODAY, '07:12:03'],
+    ['in UTC', '2026-12-14T00:12:03Z', TODAY, '07:12:03'],
+    ['in another zone, with a fraction', '2026-12-14T01:59:59.875+01:00', TODAY, '07:59:59'],
+    ['exactly 12 hours old', '2026-12-13T20:00:00+07:00', '2026-12-13', '20:00:00'],
+    ['exactly 2 minutes ahead', '2026-12-14T08:02:00+07:00', TODAY, '08:02:00'],
+  ])('is the recorded time, %s', async (_, capturedAt, date, time) => {
+    const reply = await clock({ nis: '2025005', type: 'in', captured_at: capturedAt });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body.time).toBe(time);
+    expect(await ekaOn(date)).toMatchObject({ date, clock_in: time });
+  });
+
+  it.each([
+    [
+      'a second more than 12 hours old',
+      '2026-12-13T19:59:59+07:00',
+      422,
+      'Waktu pengambilan lebih dari 12 jam yang lalu, kehadiran tidak dapat dicatat',
+    ],
+    [
+      'a second more than 2 minutes ahead',
+      '2026-12-14T08:02:01+07:00',
+      422,
+      'Waktu pengambilan lebih dari 2 menit di depan jam layanan, periksa jam perangkat stasiun',
+    ],
+    ['without an offset', '2026-12-14T07:12:03', 400, notATime],
+    ['a date only', '2026-12-14', 400, notATime],
+    ['a day that does not exist', '2026-02-30T07:12:03+07:00', 400, notATime],
+    ['hour 24', '2026-12-14T24:00:00+07:00', 400, notATime],
+    ['milliseconds since the epoch', String(MONDAY_8AM), 400, notATime],
+    ['words', 'tadi pagi', 400, notATime],
+  ])('refuses %s, recording nothing', async (_, capturedAt, status, message) => {
+    const reply = await clock({ nis: '2025005', type: 'in', captured_at: capturedAt });
+    expectRefusal(reply, status);
+    expect(reply.body.message).toBe(message);
+    expect(await ekaOn(TODAY)).toBeNull();
+    expect(await ekaOn('2026-12-13')).toBeNull();
+  });
+
+  it('keeps the day of a capture taken before midnight that arrives after it', async () => {
+    school.clock.now = Date.parse('2026-12-14T17:03:00Z'); // 00:03 on the 15th in Jakarta
+    const reply = await clock({
+      nis: '2025005',
+      type: 'in',
+      captured_at: '2026-12-14T23:58:41+07:00',
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body.attendance.date).toBe('Senin, 14 Desember 2026');
+    expect(await ekaOn(TODAY)).toMatchObject({ clock_in: '23:58:41' });
+    expect(await ekaOn('2026-12-15')).toBeNull();
+  });
+});
+
+describe('a repeated request id', () => {
+  /** The same status and the same body, members in the same order. */
+  function expectSameAnswer(reply: Reply, first: Reply): void {
+    expect(reply.statusCode).toBe(first.statusCode);
+    expect(JSON.stringify(reply.body)).toBe(JSON.stringify(first.body));
+  }
+
+  async function subscribeEka(): Promise<string> {
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    const endpoint = `https://127.0.0.1/push/${randomBytes(8).toString('hex')}`;
+    const reply = await school.post('/api/push/subscribe', {
+      token: await school.login('eka'),
+      endpoint,
+      p256dh: ecdh.getPublicKey().toString('base64url'),
+      auth: randomBytes(16).toString('base64url'),
+    });
+    expect(reply.statusCode).toBe(200);
+    return endpoint;
+  }
+
+  it('is answered as the first time, recording and alerting once', async () => {
+    const endpoint = await subscribeEka();
+    const photosBefore = await storedPhotos();
+    const arrive = { nis: '2025005', type: 'in', request_id: randomUUID() };
+    const leave = { nis: '2025005', type: 'out', request_id: randomUUID() };
+    const first = await clock({ ...arrive, captured_at: '2026-12-14T07:10:00+07:00' });
+    expect(first.statusCode).toBe(200);
+    // (Sent before the clock moves on, or it would be too old to send.)
+    await school.app.push.sender.idle();
+    // A retry whose answer was lost may come hours later: it gets the same answer all the same.
+    school.clock.now = MONDAY_8AM + 13 * 60 * 60 * 1000;
+    const again = await clock({ ...arrive, captured_at: '2026-12-14T07:10:00+07:00' });
+    expectSameAnswer(again, first);
+    school.clock.now = MONDAY_8AM;
+    const left = await clock(leave);
+    expectSameAnswer(await clock(leave), left);
+    // Even when the retry is another capture's content.
+    expectSameAnswer(await clock({ ...arrive, type: 'out' }), first);
+
+    expect(await ekaOn(TODAY)).toMatchObject({ clock_in: '07:10:00', clock_out: '08:00:00' });
+    expect(await storedPhotos()).toBe(photosBefore + 2);
+    await school.app.push.sender.idle();
+    expect(pushed.filter((p) => p.endpoint === endpoint).length).toBe(2);
+  });
+
+  it('answers two tries that arrive at once the same, from one record', async () => {
+    const photosBefore = await storedPhotos();
+    const fields = { nis: '2025005', type: 'in', request_id: randomUUID() };
+    const [a, b, c] = await Promise.all([clock(fields), clock(fields), clock(fields)]);
+    expect(a.statusCode).toBe(200);
+    expectSameAnswer(b, a);
+    expectSameAnswer(c, a);
+    expect(await storedPhotos()).toBe(photosBefore + 1);
+  });
+
+  it.each([
+    ['an unknown NIS', { nis: '9999999', type: 'in' }, 404],
+    ['a clock-out before the clock-in', { nis: '2025005', type: 'out' }, 409],
+  ])('gets the refusal of %s again, though it would be recorded now', async (_, fields, status) => {
+    const refused = { ...fields, request_id: randomUUID() };
+    const first = await clock(refused);
+    expectRefusal(first, status);
+    await school.database.db
+      .updateTable('students')
+      .set({ nis: '9999999' })
+      .where('nis', '=', '2025006')
+      .execute();
+    try {
+      expect((await clock({ nis: '2025005', type: 'in' })).statusCode).toBe(200);
+      expectSameAnswer(await clock(refused), first);
+      expect(await ekaOn(TODAY)).toMatchObject({ clock_out: null });
+    } finally {
+      await school.database.db
+        .updateTable('students')
+        .set({ nis: '2025006' })
+        .where('nis', '=', '9999999')
+        .execute();
+      await forget('2025006');
+    }
+  });
+
+  it("is another station's own", async () => {
+    const id = randomUUID();
+    expect((await clock({ nis: '2025005', type: 'in', request_id: id })).statusCode).toBe(200);
+    const other = await addStation('gerbang-selatan');
+    const reply = await clock({ nis: '2025005', type: 'in', request_id: id }, { token: other });
+    expectRefusal(reply, 409);
+  });
+
+  it.each(['123', `${randomUUID()}x`, 'g'.repeat(36)])('refuses the id %j', async (id) => {
+    const reply = await clock({ nis: '2025005', type: 'in', request_id: id });
+    expectRefusal(reply, 400);
+    expect(reply.body.message).toBe('request_id harus berupa UUID');
+  });
+});
+
+describe('a school that lets stations go without a photo', () => {
+  let optional: FastifyInstance;
+  beforeAll(async () => {
+    optional = await buildApp({
+      config: { ...school.config, stationPhoto: 'optional' },
+      database: school.database,
+      clock: () => school.clock.now,
+      logger: false,
+    });
+  });
+  afterAll(() => optional.close());
+
+  const settings = (app: FastifyInstance, token: string | null = station) =>
+    app.inject({
+      method: 'GET',
+      url: '/api/station/settings',
+      headers: token === null ? {} : { authorization: `Bearer ${token}` },
+    });
+
+  it('tells its stations, and only them', async () => {
+    expect((await settings(school.app)).json()).toMatchObject({ photo: 'required' });
+    expect((await settings(optional)).json()).toMatchObject({
+      status: 'success',
+      photo: 'optional',
+    });
+    expect((await settings(optional, null)).statusCode).toBe(401);
+    expect((await settings(optional, await school.login('eka'))).statusCode).toBe(403);
+  });
+
+  it('records a clock-in without one, and still checks one that is sent', async () => {
+    const png = attendancePhoto('in', TODAY, '07:00:00', 'Uji');
+    expect(
+      (await clock({ nis: '2025005', type: 'in' }, { app: optional, photo: png })).body.message,
+    ).toBe('Foto harus berupa gambar JPEG');
+    const arrived = await clock({ nis: '2025005', type: 'in' }, { app: optional, photo: null });
+    expect(arrived.statusCode).toBe(200);
+    expect(arrived.body.attendance).toMatchObject({ clockIn: '08:00:00', photoClockIn: '' });
+    const left = await clock({ nis: '2025005', type: 'out' }, { app: optional });
+    expect(left.body.attendance.photoClockOut).toMatch(/\/storage\/attendance\/[0-9a-f]{32}\.jpg$/);
+    expect(await ekaOn(TODAY)).toMatchObject({ photo_in: '', photo_out: expect.any(String) });
   });
 });

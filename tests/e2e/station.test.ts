@@ -1,5 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
+import { makeCertificate, PushServiceStandIn } from '../../server/test/push_service.ts';
 import { menu, openLogin, openMenu, seriousViolations, signIn } from './support/app.js';
+import { deliverPush, shownNotification, standInForSubscribe } from './support/push.js';
 import { expect, test } from './support/school.js';
 import { serviceWorkerActive } from './support/service_worker.js';
 import {
@@ -8,6 +13,7 @@ import {
   fakeCameraArgs,
   openStation,
   recordCaptures,
+  schoolTime,
   sentCaptures,
   setupAddress,
   todayAt,
@@ -97,6 +103,7 @@ test("a Masuk and a Pulang show green at the gate, then in the pupil's history a
   context,
   school,
 }) => {
+  await recordCaptures(context);
   await openStation(page, await setupAddress(school));
   const replies: Array<{
     attendance: { date: string; photoClockIn: string; photoClockOut: string };
@@ -108,17 +115,24 @@ test("a Masuk and a Pulang show green at the gate, then in the pupil's history a
   await clockAtGate(page, '2025006', 'Masuk');
   await expect(answer(page)).toContainText('Fajar Nugroho');
   await expect(answer(page)).toContainText('Kelas 9C');
-  const arrived = await todayAt(school, 'fajar');
-  await expect(answer(page)).toContainText(`Masuk ${arrived.in}`);
+  // The answer shows for three seconds: what is checked meanwhile is quick to read.
+  const [masuk] = await sentCaptures(page);
+  await expect(answer(page)).toContainText(`Masuk ${schoolTime(masuk?.captured_at ?? '')}`);
   expect(await background(page, 'Fajar Nugroho')).toBe(GREEN);
   await expect(answer(page).getByRole('img', { name: 'Foto yang baru diambil' })).toBeVisible();
   // The next pupil can type while the answer is still up.
   await page.getByRole('textbox', { name: 'NIS' }).fill('2025006');
   await expect(answer(page)).toContainText('Fajar Nugroho');
   await page.getByRole('button', { name: 'Pulang' }).click();
-  await expect(answer(page)).toContainText('Pulang');
-  const left = await todayAt(school, 'fajar');
-  await expect(answer(page)).toContainText(`Pulang ${left.out}`);
+  await expect(answer(page)).toContainText(/Pulang \d\d:\d\d:\d\d/);
+  const [, pulang] = await sentCaptures(page);
+  await expect(answer(page)).toContainText(`Pulang ${schoolTime(pulang?.captured_at ?? '')}`);
+  // Recorded at the moments the photos were taken.
+  const recorded = await todayAt(school, 'fajar');
+  expect(recorded).toEqual({
+    in: schoolTime(masuk?.captured_at ?? ''),
+    out: schoolTime(pulang?.captured_at ?? ''),
+  });
   await expect(answer(page)).toBeEmpty({ timeout: 6_000 });
 
   const app = await context.newPage();
@@ -126,7 +140,7 @@ test("a Masuk and a Pulang show green at the gate, then in the pupil's history a
   await openMenu(app);
   await menu(app).getByRole('button', { name: 'Kehadiran', exact: true }).click();
   const today = app.getByRole('button', { name: new RegExp(replies[1]?.attendance.date ?? '-') });
-  await expect(today.first()).toContainText(arrived.in);
+  await expect(today.first()).toContainText(recorded.in);
   await today.first().click();
   for (const photo of [replies[1]?.attendance.photoClockIn, replies[1]?.attendance.photoClockOut]) {
     const image = app.locator(`img[src="${photo}"]`).first();
@@ -156,6 +170,106 @@ test.describe('refusals', () => {
     });
   }
 });
+
+test('a capture whose answer was lost on the way is sent again and answered as the first time, recorded once', async ({
+  page,
+  context,
+  school,
+}) => {
+  await recordCaptures(context);
+  await openStation(page, await setupAddress(school));
+  // The service records the first try; its answer never reaches the tablet.
+  const answers: string[] = [];
+  await page.route('**/api/station/clock', async (route) => {
+    if (answers.length > 0) return route.fallback();
+    const response = await route.fetch();
+    answers.push(await response.text());
+    await route.abort('connectionreset');
+  });
+  const retried = page.waitForResponse((r) => r.url().endsWith('/api/station/clock'));
+  await clockAtGate(page, '2025006', 'Masuk');
+  await expect(answer(page)).toContainText('Tersimpan, dikirim saat tersambung');
+  // The station tries again by itself, with the same request id.
+  const again = await retried;
+  expect(again.status()).toBe(200);
+  expect(await again.text()).toBe(answers[0]);
+  await expect(page.getByText('menunggu')).toBeHidden();
+
+  const sent = await sentCaptures(page);
+  expect(sent.map((c) => c.status)).toEqual([0, 200]);
+  expect(sent[1]?.request_id).toBe(sent[0]?.request_id);
+  const fajar = await todayAt(school, 'fajar');
+  expect(fajar).toEqual({ in: schoolTime(sent[0]?.captured_at ?? ''), out: '-' });
+});
+
+const withPushService = test.extend<{
+  pushService: { standIn: PushServiceStandIn; certFile: string };
+}>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern
+  pushService: async ({}, use) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-e2e-push-'));
+    const tls = makeCertificate(dir);
+    const standIn = await new PushServiceStandIn(tls).listen();
+    try {
+      await use({ standIn, certFile: tls.certFile });
+    } finally {
+      await standIn.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  },
+  // The school's service sends its alerts to the stand-in, whose certificate it trusts.
+  schoolSettings: async ({ pushService }, use) => {
+    await use({
+      KAVELO_PUSH_HOSTS: pushService.standIn.host,
+      NODE_EXTRA_CA_CERTS: pushService.certFile,
+    });
+  },
+});
+
+withPushService(
+  "a Masuk and a Pulang reach the parent's phone as alerts at the capture times",
+  async ({ page, context, browser, school, pushService }) => {
+    const device = pushService.standIn.subscription('ortu2');
+    const phone = await browser.newContext({
+      serviceWorkers: 'allow',
+      permissions: ['notifications'],
+    });
+    try {
+      await standInForSubscribe(phone, device.fields());
+      const parent = await phone.newPage();
+      await signIn(parent, school.baseURL, 'ortu2', school.password);
+      await serviceWorkerActive(parent);
+      await openMenu(parent);
+      const alerts = menu(parent).getByRole('switch', { name: 'Notifikasi kehadiran' });
+      await alerts.click();
+      await expect(alerts).toHaveAttribute('aria-checked', 'true');
+
+      await recordCaptures(context);
+      await openStation(page, await setupAddress(school));
+      await clockAtGate(page, '2025002', 'Masuk');
+      await expect(answer(page)).toContainText(/Masuk \d\d:\d\d:\d\d/);
+      await clockAtGate(page, '2025002', 'Pulang');
+      await expect(answer(page)).toContainText(/Pulang \d\d:\d\d:\d\d/);
+      const [masuk, pulang] = (await sentCaptures(page)).map((c) =>
+        schoolTime(c.captured_at).slice(0, 5),
+      );
+
+      const received = await pushService.standIn.waitFor(device, 2);
+      const sent = received.map((r) => device.decrypt(r));
+      expect(sent.map((alert) => alert.body).sort()).toEqual([
+        `Budi Santoso pulang pukul ${pulang}`,
+        `Budi Santoso tiba di sekolah pukul ${masuk}`,
+      ]);
+      // As the phone's browser hands them to the app when they arrive.
+      for (const alert of sent) {
+        await deliverPush(parent, school.baseURL, alert);
+        expect(await shownNotification(phone, alert.id)).toMatchObject({ body: alert.body });
+      }
+    } finally {
+      await phone.close();
+    }
+  },
+);
 
 test.describe('without a network', () => {
   // The station's own worker is what lets the page reload offline.
@@ -216,15 +330,16 @@ test.describe('without a network', () => {
     expect(
       sent.every((c) => /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/.test(c.captured_at)),
     ).toBe(true);
-    const records = {
-      budi: await todayAt(school, 'budi'),
-      dewi: await todayAt(school, 'dewi'),
-      eka: await todayAt(school, 'eka'),
-    };
-    expect(Object.values(records).map((r) => [r.in !== '-', r.out !== '-'])).toEqual([
-      [true, true],
-      [true, true],
-      [true, false],
+    // Each recorded at its capture time, not at the time the network came back.
+    const at = sent.map((c) => schoolTime(c.captured_at));
+    expect([
+      await todayAt(school, 'budi'),
+      await todayAt(school, 'dewi'),
+      await todayAt(school, 'eka'),
+    ]).toEqual([
+      { in: at[0], out: at[1] },
+      { in: at[2], out: at[3] },
+      { in: at[4], out: '-' },
     ]);
   });
 });

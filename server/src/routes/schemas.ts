@@ -50,6 +50,9 @@ const day = Type.Object({
   holidayName: textOrNull,
 });
 
+/** Who a station recorded: what its screen shows the pupil at the gate. */
+const stationPupil = Type.Object({ nis: text, name: text, className: text });
+
 /** The envelope with the operation's own members, as the reply of a success. */
 function reply<M extends TProperties>(members: M) {
   return { response: { 200: Type.Object({ status: text, message: text, ...members }) } };
@@ -71,5 +74,14 @@ export const SCHEMAS = {
   }),
   childAttendance: reply({ attendance: Type.Array(attendance) }),
   pushKey: reply({ publicKey: text, notArrivedAt: textOrNull }),
-  stationClock: reply({ attendance }),
+  stationClock: reply({
+    attendance,
+    pupil: stationPupil,
+    type: Type.Union([Type.Literal('in'), Type.Literal('out')]),
+    /** HH:mm:ss, as recorded. */
+    time: text,
+  }),
+  stationSettings: reply({
+    photo: Type.Union([Type.Literal('required'), Type.Literal('optional')]),
+  }),
 };

@@ -1,19 +1,23 @@
 import type { Readable } from 'node:stream';
 import { Busboy, type BusboyHeaders, type BusboyInstance } from '@fastify/busboy';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type ClockKind, ClockRefused, recordClock } from '../clocking.ts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Static } from 'typebox';
+import { readCaptureTime } from '../capture_time.ts';
+import { type ClockKind, ClockRefused, recordClockIn } from '../clocking.ts';
+import type { Config } from '../config.ts';
 import { localDateTime } from '../dates.ts';
-import { MESSAGES, Refusal, success } from '../envelope.ts';
+import { failure, MESSAGES, Refusal, success } from '../envelope.ts';
 import { newPhoto } from '../photos.ts';
 import { hashToken } from '../plugins/app/auth.ts';
-import type { StationRow } from '../plugins/app/stations/stations_repository.ts';
+import { type Repositories, transaction } from '../plugins/app/repositories.ts';
+import type { StationAnswer, StationRow } from '../plugins/app/stations/stations_repository.ts';
 import { attendanceJson, publicOrigin } from '../present.ts';
 import { NIS } from '../rules.ts';
 import { SCHEMAS } from './schemas.ts';
 
 /** A gate camera's JPEG is far smaller; this keeps one request's memory bounded. */
 export const MAX_STATION_PHOTO_BYTES = 5 * 1024 * 1024;
-/** The whole form: the photo, two short fields and the multipart framing around them. */
+/** The whole form: the photo, four short fields and the multipart framing around them. */
 export const MAX_STATION_BODY_BYTES = MAX_STATION_PHOTO_BYTES + 16 * 1024;
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
@@ -22,6 +26,15 @@ const BAD_NIS = 'NIS harus berupa angka';
 const BAD_TYPE = 'Jenis kehadiran harus in atau out';
 const NO_PHOTO = 'Foto wajib dikirim';
 const NOT_JPEG = 'Foto harus berupa gambar JPEG';
+const BAD_REQUEST_ID = 'request_id harus berupa UUID';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * How long a station's answers are kept for a repeated request: a device may be offline for a
+ * school day before its tries reach the service.
+ */
+export const STATION_ANSWERS_KEPT_MS = 2 * 24 * 60 * 60 * 1000;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -133,25 +146,46 @@ function readClockForm(request: FastifyRequest, payload: Readable): Promise<Cloc
 }
 
 /** The clock-in or clock-out the form asks for, or the refusal of what is wrong with it. */
-function checkClockForm({ fields, photo }: ClockForm) {
+function checkClockForm({ fields, photo }: ClockForm, photoRule: Config['stationPhoto']) {
   const nis = fields.nis?.trim() ?? '';
   if (!NIS.test(nis)) throw new Refusal(400, BAD_NIS);
   const type = fields.type;
   if (type !== 'in' && type !== 'out') throw new Refusal(400, BAD_TYPE);
-  if (!photo || photo.length === 0) throw new Refusal(400, NO_PHOTO);
+  if (!photo || photo.length === 0) {
+    if (photoRule === 'required') throw new Refusal(400, NO_PHOTO);
+    return { nis, kind: type as ClockKind, photo: null };
+  }
   if (!isJpeg(photo)) throw new Refusal(400, NOT_JPEG);
   return { nis, kind: type as ClockKind, photo };
 }
 
+/** The id a station sends with every try of one capture; null when it sends none. */
+function readRequestId(value: string | undefined): string | null {
+  const id = value?.trim() ?? '';
+  if (id === '') return null;
+  if (!UUID.test(id)) throw new Refusal(400, BAD_REQUEST_ID);
+  return id.toLowerCase();
+}
+
+/** When it happened: the station's capture time, or now for a station that sends none. */
+function clockTime(value: string | undefined, now: number): number {
+  if (value === undefined || value.trim() === '') return now;
+  const at = readCaptureTime(value.trim(), now);
+  if (at.kind === 'refused') throw new Refusal(at.status, at.message);
+  return at.ms;
+}
+
+type ClockReply = Static<(typeof SCHEMAS.stationClock.response)[200]>;
+
 /**
  * The school's gate stations: each records a pupil's arrival or departure, with the photo it
- * took, at the service's own time. A station signs in with its token in the Authorization
+ * took, at the time it took it. A station signs in with its token in the Authorization
  * header, checked before any of the body is read, as is the length the body declares; it can
  * call nothing else, and no pupil's or parent's token can call this.
  */
 export async function stationRoutes(app: FastifyInstance): Promise<void> {
   const { config, database } = app;
-  const { accounts, pupils, attendance, stations } = app.repos;
+  const { accounts, stations } = app.repos;
   app.addContentTypeParser('multipart/form-data', readClockForm);
   app.decorateRequest('station', null);
   app.addHook('onRequest', async (request) => {
@@ -168,25 +202,71 @@ export async function stationRoutes(app: FastifyInstance): Promise<void> {
     }
   });
 
-  app.post('/api/station/clock', { schema: SCHEMAS.stationClock }, async (request) => {
+  /**
+   * Records what the form asks for within `tx`, answering a refusal rather than throwing it,
+   * so that it can be remembered like a success. Every refusal comes before anything is written.
+   */
+  async function clockAnswer(
+    tx: Repositories,
+    request: FastifyRequest,
+    form: ClockForm,
+    now: number,
+  ): Promise<StationAnswer> {
+    try {
+      const { nis, kind, photo } = checkClockForm(form, config.stationPhoto);
+      const { date, time } = localDateTime(
+        clockTime(form.fields.captured_at, now),
+        config.timeZone,
+      );
+      const pupil = await tx.pupils.studentByNis(nis);
+      if (!pupil) throw new Refusal(404, `Siswa dengan NIS ${nis} tidak ditemukan`);
+      const stored = photo && newPhoto('attendance', { bytes: photo, ext: '.jpg' }, now);
+      await recordClockIn(tx, config, { pupil, kind, date, time, photo: stored, now }).catch(
+        (e: unknown) => {
+          throw e instanceof ClockRefused ? new Refusal(409, refusalMessage(e)) : e;
+        },
+      );
+      const record = await tx.attendance.on(pupil.id, date);
+      if (!record) throw new Error('a recorded attendance is missing');
+      const reply: ClockReply = success(
+        kind === 'in' ? 'Kehadiran masuk tercatat' : 'Kehadiran pulang tercatat',
+        {
+          attendance: attendanceJson(record, record, publicOrigin(request, config)),
+          pupil: { nis: pupil.nis, name: pupil.name, className: record.class_name },
+          type: kind,
+          time,
+        },
+      );
+      return { status: 200, reply: JSON.stringify(reply) };
+    } catch (e) {
+      if (!(e instanceof Refusal)) throw e;
+      return { status: e.statusCode, reply: JSON.stringify(failure(e.message)) };
+    }
+  }
+
+  app.post('/api/station/clock', { schema: SCHEMAS.stationClock }, async (request, reply) => {
     // No body at all, so no form: nothing was parsed.
     if (!request.body) throw new Refusal(415, MESSAGES.unsupportedType);
-    const { nis, kind, photo } = checkClockForm(request.body as ClockForm);
-    const pupil = await pupils.studentByNis(nis);
-    if (!pupil) throw new Refusal(404, `Siswa dengan NIS ${nis} tidak ditemukan`);
+    const form = request.body as ClockForm;
+    const station = request.station as StationRow;
+    const requestId = readRequestId(form.fields.request_id);
     const now = app.clock();
-    const { date, time } = localDateTime(now, config.timeZone);
-    const stored = newPhoto('attendance', { bytes: photo, ext: '.jpg' }, now);
-    await recordClock(database, config, { pupil, kind, date, time, photo: stored, now }).catch(
-      (e: unknown) => {
-        throw e instanceof ClockRefused ? new Refusal(409, refusalMessage(e)) : e;
-      },
-    );
-    app.push.sender.wake();
-    const record = await attendance.on(pupil.id, date);
-    if (!record) throw new Error('a recorded attendance is missing');
-    return success(kind === 'in' ? 'Kehadiran masuk tercatat' : 'Kehadiran pulang tercatat', {
-      attendance: attendanceJson(record, record, publicOrigin(request, config)),
+    // A repeated request id is answered as the first time, from the row written with that
+    // answer: a try whose reply was lost records nothing twice, even when two tries arrive at
+    // once (the transactions take turns, and the key holds if they did not).
+    const answer = await transaction(database, async (tx) => {
+      const earlier = requestId ? await tx.stations.answer(station.id, requestId) : null;
+      if (earlier) return earlier;
+      const answer = await clockAnswer(tx, request, form, now);
+      if (requestId) await tx.stations.rememberAnswer(station.id, requestId, answer, now);
+      return answer;
     });
+    if (answer.status === 200) app.push.sender.wake();
+    // The answer is sent as it was stored, refusal or success, not through the reply's schema.
+    return (reply as FastifyReply).code(answer.status).type(JSON_TYPE).send(answer.reply);
   });
+
+  app.get('/api/station/settings', { schema: SCHEMAS.stationSettings }, async () =>
+    success('Pengaturan stasiun', { photo: config.stationPhoto }),
+  );
 }

@@ -315,6 +315,15 @@ describe('KehadiranDetailView', () => {
     expect(within(pages[0] as HTMLElement).getByRole('progressbar')).toBeTruthy();
   });
 
+  it('says so on the page of a photo the station did not take', async () => {
+    harness = await startSession({}, record(11, { photoClockIn: '' }));
+    const { container } = show(new KehadiranDetailView());
+    const pages = [...container.querySelectorAll<HTMLElement>('[aria-roledescription="slide"]')];
+    expect(within(pages[0] as HTMLElement).getByText('Tanpa foto')).toBeTruthy();
+    expect(pages[0]?.querySelector('img')).toBeNull();
+    expect(pages[1]?.querySelector('img')).not.toBeNull();
+  });
+
   it.each([undefined, child(1, 'Andi Pratama', '2025001')])(
     'cannot be built for %s',
     async (argument) => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { type BrowserContext, expect, type Locator, type Page } from '@playwright/test';
 import QRCode from 'qrcode';
 import type { School } from './school.js';
+import { TIME_ZONE } from './school_paths.js';
 
 const WIDTH = 640;
 const HEIGHT = 480;
@@ -128,4 +129,17 @@ export async function todayAt(school: School, pupil: string): Promise<{ in: stri
   const [date, clockIn, clockOut] = (line ?? '').split('\t');
   if (date !== school.today) return { in: '-', out: '-' };
   return { in: clockIn ?? '-', out: clockOut ?? '-' };
+}
+
+const schoolClock = new Intl.DateTimeFormat('en-GB', {
+  timeZone: TIME_ZONE,
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** A capture time as the school records it: HH:mm:ss on the school's clock. */
+export function schoolTime(capturedAt: string): string {
+  return schoolClock.format(new Date(capturedAt));
 }

@@ -5,6 +5,7 @@ import * as enrolledOn from './migrations/0002_enrolled_on.ts';
 import * as signInAddresses from './migrations/0003_sign_in_addresses.ts';
 import * as notArrivedAlerts from './migrations/0004_not_arrived_alerts.ts';
 import * as photos from './migrations/0005_photos.ts';
+import * as stationRequests from './migrations/0006_station_requests.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -37,6 +38,7 @@ const MIGRATIONS: Record<string, EngineSql | MigrationSteps> = {
   '0003_sign_in_addresses': signInAddresses,
   '0004_not_arrived_alerts': notArrivedAlerts,
   '0005_photos': photos,
+  '0006_station_requests': stationRequests,
 };
 
 /** The name of the newest migration: the schema an export was written at. */

@@ -125,6 +125,13 @@ export interface Tables {
     created_at: number;
     bytes: Uint8Array;
   };
+  station_requests: {
+    station_id: number;
+    request_id: string;
+    status: number;
+    reply: string;
+    created_at: number;
+  };
 }
 
 /** Where a photo is served: `/storage/<folder>/<name>`. */
@@ -146,6 +153,7 @@ export const SCHOOL_TABLES: ReadonlyArray<{ name: keyof Tables; key: readonly st
   { name: 'login_attempts', key: ['id'] },
   { name: 'sign_in_addresses', key: ['username', 'address'] },
   { name: 'stations', key: ['id'] },
+  { name: 'station_requests', key: ['station_id', 'request_id'] },
   { name: 'push_keys', key: ['id'] },
   { name: 'push_subscriptions', key: ['id'] },
   { name: 'push_deliveries', key: ['id'] },

@@ -5,7 +5,13 @@ import type { Tables } from '../tables.ts';
 /** A gate device that records arrivals and departures. Its token is kept only as a hash. */
 export type StationRow = Omit<Selectable<Tables['stations']>, 'token_hash'>;
 
-/** The school's gate stations. */
+/** A reply as it was sent: its HTTP status and its JSON. */
+export interface StationAnswer {
+  status: number;
+  reply: string;
+}
+
+/** The school's gate stations, and what they were answered by request id. */
 export function createStationsRepository(db: Db) {
   return {
     async byToken(tokenHash: Uint8Array): Promise<StationRow | null> {
@@ -36,6 +42,40 @@ export function createStationsRepository(db: Db) {
     async remove(name: string): Promise<boolean> {
       const result = await db.deleteFrom('stations').where('name', '=', name).executeTakeFirst();
       return result.numDeletedRows > 0n;
+    },
+
+    /** What the station was answered for `requestId`, if it asked before. */
+    async answer(stationId: number, requestId: string): Promise<StationAnswer | null> {
+      const row = await db
+        .selectFrom('station_requests')
+        .select(['status', 'reply'])
+        .where('station_id', '=', stationId)
+        .where('request_id', '=', requestId)
+        .executeTakeFirst();
+      return row ?? null;
+    },
+
+    /** A second answer for the same request id fails on the key, and its transaction with it. */
+    async rememberAnswer(
+      stationId: number,
+      requestId: string,
+      answer: StationAnswer,
+      now: number,
+    ): Promise<void> {
+      await db
+        .insertInto('station_requests')
+        .values({
+          station_id: stationId,
+          request_id: requestId,
+          status: answer.status,
+          reply: answer.reply,
+          created_at: now,
+        })
+        .execute();
+    },
+
+    async forgetAnswersBefore(time: number): Promise<void> {
+      await db.deleteFrom('station_requests').where('created_at', '<', time).execute();
     },
   };
 }

@@ -14,6 +14,14 @@ import { KehadiranDetailController } from '../controller/kehadiran_detail_contro
 const photoAlt = ['Foto jam masuk', 'Foto jam keluar'];
 
 function photoPage(url: string, index: number): ComponentChild {
+  // A gate station without a camera, where the school allows one, records no photo.
+  if (url === '') {
+    return (
+      <div class="kehadiran-detail__photo kehadiran-detail__photo-none">
+        <p class="kehadiran-detail__photo-error">Tanpa foto</p>
+      </div>
+    );
+  }
   return (
     <NetworkImage
       src={url}
