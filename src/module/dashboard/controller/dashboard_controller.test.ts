@@ -355,7 +355,10 @@ describe('DashboardController asking again', () => {
       first = false;
       return recorded();
     });
+    // Each request reaches the service before the next is made: reading the token takes its
+    // own time, so two made together may leave in either order.
     void controller.refresh();
+    await vi.waitFor(() => expect(held.count()).toBe(1));
     void controller.refresh();
     await vi.waitFor(() => expect(held.count()).toBe(2));
     held.release(1, recorded({ clockOut: '13:39:00' }));

@@ -299,7 +299,7 @@ describe('DashboardView asking again', () => {
       const body = document.querySelector('.dashboard__body') as Element;
       await act(() => pull(body, distance));
       await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(service.paths).toHaveLength(asked);
+      await vi.waitFor(() => expect(service.paths).toHaveLength(asked));
     },
   );
 });
