@@ -249,7 +249,6 @@ test.describe('on a 360 px phone at 200 % text', () => {
     await page.waitForFunction(() =>
       document.getAnimations().every((a) => a.playState !== 'running'),
     );
-    await page.screenshot({ path: '/tmp/app-lists-month-360.png', fullPage: true });
     const boxes = await page
       .locator('.rekap-day, .rekap-nav__button')
       .evaluateAll((elements) =>
