@@ -23,7 +23,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     `run-${process.pid}-${randomBytes(4).toString('hex')}`,
   );
   fs.mkdirSync(runDir, { recursive: true });
-  const password = randomBytes(9).toString('base64url');
+  // Hex, not base64url: a password that begins with a dash reads as an option to the admin commands.
+  const password = randomBytes(9).toString('hex');
   const db = demoPath(runDir);
   execFileSync(process.execPath, [SERVER_ADMIN, 'demo'], {
     cwd: ROOT,
