@@ -18,6 +18,7 @@ import {
   CheckIcon,
   EditIcon,
   GroupIcon,
+  type IconComponent,
   LockIcon,
   LogoutIcon,
   WarningIcon,
@@ -234,6 +235,23 @@ function ChildCard({ child, onOpen }: { child: ChildToday; onOpen: () => void })
   );
 }
 
+interface MenuEntry {
+  readonly label: string;
+  readonly Icon: IconComponent;
+  readonly open: (controller: DashboardController) => void;
+}
+
+/** The side menu's screens, above the alerts switch and Logout. */
+const PUPIL_ENTRIES: readonly MenuEntry[] = [
+  { label: 'Kehadiran', Icon: GroupIcon, open: (c) => c.openKehadiran() },
+  { label: 'Rekap Kehadiran', Icon: CalendarMonthIcon, open: (c) => c.openRekapKehadiran() },
+  { label: 'Profil', Icon: EditIcon, open: (c) => c.openProfile() },
+  { label: 'Ganti Password', Icon: LockIcon, open: (c) => c.openChangePassword() },
+];
+const PARENT_ENTRIES: readonly MenuEntry[] = [
+  { label: 'Kehadiran Siswa', Icon: GroupIcon, open: (c) => c.openKehadiran() },
+];
+
 function SideMenu({ controller, main }: ScreenProps) {
   const panel = useRef<HTMLDivElement>(null);
   const role = controller.role.value;
@@ -275,50 +293,14 @@ function SideMenu({ controller, main }: ScreenProps) {
       >
         <MenuHeader main={main} />
         <ul class="side-menu__list">
-          <li>
-            <button
-              type="button"
-              class="side-menu__entry"
-              onClick={() => controller.openKehadiran()}
-            >
-              <GroupIcon />
-              <span>{role === 'student' ? 'Kehadiran' : 'Kehadiran Siswa'}</span>
-            </button>
-          </li>
-          {role === 'student' && (
-            <>
-              <li>
-                <button
-                  type="button"
-                  class="side-menu__entry"
-                  onClick={() => controller.openRekapKehadiran()}
-                >
-                  <CalendarMonthIcon />
-                  <span>Rekap Kehadiran</span>
-                </button>
-              </li>
-              <li>
-                <button
-                  type="button"
-                  class="side-menu__entry"
-                  onClick={() => controller.openProfile()}
-                >
-                  <EditIcon />
-                  <span>Profil</span>
-                </button>
-              </li>
-              <li>
-                <button
-                  type="button"
-                  class="side-menu__entry"
-                  onClick={() => controller.openChangePassword()}
-                >
-                  <LockIcon />
-                  <span>Ganti Password</span>
-                </button>
-              </li>
-            </>
-          )}
+          {(role === 'student' ? PUPIL_ENTRIES : PARENT_ENTRIES).map(({ label, Icon, open }) => (
+            <li key={label}>
+              <button type="button" class="side-menu__entry" onClick={() => open(controller)}>
+                <Icon />
+                <span>{label}</span>
+              </button>
+            </li>
+          ))}
           <li>
             <AlertsSwitch />
           </li>
