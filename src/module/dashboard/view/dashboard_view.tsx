@@ -207,8 +207,8 @@ function ChildCards({ controller }: { controller: DashboardController }) {
 function ChildCard({ child, onOpen }: { child: ChildToday; onOpen: () => void }) {
   const { student } = child;
   const state = child.attendance ? 'arrived' : child.holidays ? 'holiday' : 'absent';
-  // The card's button takes taps anywhere on it (see the stylesheet); a failed photo's own
-  // button, to load it again, lies above it, since a button may not hold another.
+  // The card's button takes taps anywhere on it (`card-button`); a failed photo's own button, to
+  // load it again, lies above it.
   return (
     <li class="child-card">
       {hasPhoto(student) ? (
@@ -226,7 +226,7 @@ function ChildCard({ child, onOpen }: { child: ChildToday; onOpen: () => void })
           <AvatarIcon size={36} />
         </span>
       )}
-      <button type="button" class="child-card__open" onClick={onOpen}>
+      <button type="button" class="child-card__open card-button" onClick={onOpen}>
         <span class="child-card__name">{student.name}</span>
         {child.className !== null && <span class="child-card__line">Kelas {child.className}</span>}
         <span class={`child-card__today child-card__today--${state}`}>{todayLine(child)}</span>
