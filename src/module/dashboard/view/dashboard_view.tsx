@@ -106,63 +106,82 @@ function GreetingCard({ controller, main }: ScreenProps) {
 function greeting(controller: DashboardController, main: MainController) {
   if (controller.isLoading.value) return <CenteredLoading color={AppColors.accent} />;
   const role = controller.role.value;
-  const failure = controller.loadError.value;
   if (role === 'student') {
-    const attendance = controller.todayAttendance.value;
     return (
       <>
         <h2 class="greeting-card__title">Halo {main.student.value?.name ?? ''}</h2>
-        {failure !== null ? (
-          <LoadFailure message={failure} onRetry={() => void controller.getStudentInfo()} />
-        ) : controller.isHoliday.value ? (
-          <p class="greeting-card__text">Selamat berlibur dan semoga liburanmu menyenangkan ya</p>
-        ) : attendance ? (
-          <div class="banner" style={{ background: AppColors.success }}>
-            <CheckIcon class="banner__icon" />
-            <div class="banner__lines">
-              <button
-                type="button"
-                class="banner__text banner__link"
-                onClick={() => controller.openKehadiranHariIni()}
-              >
-                Kamu sudah mengisi kehadiran hari ini pada pukul {attendance.clockIn}. Lihat detil
-                klik disini
-              </button>
-              {attendance.clockOut !== null && (
-                <p class="banner__text banner__more">
-                  Kamu pulang pada pukul {attendance.clockOut}
-                </p>
-              )}
-            </div>
-          </div>
-        ) : (
-          <div class="banner" style={{ background: AppColors.error }}>
-            <WarningIcon class="banner__icon" />
-            <span class="banner__text">Kamu belum mengisi kehadiran hari ini</span>
-          </div>
-        )}
+        <PupilToday controller={controller} />
       </>
     );
   }
   if (role === 'parents') {
-    const children = controller.children.value;
     return (
       <>
         <h2 class="greeting-card__title">Halo Ibu/Bapak {main.parent.value?.name ?? ''}</h2>
-        {failure !== null ? (
-          <LoadFailure message={failure} onRetry={() => void controller.getChildrenInfo()} />
-        ) : children === null ? (
-          <p class="greeting-card__text">
-            Untuk melihat daftar kehadiran anak anda silahkan klik tombol di pojok kiri atas lalu
-            lihat Kehadiran Siswa lalu pilih siswa
-          </p>
-        ) : children.length === 0 ? (
-          <p class="greeting-card__text">{NO_CHILDREN}</p>
-        ) : null}
+        <ParentToday controller={controller} />
       </>
     );
   }
   return null;
+}
+
+/** Under a pupil's greeting: today's record, a holiday, none yet, or why today did not load. */
+function PupilToday({ controller }: { controller: DashboardController }) {
+  const failure = controller.loadError.value;
+  if (failure !== null) {
+    return <LoadFailure message={failure} onRetry={() => void controller.getStudentInfo()} />;
+  }
+  if (controller.isHoliday.value) {
+    return <p class="greeting-card__text">Selamat berlibur dan semoga liburanmu menyenangkan ya</p>;
+  }
+  const attendance = controller.todayAttendance.value;
+  if (!attendance) {
+    return (
+      <div class="banner" style={{ background: AppColors.error }}>
+        <WarningIcon class="banner__icon" />
+        <span class="banner__text">Kamu belum mengisi kehadiran hari ini</span>
+      </div>
+    );
+  }
+  return (
+    <div class="banner" style={{ background: AppColors.success }}>
+      <CheckIcon class="banner__icon" />
+      <div class="banner__lines">
+        <button
+          type="button"
+          class="banner__text banner__link"
+          onClick={() => controller.openKehadiranHariIni()}
+        >
+          Kamu sudah mengisi kehadiran hari ini pada pukul {attendance.clockIn}. Lihat detil klik
+          disini
+        </button>
+        {attendance.clockOut !== null && (
+          <p class="banner__text banner__more">Kamu pulang pada pukul {attendance.clockOut}</p>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Under a parent's greeting, when the cards below say nothing: why the children did not load, the
+ * way to them where the service cannot give today, or that no child is linked.
+ */
+function ParentToday({ controller }: { controller: DashboardController }) {
+  const failure = controller.loadError.value;
+  if (failure !== null) {
+    return <LoadFailure message={failure} onRetry={() => void controller.getChildrenInfo()} />;
+  }
+  const children = controller.children.value;
+  if (children === null) {
+    return (
+      <p class="greeting-card__text">
+        Untuk melihat daftar kehadiran anak anda silahkan klik tombol di pojok kiri atas lalu lihat
+        Kehadiran Siswa lalu pilih siswa
+      </p>
+    );
+  }
+  return children.length === 0 ? <p class="greeting-card__text">{NO_CHILDREN}</p> : null;
 }
 
 /** Said on a parent's dashboard when no child is linked to the account. */
