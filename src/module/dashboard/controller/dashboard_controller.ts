@@ -146,18 +146,12 @@ export class DashboardController extends Controller {
 
   private async askChildrenToday(early: AskedAhead | null, signal?: AbortSignal): Promise<void> {
     const asked = ++this.asked;
-    let status = 0;
     const outcome = await callService({
-      send: async () => {
-        const reply = await (untilCancelled(early, signal) ??
-          todayRequests[StoredRole.parent](signal));
-        status = reply.httpStatus;
-        return reply;
-      },
+      send: () => untilCancelled(early, signal) ?? todayRequests[StoredRole.parent](signal),
       read: readChildrenToday,
     });
     if (asked !== this.asked || this.wasCancelled(outcome)) return;
-    if (outcome.kind === 'refusal' && status === 404) {
+    if (outcome.kind === 'refusal' && outcome.status === 404) {
       this.childrenLacking.value = true;
       this.loadError.value = null;
       return;
