@@ -39,7 +39,7 @@ export class AttendanceAlerts {
   /** What the alerts are (`alertsDescription`), once the service has said. */
   readonly description = signal<string | null>(null);
   private readonly arrivalListeners = new Set<() => void>();
-  /** The service has said what its alerts are: opening the menu again need not ask. */
+  /** The service has answered what its alerts are: opening the menu again need not ask. */
   private described = false;
 
   constructor(private readonly platform: PushPlatform = webPush) {}
@@ -74,7 +74,10 @@ export class AttendanceAlerts {
   private async describe(): Promise<void> {
     try {
       const reply = await new PushWebApi().getKey();
-      if (reply.success && reply.httpStatus < 500) this.learn(readPushKey(reply));
+      if (reply.httpStatus >= 500) return;
+      if (reply.success) this.learn(readPushKey(reply));
+      // A refusal is an answer too (a service without alerts): asking again would hear it again.
+      else this.described = true;
     } catch (error) {
       logError(error);
     }
