@@ -1,6 +1,6 @@
 // Lighthouse audit of the built app as the reference service serves it, on a phone profile:
-// the start (splash, then login) for a new visitor, and the dashboard of a signed-in pupil.
-// Prints the performance, accessibility and best-practices scores of each.
+// the start (splash, then login) for a new visitor, and the dashboard of a signed-in pupil and of
+// a signed-in parent. Prints the performance, accessibility, best-practices and SEO scores of each.
 //
 //   npm run audit                    builds app and service first
 //   CHROME_PATH=/path/to/chromium npm run audit
@@ -17,16 +17,21 @@ const { default: lighthouse } = await benchTool('lighthouse');
 const ROOT = path.resolve(import.meta.dirname, '..');
 const WORK = path.join(ROOT, '.tmp', `audit-${process.pid}`);
 const DIST = path.join(WORK, 'dist');
-const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
+const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
 
-/** Signs a pupil in through the app's own form, in the browser Lighthouse will audit with. */
-async function signIn(port, origin, password) {
+/**
+ * Signs `username` in through the app's own form, in the browser Lighthouse will audit with. The
+ * origin's storage is cleared first, so whoever signed in before is gone.
+ */
+async function signIn(port, origin, username, password) {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
     const context = browser.contexts()[0];
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
     await page.goto(origin);
-    await page.getByPlaceholder('Username').fill('andi', { timeout: 15_000 });
+    await page.getByPlaceholder('Username').fill(username, { timeout: 15_000 });
     await page.getByPlaceholder('Password').fill(password);
     await page.getByRole('button', { name: 'Login' }).click();
     await page.getByRole('heading', { name: 'Dashboard' }).waitFor({ timeout: 15_000 });
@@ -111,23 +116,25 @@ async function main() {
       keepStorage: false,
       settleMs: 4_000,
     });
-    await signIn(chrome.port, origin, password);
-    const dashboard = await audit(chrome.port, `${origin}/`, {
-      name: 'dashboard',
-      keepStorage: true,
-      settleMs: 4_000,
-    });
+    const signedIn = async (username, name) => {
+      await signIn(chrome.port, origin, username, password);
+      return audit(chrome.port, `${origin}/`, { name, keepStorage: true, settleMs: 4_000 });
+    };
+    const pupil = await signedIn('andi', 'dashboard_pupil');
+    const parent = await signedIn('ortu1', 'dashboard_parent');
     const row = (name, { scores }) =>
-      `${name.padEnd(26)} ${scores.map((s) => String(s).padStart(13)).join('')}`;
+      `${name.padEnd(26)} ${scores.map((s) => String(s).padStart(15)).join('')}`;
     console.log(
       [
         `Lighthouse ${lighthouseVersion()} on ${origin}: mobile, devtools throttling`,
-        `${''.padEnd(26)}   performance  accessibility best-practices`,
+        `${''.padEnd(26)} ${CATEGORIES.map((c) => c.padStart(15)).join('')}`,
         row('start (splash, login)', start),
-        row('dashboard (signed in)', dashboard),
+        row("pupil's dashboard", pupil),
+        row("parent's dashboard", parent),
         ...[
           ['start', start],
-          ['dashboard', dashboard],
+          ["pupil's dashboard", pupil],
+          ["parent's dashboard", parent],
         ].flatMap(([name, { failing }]) =>
           failing.length ? [`below full marks on ${name}:`, ...failing.map((f) => `  ${f}`)] : [],
         ),

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, passwordsFor } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
@@ -7,6 +8,7 @@ import { seedDemo } from '../src/demo.ts';
 import { newToken } from '../src/plugins/app/auth.ts';
 import { openDatabase } from '../src/plugins/app/database.ts';
 import { repositories } from '../src/plugins/app/repositories.ts';
+import { SCHOOL_TABLES } from '../src/plugins/app/tables.ts';
 import {
   adminCommand,
   CHEAP_HASHING,
@@ -42,6 +44,21 @@ const admin = (env: Record<string, string>, ...args: string[]) =>
 /** The rows of an export, without its header (which names the engine it came from). */
 function body(file: string): string[] {
   return fs.readFileSync(file, 'utf8').trimEnd().split('\n').slice(1);
+}
+
+/** How many rows of each table an export holds. */
+function rowsPerTable(file: string): Record<string, number> {
+  const counts: Record<string, number> = {};
+  let table = '';
+  for (const line of body(file)) {
+    const parsed: unknown = JSON.parse(line);
+    if (Array.isArray(parsed)) counts[table] = (counts[table] ?? 0) + 1;
+    else if (typeof (parsed as { table?: unknown }).table === 'string') {
+      table = (parsed as { table: string }).table;
+      counts[table] = 0;
+    }
+  }
+  return counts;
 }
 
 beforeAll(async () => {
@@ -110,6 +127,16 @@ describe(`a school moved from SQLite to ${ENGINE} and back`, () => {
     expect(await admin(back, 'school', 'export', third)).toMatchObject({ code: 0, err: '' });
     const rows = body(first);
     expect(rows.length).toBeGreaterThan(700);
+    // Read a page at a time (the photos a few at a time): no row skipped, none twice.
+    const db = new DatabaseSync(source.KAVELO_DB_PATH as string, { readOnly: true });
+    const stored = Object.fromEntries(
+      SCHOOL_TABLES.map(({ name }) => [
+        name,
+        Number(db.prepare(`SELECT count(*) AS n FROM ${name}`).get()?.n),
+      ]),
+    );
+    db.close();
+    expect(rowsPerTable(first)).toEqual(stored);
     for (const table of [
       'school',
       'students',

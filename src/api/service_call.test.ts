@@ -159,7 +159,11 @@ describe('callService', () => {
     });
     session?.service.restore();
     await serve(refused('Akses ditolak', 403));
-    expect(await callService(todayCall())).toEqual({ kind: 'refusal', message: 'Akses ditolak' });
+    expect(await callService(todayCall())).toEqual({
+      kind: 'refusal',
+      message: 'Akses ditolak',
+      status: 403,
+    });
   });
 
   it('gives up after 20 s without a reply, says the server did not answer, and takes the overlay down', async () => {

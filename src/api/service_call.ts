@@ -15,15 +15,20 @@ export const FailureMessages = {
 } as const;
 
 /**
- * How one service call ended. A refusal carries the service's own message; the screen shows it
- * or not, as it always has. The failures have been reported to the user already, and carry the
+ * How one service call ended. A refusal carries the service's own message and status; the screen
+ * shows it or not, as it always has. The failures have been reported to the user already, and carry the
  * message that was shown, for a screen that shows it in place of its content too. A cancelled call
  * (the user went back, or the sign-in it belonged to has ended) has no answer: the screen leaves
  * everything as it was and says nothing.
  */
 export type Outcome<T> =
   | { readonly kind: 'success'; readonly value: T; readonly message: string }
-  | { readonly kind: 'refusal'; readonly message: string }
+  | {
+      readonly kind: 'refusal';
+      readonly message: string;
+      /** The reply's HTTP status: 404 from a school service that lacks the operation. */
+      readonly status: number;
+    }
   | { readonly kind: LoadFailureKind | 'ended'; readonly message: string }
   | { readonly kind: 'cancelled' };
 
@@ -121,7 +126,7 @@ async function outcomeOf<T>(call: ServiceCall<T>): Promise<Outcome<T>> {
   if (reply.httpStatus === 401 && !call.signIn) {
     return { kind: 'ended', message: FailureMessages.ended };
   }
-  if (!reply.success) return { kind: 'refusal', message: reply.message };
+  if (!reply.success) return { kind: 'refusal', message: reply.message, status: reply.httpStatus };
   try {
     return { kind: 'success', value: call.read(reply), message: reply.message };
   } catch (error) {

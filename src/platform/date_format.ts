@@ -15,11 +15,6 @@ export function localDate(
   return date;
 }
 
-/** The local day of `date` at midnight. */
-export function startOfDay(date: Date): Date {
-  return localDate(date.getFullYear(), date.getMonth() + 1, date.getDate());
-}
-
 function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
 }

@@ -152,17 +152,24 @@ describe('what the alerts are', () => {
     expect(alerts.description.value).toBe(description);
   });
 
-  it('keeps what it said, without a word to the user, when the service cannot be asked', async () => {
+  it('is asked until the service has said, without a word to the user when it cannot be', async () => {
+    session = await startSession({ '/api/push/key': unreachable() });
+    const alerts = new AttendanceAlerts(device({}).platform);
+    await alerts.refresh();
+    expect(alerts.description.value).toBeNull();
+    expect(session.context.snackBars.current.value).toBeNull();
+    await endSession(session);
     session = await startSession({
       '/api/push/key': ok({ publicKey: KEY, notArrivedAt: '07:15' }),
     });
-    const alerts = new AttendanceAlerts(device({}).platform);
     await alerts.refresh();
-    await endSession(session);
-    session = await startSession({ '/api/push/key': unreachable() });
     await alerts.refresh();
+    expect(session.service.paths).toEqual(['/api/push/key']);
     expect(alerts.description.value).toBe(alertsDescription('07:15'));
-    expect(session.context.snackBars.current.value).toBeNull();
+    // The next sign-in asks again.
+    await alerts.forget();
+    await alerts.refresh();
+    expect(session.service.paths).toEqual(['/api/push/key', '/api/push/key']);
   });
 
   it('is not asked for where the device has no push', async () => {

@@ -39,6 +39,8 @@ export class AttendanceAlerts {
   /** What the alerts are (`alertsDescription`), once the service has said. */
   readonly description = signal<string | null>(null);
   private readonly arrivalListeners = new Set<() => void>();
+  /** The service has answered what its alerts are: opening the menu again need not ask. */
+  private described = false;
 
   constructor(private readonly platform: PushPlatform = webPush) {}
 
@@ -58,10 +60,11 @@ export class AttendanceAlerts {
 
   /**
    * Reads the state from the device (when the side menu shows the switch), and what the alerts
-   * are from the service.
+   * are from the service, until it has said so once.
    */
   async refresh(): Promise<void> {
-    await Promise.all([this.readDevice(), this.platform.supported ? this.describe() : null]);
+    const ask = this.platform.supported && !this.described;
+    await Promise.all([this.readDevice(), ask ? this.describe() : null]);
   }
 
   /**
@@ -71,7 +74,10 @@ export class AttendanceAlerts {
   private async describe(): Promise<void> {
     try {
       const reply = await new PushWebApi().getKey();
-      if (reply.success && reply.httpStatus < 500) this.learn(readPushKey(reply));
+      if (reply.httpStatus >= 500) return;
+      if (reply.success) this.learn(readPushKey(reply));
+      // A refusal is an answer too (a service without alerts): asking again would hear it again.
+      else this.described = true;
     } catch (error) {
       logError(error);
     }
@@ -79,6 +85,7 @@ export class AttendanceAlerts {
 
   private learn(key: PushKey): void {
     this.description.value = alertsDescription(key.notArrivedAt);
+    this.described = true;
   }
 
   private async readDevice(): Promise<void> {
@@ -179,6 +186,7 @@ export class AttendanceAlerts {
    */
   async forget(): Promise<void> {
     this.on.value = false;
+    this.described = false;
     try {
       await (await this.platform.current())?.unsubscribe();
     } catch (error) {

@@ -1,12 +1,12 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { localDate, weekday } from '../dates.ts';
+import { localDate } from '../dates.ts';
 import { Refusal, success } from '../envelope.ts';
 import { parentOf } from '../plugins/app/auth.ts';
 import { attendanceJson, parentJson, publicOrigin, studentJson, userJson } from '../present.ts';
 import { form, integer, token } from './fields.ts';
 import { SCHEMAS } from './schemas.ts';
-import { attendanceMonth, MONTH, PAGING } from './student.ts';
+import { attendanceMonth, MONTH, noSchoolDay, PAGING } from './student.ts';
 
 // Another family's child and a child that does not exist get the same answer.
 const NOT_A_CHILD = 'Data siswa tidak ditemukan';
@@ -67,9 +67,9 @@ export async function parentRoutes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       const { parentId } = parentOf(request);
       const today = localDate(app.clock(), config.timeZone);
-      const [children, holiday, records] = await Promise.all([
+      const [children, holidays, records] = await Promise.all([
         pupils.children(parentId),
-        config.weeklyDaysOff.has(weekday(today)) ? true : attendance.holiday(today),
+        noSchoolDay(app, today),
         attendance.childrenOn(parentId, today),
       ]);
       const byChild = new Map(records.map((r) => [r.student_id, r]));
@@ -79,7 +79,7 @@ export async function parentRoutes(fastify: FastifyInstance): Promise<void> {
           const record = byChild.get(child.id);
           return {
             student: studentJson(child),
-            holidays: holiday !== null,
+            holidays,
             attendance: record ? attendanceJson(record, child, origin) : null,
           };
         }),

@@ -71,6 +71,12 @@ export async function attendanceMonth(
   });
 }
 
+/** Whether the school is closed on `date`: a weekly day off, or a day of the holiday calendar. */
+export async function noSchoolDay(app: FastifyInstance, date: string): Promise<boolean> {
+  if (app.config.weeklyDaysOff.has(weekday(date))) return true;
+  return (await app.repos.attendance.holiday(date)) !== null;
+}
+
 const SIGN_IN = form(
   {
     username: plain(1, 64, WRONG_LOGIN),
@@ -173,12 +179,12 @@ export async function studentRoutes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       const { studentId } = pupilOf(request);
       const today = localDate(app.clock(), config.timeZone);
-      const [holiday, record] = await Promise.all([
-        config.weeklyDaysOff.has(weekday(today)) ? true : attendance.holiday(today),
+      const [holidays, record] = await Promise.all([
+        noSchoolDay(app, today),
         attendance.on(studentId, today),
       ]);
       return success('Informasi hari ini berhasil dimuat', {
-        holidays: holiday !== null,
+        holidays,
         attendance: record && attendanceJson(record, record, publicOrigin(request, config)),
       });
     },

@@ -73,11 +73,13 @@ async function exportSchool(file: string, { database, repos, config, io }: Ctx):
         const names = columns.get(table.name) as string[];
         await write({ table: table.name, columns: names });
         const limit = table.name === 'photos' ? READ_PHOTOS : READ_CHUNK;
-        for (let offset = 0; ; offset += limit) {
-          const chunk = await school.rows(table, names, offset, limit);
+        let after: Record<string, SchoolValue> | null = null;
+        for (;;) {
+          const chunk = await school.rows(table, names, after, limit);
           for (const row of chunk) await write(names.map((n) => encode(row[n])));
           rows += chunk.length;
           if (chunk.length < limit) break;
+          after = chunk.at(-1) ?? null;
         }
       }
       await write({ end: true, rows });

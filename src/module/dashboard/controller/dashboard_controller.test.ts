@@ -36,6 +36,7 @@ import {
   DashboardController,
   LOAD_CANCELLED,
   SIGN_OUT_FAILED,
+  TODAY_REFUSED,
 } from './dashboard_controller';
 import { askAhead, takeAskedAhead } from './first_reply';
 
@@ -103,7 +104,8 @@ describe('DashboardController init and getStudentInfo', () => {
       logged: null,
       error: null,
     },
-    { reply: refused(), holiday: false, clockIn: null, logged: null, error: null },
+    { reply: refused(), holiday: false, clockIn: null, logged: null, error: 'Token tidak valid' },
+    { reply: refused(''), holiday: false, clockIn: null, logged: null, error: TODAY_REFUSED },
     {
       reply: ok({ holidays: 'ya', attendance: todayAttendanceJson }),
       holiday: false,

@@ -25,6 +25,9 @@ export const SIGN_OUT_FAILED =
 /** Stands in for today's status when Back stopped its first load, beside "Coba lagi". */
 export const LOAD_CANCELLED = 'Memuat dibatalkan.';
 
+/** Said in place of a pupil's today when the service refused it without saying why. */
+export const TODAY_REFUSED = 'Data kehadiran hari ini tidak dapat dimuat.';
+
 /** Said in place of a parent's children when the service refused them without saying why. */
 export const CHILDREN_REFUSED = 'Data siswa tidak dapat dimuat.';
 
@@ -140,24 +143,17 @@ export class DashboardController extends Controller {
       this.todayAttendance.value = outcome.value.attendance;
       this.loaded = true;
     }
-    // Once today has been shown, a later failure leaves it shown; the snack bar has said why.
-    this.loadError.value = isLoadFailure(outcome) && !this.loaded ? outcome.message : null;
+    this.sayWhyNot(outcome, TODAY_REFUSED);
   }
 
   private async askChildrenToday(early: AskedAhead | null, signal?: AbortSignal): Promise<void> {
     const asked = ++this.asked;
-    let status = 0;
     const outcome = await callService({
-      send: async () => {
-        const reply = await (untilCancelled(early, signal) ??
-          todayRequests[StoredRole.parent](signal));
-        status = reply.httpStatus;
-        return reply;
-      },
+      send: () => untilCancelled(early, signal) ?? todayRequests[StoredRole.parent](signal),
       read: readChildrenToday,
     });
     if (asked !== this.asked || this.wasCancelled(outcome)) return;
-    if (outcome.kind === 'refusal' && status === 404) {
+    if (outcome.kind === 'refusal' && outcome.status === 404) {
       this.childrenLacking.value = true;
       this.loadError.value = null;
       return;
@@ -166,10 +162,18 @@ export class DashboardController extends Controller {
       this.children.value = outcome.value;
       this.loaded = true;
     }
-    const refusal = outcome.kind === 'refusal' ? outcome.message || CHILDREN_REFUSED : null;
+    this.sayWhyNot(outcome, CHILDREN_REFUSED);
+  }
+
+  /**
+   * Why today did not arrive: in its place while it never has on this visit (a refusal with the
+   * service's words, or `refused` when it gave none), else on the snack bar, with today as it was
+   * shown left in sight (the one request path has said so already for the failures on the way).
+   * A refusal must not leave a pupil's card saying that no attendance was recorded.
+   */
+  private sayWhyNot(outcome: Outcome<unknown>, refused: string): void {
+    const refusal = outcome.kind === 'refusal' ? outcome.message || refused : null;
     const failure = refusal ?? (isLoadFailure(outcome) ? outcome.message : null);
-    // Cards once shown stay; the snack bar says why they are not up to date (the one request path
-    // has said so already for the failures on the way).
     if (refusal !== null && this.loaded) showSnackBarError(appContext, refusal);
     this.loadError.value = this.loaded ? null : failure;
   }

@@ -18,6 +18,7 @@ import {
   CheckIcon,
   EditIcon,
   GroupIcon,
+  type IconComponent,
   LockIcon,
   LogoutIcon,
   WarningIcon,
@@ -105,63 +106,82 @@ function GreetingCard({ controller, main }: ScreenProps) {
 function greeting(controller: DashboardController, main: MainController) {
   if (controller.isLoading.value) return <CenteredLoading color={AppColors.accent} />;
   const role = controller.role.value;
-  const failure = controller.loadError.value;
   if (role === 'student') {
-    const attendance = controller.todayAttendance.value;
     return (
       <>
         <h2 class="greeting-card__title">Halo {main.student.value?.name ?? ''}</h2>
-        {failure !== null ? (
-          <LoadFailure message={failure} onRetry={() => void controller.getStudentInfo()} />
-        ) : controller.isHoliday.value ? (
-          <p class="greeting-card__text">Selamat berlibur dan semoga liburanmu menyenangkan ya</p>
-        ) : attendance ? (
-          <div class="banner" style={{ background: AppColors.success }}>
-            <CheckIcon class="banner__icon" />
-            <div class="banner__lines">
-              <button
-                type="button"
-                class="banner__text banner__link"
-                onClick={() => controller.openKehadiranHariIni()}
-              >
-                Kamu sudah mengisi kehadiran hari ini pada pukul {attendance.clockIn}. Lihat detil
-                klik disini
-              </button>
-              {attendance.clockOut !== null && (
-                <p class="banner__text banner__more">
-                  Kamu pulang pada pukul {attendance.clockOut}
-                </p>
-              )}
-            </div>
-          </div>
-        ) : (
-          <div class="banner" style={{ background: AppColors.error }}>
-            <WarningIcon class="banner__icon" />
-            <span class="banner__text">Kamu belum mengisi kehadiran hari ini</span>
-          </div>
-        )}
+        <PupilToday controller={controller} />
       </>
     );
   }
   if (role === 'parents') {
-    const children = controller.children.value;
     return (
       <>
         <h2 class="greeting-card__title">Halo Ibu/Bapak {main.parent.value?.name ?? ''}</h2>
-        {failure !== null ? (
-          <LoadFailure message={failure} onRetry={() => void controller.getChildrenInfo()} />
-        ) : children === null ? (
-          <p class="greeting-card__text">
-            Untuk melihat daftar kehadiran anak anda silahkan klik tombol di pojok kiri atas lalu
-            lihat Kehadiran Siswa lalu pilih siswa
-          </p>
-        ) : children.length === 0 ? (
-          <p class="greeting-card__text">{NO_CHILDREN}</p>
-        ) : null}
+        <ParentToday controller={controller} />
       </>
     );
   }
   return null;
+}
+
+/** Under a pupil's greeting: today's record, a holiday, none yet, or why today did not load. */
+function PupilToday({ controller }: { controller: DashboardController }) {
+  const failure = controller.loadError.value;
+  if (failure !== null) {
+    return <LoadFailure message={failure} onRetry={() => void controller.getStudentInfo()} />;
+  }
+  if (controller.isHoliday.value) {
+    return <p class="greeting-card__text">Selamat berlibur dan semoga liburanmu menyenangkan ya</p>;
+  }
+  const attendance = controller.todayAttendance.value;
+  if (!attendance) {
+    return (
+      <div class="banner" style={{ background: AppColors.error }}>
+        <WarningIcon class="banner__icon" />
+        <span class="banner__text">Kamu belum mengisi kehadiran hari ini</span>
+      </div>
+    );
+  }
+  return (
+    <div class="banner" style={{ background: AppColors.success }}>
+      <CheckIcon class="banner__icon" />
+      <div class="banner__lines">
+        <button
+          type="button"
+          class="banner__text banner__link"
+          onClick={() => controller.openKehadiranHariIni()}
+        >
+          Kamu sudah mengisi kehadiran hari ini pada pukul {attendance.clockIn}. Lihat detil klik
+          disini
+        </button>
+        {attendance.clockOut !== null && (
+          <p class="banner__text banner__more">Kamu pulang pada pukul {attendance.clockOut}</p>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Under a parent's greeting, when the cards below say nothing: why the children did not load, the
+ * way to them where the service cannot give today, or that no child is linked.
+ */
+function ParentToday({ controller }: { controller: DashboardController }) {
+  const failure = controller.loadError.value;
+  if (failure !== null) {
+    return <LoadFailure message={failure} onRetry={() => void controller.getChildrenInfo()} />;
+  }
+  const children = controller.children.value;
+  if (children === null) {
+    return (
+      <p class="greeting-card__text">
+        Untuk melihat daftar kehadiran anak anda silahkan klik tombol di pojok kiri atas lalu lihat
+        Kehadiran Siswa lalu pilih siswa
+      </p>
+    );
+  }
+  return children.length === 0 ? <p class="greeting-card__text">{NO_CHILDREN}</p> : null;
 }
 
 /** Said on a parent's dashboard when no child is linked to the account. */
@@ -206,8 +226,8 @@ function ChildCards({ controller }: { controller: DashboardController }) {
 function ChildCard({ child, onOpen }: { child: ChildToday; onOpen: () => void }) {
   const { student } = child;
   const state = child.attendance ? 'arrived' : child.holidays ? 'holiday' : 'absent';
-  // The card's button takes taps anywhere on it (see the stylesheet); a failed photo's own
-  // button, to load it again, lies above it, since a button may not hold another.
+  // The card's button takes taps anywhere on it (`card-button`); a failed photo's own button, to
+  // load it again, lies above it.
   return (
     <li class="child-card">
       {hasPhoto(student) ? (
@@ -225,7 +245,7 @@ function ChildCard({ child, onOpen }: { child: ChildToday; onOpen: () => void })
           <AvatarIcon size={36} />
         </span>
       )}
-      <button type="button" class="child-card__open" onClick={onOpen}>
+      <button type="button" class="child-card__open card-button" onClick={onOpen}>
         <span class="child-card__name">{student.name}</span>
         {child.className !== null && <span class="child-card__line">Kelas {child.className}</span>}
         <span class={`child-card__today child-card__today--${state}`}>{todayLine(child)}</span>
@@ -233,6 +253,23 @@ function ChildCard({ child, onOpen }: { child: ChildToday; onOpen: () => void })
     </li>
   );
 }
+
+interface MenuEntry {
+  readonly label: string;
+  readonly Icon: IconComponent;
+  readonly open: (controller: DashboardController) => void;
+}
+
+/** The side menu's screens, above the alerts switch and Logout. */
+const PUPIL_ENTRIES: readonly MenuEntry[] = [
+  { label: 'Kehadiran', Icon: GroupIcon, open: (c) => c.openKehadiran() },
+  { label: 'Rekap Kehadiran', Icon: CalendarMonthIcon, open: (c) => c.openRekapKehadiran() },
+  { label: 'Profil', Icon: EditIcon, open: (c) => c.openProfile() },
+  { label: 'Ganti Password', Icon: LockIcon, open: (c) => c.openChangePassword() },
+];
+const PARENT_ENTRIES: readonly MenuEntry[] = [
+  { label: 'Kehadiran Siswa', Icon: GroupIcon, open: (c) => c.openKehadiran() },
+];
 
 function SideMenu({ controller, main }: ScreenProps) {
   const panel = useRef<HTMLDivElement>(null);
@@ -275,50 +312,14 @@ function SideMenu({ controller, main }: ScreenProps) {
       >
         <MenuHeader main={main} />
         <ul class="side-menu__list">
-          <li>
-            <button
-              type="button"
-              class="side-menu__entry"
-              onClick={() => controller.openKehadiran()}
-            >
-              <GroupIcon />
-              <span>{role === 'student' ? 'Kehadiran' : 'Kehadiran Siswa'}</span>
-            </button>
-          </li>
-          {role === 'student' && (
-            <>
-              <li>
-                <button
-                  type="button"
-                  class="side-menu__entry"
-                  onClick={() => controller.openRekapKehadiran()}
-                >
-                  <CalendarMonthIcon />
-                  <span>Rekap Kehadiran</span>
-                </button>
-              </li>
-              <li>
-                <button
-                  type="button"
-                  class="side-menu__entry"
-                  onClick={() => controller.openProfile()}
-                >
-                  <EditIcon />
-                  <span>Profil</span>
-                </button>
-              </li>
-              <li>
-                <button
-                  type="button"
-                  class="side-menu__entry"
-                  onClick={() => controller.openChangePassword()}
-                >
-                  <LockIcon />
-                  <span>Ganti Password</span>
-                </button>
-              </li>
-            </>
-          )}
+          {(role === 'student' ? PUPIL_ENTRIES : PARENT_ENTRIES).map(({ label, Icon, open }) => (
+            <li key={label}>
+              <button type="button" class="side-menu__entry" onClick={() => open(controller)}>
+                <Icon />
+                <span>{label}</span>
+              </button>
+            </li>
+          ))}
           <li>
             <AlertsSwitch />
           </li>

@@ -49,16 +49,34 @@ export function createSchoolRepository(db: Db, engine: Engine) {
       return null;
     },
 
-    /** Up to `limit` rows of `table` from `offset` on, in the order of its key. */
+    /**
+     * Up to `limit` rows of `table` after the row `after` (from the start when null), in the
+     * order of its key. Each page starts where the last one ended, through the key's index: an
+     * offset would walk every row before it again, page after page, which a photos table of a
+     * few hundred thousand rows read a few at a time would not survive.
+     */
     async rows(
       table: (typeof SCHOOL_TABLES)[number],
       columns: string[],
-      offset: number,
+      after: Record<string, SchoolValue> | null,
       limit: number,
     ): Promise<Record<string, SchoolValue>[]> {
       let query = anyTable.selectFrom(table.name).select(columns);
+      if (after) {
+        const [first, ...rest] = table.key as [string, ...string[]];
+        query =
+          rest.length === 0
+            ? query.where(first, '>', after[first])
+            : query.where(({ eb, refTuple, tuple }) =>
+                eb(
+                  refTuple(first, ...(rest as [string])),
+                  '>',
+                  tuple(after[first], ...(rest.map((k) => after[k]) as [SchoolValue])),
+                ),
+              );
+      }
       for (const k of table.key) query = query.orderBy(k);
-      return query.limit(limit).offset(offset).execute();
+      return query.limit(limit).execute();
     },
 
     async insertRows(table: string, rows: Record<string, SchoolValue>[]): Promise<void> {

@@ -25,8 +25,8 @@ export class StudentItem {
 
   build(): VNode {
     const child = this.childStudent;
-    // The row's button covers the whole card (see kehadiran.css); a failed photo's own button, to
-    // load it again, lies above it, since a button may not hold another.
+    // The row's button covers the whole card (`card-button`); a failed photo's own button, to load
+    // it again, lies above it.
     return (
       <li class="student-row">
         <div class="student-row__card">
@@ -47,7 +47,7 @@ export class StudentItem {
           )}
           <button
             type="button"
-            class="student-row__open"
+            class="card-button"
             onClick={() => this.controller.openAttendanceList(child)}
           >
             <span class="student-row__name">{child.name}</span>

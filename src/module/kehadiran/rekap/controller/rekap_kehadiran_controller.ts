@@ -101,13 +101,8 @@ export class RekapKehadiranController extends Controller {
     this.state.value = { kind: 'loading' };
     await underOverlay(async (signal) => {
       const text = formatYearMonth(asked);
-      let missing = false;
       const outcome = await callService({
-        send: async () => {
-          const reply = await this.requestMonth(text, signal);
-          missing = reply.httpStatus === 404;
-          return reply;
-        },
+        send: () => this.requestMonth(text, signal),
         read: (reply) => {
           const month = readAttendanceMonth(reply);
           // Shown under the name of the month asked for, another's days would be wrong by a month.
@@ -119,7 +114,7 @@ export class RekapKehadiranController extends Controller {
       if (outcome.kind === 'cancelled' || this.month.value !== asked) return;
       if (outcome.kind === 'success') {
         this.state.value = { kind: 'shown', month: outcome.value };
-      } else if (outcome.kind === 'refusal' && missing) {
+      } else if (outcome.kind === 'refusal' && outcome.status === 404) {
         this.state.value = { kind: 'unavailable' };
       } else {
         this.state.value = { kind: 'failed', message: loadFailureMessage(outcome, MONTH_REFUSED) };

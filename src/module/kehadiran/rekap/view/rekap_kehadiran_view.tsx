@@ -6,6 +6,7 @@ import type {
   YearMonth,
 } from '../../../../model/attendance_month';
 import { AppBar } from '../../../../platform/app_bar';
+import { formatHtmlDate } from '../../../../platform/date_format';
 import { useHorizontalSwipe } from '../../../../platform/horizontal_swipe';
 import { registry } from '../../../../platform/registry';
 import { View } from '../../../../platform/view';
@@ -68,12 +69,12 @@ export const DAY_MARKS: Readonly<
   not_enrolled: { mark: '–', name: 'belum terdaftar' },
 };
 
-/** The counts under the calendar, each with the mark its days carry. */
-const COUNTED: ReadonlyArray<{ key: keyof MonthCounts; kind: DayKind; label: string }> = [
-  { key: 'present', kind: 'present', label: 'Hadir' },
-  { key: 'late', kind: 'late', label: 'Terlambat' },
-  { key: 'absent', kind: 'absent', label: 'Tidak Hadir' },
-  { key: 'off', kind: 'holiday', label: 'Libur' },
+/** The counts under the calendar, each with the mark and the name its days carry. */
+const COUNTED: ReadonlyArray<{ key: keyof MonthCounts; kind: DayKind }> = [
+  { key: 'present', kind: 'present' },
+  { key: 'late', kind: 'late' },
+  { key: 'absent', kind: 'absent' },
+  { key: 'off', kind: 'holiday' },
 ];
 
 export function monthTitle({ year, month }: YearMonth): string {
@@ -83,13 +84,6 @@ export function monthTitle({ year, month }: YearMonth): string {
 /** Monday 0 to Sunday 6, for the day of the month. */
 function weekdayOf({ year, month }: YearMonth, day: number): number {
   return (new Date(Date.UTC(year, month - 1, day)).getUTCDay() + 6) % 7;
-}
-
-/** Today on the phone's calendar as "YYYY-MM-DD". */
-function todayText(): string {
-  const now = new Date();
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
 }
 
 /** What a day says to assistive technology: its date, its kind, and the times when it has them. */
@@ -199,12 +193,12 @@ function MonthBody({ controller, month, titleId }: MonthBodyProps) {
       <Calendar controller={controller} month={month} titleId={titleId} />
       {counts && (
         <ul class="rekap-counts">
-          {COUNTED.map(({ key, kind, label }) => (
+          {COUNTED.map(({ key, kind }) => (
             <li key={key} class="rekap-count">
               <span class={`rekap-count__mark rekap-mark--${kind}`} aria-hidden="true">
                 {DAY_MARKS[kind].mark}
               </span>
-              <span class="rekap-count__label">{label}</span>{' '}
+              <span class="rekap-count__label">{DAY_MARKS[kind].name}</span>{' '}
               <span class="rekap-count__value">{counts[key]}</span>
             </li>
           ))}
@@ -225,7 +219,7 @@ function MonthBody({ controller, month, titleId }: MonthBodyProps) {
 
 function Calendar({ controller, month, titleId }: MonthBodyProps) {
   const of = controller.month.value;
-  const today = todayText();
+  const today = formatHtmlDate(new Date());
   // Blank cells before the 1st, so that each day stands under its weekday.
   const cells: Array<MonthDay | null> = [
     ...Array.from({ length: weekdayOf(of, 1) }, () => null),
