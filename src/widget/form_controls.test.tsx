@@ -4,7 +4,11 @@ import { SnackBarHost } from '../platform/snack_bar';
 import { CenteredLoading } from './centered_loading';
 import { CustomSelect } from './custom_select';
 import { LabelInput } from './label_input';
-import { showSnackBarError, showSnackBarSuccess } from './snack_bar_message';
+import {
+  REFUSED_WITHOUT_REASON,
+  showSnackBarError,
+  showSnackBarSuccess,
+} from './snack_bar_message';
 import { TextFieldBox } from './text_field_box';
 
 afterEach(cleanup);
@@ -109,7 +113,7 @@ describe('CenteredLoading', () => {
 });
 
 describe('snack bar messages', () => {
-  it('raise a green and a red bar, the newer in place of the older, the empty text included', () => {
+  it('raise a green and a red bar, the newer in place of the older; a red one without text says to try again', () => {
     vi.useFakeTimers();
     try {
       const snackBars = new SnackBarHost();
@@ -118,8 +122,13 @@ describe('snack bar messages', () => {
         message: 'Login berhasil',
         background: '#4CAF50',
       });
-      showSnackBarError({ snackBars }, '');
-      expect(snackBars.current.value).toMatchObject({ message: '', background: '#F44336' });
+      for (const empty of ['', '  ']) {
+        showSnackBarError({ snackBars }, empty);
+        expect(snackBars.current.value).toMatchObject({
+          message: REFUSED_WITHOUT_REASON,
+          background: '#F44336',
+        });
+      }
       vi.advanceTimersByTime(4000);
       expect(snackBars.current.value).toBeNull();
     } finally {

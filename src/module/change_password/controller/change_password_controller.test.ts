@@ -7,6 +7,7 @@ import { ConnectionError } from '../../../platform/http_client';
 import { loadingOverlay } from '../../../platform/loading_overlay';
 import { registry } from '../../../platform/registry';
 import { AppColors } from '../../../widget/colors';
+import { REFUSED_WITHOUT_REASON } from '../../../widget/snack_bar_message';
 import {
   ChangePasswordController,
   ChangePasswordMessages as M,
@@ -138,7 +139,7 @@ describe('onSubmit sending', () => {
     const c = openForm('rahasia123', 'rahasia123');
     await c.onSubmit(context);
     expect(context.snackBars.current.value).toMatchObject({
-      message: result.message,
+      message: result.message || REFUSED_WITHOUT_REASON,
       background: colour,
     });
     const left = leftInFields === '' ? '' : CURRENT;

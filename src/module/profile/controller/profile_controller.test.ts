@@ -14,6 +14,7 @@ import { registry } from '../../../platform/registry';
 import { installFakeNavigator } from '../../../testing/fake_navigator';
 import { studentRecord } from '../../../testing/fixtures';
 import { AppColors } from '../../../widget/colors';
+import { REFUSED_WITHOUT_REASON } from '../../../widget/snack_bar_message';
 import { ProfileController, ProfileMessages } from './profile_controller';
 
 const NOW = localDate(2025, 6, 15, 10, 30);
@@ -191,7 +192,7 @@ describe('onSubmit saving', () => {
       c.addressInput.text = 'Jl. Kenanga 2';
       await c.onSubmit(context);
       expect(context.snackBars.current.value).toMatchObject({
-        message: result.message,
+        message: result.message || REFUSED_WITHOUT_REASON,
         background: colour,
       });
       expect(sync).toHaveBeenCalledTimes(reloads);
