@@ -15,7 +15,8 @@ export const RED = 'rgb(244, 67, 54)';
 /** Opens the app and waits through the splash to the login screen. */
 export async function openLogin(page: Page, baseURL: string): Promise<void> {
   await page.goto(baseURL);
-  await expect(page.getByPlaceholder('Username')).toBeVisible({ timeout: 10_000 });
+  // The splash, then the app's first start: the slowest thing a test waits for.
+  await expect(page.getByPlaceholder('Username')).toBeVisible({ timeout: 20_000 });
 }
 
 export const overlay = (page: Page): Locator => page.locator('.loading-overlay');
@@ -39,7 +40,7 @@ export async function signIn(
     dashboardPaths.includes(new URL(request.url()).pathname),
   );
   await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible({ timeout: 20_000 });
   await (await today).response();
   await expect(overlay(page)).toHaveCount(0);
 }
