@@ -353,7 +353,6 @@ const steps: Step[] = [
     // server is not answering, and the user is told so rather than to check the connection.
     name: 'no reply within 20 s',
     run: async (screen, page, pattern, logged) => {
-      await page.clock.install();
       let giveBack: () => void = () => {};
       const never = new Promise<void>((resolve) => {
         giveBack = resolve;
@@ -416,7 +415,13 @@ for (const screen of screens) {
     for (const step of steps) {
       test(step.name, async ({ page, school }) => {
         current = school;
-        await screen.open(page, school);
+        // The clock runs as usual but may be moved on: past the splash's three seconds here, and
+        // to the 20 s a reply may take in one of the steps.
+        await page.clock.install();
+        const opened = screen.open(page, school);
+        await expect(page.locator('.splash-host')).toBeAttached();
+        await page.clock.fastForward(3_000);
+        await opened;
         const logged = errorLog(page);
         await step.run(screen, page, `**${screen.path}`, logged);
       });
