@@ -20,6 +20,8 @@ export default defineConfig({
   forbidOnly: !!process.env.CI,
   retries: 0,
   timeout: 60_000,
+  // Sized for a machine running other suites too: a wait costs only as long as it takes.
+  expect: { timeout: 10_000 },
   reporter: process.env.CI ? 'list' : 'list',
   use: {
     viewport: { width: 412, height: 823 },

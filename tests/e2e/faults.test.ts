@@ -295,36 +295,32 @@ async function expectToldInRed(page: Page, shown: string): Promise<void> {
   await expect(snackBar(page)).toHaveCSS('background-color', RED);
 }
 
-for (const screen of screens) {
-  test(`${screen.name} tells the user of every fault of ${screen.path} and offers a way on`, async ({
-    page,
-    school,
-  }) => {
-    test.setTimeout(240_000);
-    current = school;
-    await screen.open(page, school);
-    const logged = errorLog(page);
-    const pattern = `**${screen.path}`;
+/** One way for a call to go, tried on a screen just opened, where `act` makes the call. */
+interface Step {
+  name: string;
+  run: (screen: Screen, page: Page, pattern: string, logged: string[]) => Promise<void>;
+}
 
-    for (const fault of faults) {
-      await test.step(fault.name, async () => {
-        logged.length = 0;
-        const { hit } = await answerOnce(page, pattern, fault.answer);
-        await screen.act(page);
-        await hit;
-        await expect(overlay(page)).toHaveCount(0);
-        await expectToldInRed(page, fault.shown);
-        await flushConsole(page);
-        expect(logged).toHaveLength(1);
-        await screen.check(page, fault.shown);
-        await screen.retry(page);
-        await screen.done(page);
-      });
-    }
-
+const steps: Step[] = [
+  ...faults.map((fault) => ({
+    name: fault.name,
+    run: async (screen: Screen, page: Page, pattern: string, logged: string[]) => {
+      const { hit } = await answerOnce(page, pattern, fault.answer);
+      await screen.act(page);
+      await hit;
+      await expect(overlay(page)).toHaveCount(0);
+      await expectToldInRed(page, fault.shown);
+      await flushConsole(page);
+      expect(logged).toHaveLength(1);
+      await screen.check(page, fault.shown);
+      await screen.retry(page);
+      await screen.done(page);
+    },
+  })),
+  {
     // A slow reply keeps the overlay up until it comes, and is then taken as usual.
-    await test.step('a reply held back for a while', async () => {
-      logged.length = 0;
+    name: 'a reply held back for a while',
+    run: async (screen, page, pattern, logged) => {
       let release: () => void = () => {};
       const held = new Promise<void>((resolve) => {
         release = resolve;
@@ -350,13 +346,13 @@ for (const screen of screens) {
       await screen.done(page);
       await flushConsole(page);
       expect(logged).toEqual([]);
-    });
-
+    },
+  },
+  {
     // One that never comes is given up after 20 s, the overlay with it: the network is fine, the
     // server is not answering, and the user is told so rather than to check the connection.
-    await test.step('no reply within 20 s', async () => {
-      logged.length = 0;
-      await page.clock.install();
+    name: 'no reply within 20 s',
+    run: async (screen, page, pattern, logged) => {
       let giveBack: () => void = () => {};
       const never = new Promise<void>((resolve) => {
         giveBack = resolve;
@@ -385,11 +381,12 @@ for (const screen of screens) {
       giveBack();
       await screen.retry(page);
       await screen.done(page);
-    });
-
+    },
+  },
+  {
     // The service no longer knows the token: for sign-in that is a refused password.
-    await test.step('token refused with 401', async () => {
-      logged.length = 0;
+    name: 'token refused with 401',
+    run: async (screen, page, pattern, logged) => {
       const { hit } = await answerOnce(page, pattern, (route) =>
         route.fulfill({ status: 401, json: { status: 'error', message: noSession } }),
       );
@@ -404,9 +401,30 @@ for (const screen of screens) {
         return;
       }
       await expectToldInRed(page, sessionEnded);
-      await expect(page.getByPlaceholder('Username')).toBeVisible();
+      // By role: the sign-in's own login screen may still be sliding away, hidden, beneath.
+      await expect(page.getByRole('textbox', { name: 'Username' })).toBeVisible();
       await expect(page.getByRole('heading', { name: 'Dashboard' })).toHaveCount(0);
       expect(await storedSession(page)).toEqual(nothingStored);
-    });
+    },
+  },
+];
+
+// Each way on each screen on a school of its own, so that they run side by side.
+for (const screen of screens) {
+  test.describe(`${screen.name} tells the user of a fault of ${screen.path} and offers a way on`, () => {
+    for (const step of steps) {
+      test(step.name, async ({ page, school }) => {
+        current = school;
+        // The clock runs as usual but may be moved on: past the splash's three seconds here, and
+        // to the 20 s a reply may take in one of the steps.
+        await page.clock.install();
+        const opened = screen.open(page, school);
+        await expect(page.locator('.splash-host')).toBeAttached();
+        await page.clock.fastForward(3_000);
+        await opened;
+        const logged = errorLog(page);
+        await step.run(screen, page, `**${screen.path}`, logged);
+      });
+    }
   });
 }

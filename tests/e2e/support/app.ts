@@ -15,7 +15,8 @@ export const RED = 'rgb(244, 67, 54)';
 /** Opens the app and waits through the splash to the login screen. */
 export async function openLogin(page: Page, baseURL: string): Promise<void> {
   await page.goto(baseURL);
-  await expect(page.getByPlaceholder('Username')).toBeVisible({ timeout: 10_000 });
+  // The splash, then the app's first start: the slowest thing a test waits for.
+  await expect(page.getByPlaceholder('Username')).toBeVisible({ timeout: 20_000 });
 }
 
 export const overlay = (page: Page): Locator => page.locator('.loading-overlay');
@@ -33,8 +34,14 @@ export async function signIn(
   await openLogin(page, baseURL);
   await page.getByPlaceholder('Username').fill(username);
   await page.getByPlaceholder('Password').fill(password);
+  // The dashboard shows before it asks for today, and its overlay comes only then: no overlay
+  // yet does not mean the load is over.
+  const today = page.waitForRequest((request) =>
+    dashboardPaths.includes(new URL(request.url()).pathname),
+  );
   await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible({ timeout: 20_000 });
+  await (await today).response();
   await expect(overlay(page)).toHaveCount(0);
 }
 
@@ -95,6 +102,9 @@ export async function openChangePassword(
 
 /** A parent's children with today, as /api/parents/get-info-children answers. */
 export const childrenTodayPath = '/api/parents/get-info-children';
+
+/** What the dashboard asks for on its first load: a pupil's today, or a parent's children. */
+const dashboardPaths = ['/api/student/get-info', childrenTodayPath];
 
 /** How often the loading overlay has come up since this was called (from the next page on). */
 export async function countOverlays(page: Page): Promise<() => Promise<number>> {

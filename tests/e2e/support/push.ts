@@ -82,9 +82,43 @@ export function storedSubscription(page: Page): Promise<{ serverKey: string } | 
 
 /**
  * Delivers a push message to the app's service worker (scope `origin/`) through the DevTools
- * protocol, as the browser does when one arrives from its push service.
+ * protocol, as the browser does when one arrives from its push service, and returns once the
+ * worker has told `page` that the notification is up.
+ *
+ * Until then nothing may ask the browser for the registration's notifications: Chromium keeps
+ * only those on the screen whenever they are listed, so a listing that lands after the
+ * notification is stored but before it is on screen deletes it, and it is never listed again.
  */
-export async function deliverPush(page: Page, origin: string, data: unknown): Promise<void> {
+export async function deliverPush(
+  page: Page,
+  origin: string,
+  data: { readonly id?: string | null; readonly [field: string]: unknown },
+): Promise<void> {
+  await page.evaluate((id) => {
+    const heard = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`the worker never said it showed notification ${id}`)),
+        15_000,
+      );
+      navigator.serviceWorker.addEventListener('message', function onMessage(event) {
+        const message = event.data as {
+          type?: string;
+          kind?: string;
+          notification?: { id: string | null };
+        };
+        if (
+          message?.type === 'kavelo-notification-event' &&
+          message.kind === 'displayed' &&
+          message.notification?.id === id
+        ) {
+          clearTimeout(timer);
+          navigator.serviceWorker.removeEventListener('message', onMessage);
+          resolve();
+        }
+      });
+    });
+    (window as unknown as { e2eDisplayed: Promise<void> }).e2eDisplayed = heard;
+  }, data.id ?? null);
   const cdp = await page.context().newCDPSession(page);
   const registrationId = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('no service worker registration')), 10_000);
@@ -103,9 +137,10 @@ export async function deliverPush(page: Page, origin: string, data: unknown): Pr
     data: JSON.stringify(data),
   });
   await cdp.detach();
+  await page.evaluate(() => (window as unknown as { e2eDisplayed: Promise<void> }).e2eDisplayed);
 }
 
-/** The notification the app's worker shows under `tag`, once it shows one (within 10 s). */
+/** The notification the app's worker shows under `tag`, once `deliverPush` has returned. */
 export async function shownNotification(context: BrowserContext, tag: string) {
   const [worker] = context.serviceWorkers();
   if (!worker) throw new Error('no service worker');
@@ -113,21 +148,16 @@ export async function shownNotification(context: BrowserContext, tag: string) {
     const scope = self as unknown as {
       registration: { getNotifications(filter?: { tag: string }): Promise<Notification[]> };
     };
-    for (let waited = 0; ; waited += 50) {
-      if (waited > 10_000) throw new Error(`no notification ${id} was shown`);
-      const [n] = await scope.registration.getNotifications({ tag: id });
-      if (n) {
-        return {
-          title: n.title,
-          body: n.body,
-          tag: n.tag,
-          icon: n.icon,
-          badge: (n as Notification & { badge: string }).badge,
-          silent: n.silent,
-          data: n.data,
-        };
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    const [n] = await scope.registration.getNotifications({ tag: id });
+    if (!n) throw new Error(`no notification ${id} is shown`);
+    return {
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      icon: n.icon,
+      badge: (n as Notification & { badge: string }).badge,
+      silent: n.silent,
+      data: n.data,
+    };
   }, tag);
 }
