@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import jpeg from 'jpeg-js';
 import { countOverlays, menu, openMenu, openRoute, signIn } from './support/app.js';
 import {
   deliverPush,
@@ -9,6 +8,7 @@ import {
 } from './support/push.js';
 import { expect, test } from './support/school.js';
 import { serviceWorkerActive, tapNotification } from './support/service_worker.js';
+import { clockInThroughStation } from './support/station.js';
 
 // These start the app with its worker, which they test.
 test.use({ serviceWorkers: 'allow' });
@@ -158,29 +158,15 @@ test("a clock-in from a gate station shows in the pupil's history and detail, wi
   page,
   school,
 }) => {
-  const token = (await school.admin('station', 'add', 'gerbang')).trim().split('\n')[1] as string;
-  const photo = Buffer.from(
-    jpeg.encode({ data: Buffer.alloc(64 * 48 * 4, 0x9c), width: 64, height: 48 }, 85).data,
-  );
-  const form = new FormData();
-  form.append('nis', '2025004');
-  form.append('type', 'in');
-  form.append('photo', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'gerbang.jpg');
-  const res = await fetch(`${school.baseURL}/api/station/clock`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}` },
-    body: form,
-  });
-  const reply = await res.json();
-  expect(reply.status, reply.message).toBe('success');
+  const attendance = await clockInThroughStation(school, '2025004');
 
   await signIn(page, school.baseURL, 'dewi', school.password);
-  await expect(page.getByText(reply.attendance.clockIn)).toBeVisible();
+  await expect(page.getByText(attendance.clockIn)).toBeVisible();
   await openMenu(page);
   await menu(page).getByRole('button', { name: 'Kehadiran', exact: true }).click();
-  const today = page.getByRole('button', { name: new RegExp(reply.attendance.date) }).first();
+  const today = page.getByRole('button', { name: new RegExp(attendance.date) }).first();
   await expect(today).toBeVisible();
   await today.click();
-  const image = page.locator(`img[src="${reply.attendance.photoClockIn}"]`).first();
+  const image = page.locator(`img[src="${attendance.photoClockIn}"]`).first();
   await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
 });

@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import jpeg from 'jpeg-js';
 import {
   axe,
   childrenTodayPath,
@@ -19,6 +18,7 @@ import {
   storedSession,
 } from './support/app.js';
 import { expect, type School, test } from './support/school.js';
+import { clockInThroughStation } from './support/station.js';
 
 const infoPath = '/api/student/get-info';
 
@@ -37,26 +37,6 @@ async function todayOf(page: Page, school: School, username: string) {
 const card = (page: Page) => page.locator('.greeting-card');
 
 /** A clock-in of the pupil `nis` now, from a gate station added for it; the record it made. */
-async function clockInAtStation(school: School, nis: string): Promise<{ clockIn: string }> {
-  const token = (await school.admin('station', 'add', 'gerbang')).trim().split('\n')[1] as string;
-  const form = new FormData();
-  form.append('nis', nis);
-  form.append('type', 'in');
-  form.append('photo', new Blob([PHOTO], { type: 'image/jpeg' }), 'gerbang.jpg');
-  const res = await fetch(`${school.baseURL}/api/station/clock`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}` },
-    body: form,
-  });
-  const reply = await res.json();
-  expect(reply.status, reply.message).toBe('success');
-  return reply.attendance;
-}
-
-const PHOTO = new Uint8Array(
-  jpeg.encode({ data: Buffer.alloc(64 * 48 * 4, 0x9c), width: 64, height: 48 }, 85).data,
-);
-
 async function entries(page: Page): Promise<string[]> {
   return menu(page).getByRole('button').allTextContents();
 }
@@ -244,7 +224,7 @@ test("a parent's card says a child has arrived once a gate station clocked the c
   await signIn(page, school.baseURL, 'ortu2', school.password);
   const budi = page.getByRole('listitem').filter({ hasText: 'Budi Santoso' });
   await expect(budi).toHaveText('Budi SantosoKelas 7ABelum tiba');
-  const { clockIn } = await clockInAtStation(school, '2025002');
+  const { clockIn } = await clockInThroughStation(school, '2025002');
   await budi.click();
   await expect(page.getByRole('heading', { name: /Daftar Kehadiran Budi Santoso/ })).toBeVisible();
   await expect(overlay(page)).toHaveCount(0);

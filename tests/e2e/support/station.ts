@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { type BrowserContext, expect, type Locator, type Page } from '@playwright/test';
+import jpeg from 'jpeg-js';
 import QRCode from 'qrcode';
 import type { School } from './school.js';
 import { TIME_ZONE } from './school_paths.js';
@@ -142,4 +143,32 @@ const schoolClock = new Intl.DateTimeFormat('en-GB', {
 /** A capture time as the school records it: HH:mm:ss on the school's clock. */
 export function schoolTime(capturedAt: string): string {
   return schoolClock.format(new Date(capturedAt));
+}
+
+/** A 64×48 grey JPEG, as a gate camera would send. */
+const GATE_PHOTO = new Uint8Array(
+  jpeg.encode({ data: Buffer.alloc(64 * 48 * 4, 0x9c), width: 64, height: 48 }, 85).data,
+);
+
+/**
+ * A clock-in of the pupil with `nis`, sent as a gate station sends it (a new station, a photo),
+ * without a station page; returns the record the service made.
+ */
+export async function clockInThroughStation(
+  school: School,
+  nis: string,
+): Promise<{ date: string; clockIn: string; photoClockIn: string }> {
+  const token = (await school.admin('station', 'add', 'gerbang')).trim().split('\n')[1] as string;
+  const form = new FormData();
+  form.append('nis', nis);
+  form.append('type', 'in');
+  form.append('photo', new Blob([GATE_PHOTO], { type: 'image/jpeg' }), 'gerbang.jpg');
+  const res = await fetch(`${school.baseURL}/api/station/clock`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
+  const reply = await res.json();
+  expect(reply.status, reply.message).toBe('success');
+  return reply.attendance;
 }
