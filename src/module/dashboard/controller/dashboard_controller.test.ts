@@ -557,11 +557,14 @@ describe('DashboardController with today asked for ahead, while the splash was u
     const open = (key: string) =>
       registry.buildRoute(key, () => registry.register(new DashboardController()));
     askAhead('Parent');
+    // Each request reads the token first, so wait for one before making the next: their order is the point.
+    await settled(session.service, 1);
     let controller = open('/dashboard#1');
     await vi.waitFor(() => expect(controller.todayAttendance.value).not.toBeNull());
     registry.disposeRoute('/dashboard#1');
     const drop = askAhead('Student');
     drop();
+    await settled(session.service, 3);
     controller = open('/dashboard#2');
     await vi.waitFor(() => expect(controller.todayAttendance.value).not.toBeNull());
     expect(session.service.paths).toEqual([childrenTodayPath, infoPath, infoPath, infoPath]);
