@@ -37,14 +37,14 @@ const contains = (haystack: Uint8Array, needle: Uint8Array) =>
 
 describe('protectedStorage', () => {
   it('round-trips, overwrites and deletes a text', async () => {
-    expect(await protectedStorage.read('token')).toBeNull();
-    await protectedStorage.write('token', 'abc|def ü 😀');
-    expect(await protectedStorage.read('token')).toBe('abc|def ü 😀');
-    await protectedStorage.write('token', '');
-    expect(await protectedStorage.read('token')).toBe('');
-    await protectedStorage.delete('token');
-    expect(await protectedStorage.read('token')).toBeNull();
-    await protectedStorage.delete('token');
+    expect(await protectedStorage.read('round-trip')).toBeNull();
+    await protectedStorage.write('round-trip', 'abc|def ü 😀');
+    expect(await protectedStorage.read('round-trip')).toBe('abc|def ü 😀');
+    await protectedStorage.write('round-trip', '');
+    expect(await protectedStorage.read('round-trip')).toBe('');
+    await protectedStorage.delete('round-trip');
+    expect(await protectedStorage.read('round-trip')).toBeNull();
+    await protectedStorage.delete('round-trip');
   });
 
   it('keeps keys apart', async () => {

@@ -421,6 +421,8 @@ describe('KehadiranDaftarSiswaView', () => {
     harness = await startSession({ [path]: ok({ listStudent: [] }) });
     const { container } = show(new KehadiranDaftarSiswaView());
     expect(container.querySelector('main')?.textContent).toBe('');
+    // The request must not outlive the test, where no fake service would answer it.
+    await settled(harness.service, 1);
   });
 
   it('says why in place of a failed load of the children, and loads them again', async () => {

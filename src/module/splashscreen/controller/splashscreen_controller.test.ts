@@ -20,6 +20,8 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
   installNavigator(null);
 });
 
@@ -100,13 +102,16 @@ describe('SplashscreenController', () => {
   it('stays on the splash when the preferences store cannot be read', async () => {
     const movedTo = fakeNavigator();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    vi.spyOn(localStorage, 'getItem').mockImplementation(() => {
-      throw new DOMException('blocked', 'SecurityError');
+    // A stand-in store: a spy on the test environment's localStorage is never undone, and would
+    // block every test after this one.
+    vi.stubGlobal('localStorage', {
+      getItem: () => {
+        throw new DOMException('blocked', 'SecurityError');
+      },
     });
     registry.register(new SplashscreenController(3000, '/dashboard', '/login', () => 0));
     await vi.advanceTimersByTimeAsync(3000);
     expect(movedTo()).toEqual([]);
     expect(log).toHaveBeenCalledWith('Error: SecurityError blocked');
-    vi.restoreAllMocks();
   });
 });
