@@ -52,11 +52,15 @@ function freePort(): Promise<number> {
 
 const asRoot = process.getuid?.() === 0;
 
+// By its full path: root's PATH may lack the sbin folders (`env -i`, some service units).
+const runuser =
+  ['/usr/sbin/runuser', '/sbin/runuser'].find((file) => fs.existsSync(file)) ?? 'runuser';
+
 /** Runs one of the server's programs, as `postgres` when this process is root. */
 function runProgram(program: string, args: string[]) {
   const file = path.join(postgresBin(), program);
   return asRoot
-    ? run('runuser', ['-u', 'postgres', '--', file, ...args])
+    ? run(runuser, ['-u', 'postgres', '--', file, ...args])
     : run(file, args, { env: { ...process.env, LC_ALL: 'C' } });
 }
 
