@@ -22,6 +22,7 @@ import { staticFilesPlugin } from './plugins/external/static_files.ts';
 import { parentRoutes } from './routes/parents.ts';
 import { photoRoutes } from './routes/photos.ts';
 import { pushRoutes } from './routes/push.ts';
+import { staffRoutes } from './routes/staff.ts';
 import { STATION_ANSWERS_KEPT_MS, stationRoutes } from './routes/station.ts';
 import { studentRoutes } from './routes/student.ts';
 
@@ -108,6 +109,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(pushRoutes);
   await app.register(stationRoutes);
   await app.register(photoRoutes);
+  await app.register(staffRoutes);
 
   await app.register(staticFilesPlugin, { staticDir: config.staticDir });
 

@@ -39,6 +39,7 @@ const attendance = Type.Object({
   clockOut: textOrNull,
   photoClockIn: text,
   photoClockOut: textOrNull,
+  corrected: Type.Boolean(),
 });
 
 const attendanceOrNull = Type.Union([attendance, Type.Null()]);
@@ -52,6 +53,33 @@ const day = Type.Object({
 
 /** Who a station recorded: what its screen shows the pupil at the gate. */
 const stationPupil = Type.Object({ nis: text, name: text, className: text });
+
+/** A staff member as the school's screen shows them, with the classes they can open. */
+const staffMember = Type.Object({
+  id,
+  username: text,
+  name: text,
+  role: Type.Union([Type.Literal('wali'), Type.Literal('operator')]),
+  classes: Type.Array(text),
+});
+
+const times = Type.Union([Type.Object({ clockIn: text, clockOut: textOrNull }), Type.Null()]);
+
+/** A correction of a pupil's day, in the trail. */
+const correction = Type.Object({
+  id,
+  action: text,
+  by: text,
+  /** ISO 8601, UTC. */
+  at: text,
+  reason: text,
+  before: times,
+  after: times,
+  /** "Diubah oleh Rina Wati, 4 Jan 08:10: salah tekan Pulang". */
+  text,
+});
+
+const classPupil = Type.Object({ id, nis: text, name: text, class: text });
 
 /** The envelope with the operation's own members, as the reply of a success. */
 function reply<M extends TProperties>(members: M) {
@@ -80,6 +108,14 @@ export const SCHEMAS = {
     type: Type.Union([Type.Literal('in'), Type.Literal('out')]),
     /** HH:mm:ss, as recorded. */
     time: text,
+  }),
+  staffLogin: reply({ token: text, staff: staffMember }),
+  staffMe: reply({ staff: staffMember }),
+  staffDay: reply({
+    pupil: classPupil,
+    date: text,
+    attendance: attendanceOrNull,
+    history: Type.Array(correction),
   }),
   stationSettings: reply({
     photo: Type.Union([Type.Literal('required'), Type.Literal('optional')]),
