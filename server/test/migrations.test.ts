@@ -84,6 +84,8 @@ describe('migrations', () => {
     const env = { ...(await fresh()), KAVELO_TIME_ZONE: 'Asia/Jakarta' };
     await withDatabase(loadConfig(env), async (_, database) => {
       const { db } = database;
+      await sql`DROP TABLE absence_note_photos`.execute(db);
+      await sql`DROP TABLE absence_notes`.execute(db);
       await sql`DROP TABLE station_requests`.execute(db);
       await sql`DROP TABLE not_arrived_alerts`.execute(db);
       await sql`ALTER TABLE students DROP COLUMN enrolled_on`.execute(db);
