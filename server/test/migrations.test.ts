@@ -106,6 +106,8 @@ describe('migrations', () => {
     await withDatabase(loadConfig(env), async (_, database) => {
       const { db } = database;
       await undoStaff(database);
+      await sql`DROP TABLE absence_note_photos`.execute(db);
+      await sql`DROP TABLE absence_notes`.execute(db);
       await sql`DROP TABLE station_requests`.execute(db);
       await sql`DROP TABLE not_arrived_alerts`.execute(db);
       await sql`ALTER TABLE students DROP COLUMN enrolled_on`.execute(db);

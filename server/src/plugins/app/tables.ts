@@ -154,6 +154,29 @@ export interface Tables {
     staff_id: number;
     class_name: string;
   };
+  /** A parent's sick or leave note for days of a pupil, and the school's decision on it. */
+  absence_notes: {
+    id: Generated<number>;
+    student_id: number;
+    /** Who sent it; null once that parent is removed. */
+    parent_id: number | null;
+    type: AbsenceNoteType;
+    from_date: string;
+    to_date: string;
+    reason: string;
+    status: AbsenceNoteStatus;
+    decline_reason: string | null;
+    created_at: number;
+    decided_at: number | null;
+  };
+  /** The photo of a note's letter, served to nobody but the pupil's parents and staff. */
+  absence_note_photos: {
+    note_id: number;
+    content_type: string;
+    size: number;
+    created_at: number;
+    bytes: Uint8Array;
+  };
   station_requests: {
     station_id: number;
     request_id: string;
@@ -166,6 +189,8 @@ export interface Tables {
 export type StaffRole = 'wali' | 'operator';
 
 export type CorrectionAction = 'clock_in' | 'clock_out' | 'remove' | 'sakit' | 'izin';
+export type AbsenceNoteType = 'sakit' | 'izin';
+export type AbsenceNoteStatus = 'pending' | 'approved' | 'declined';
 
 /** Where a photo is served: `/storage/<folder>/<name>`. */
 export type PhotoFolder = 'student_photos' | 'attendance';
@@ -186,6 +211,8 @@ export const SCHOOL_TABLES: ReadonlyArray<{ name: keyof Tables; key: readonly st
   { name: 'attendance', key: ['id'] },
   { name: 'attendance_corrections', key: ['id'] },
   { name: 'holidays', key: ['date'] },
+  { name: 'absence_notes', key: ['id'] },
+  { name: 'absence_note_photos', key: ['note_id'] },
   { name: 'login_attempts', key: ['id'] },
   { name: 'sign_in_addresses', key: ['username', 'address'] },
   { name: 'stations', key: ['id'] },

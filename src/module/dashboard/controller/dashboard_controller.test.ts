@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FailureMessages } from '../../../api/service_call';
 import { Attendance } from '../../../model/attendance';
+import type { DayStatus } from '../../../model/day_status';
 import { Parent } from '../../../model/parent';
 import { Student } from '../../../model/student';
 import { User } from '../../../model/user';
@@ -229,8 +230,9 @@ describe('DashboardController navigation', () => {
       'open /profile',
       'open /kehadiran_detail',
     ]);
-    expect(navigator.arguments[1]).toBe(controller.todayAttendance.value);
-    expect(navigator.arguments[1]).toBeInstanceOf(Attendance);
+    // Today as the service told it, with its record.
+    expect((navigator.arguments[1] as DayStatus).attendance).toBe(controller.todayAttendance.value);
+    expect(controller.todayAttendance.value).toBeInstanceOf(Attendance);
   });
 
   it.each<{ service: string; answer: Answers[string] }>([
