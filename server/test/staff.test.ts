@@ -20,7 +20,25 @@ beforeAll(async () => {
 });
 afterAll(() => school.close());
 
-const STAFF_PATHS = ['/api/staff/me', '/api/staff/day', '/api/staff/correct', '/api/staff/logout'];
+const STAFF_PATHS = [
+  '/api/staff/me',
+  '/api/staff/today',
+  '/api/staff/day',
+  '/api/staff/correct',
+  '/api/staff/month',
+  '/api/staff/month-xlsx',
+  '/api/staff/semester',
+  '/api/staff/semester-xlsx',
+  '/api/staff/logout',
+];
+/** The class operations, each asked for class 8B. */
+const FOR_8B: Array<[string, Record<string, string>]> = [
+  ['/api/staff/today', { class: '8B' }],
+  ['/api/staff/month', { class: '8B', month: '2026-12' }],
+  ['/api/staff/month-xlsx', { class: '8B', month: '2026-12' }],
+  ['/api/staff/semester', { class: '8B', from: '2026-07-13', to: '2026-12-14' }],
+  ['/api/staff/semester-xlsx', { class: '8B', from: '2026-07-13', to: '2026-12-14' }],
+];
 const APP_PATHS = [
   '/api/student/get-profile',
   '/api/student/get-info',
@@ -44,6 +62,14 @@ describe('who reaches the staff operations', () => {
     ...STAFF_PATHS.map((p): Case => ['no token', p, () => ({}), 401]),
     ...APP_PATHS.map(
       (p): Case => ['a staff token', p, () => ({ token: tokens.rina as string }), 403],
+    ),
+    ...FOR_8B.map(
+      ([p, fields]): Case => [
+        'the wali of 7A, for class 8B',
+        p,
+        () => ({ token: tokens.rina as string, ...fields }),
+        403,
+      ],
     ),
     [
       'the wali of 7A, for a pupil of 8B',
@@ -85,9 +111,14 @@ describe('who reaches the staff operations', () => {
     expect((await school.post('/api/staff/day', day)).statusCode).toBe(200);
   });
 
-  it('lets the office reach every class', async () => {
-    const day = { token: tokens.tata as string, pupil: ids.citra as string, date: TODAY };
-    expect((await school.post('/api/staff/day', day)).statusCode).toBe(200);
+  it.each(FOR_8B)('lets the office reach every class: %s', async (path, fields) => {
+    const res = await school.app.inject({
+      method: 'POST',
+      url: path,
+      payload: new URLSearchParams({ token: tokens.tata as string, ...fields }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(res.statusCode).toBe(200);
   });
 
   it.each([

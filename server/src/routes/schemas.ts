@@ -110,6 +110,16 @@ const correction = Type.Object({
 
 const classPupil = Type.Object({ id, nis: text, name: text, class: text });
 
+const totals = Type.Object({
+  H: id,
+  T: id,
+  S: id,
+  I: id,
+  A: id,
+  L: id,
+  attendedPercent: Type.Union([Type.Integer(), Type.Null()]),
+});
+
 /** The envelope with the operation's own members, as the reply of a success. */
 function reply<M extends TProperties>(members: M) {
   return { response: { 200: Type.Object({ status: text, message: text, ...members }) } };
@@ -145,8 +155,46 @@ export const SCHEMAS = {
   staffDay: reply({
     pupil: classPupil,
     date: text,
+    kind: Type.Enum(DAY_KINDS),
     attendance: attendanceOrNull,
+    holidayName: textOrNull,
+    note: noteOrNull,
     history: Type.Array(correction),
+  }),
+  staffToday: reply({
+    date: text,
+    class: text,
+    schoolStart: text,
+    counts: Type.Object({
+      present: id,
+      late: id,
+      not_yet: id,
+      sick: id,
+      excused: id,
+      absent: id,
+    }),
+    pupils: Type.Array(Type.Object({ id, nis: text, name: text, day: today })),
+  }),
+  staffMonth: reply({
+    class: text,
+    month: text,
+    dates: Type.Array(text),
+    pupils: Type.Array(
+      Type.Object({
+        id,
+        nis: text,
+        name: text,
+        marks: Type.Array(text),
+        kinds: Type.Array(Type.Enum(DAY_KINDS)),
+        totals,
+      }),
+    ),
+  }),
+  staffSemester: reply({
+    class: text,
+    from: text,
+    to: text,
+    pupils: Type.Array(Type.Object({ id, nis: text, name: text, totals })),
   }),
   stationSettings: reply({
     photo: Type.Union([Type.Literal('required'), Type.Literal('optional')]),

@@ -1,7 +1,9 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import { isValidDate } from '../dates.ts';
 import { MESSAGES, Refusal, success } from '../envelope.ts';
+import { classDays } from '../plugins/app/attendance/class_days.ts';
 import {
   type Correction,
   CorrectionRefused,
@@ -10,19 +12,77 @@ import {
   parseRecord,
 } from '../plugins/app/attendance/corrections.ts';
 import type { CorrectionRow } from '../plugins/app/attendance/corrections_repository.ts';
+import { datesBetween, schoolDayAt } from '../plugins/app/attendance/day_status.ts';
+import { classRekap, MARKS, monthBounds, type RekapRow } from '../plugins/app/attendance/rekap.ts';
+import {
+  monthWorkbook,
+  semesterWorkbook,
+  XLSX_TYPE,
+} from '../plugins/app/attendance/rekap_xlsx.ts';
 import { staffOf } from '../plugins/app/auth.ts';
 import type { StudentRow } from '../plugins/app/pupils/pupils_repository.ts';
-import { classesOf, NOT_YOUR_CLASS, reachesClass } from '../plugins/app/staff/access.ts';
+import {
+  classesOf,
+  NOT_YOUR_CLASS,
+  reachesClass,
+  requireClass,
+} from '../plugins/app/staff/access.ts';
 import type { StaffMember } from '../plugins/app/staff/staff_repository.ts';
-import { attendanceJson, publicOrigin } from '../present.ts';
-import { choice, date, form, integer, text, token } from './fields.ts';
+import { dayJson, publicOrigin } from '../present.ts';
+import { CLASS_NAME } from '../rules.ts';
+import { choice, date, form, integer, plain, text, token } from './fields.ts';
 import { SCHEMAS } from './schemas.ts';
-import { SIGN_IN } from './student.ts';
+import { MONTH, SIGN_IN } from './student.ts';
 
 const TOKEN_ONLY = form({ token });
 const NO_PUPIL = 'Data siswa tidak ditemukan';
 const pupilId = integer(1, Number.MAX_SAFE_INTEGER, NO_PUPIL);
 const DAY = form({ token, pupil: pupilId, date: date('Tanggal') });
+const BAD_CLASS = 'Kelas tidak valid';
+const className = {
+  ...plain(1, 10, BAD_CLASS),
+  decode: (value: string) => (CLASS_NAME.test(value) ? value : null),
+};
+const CLASS_TODAY = form({ token, class: className });
+const CLASS_MONTH = form({ token, class: className, month: MONTH });
+const CLASS_RANGE = form({
+  token,
+  class: className,
+  from: date('Dari tanggal'),
+  to: date('Sampai tanggal'),
+});
+/** A school year and a bit: a semester's report never needs more. */
+const MAX_RANGE_DAYS = 400;
+const MONTH_NAMES = [
+  'Januari',
+  'Februari',
+  'Maret',
+  'April',
+  'Mei',
+  'Juni',
+  'Juli',
+  'Agustus',
+  'September',
+  'Oktober',
+  'November',
+  'Desember',
+];
+
+function monthTitle(month: string): string {
+  return `${MONTH_NAMES[Number(month.slice(5)) - 1]} ${month.slice(0, 4)}`;
+}
+
+/** A rekap row as the screen's table shows it: a mark per day, and the totals. */
+function rekapRowJson(row: RekapRow) {
+  return {
+    id: row.pupil.id,
+    nis: row.pupil.nis,
+    name: row.pupil.name,
+    marks: row.days.map((d) => MARKS[d.kind]),
+    kinds: row.days.map((d) => d.kind),
+    totals: row.totals,
+  };
+}
 const ACTIONS = ['clock_in', 'clock_out', 'remove_clock_out', 'remove'] as const;
 const CORRECT = form({
   token,
@@ -103,7 +163,7 @@ export function memberOf(request: FastifyRequest): StaffMember {
 export async function staffRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { auth, config } = app;
-  const { accounts, staff, pupils, attendance, corrections } = app.repos;
+  const { accounts, staff, pupils, corrections } = app.repos;
   const session = auth.requireRole('staff');
   app.decorateRequest('staff', null);
   // The member is read after the session: a removed one's sessions went with the account.
@@ -120,17 +180,55 @@ export async function staffRoutes(fastify: FastifyInstance): Promise<void> {
     return pupil;
   };
   const dayReply = async (request: FastifyRequest, pupil: StudentRow, day: string) => {
-    const [record, trail] = await Promise.all([
-      attendance.on(pupil.id, day),
+    if (!isValidDate(day))
+      throw new Refusal(400, 'Tanggal tidak valid (format: tahun-bulan-tanggal)');
+    const [status, trail] = await Promise.all([
+      classDays(app.repos, schoolDayAt(config, app.clock()), [pupil], day, day),
       corrections.forDay(pupil.id, day),
     ]);
+    const found = status.get(pupil.id)?.[0];
+    if (!found) throw new Error('no day for the pupil');
     return {
       pupil: { id: pupil.id, nis: pupil.nis, name: pupil.name, class: pupil.class_name },
-      date: day,
-      attendance: record && attendanceJson(record, record, publicOrigin(request, config)),
+      ...dayJson(found, pupil, publicOrigin(request, config)),
       history: trail.map((row) => correctionJson(row, config.timeZone)),
     };
   };
+  /** The class of the body, refused unless the member keeps it. */
+  const classOf = (request: FastifyRequest) => {
+    const wanted = (request.body as { class: string }).class;
+    requireClass(memberOf(request), wanted);
+    return wanted;
+  };
+  const month = (request: FastifyRequest) => {
+    const { month: wanted } = request.body as { month: string };
+    const today = schoolDayAt(config, app.clock()).today;
+    const last = `${Number(today.slice(0, 4)) + 1}-12`;
+    if (wanted < '2000-01' || wanted > last) {
+      throw new Refusal(400, `Bulan harus antara 2000-01 dan ${last}`);
+    }
+    return wanted;
+  };
+  const range = (request: FastifyRequest) => {
+    const { from, to } = request.body as { from: string; to: string };
+    if (!isValidDate(from)) {
+      throw new Refusal(400, 'Dari tanggal tidak valid (format: tahun-bulan-tanggal)');
+    }
+    if (!isValidDate(to)) {
+      throw new Refusal(400, 'Sampai tanggal tidak valid (format: tahun-bulan-tanggal)');
+    }
+    if (to < from) throw new Refusal(400, 'Sampai tanggal tidak boleh sebelum dari tanggal');
+    if (datesBetween(from, to).length > MAX_RANGE_DAYS) {
+      throw new Refusal(400, `Rentang paling lama ${MAX_RANGE_DAYS} hari`);
+    }
+    return { from, to };
+  };
+  const xlsx = (reply: FastifyReply, file: string, bytes: Buffer) =>
+    reply
+      .type(XLSX_TYPE)
+      .header('content-disposition', `attachment; filename="${file}"`)
+      .header('cache-control', 'private, no-store')
+      .send(bytes);
 
   app.post(
     '/api/staff/login',
@@ -210,6 +308,109 @@ export async function staffRoutes(fastify: FastifyInstance): Promise<void> {
         throw e;
       }
       return success('Koreksi tersimpan', await dayReply(request, pupil, day));
+    },
+  );
+
+  // The class's pupils today, each as the day's status says, with the counts on top.
+  app.post(
+    '/api/staff/today',
+    {
+      ...CLASS_TODAY,
+      schema: { ...CLASS_TODAY.schema, ...SCHEMAS.staffToday },
+      preValidation: signedIn,
+    },
+    async (request) => {
+      const wanted = classOf(request);
+      const school = schoolDayAt(config, app.clock());
+      const pupilsOfClass = await pupils.inClass(wanted);
+      const days = await classDays(app.repos, school, pupilsOfClass, school.today, school.today);
+      const origin = publicOrigin(request, config);
+      const counts = { present: 0, late: 0, not_yet: 0, sick: 0, excused: 0, absent: 0 };
+      const rows = pupilsOfClass.map((pupil) => {
+        const day = days.get(pupil.id)?.[0];
+        if (!day) throw new Error('no day for the pupil');
+        if (day.kind in counts) counts[day.kind as keyof typeof counts]++;
+        return { id: pupil.id, nis: pupil.nis, name: pupil.name, day: dayJson(day, pupil, origin) };
+      });
+      return success('Kehadiran hari ini berhasil dimuat', {
+        date: school.today,
+        class: wanted,
+        schoolStart: config.schoolStart,
+        counts,
+        pupils: rows,
+      });
+    },
+  );
+
+  app.post(
+    '/api/staff/month',
+    {
+      ...CLASS_MONTH,
+      schema: { ...CLASS_MONTH.schema, ...SCHEMAS.staffMonth },
+      preValidation: signedIn,
+    },
+    async (request) => {
+      const wanted = classOf(request);
+      const { from, to, dates } = monthBounds(month(request));
+      const rows = await classRekap(app.repos, schoolDayAt(config, app.clock()), wanted, from, to);
+      return success('Rekap bulanan berhasil dimuat', {
+        class: wanted,
+        month: request.body.month,
+        dates,
+        pupils: rows.map(rekapRowJson),
+      });
+    },
+  );
+
+  app.post(
+    '/api/staff/month-xlsx',
+    { ...CLASS_MONTH, preValidation: signedIn },
+    async (request, reply) => {
+      const wanted = classOf(request);
+      const chosen = month(request);
+      const { from, to, dates } = monthBounds(chosen);
+      const rows = await classRekap(app.repos, schoolDayAt(config, app.clock()), wanted, from, to);
+      const title = `Rekap kehadiran kelas ${wanted}, ${monthTitle(chosen)}`;
+      const bytes = await monthWorkbook({ className: wanted, title, dates, rows });
+      return xlsx(reply, `rekap-${wanted.replaceAll(' ', '_')}-${chosen}.xlsx`, bytes);
+    },
+  );
+
+  app.post(
+    '/api/staff/semester',
+    {
+      ...CLASS_RANGE,
+      schema: { ...CLASS_RANGE.schema, ...SCHEMAS.staffSemester },
+      preValidation: signedIn,
+    },
+    async (request) => {
+      const wanted = classOf(request);
+      const { from, to } = range(request);
+      const rows = await classRekap(app.repos, schoolDayAt(config, app.clock()), wanted, from, to);
+      return success('Rekap semester berhasil dimuat', {
+        class: wanted,
+        from,
+        to,
+        pupils: rows.map((r) => ({
+          id: r.pupil.id,
+          nis: r.pupil.nis,
+          name: r.pupil.name,
+          totals: r.totals,
+        })),
+      });
+    },
+  );
+
+  app.post(
+    '/api/staff/semester-xlsx',
+    { ...CLASS_RANGE, preValidation: signedIn },
+    async (request, reply) => {
+      const wanted = classOf(request);
+      const { from, to } = range(request);
+      const rows = await classRekap(app.repos, schoolDayAt(config, app.clock()), wanted, from, to);
+      const title = `Rekap semester kelas ${wanted}, ${from} s.d. ${to}`;
+      const bytes = await semesterWorkbook({ className: wanted, title, rows });
+      return xlsx(reply, `semester-${wanted.replaceAll(' ', '_')}-${from}-${to}.xlsx`, bytes);
     },
   );
 }

@@ -66,6 +66,21 @@ export function createAbsenceNotesRepository(db: Db) {
         .execute();
     },
 
+    /** The notes of the pupils given that cover any day from `from` to `to`, whatever their status. */
+    async coveringPupils(
+      studentIds: readonly number[],
+      from: string,
+      to: string,
+    ): Promise<AbsenceNoteRow[]> {
+      if (studentIds.length === 0) return [];
+      return notes()
+        .where('absence_notes.student_id', 'in', studentIds)
+        .where('absence_notes.from_date', '<=', to)
+        .where('absence_notes.to_date', '>=', from)
+        .orderBy('absence_notes.id')
+        .execute();
+    },
+
     /** The first pending or approved note of the pupil sharing a day with `from`–`to`. */
     async holding(studentId: number, from: string, to: string): Promise<AbsenceNoteRow | null> {
       const row = await notes()

@@ -79,6 +79,22 @@ export function createAttendanceRepository(db: Db) {
         .execute();
     },
 
+    /** The days from `from` to `to` (both included) of the pupils given, each with whose it is. */
+    async betweenPupils(
+      studentIds: readonly number[],
+      from: string,
+      to: string,
+    ): Promise<(AttendanceRow & { student_id: number })[]> {
+      if (studentIds.length === 0) return [];
+      return db
+        .selectFrom('attendance')
+        .select([...DAY_COLUMNS, 'attendance.student_id'])
+        .where('attendance.student_id', 'in', studentIds)
+        .where('attendance.date', '>=', from)
+        .where('attendance.date', '<=', to)
+        .execute();
+    },
+
     /** The day's records of a parent's children, each with whose it is. */
     childrenOn(
       parentId: number,
