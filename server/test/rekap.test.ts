@@ -36,7 +36,7 @@ async function xlsxRows(url: string, fields: Record<string, string>) {
   expect(res.headers['content-type']).toContain('spreadsheetml');
   expect(res.headers['content-disposition']).toMatch(/^attachment; filename=".+\.xlsx"$/);
   const workbook = new ExcelJS.Workbook();
-  await workbook.xlsx.load(res.rawPayload);
+  await workbook.xlsx.load(res.rawPayload as unknown as Parameters<typeof workbook.xlsx.load>[0]);
   const rows: unknown[][] = [];
   workbook.worksheets[0]?.eachRow((row) => {
     rows.push((row.values as unknown[]).slice(1).map((v) => v ?? ''));
