@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decisionAlert, noteDays } from '../src/absence_notes.ts';
 import { queueNotArrived } from '../src/not_arrived.ts';
@@ -470,6 +472,21 @@ describe('the note admin commands', () => {
     const result = await admin(...args);
     expect(result.code).toBe(1);
     expect(result.err).toContain(message);
+  });
+
+  it("write a note's letter for the staff to a new private file, and no other", async () => {
+    const withPhoto = (await submitWithPhoto(budiNote(), STATION_PHOTO)).body.data.note;
+    const without = (await submit(budiNote({ from: '2026-12-16', to: '2026-12-16' }))).body.data
+      .note;
+    const file = path.join(school.dir, `surat-${withPhoto.id}.jpg`);
+    expect((await admin('note', 'photo', String(withPhoto.id), file)).code).toBe(0);
+    expect(fs.readFileSync(file).equals(STATION_PHOTO)).toBe(true);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const again = await admin('note', 'photo', String(withPhoto.id), file);
+    expect([again.code, again.err]).toEqual([1, expect.stringContaining(`cannot write ${file}`)]);
+    const none = await admin('note', 'photo', String(without.id), `${file}.2`);
+    expect([none.code, none.err]).toEqual([1, `Error: note ${without.id} came without a photo`]);
+    expect(fs.existsSync(`${file}.2`)).toBe(false);
   });
 
   it('refuse a decision twice, and a decline without a reason', async () => {

@@ -57,6 +57,7 @@ A <pupil> is a pupil's NIS (digits) or user name. Every command changes all or n
                                           the parents' sick (sakit) and leave (izin) notes
   note approve <id>                       tells the parents, through their alerts
   note decline <id> --reason "…"
+  note photo <id> <file.jpg>              writes the photo of a note's letter to a new file
 
   station add <name>                      a gate device that records clock-ins and clock-outs
                                           (POST /api/station/clock); prints its token once, with

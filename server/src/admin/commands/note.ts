@@ -1,13 +1,14 @@
+import fs from 'node:fs';
 import { decideNote, NoteNotPending, noteDays } from '../../absence_notes.ts';
 import type { AbsenceNoteStatus } from '../../plugins/app/tables.ts';
 import { MAX_ROW_ID } from '../../routes/fields.ts';
 import { AdminError, type Ctx, check, cleanText, parse } from '../shared.ts';
 
 const STATUSES: readonly AbsenceNoteStatus[] = ['pending', 'approved', 'declined'];
-const USAGE =
-  'note list [--status pending|approved|declined] | note approve <id> | note decline <id> --reason "…"';
+const USAGE_PHOTO = 'note photo <id> <file.jpg>';
+const USAGE = `note list [--status pending|approved|declined] | note approve <id> | note decline <id> --reason "…" | ${USAGE_PHOTO}`;
 
-/** note list [--status S] / note approve <id> / note decline <id> --reason R */
+/** note list [--status S] / note approve <id> / note decline <id> --reason R / note photo <id> <file> */
 export async function note(args: string[], { database, repos, config, io, now }: Ctx) {
   const [action, ...rest] = args;
   if (action === 'list') {
@@ -28,6 +29,21 @@ export async function note(args: string[], { database, repos, config, io, now }:
       );
     }
     if (notes.length === 0) io.out(status ? `No ${status} notes` : 'No notes');
+    return;
+  }
+  if (action === 'photo') {
+    const [id, file] = parse(rest, {}, 2, USAGE_PHOTO).positionals as [string, string];
+    check(/^[0-9]{1,10}$/.test(id) && Number(id) <= MAX_ROW_ID, `no note with number ${id}`);
+    check((await repos.absenceNotes.byId(Number(id))) !== null, `no note with number ${id}`);
+    const photo = await repos.absenceNotes.photo(Number(id));
+    check(photo !== null, `note ${id} came without a photo`);
+    try {
+      // A letter may say what a child is ill with: for the operator's eyes only.
+      fs.writeFileSync(file, (photo as { bytes: Buffer }).bytes, { flag: 'wx', mode: 0o600 });
+    } catch (e) {
+      throw new AdminError(`cannot write ${file}: ${(e as Error).message}`);
+    }
+    io.out(`Wrote the letter of note ${id} to ${file}`);
     return;
   }
   check(action === 'approve' || action === 'decline', `Usage: ${USAGE}`);
