@@ -124,14 +124,14 @@ export function longDate(date: string): string {
 
 /**
  * A note's days as the school's messages write them: "4 Januari", "4–5 Januari",
- * "30 Januari – 2 Februari", and the years only where the two days lie in different ones.
+ * "30 Januari–2 Februari", and the years only where the two days lie in different ones.
  */
 export function dateRange(from: string, to: string): string {
   const [fy, fm, fd] = parts(from);
   const [ty, tm, td] = parts(to);
   if (from === to) return `${fd} ${monthName(fm)}`;
-  if (fy !== ty) return `${fd} ${monthName(fm)} ${fy} – ${td} ${monthName(tm)} ${ty}`;
-  if (fm !== tm) return `${fd} ${monthName(fm)} – ${td} ${monthName(tm)}`;
+  if (fy !== ty) return `${fd} ${monthName(fm)} ${fy}–${td} ${monthName(tm)} ${ty}`;
+  if (fm !== tm) return `${fd} ${monthName(fm)}–${td} ${monthName(tm)}`;
   return `${fd}–${td} ${monthName(fm)}`;
 }
 

@@ -4,7 +4,7 @@ import { Refusal, success } from '../envelope.ts';
 import { schoolDayAt } from '../plugins/app/attendance/day_status.ts';
 import { parentOf } from '../plugins/app/auth.ts';
 import { historyRowJson, parentJson, publicOrigin, studentJson, userJson } from '../present.ts';
-import { form, integer, token } from './fields.ts';
+import { form, integer, MAX_ROW_ID, token } from './fields.ts';
 import { SCHEMAS } from './schemas.ts';
 import { attendanceMonth, MONTH, noSchoolDay, PAGING, pupilToday } from './student.ts';
 
@@ -12,7 +12,7 @@ import { attendanceMonth, MONTH, noSchoolDay, PAGING, pupilToday } from './stude
 const NOT_A_CHILD = 'Data siswa tidak ditemukan';
 
 const TOKEN_ONLY = form({ token });
-const childId = integer(1, Number.MAX_SAFE_INTEGER, NOT_A_CHILD);
+const childId = integer(1, MAX_ROW_ID, NOT_A_CHILD);
 const CHILD_PAGE = form({ token, id: childId, ...PAGING });
 const CHILD_MONTH = form({ token, id: childId, month: MONTH });
 

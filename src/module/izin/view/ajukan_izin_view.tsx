@@ -75,7 +75,7 @@ function Sent({ controller }: { controller: AjukanIzinController }) {
         Lihat Riwayat Izin
       </button>
       <button type="button" class="note-button" onClick={() => controller.close()}>
-        Kembali
+        Selesai
       </button>
     </div>
   );

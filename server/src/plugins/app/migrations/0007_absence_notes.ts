@@ -23,7 +23,7 @@ export const sqlite = [
   'CREATE INDEX absence_notes_student ON absence_notes(student_id, from_date)',
   'CREATE INDEX absence_notes_status ON absence_notes(status, from_date)',
   `CREATE TABLE absence_note_photos (
-    note_id INTEGER PRIMARY KEY REFERENCES absence_notes(id) ON DELETE CASCADE,
+    note_id INTEGER NOT NULL PRIMARY KEY REFERENCES absence_notes(id) ON DELETE CASCADE,
     content_type TEXT NOT NULL,
     size INTEGER NOT NULL,
     created_at INTEGER NOT NULL,
