@@ -69,6 +69,9 @@ export interface Correction {
   reason: string;
   before: Times | null;
   after: Times | null;
+  /** For a day marked Sakit or Izin: its kind before and after. */
+  beforeKind: DayKind | null;
+  afterKind: DayKind | null;
   text: string;
 }
 
@@ -114,7 +117,8 @@ export interface ClassNote extends Note {
   pupil: { id: number; nis: string; name: string };
 }
 
-export type CorrectionAction = 'clock_in' | 'clock_out' | 'remove_clock_out' | 'remove';
+export type CorrectionAction =
+  'clock_in' | 'clock_out' | 'remove_clock_out' | 'remove' | 'sakit' | 'izin';
 
 export type Outcome<T> =
   | { kind: 'ok'; value: T; message: string }

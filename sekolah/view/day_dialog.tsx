@@ -9,7 +9,7 @@ import {
   noteKind,
   toneClass,
 } from '../../src/widget/day_words';
-import type { CorrectionAction, PupilDay, Times } from '../sekolah_api';
+import type { Correction, CorrectionAction, PupilDay, Times } from '../sekolah_api';
 import type { SekolahController } from '../sekolah_controller';
 
 const ACTIONS: ReadonlyArray<{ action: CorrectionAction; label: string }> = [
@@ -17,7 +17,13 @@ const ACTIONS: ReadonlyArray<{ action: CorrectionAction; label: string }> = [
   { action: 'clock_out', label: 'Ubah jam pulang' },
   { action: 'remove_clock_out', label: 'Hapus jam pulang (salah tekan Pulang)' },
   { action: 'remove', label: 'Hapus catatan hari ini' },
+  { action: 'sakit', label: 'Tandai Sakit (orang tua memberi tahu)' },
+  { action: 'izin', label: 'Tandai Izin (orang tua memberi tahu)' },
 ];
+
+function valueText(times: Times | null, kind: Correction['beforeKind']): string {
+  return kind ? dayWord(kind) : timesText(times);
+}
 
 function timesText(times: Times | null): string {
   if (!times) return 'tanpa catatan';
@@ -147,7 +153,8 @@ function DayBody(props: {
             <li key={h.id}>
               <p>{h.text}</p>
               <p class="sk-muted">
-                Sebelum: {timesText(h.before)} · Sesudah: {timesText(h.after)}
+                Sebelum: {valueText(h.before, h.beforeKind)} · Sesudah:{' '}
+                {valueText(h.after, h.afterKind)}
               </p>
             </li>
           ))}

@@ -58,6 +58,43 @@ describe('corrections', () => {
     expect(entry.before).not.toEqual(entry.after);
   });
 
+  it('marks a day Sakit through an approved note, kept in the trail', async () => {
+    const budi = String((await school.repos.pupils.studentByNis('2025002'))?.id);
+    const mark = (action: string) =>
+      school.post('/api/staff/correct', {
+        token,
+        pupil: budi,
+        date: TODAY,
+        action,
+        reason: 'orang tua menelepon',
+      });
+    const res = await mark('sakit');
+    expect(res.statusCode, res.body.message).toBe(200);
+    expect(res.body).toMatchObject({ kind: 'sick', note: { type: 'sakit', status: 'approved' } });
+    expect(res.body.history).toEqual([
+      expect.objectContaining({
+        action: 'sakit',
+        beforeKind: 'not_yet',
+        afterKind: 'sick',
+        before: null,
+        after: null,
+      }),
+    ]);
+    const again = await mark('izin');
+    expectRefusal(again, 400);
+    expect(again.body.message).toBe('Sudah ada pengajuan izin untuk tanggal tersebut');
+    const clockedIn = await school.post('/api/staff/correct', {
+      token,
+      pupil: andi,
+      date: TODAY,
+      action: 'izin',
+      reason: 'x',
+    });
+    expect(clockedIn.body.message).toMatch(
+      /^Siswa tercatat masuk pukul \d{2}:\d{2}: hapus catatannya dulu$/,
+    );
+  });
+
   it("marks the pupil's own day as corrected", async () => {
     const info = await school.post('/api/student/get-info', { token: await school.login('andi') });
     expect(info.body.attendance).toMatchObject({ clockIn: '07:10:00', corrected: true });

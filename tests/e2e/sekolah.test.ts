@@ -1,7 +1,7 @@
 import ExcelJS from 'exceljs';
 import { signIn } from './support/app.js';
 import { expect, test } from './support/school.js';
-import { addWali, gate, signInAtSchool, todayRow } from './support/sekolah.js';
+import { addWali, gate, sendTwoNotes, signInAtSchool, todayRow } from './support/sekolah.js';
 
 const VIEWPORTS = [
   { name: 'tablet', use: { viewport: { width: 820, height: 1180 }, deviceScaleFactor: 2 } },
@@ -54,6 +54,23 @@ for (const { name, use } of VIEWPORTS) {
       await pupil.getByRole('button', { name: /Lihat detil klik disini/ }).click();
       await expect(pupil.getByText('Dikoreksi oleh wali kelas')).toBeVisible();
       await pupil.context().close();
+
+      // Two notes from Budi's parent: one approved, one declined with its reason; both stay.
+      await sendTwoNotes(school);
+      await page.getByRole('button', { name: 'Pengajuan izin' }).click();
+      const sakit = page.getByRole('listitem', { name: /^Budi Santoso · Sakit/ });
+      const izin = page.getByRole('listitem', { name: /^Budi Santoso · Izin/ });
+      await sakit.getByRole('button', { name: 'Lihat foto surat' }).click();
+      await expect(sakit.getByRole('img', { name: 'Foto surat Budi Santoso' })).toBeVisible();
+      await sakit.getByRole('button', { name: 'Setujui' }).click();
+      await expect(sakit).toContainText('Disetujui');
+      await izin.getByRole('button', { name: 'Tolak' }).click();
+      await izin.getByRole('button', { name: 'Tolak' }).click();
+      await expect(page.getByRole('status')).toContainText('Alasan penolakan wajib diisi.');
+      await izin.getByLabel('Alasan penolakan').fill('Surat belum ditandatangani');
+      await izin.getByRole('button', { name: 'Tolak' }).click();
+      await expect(izin).toContainText('Ditolak: Surat belum ditandatangani');
+      await expect(page.locator('.sk-note')).toHaveCount(2);
 
       // The month's .xlsx holds, pupil by pupil, what the month's table shows.
       await page.getByRole('button', { name: 'Rekap bulanan' }).click();

@@ -52,7 +52,7 @@ A <pupil> is a pupil's NIS (digits) or user name. Every command changes all or n
   clock-out <pupil> (--photo FILE | --placeholder-photo) [--date YYYY-MM-DD] [--time HH:mm[:ss]]
 
   correct <pupil> --date YYYY-MM-DD --reason "…" and one of
-            --clock-in HH:mm | --clock-out HH:mm | --no-clock-out | --remove
+            --clock-in HH:mm | --clock-out HH:mm | --no-clock-out | --remove | --sakit | --izin
                                           change a day's record; every change is kept with
                                           who, when, before, after and why
 

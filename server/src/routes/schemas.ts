@@ -104,6 +104,8 @@ const correction = Type.Object({
   reason: text,
   before: times,
   after: times,
+  beforeKind: Type.Union([Type.Enum(DAY_KINDS), Type.Null()]),
+  afterKind: Type.Union([Type.Enum(DAY_KINDS), Type.Null()]),
   /** "Diubah oleh Rina Wati, 4 Jan 08:10: salah tekan Pulang". */
   text,
 });
@@ -189,6 +191,18 @@ export const SCHEMAS = {
         totals,
       }),
     ),
+  }),
+  staffNotes: reply({
+    data: Type.Object({
+      notes: Type.Array(
+        Type.Object({ ...note.properties, pupil: Type.Object({ id, nis: text, name: text }) }),
+      ),
+    }),
+  }),
+  staffNote: reply({
+    data: Type.Object({
+      note: Type.Object({ ...note.properties, pupil: Type.Object({ id, nis: text, name: text }) }),
+    }),
   }),
   staffSemester: reply({
     class: text,

@@ -1,15 +1,17 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import { decideNote, NoteNotPending } from '../absence_notes.ts';
 import { isValidDate } from '../dates.ts';
 import { MESSAGES, Refusal, success } from '../envelope.ts';
+import type { AbsenceNoteRow } from '../plugins/app/absence_notes/absence_notes_repository.ts';
 import { classDays } from '../plugins/app/attendance/class_days.ts';
 import {
   type Correction,
   CorrectionRefused,
   correctDay,
   historyLine,
-  parseRecord,
+  parseValue,
 } from '../plugins/app/attendance/corrections.ts';
 import type { CorrectionRow } from '../plugins/app/attendance/corrections_repository.ts';
 import { datesBetween, schoolDayAt } from '../plugins/app/attendance/day_status.ts';
@@ -28,7 +30,7 @@ import {
   requireClass,
 } from '../plugins/app/staff/access.ts';
 import type { StaffMember } from '../plugins/app/staff/staff_repository.ts';
-import { dayJson, publicOrigin } from '../present.ts';
+import { dayJson, noteJson, publicOrigin } from '../present.ts';
 import { CLASS_NAME } from '../rules.ts';
 import { choice, date, form, integer, plain, text, token } from './fields.ts';
 import { SCHEMAS } from './schemas.ts';
@@ -83,7 +85,7 @@ function rekapRowJson(row: RekapRow) {
     totals: row.totals,
   };
 }
-const ACTIONS = ['clock_in', 'clock_out', 'remove_clock_out', 'remove'] as const;
+const ACTIONS = ['clock_in', 'clock_out', 'remove_clock_out', 'remove', 'sakit', 'izin'] as const;
 const CORRECT = form({
   token,
   pupil: pupilId,
@@ -121,13 +123,28 @@ function correctionMessage(e: CorrectionRefused): string {
       return `Jam pulang tidak boleh sebelum jam masuk (${e.other?.slice(0, 5)})`;
     case 'unchanged':
       return 'Tidak ada yang berubah';
+    case 'has-record':
+      return `Siswa tercatat masuk pukul ${e.other?.slice(0, 5)}: hapus catatannya dulu`;
+    case 'no-school':
+      return 'Tanggal tersebut bukan hari sekolah';
+    case 'note-holds':
+      return 'Sudah ada pengajuan izin untuk tanggal tersebut';
   }
 }
 
 const times = (json: string | null) => {
-  const record = parseRecord(json);
-  return record && { clockIn: record.clockIn, clockOut: record.clockOut };
+  const value = parseValue(json);
+  return value && 'clockIn' in value ? { clockIn: value.clockIn, clockOut: value.clockOut } : null;
 };
+const kindOf = (json: string | null) => {
+  const value = parseValue(json);
+  return value && 'kind' in value ? value.kind : null;
+};
+
+const NO_NOTE = 'Pengajuan tidak ditemukan';
+const noteId = integer(1, Number.MAX_SAFE_INTEGER, NO_NOTE);
+const NOTE = form({ token, note: noteId });
+const DECLINE = form({ token, note: noteId, reason: text('Alasan penolakan', 200) });
 
 /** A trail entry as the screen shows it. */
 export function correctionJson(row: CorrectionRow, timeZone: string) {
@@ -139,6 +156,9 @@ export function correctionJson(row: CorrectionRow, timeZone: string) {
     reason: row.reason,
     before: times(row.before_value),
     after: times(row.after_value),
+    /** For a marked day (Sakit, Izin): its kind before and after. */
+    beforeKind: kindOf(row.before_value),
+    afterKind: kindOf(row.after_value),
     text: historyLine(row, timeZone),
   };
 }
@@ -194,6 +214,38 @@ export async function staffRoutes(fastify: FastifyInstance): Promise<void> {
       history: trail.map((row) => correctionJson(row, config.timeZone)),
     };
   };
+  /** The note `id` of a pupil of one of the member's classes, or the refusal. */
+  const noteOfClass = async (member: StaffMember, id: number) => {
+    const note = await app.repos.absenceNotes.byId(id);
+    const pupil = note && (await pupils.student(note.student_id));
+    if (!note || !pupil) throw new Refusal(404, NO_NOTE);
+    if (!reachesClass(member, pupil.class_name)) throw new Refusal(403, NOT_YOUR_CLASS);
+    return { note, pupil };
+  };
+  const classNoteJson = (
+    note: AbsenceNoteRow,
+    pupil: { id: number; nis: string; name: string },
+  ) => ({
+    ...noteJson(note),
+    pupil: { id: pupil.id, nis: pupil.nis, name: pupil.name },
+  });
+  const decide = async (
+    request: FastifyRequest,
+    decision: { status: 'approved' } | { status: 'declined'; reason: string },
+  ) => {
+    const { note: id } = request.body as { note: number };
+    const { pupil } = await noteOfClass(memberOf(request), id);
+    try {
+      const { note } = await decideNote(app.database, config, id, decision, app.clock());
+      return classNoteJson(note, pupil);
+    } catch (e) {
+      if (e instanceof NoteNotPending) {
+        throw new Refusal(409, 'Pengajuan ini sudah diputuskan sebelumnya');
+      }
+      throw e;
+    }
+  };
+
   /** The class of the body, refused unless the member keeps it. */
   const classOf = (request: FastifyRequest) => {
     const wanted = (request.body as { class: string }).class;
@@ -287,7 +339,7 @@ export async function staffRoutes(fastify: FastifyInstance): Promise<void> {
       const member = memberOf(request);
       const pupil = await pupilOfClass(member, id);
       let correction: Correction;
-      if (action === 'remove') correction = { action: 'remove' };
+      if (action === 'remove' || action === 'sakit' || action === 'izin') correction = { action };
       else if (action === 'remove_clock_out') correction = { action: 'clock_out', time: null };
       else {
         if (!time) throw new Refusal(400, 'Jam tidak boleh kosong');
@@ -301,7 +353,7 @@ export async function staffRoutes(fastify: FastifyInstance): Promise<void> {
           reason: reason.trim(),
           by: { staffId: member.id, name: member.name },
           now: app.clock(),
-          timeZone: config.timeZone,
+          config,
         });
       } catch (e) {
         if (e instanceof CorrectionRefused) throw new Refusal(400, correctionMessage(e));
@@ -411,6 +463,58 @@ export async function staffRoutes(fastify: FastifyInstance): Promise<void> {
       const title = `Rekap semester kelas ${wanted}, ${from} s.d. ${to}`;
       const bytes = await semesterWorkbook({ className: wanted, title, rows });
       return xlsx(reply, `semester-${wanted.replaceAll(' ', '_')}-${from}-${to}.xlsx`, bytes);
+    },
+  );
+
+  // The class's notes, those still waiting and those decided, the latest days first.
+  app.post(
+    '/api/staff/notes',
+    {
+      ...CLASS_TODAY,
+      schema: { ...CLASS_TODAY.schema, ...SCHEMAS.staffNotes },
+      preValidation: signedIn,
+    },
+    async (request) => {
+      const rows = await app.repos.absenceNotes.ofClass(classOf(request));
+      return success('Daftar pengajuan izin berhasil dimuat', {
+        data: {
+          notes: rows.map((n) => classNoteJson(n, { id: n.student_id, nis: n.nis, name: n.name })),
+        },
+      });
+    },
+  );
+
+  app.post(
+    '/api/staff/approve-note',
+    { ...NOTE, schema: { ...NOTE.schema, ...SCHEMAS.staffNote }, preValidation: signedIn },
+    async (request) =>
+      success('Pengajuan disetujui', {
+        data: { note: await decide(request, { status: 'approved' }) },
+      }),
+  );
+
+  app.post(
+    '/api/staff/decline-note',
+    { ...DECLINE, schema: { ...DECLINE.schema, ...SCHEMAS.staffNote }, preValidation: signedIn },
+    async (request) => {
+      const reason = request.body.reason.trim();
+      const note = await decide(request, { status: 'declined', reason });
+      return success('Pengajuan ditolak', { data: { note } });
+    },
+  );
+
+  // The letter's photo, for the staff of the pupil's class only; never a public address.
+  app.post(
+    '/api/staff/note-photo',
+    { ...NOTE, preValidation: signedIn },
+    async (request, reply) => {
+      const { note } = await noteOfClass(memberOf(request), request.body.note);
+      const photo = await app.repos.absenceNotes.photo(note.id);
+      if (!photo) throw new Refusal(404, 'Foto surat tidak ditemukan');
+      return reply
+        .type(photo.contentType)
+        .header('cache-control', 'private, no-store')
+        .send(photo.bytes);
     },
   );
 }

@@ -55,3 +55,46 @@ export async function gate(school: School) {
 /** The pupil's row on "Hari ini". */
 export const todayRow = (page: Page, name: string) =>
   page.locator('.sk-today tbody tr').filter({ has: page.getByRole('button', { name }) });
+
+function nextDay(date: string, days: number): string {
+  return new Date(Date.parse(`${date}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
+}
+
+/**
+ * Budi's parent sends two notes through the app's operation: Sakit tomorrow with the letter's
+ * photo, and Izin the day after.
+ */
+export async function sendTwoNotes(school: School): Promise<void> {
+  const login = await fetch(`${school.baseURL}/api/student/login`, {
+    method: 'POST',
+    body: new URLSearchParams({ username: 'ortu2', password: school.password }),
+  });
+  const { token } = await login.json();
+  const budi = (
+    await (
+      await fetch(`${school.baseURL}/api/parents/list-children`, {
+        method: 'POST',
+        body: new URLSearchParams({ token }),
+      })
+    ).json()
+  ).listStudent[0].id;
+  for (const [type, offset, photo] of [
+    ['sakit', 1, true],
+    ['izin', 2, false],
+  ] as const) {
+    const form = new FormData();
+    form.append('token', token);
+    form.append('id', String(budi));
+    form.append('type', type);
+    form.append('from', nextDay(school.today, offset));
+    form.append('to', nextDay(school.today, offset));
+    form.append('reason', type === 'sakit' ? 'Demam tinggi' : 'Acara keluarga');
+    if (photo) form.append('photo', new Blob([GATE_PHOTO], { type: 'image/jpeg' }), 'surat.jpg');
+    const res = await fetch(`${school.baseURL}/api/parents/submit-absence-note`, {
+      method: 'POST',
+      body: form,
+    });
+    const reply = await res.json();
+    expect(reply.status, reply.message).toBe('success');
+  }
+}

@@ -7,7 +7,7 @@ import {
 import { AdminError, type Ctx, check, cleanText, findPupil, parse } from '../shared.ts';
 
 const USAGE =
-  'correct <pupil> --date YYYY-MM-DD (--clock-in T | --clock-out T | --no-clock-out | --remove) --reason "…"';
+  'correct <pupil> --date YYYY-MM-DD (--clock-in T | --clock-out T | --no-clock-out | --remove | --sakit | --izin) --reason "…"';
 
 function refusalText(e: CorrectionRefused): string {
   switch (e.reason) {
@@ -31,6 +31,12 @@ function refusalText(e: CorrectionRefused): string {
       return `the clock-out would be before the clock-in ${e.other}`;
     case 'unchanged':
       return 'the day already holds that';
+    case 'has-record':
+      return `the pupil clocked in that day (${e.other}): remove the record first`;
+    case 'no-school':
+      return 'that day is no school day';
+    case 'note-holds':
+      return 'a note already covers that day';
   }
 }
 
@@ -47,6 +53,8 @@ export async function correct(args: string[], { database, repos, config, io, now
       'clock-out': { type: 'string' },
       'no-clock-out': { type: 'boolean' },
       remove: { type: 'boolean' },
+      sakit: { type: 'boolean' },
+      izin: { type: 'boolean' },
       reason: { type: 'string' },
     },
     1,
@@ -65,6 +73,8 @@ export async function correct(args: string[], { database, repos, config, io, now
   }
   if (p.flag('no-clock-out')) chosen.push({ action: 'clock_out', time: null });
   if (p.flag('remove')) chosen.push({ action: 'remove' });
+  if (p.flag('sakit')) chosen.push({ action: 'sakit' });
+  if (p.flag('izin')) chosen.push({ action: 'izin' });
   check(chosen.length === 1, `give exactly one correction\nUsage: ${USAGE}`);
   const pupil = await findPupil(repos, p.positionals[0] as string);
   const correction = chosen[0] as Correction;
@@ -75,7 +85,7 @@ export async function correct(args: string[], { database, repos, config, io, now
     reason,
     by: ADMIN_CORRECTOR,
     now,
-    timeZone: config.timeZone,
+    config,
   }).catch((e: unknown) => {
     if (e instanceof CorrectionRefused) throw new AdminError(refusalText(e));
     throw e;

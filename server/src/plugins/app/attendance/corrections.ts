@@ -1,9 +1,12 @@
+import type { Config } from '../../../config.ts';
 import { isValidDate, localDateTime, normaliseTime } from '../../../dates.ts';
 import type { Database } from '../database.ts';
 import type { StudentRow } from '../pupils/pupils_repository.ts';
 import { transaction } from '../repositories.ts';
 import type { CorrectionAction } from '../tables.ts';
+import { classDays } from './class_days.ts';
 import type { CorrectionRow } from './corrections_repository.ts';
+import { type DayKind, schoolDayAt } from './day_status.ts';
 
 /** What a day's record held, as a correction keeps it (photos by their stored names). */
 export interface DayRecord {
@@ -13,11 +16,21 @@ export interface DayRecord {
   photoOut: string | null;
 }
 
-/** One change to a pupil's day. A clock-out of null takes a wrong "Pulang" back. */
+/** What a marking keeps of the day: its kind, and the note that made it so. */
+export interface DayMark {
+  kind: DayKind;
+  note?: number;
+}
+
+/**
+ * One change to a pupil's day. A clock-out of null takes a wrong "Pulang" back; `sakit` and
+ * `izin` mark a school day without a clock-in (a parent phoned) through an approved note.
+ */
 export type Correction =
   | { action: 'clock_in'; time: string }
   | { action: 'clock_out'; time: string | null }
-  | { action: 'remove' };
+  | { action: 'remove' }
+  | { action: 'sakit' | 'izin' };
 
 export type CorrectionRefusal =
   | 'bad-date'
@@ -29,7 +42,10 @@ export type CorrectionRefusal =
   | 'no-clock-out'
   | 'in-after-out'
   | 'out-before-in'
-  | 'unchanged';
+  | 'unchanged'
+  | 'has-record'
+  | 'no-school'
+  | 'note-holds';
 
 /** The day does not allow the correction; callers say why in their words. */
 export class CorrectionRefused extends Error {
@@ -53,8 +69,9 @@ export interface Corrector {
 
 export const ADMIN_CORRECTOR: Corrector = { staffId: null, name: 'Admin sekolah' };
 
-export function parseRecord(json: string | null): DayRecord | null {
-  return json === null ? null : (JSON.parse(json) as DayRecord);
+/** A trail value: a record's times, a marked day's kind, or null where there was no record. */
+export function parseValue(json: string | null): DayRecord | DayMark | null {
+  return json === null ? null : (JSON.parse(json) as DayRecord | DayMark);
 }
 
 /**
@@ -71,16 +88,19 @@ export function correctDay(
     reason: string;
     by: Corrector;
     now: number;
-    timeZone: string;
+    config: Config;
   },
 ): Promise<CorrectionRow> {
-  const { pupil, date, correction, reason, by, now, timeZone } = options;
-  const local = localDateTime(now, timeZone);
+  const { pupil, date, correction, reason, by, now, config } = options;
+  const local = localDateTime(now, config.timeZone);
   if (!isValidDate(date)) throw new CorrectionRefused('bad-date');
   if (date > local.date) throw new CorrectionRefused('future-date');
   if (date < pupil.enrolled_on) throw new CorrectionRefused('not-enrolled');
   let time: string | null = null;
-  if (correction.action !== 'remove' && correction.time !== null) {
+  if (
+    (correction.action === 'clock_in' || correction.action === 'clock_out') &&
+    correction.time !== null
+  ) {
     time = normaliseTime(correction.time);
     if (time === null) throw new CorrectionRefused('bad-time');
     if (date === local.date && time > local.time) throw new CorrectionRefused('future-time');
@@ -94,6 +114,35 @@ export function correctDay(
       photoOut: row.photo_out,
     };
     let after: DayRecord | null;
+    if (correction.action === 'sakit' || correction.action === 'izin') {
+      if (before) throw new CorrectionRefused('has-record', before.clockIn);
+      const day = (await classDays(tx, schoolDayAt(config, now), [pupil], date, date)).get(
+        pupil.id,
+      )?.[0];
+      if (!day || day.kind === 'holiday' || day.kind === 'day_off') {
+        throw new CorrectionRefused('no-school');
+      }
+      if (day.note) throw new CorrectionRefused('note-holds');
+      const note = await tx.absenceNotes.addApproved({
+        studentId: pupil.id,
+        type: correction.action,
+        date,
+        reason,
+        now,
+      });
+      const marked: DayMark = { kind: correction.action === 'sakit' ? 'sick' : 'excused', note };
+      return tx.corrections.add({
+        student_id: pupil.id,
+        date,
+        action: correction.action,
+        before_value: JSON.stringify({ kind: day.kind } satisfies DayMark),
+        after_value: JSON.stringify(marked),
+        reason,
+        staff_id: by.staffId,
+        by_name: by.name,
+        created_at: now,
+      });
+    }
     if (correction.action === 'remove') {
       if (!before) throw new CorrectionRefused('no-record');
       await tx.attendance.remove(pupil.id, date);
