@@ -29,11 +29,16 @@ const STAFF_PATHS = [
   '/api/staff/month-xlsx',
   '/api/staff/semester',
   '/api/staff/semester-xlsx',
+  '/api/staff/notes',
+  '/api/staff/approve-note',
+  '/api/staff/decline-note',
+  '/api/staff/note-photo',
   '/api/staff/logout',
 ];
 /** The class operations, each asked for class 8B. */
 const FOR_8B: Array<[string, Record<string, string>]> = [
   ['/api/staff/today', { class: '8B' }],
+  ['/api/staff/notes', { class: '8B' }],
   ['/api/staff/month', { class: '8B', month: '2026-12' }],
   ['/api/staff/month-xlsx', { class: '8B', month: '2026-12' }],
   ['/api/staff/semester', { class: '8B', from: '2026-07-13', to: '2026-12-14' }],

@@ -18,7 +18,13 @@ beforeAll(async () => {
       ]),
     ),
   );
-  const send = async (name: keyof typeof notes, id: number, type: string, from: string, to: string) => {
+  const send = async (
+    name: keyof typeof notes,
+    id: number,
+    type: string,
+    from: string,
+    to: string,
+  ) => {
     const res = await school.post('/api/parents/submit-absence-note', {
       token: parent,
       id: String(id),
