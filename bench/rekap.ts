@@ -9,12 +9,14 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Insertable } from 'kysely';
 import { createDatabase, startCluster } from '../scripts/throwaway_postgres.ts';
 import { buildApp, passwordsFor } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { addDays, weekday } from '../server/src/dates.ts';
 import { type Database, openDatabase } from '../server/src/plugins/app/database.ts';
 import { transaction } from '../server/src/plugins/app/repositories.ts';
+import type { Tables } from '../server/src/plugins/app/tables.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const WORK = path.join(
@@ -66,14 +68,10 @@ async function fill(database: Database): Promise<void> {
   for (let d = FIRST_DAY; d <= LAST_DAY; d = addDays(d, 1)) if (weekday(d) !== 0) days.push(d);
   const db = database.db;
   await db.insertInto('holidays').values({ date: '2026-12-25', name: 'Hari Raya Natal' }).execute();
-  let rows: Array<Record<string, unknown>> = [];
+  let rows: Insertable<Tables['attendance']>[] = [];
   const flush = async () => {
     if (rows.length === 0) return;
-    // biome-ignore lint/suspicious/noExplicitAny: rows built for the table as it is
-    await db
-      .insertInto('attendance')
-      .values(rows as any)
-      .execute();
+    await db.insertInto('attendance').values(rows).execute();
     rows = [];
   };
   for (const [p, id] of ids.entries()) {
