@@ -99,6 +99,8 @@ function DayBody(props: {
   );
   const [time, setTime] = useState('');
   const [reason, setReason] = useState('');
+  // The page behind the open dialog is out of reach, its notices too: the form says it itself.
+  const [saved, setSaved] = useState(false);
   const needsTime = action === 'clock_in' || action === 'clock_out';
   return (
     <div class="sk-day">
@@ -164,9 +166,11 @@ function DayBody(props: {
         class="sk-correct"
         onSubmit={async (e) => {
           e.preventDefault();
+          setSaved(false);
           if (await controller.correct(action, needsTime ? time : '', reason)) {
             setReason('');
             setTime('');
+            setSaved(true);
           }
         }}
       >
@@ -212,6 +216,9 @@ function DayBody(props: {
         <button type="submit" class="sk-primary" disabled={saving}>
           {saving ? 'Menyimpan…' : 'Simpan koreksi'}
         </button>
+        <p class="sk-saved" role="status">
+          {saved && !error ? 'Koreksi tersimpan' : ''}
+        </p>
       </form>
     </div>
   );

@@ -1,4 +1,4 @@
-import { useRef } from 'preact/hooks';
+import { useEffect, useRef } from 'preact/hooks';
 import type { SekolahController, Tab } from '../sekolah_controller';
 import { DayDialogView } from './day_dialog';
 import { NotesView } from './notes_view';
@@ -11,6 +11,8 @@ const TABS: ReadonlyArray<{ tab: Tab; label: string }> = [
   { tab: 'month', label: 'Rekap bulanan' },
   { tab: 'semester', label: 'Rekap semester' },
 ];
+
+const NOTICE_SHOWN_MS = 6_000;
 
 export function SekolahRoot({ controller }: { controller: SekolahController }) {
   const screen = controller.screen.value;
@@ -80,6 +82,12 @@ function SchoolView({ controller }: { controller: SekolahController }) {
   const tab = controller.tab.value;
   const notice = controller.notice.value;
   const classes = staff?.classes ?? [];
+  // Long enough to read twice; "Tutup pesan" takes it away sooner.
+  useEffect(() => {
+    if (!notice) return;
+    const timer = setTimeout(() => controller.dismissNotice(), NOTICE_SHOWN_MS);
+    return () => clearTimeout(timer);
+  }, [notice, controller]);
   return (
     <div class={`sk-school sk-tab-${tab}`}>
       <header class="sk-header sk-no-print">
@@ -131,7 +139,7 @@ function SchoolView({ controller }: { controller: SekolahController }) {
           <div class={`sk-notice sk-notice--${notice.tone}`}>
             <span>{notice.text}</span>
             <button type="button" class="sk-link" onClick={() => controller.dismissNotice()}>
-              Tutup
+              Tutup pesan
             </button>
           </div>
         )}

@@ -1,5 +1,5 @@
 import ExcelJS from 'exceljs';
-import { signIn } from './support/app.js';
+import { seriousViolations, signIn } from './support/app.js';
 import { expect, test } from './support/school.js';
 import { addWali, gate, sendTwoNotes, signInAtSchool, todayRow } from './support/sekolah.js';
 
@@ -12,7 +12,7 @@ for (const { name, use } of VIEWPORTS) {
   test.describe(`the school's screen on a ${name}`, () => {
     test.use(use);
 
-    test('a wali kelas follows the gate, corrects a wrong "Pulang" and takes the month as .xlsx', async ({
+    test('a wali kelas follows the gate, corrects a wrong "Pulang", decides two notes and takes the month as .xlsx', async ({
       page,
       browser,
       school,
@@ -21,6 +21,7 @@ for (const { name, use } of VIEWPORTS) {
       const clock = await gate(school);
       await signInAtSchool(page, school);
       await expect(page.getByTestId('counts')).toContainText(/^Hadir \d+/);
+      expect(await seriousViolations(page)).toEqual([]);
 
       // Budi has not come through the gate today; his clock-in shows by itself.
       const budi = todayRow(page, 'Budi Santoso');
@@ -45,6 +46,8 @@ for (const { name, use } of VIEWPORTS) {
         /^Diubah oleh Rina Wati, \d{1,2} \w{3} \d{2}:\d{2}: salah tekan Pulang$/,
       );
       await expect(dialog.locator('.sk-history')).toContainText(/Sesudah: masuk \d{2}:\d{2}$/);
+      await expect(dialog.getByRole('status')).toHaveText('Koreksi tersimpan');
+      expect(await seriousViolations(page)).toEqual([]);
       await dialog.getByRole('button', { name: 'Tutup' }).click();
       await expect(andi.locator('td').last()).toHaveText('–');
 
@@ -71,11 +74,13 @@ for (const { name, use } of VIEWPORTS) {
       await izin.getByRole('button', { name: 'Tolak' }).click();
       await expect(izin).toContainText('Ditolak: Surat belum ditandatangani');
       await expect(page.locator('.sk-note')).toHaveCount(2);
+      expect(await seriousViolations(page)).toEqual([]);
 
       // The month's .xlsx holds, pupil by pupil, what the month's table shows.
       await page.getByRole('button', { name: 'Rekap bulanan' }).click();
       const table = page.getByTestId('month-table');
       await expect(table.locator('tbody tr')).toHaveCount(2);
+      expect(await seriousViolations(page)).toEqual([]);
       const shown = await table
         .locator('tbody tr')
         .evaluateAll((rows) =>
