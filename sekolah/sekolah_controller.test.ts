@@ -59,7 +59,8 @@ function setUp(api: Partial<SekolahApi> = {}, token: string | null = 'sesi') {
         stored = null;
       },
     },
-    now: () => Date.parse('2027-01-04T01:00:00Z'),
+    // The device's clock is days behind the school's.
+    now: () => Date.parse('2026-12-30T01:00:00Z'),
     every: (_ms: number, run: () => void) => {
       timers.push(run);
       return () => timers.splice(timers.indexOf(run), 1);
@@ -80,7 +81,14 @@ describe('signing in', () => {
     await controller.start();
     expect(controller.screen.value).toEqual({ kind: 'school' });
     expect(controller.className.value).toBe('7A');
+    expect(controller.monthChosen.value).toBe('2026-12');
     await vi.waitFor(() => expect(controller.today.value.kind).toBe('ready'));
+    // The month and semester shown first are the school's, as the service tells its day.
+    expect(controller.monthChosen.value).toBe('2027-01');
+    expect([controller.semesterFrom.value, controller.semesterTo.value]).toEqual([
+      '2027-01-01',
+      '2027-01-04',
+    ]);
     for (const run of timers) run();
     await vi.waitFor(() =>
       expect(controller.today.value).toMatchObject({ value: { counts: { present: 1 } } }),
@@ -170,6 +178,7 @@ describe('files and decisions', () => {
       .mockResolvedValueOnce({ kind: 'unanswered' });
     const { controller, deps } = setUp({ file });
     await controller.start();
+    await vi.waitFor(() => expect(controller.today.value.kind).toBe('ready'));
     await controller.downloadMonth();
     expect(deps.save).toHaveBeenCalledWith(blob, 'rekap-7A-2027-01.xlsx');
     expect(file).toHaveBeenCalledWith('/api/staff/month-xlsx', {

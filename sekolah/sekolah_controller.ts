@@ -94,6 +94,8 @@ export class SekolahController {
 
   readonly #deps: SekolahDeps;
   #token: string | null = null;
+  /** Whether the month and semester chosen are still the first guess from the device's clock. */
+  #guessed = true;
   #stopRefresh: (() => void) | null = null;
 
   constructor(deps: SekolahDeps) {
@@ -173,6 +175,7 @@ export class SekolahController {
     const outcome = await this.#call((token) => this.#deps.api.today(token, className));
     if (className !== this.className.value || outcome === null) return;
     if (outcome.kind === 'ok') {
+      this.#takeSchoolDay(outcome.value.date);
       this.today.value = { kind: 'ready', value: outcome.value };
       return;
     }
@@ -229,6 +232,7 @@ export class SekolahController {
   }
 
   async loadMonth(month = this.monthChosen.value): Promise<void> {
+    if (month !== this.monthChosen.value) this.#guessed = false;
     this.monthChosen.value = month;
     const className = this.className.value;
     if (this.month.value.kind !== 'ready') this.month.value = { kind: 'loading' };
@@ -258,6 +262,7 @@ export class SekolahController {
   }
 
   async loadSemester(from = this.semesterFrom.value, to = this.semesterTo.value): Promise<void> {
+    if (from !== this.semesterFrom.value || to !== this.semesterTo.value) this.#guessed = false;
     this.semesterFrom.value = from;
     this.semesterTo.value = to;
     const className = this.className.value;
@@ -328,6 +333,20 @@ export class SekolahController {
   dispose(): void {
     this.#stopRefresh?.();
     this.#stopRefresh = null;
+  }
+
+  /**
+   * The school's day as the service sees it: the month and semester first shown are its own,
+   * whatever the device's clock says, until someone chooses others.
+   */
+  #takeSchoolDay(date: string): void {
+    if (!this.#guessed) return;
+    this.#guessed = false;
+    if (this.monthChosen.value === date.slice(0, 7) && this.semesterTo.value === date) return;
+    this.monthChosen.value = date.slice(0, 7);
+    const { from, to } = semesterOf(date);
+    this.semesterFrom.value = from;
+    this.semesterTo.value = to;
   }
 
   #enter(token: string, staff: Staff): void {

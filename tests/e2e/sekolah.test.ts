@@ -10,7 +10,8 @@ const VIEWPORTS = [
 
 for (const { name, use } of VIEWPORTS) {
   test.describe(`the school's screen on a ${name}`, () => {
-    test.use(use);
+    // A Monday morning before anyone of 7A but Andi has come through the gate.
+    test.use({ ...use, schoolClock: '2027-01-04T06:50:00+07:00' });
 
     test('a wali kelas follows the gate, corrects a wrong "Pulang", decides two notes and takes the month as .xlsx', async ({
       page,
@@ -25,9 +26,10 @@ for (const { name, use } of VIEWPORTS) {
 
       // Budi has not come through the gate today; his clock-in shows by itself.
       const budi = todayRow(page, 'Budi Santoso');
-      await expect(budi).not.toContainText(/Hadir|Terlambat/);
+      await expect(budi).toContainText('Belum tiba');
+      await expect(page.getByTestId('counts')).toContainText('Belum tiba 1');
       const arrived = await clock('2025002', 'in');
-      await expect(budi).toContainText(/Hadir|Terlambat/, { timeout: 10_000 });
+      await expect(budi).toContainText('Hadir', { timeout: 10_000 });
       await expect(budi).toContainText(arrived.clockIn.slice(0, 5));
 
       // Andi taps "Pulang" by mistake; his wali kelas takes it back with a reason.
