@@ -20,6 +20,7 @@ import { corsPlugin } from './plugins/external/cors.ts';
 import { formBodyPlugin } from './plugins/external/form_body.ts';
 import { staticFilesPlugin } from './plugins/external/static_files.ts';
 import { absenceNoteRoutes } from './routes/absence_notes.ts';
+import { officeRoutes } from './routes/office.ts';
 import { parentRoutes } from './routes/parents.ts';
 import { photoRoutes } from './routes/photos.ts';
 import { pushRoutes } from './routes/push.ts';
@@ -112,6 +113,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(stationRoutes);
   await app.register(photoRoutes);
   await app.register(staffRoutes);
+  await app.register(officeRoutes);
 
   await app.register(staticFilesPlugin, { staticDir: config.staticDir });
 

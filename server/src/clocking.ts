@@ -1,4 +1,5 @@
 import type { Config } from './config.ts';
+import { calendarOf } from './plugins/app/calendar/calendar.ts';
 import type { Database } from './plugins/app/database.ts';
 import type { NewPhoto } from './plugins/app/photos/photos_repository.ts';
 import type { StudentRow } from './plugins/app/pupils/pupils_repository.ts';
@@ -90,7 +91,7 @@ export function recordClock(
  * refusal (`ClockRefused`) comes before anything is written.
  */
 export async function recordClockIn(
-  { attendance, photos, push }: Repositories,
+  { attendance, photos, push, calendar }: Repositories,
   config: Config,
   options: ClockOptions,
 ): Promise<number> {
@@ -109,7 +110,8 @@ export async function recordClockIn(
     });
     // A capture from before the alert time that arrives late (its station was offline): the
     // child was there, so a not-arrived alert still waiting to be sent must not go out.
-    if (config.notArrivedAt !== null && time <= `${config.notArrivedAt}:00`) {
+    const { notArrivedAt } = calendarOf(config, await calendar.rules()).rulesOn(date);
+    if (notArrivedAt !== null && time <= `${notArrivedAt}:00`) {
       await push.cancelAlert(alertId('not-arrived', pupil.id, date));
     }
   } else {

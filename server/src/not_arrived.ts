@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { attendanceAlert } from './clocking.ts';
 import type { Config } from './config.ts';
-import { dayStatus, schoolDayAt } from './plugins/app/attendance/day_status.ts';
+import { dayStatus, schoolDay } from './plugins/app/attendance/day_status.ts';
 import { logFailure } from './plugins/app/availability.ts';
 import type { Database } from './plugins/app/database.ts';
 import { repositories, transaction } from './plugins/app/repositories.ts';
@@ -22,12 +22,13 @@ export async function queueNotArrived(
   now: number,
 ): Promise<{ pupils: number; deliveries: number }> {
   const none = { pupils: 0, deliveries: 0 };
-  const at = config.notArrivedAt;
-  if (at === null) return none;
-  const school = schoolDayAt(config, now);
+  const repos = repositories(database.db, database.engine);
+  const school = await schoolDay(repos, config, now);
   const date = school.today;
-  if (school.now < `${at}:00`) return none;
-  const { attendance } = repositories(database.db, database.engine);
+  // The alert time of the calendar in force today: the school may have moved it, or turned it off.
+  const at = school.rulesOn(date).notArrivedAt;
+  if (at === null || school.now < `${at}:00`) return none;
+  const { attendance } = repos;
   const holiday = await attendance.holiday(date);
   // The whole school's day first (with everyone enrolled), which spares the pupils' query on
   // holidays and days off, and after the school day's end, when the news would be stale.

@@ -3,6 +3,7 @@ import type { AbsenceNoteRow } from './plugins/app/absence_notes/absence_notes_r
 import type { UserRow } from './plugins/app/accounts/accounts_repository.ts';
 import type { AttendanceRow } from './plugins/app/attendance/attendance_repository.ts';
 import { clockInKind, type DayStatus } from './plugins/app/attendance/day_status.ts';
+import type { SchoolCalendar } from './plugins/app/calendar/calendar.ts';
 import type { ParentRow, PupilName, StudentRow } from './plugins/app/pupils/pupils_repository.ts';
 
 /** Reply objects, in the shapes and JSON types the app's records read. */
@@ -62,8 +63,9 @@ export function historyRowJson(
   a: AttendanceRow,
   pupil: PupilName,
   origin: string,
-  schoolStart: string,
+  calendar: SchoolCalendar,
 ) {
+  const { schoolStart } = calendar.rulesOn(a.date);
   return { ...attendanceJson(a, pupil, origin), kind: clockInKind(a.clock_in, schoolStart) };
 }
 

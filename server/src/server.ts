@@ -5,6 +5,7 @@ import { buildApp, passwordsFor } from './app.ts';
 import { type Config, ConfigError, loadConfig } from './config.ts';
 import { seedDemo } from './demo.ts';
 import { takeInPhotoFolder } from './photo_folder.ts';
+import { keepFirstCalendar } from './plugins/app/calendar/calendar.ts';
 import { openDatabase } from './plugins/app/database.ts';
 import { repositories, transaction } from './plugins/app/repositories.ts';
 
@@ -32,6 +33,7 @@ export async function prepareSchool(config: Config, clock: () => number = Date.n
   const database = await openDatabase(config);
   try {
     await takeInPhotoFolder(database, config.photoDir, CONSOLE);
+    await keepFirstCalendar(repositories(database.db, database.engine), config, clock());
     if (await repositories(database.db, database.engine).school.created()) return;
     if (!config.demo) {
       await transaction(database, async (tx) => {

@@ -6,11 +6,22 @@ import {
   dayStatus,
   type NoteFacts,
 } from '../src/plugins/app/attendance/day_status.ts';
+import {
+  calendarOf,
+  type DayRules,
+  type SchoolCalendar,
+} from '../src/plugins/app/calendar/calendar.ts';
 
 type Note = NoteFacts & { id: number };
-type Facts = Omit<DayFacts<{ clock_in: string }, Note>, 'date' | 'holidayName' | 'record'> & {
-  holidays: ReadonlyMap<string, string>;
-};
+type Facts = Omit<
+  DayFacts<{ clock_in: string }, Note>,
+  'date' | 'holidayName' | 'record' | 'rulesOn'
+> &
+  Omit<DayRules, 'notArrivedAt'> & {
+    holidays: ReadonlyMap<string, string>;
+    /** The calendar's changes, when the day goes by one; else the rules above hold every day. */
+    calendar?: SchoolCalendar;
+  };
 
 /**
  * December 2026 seen on Monday the 14th at 08:00, by a pupil added on Thursday the 3rd, in a
@@ -33,8 +44,10 @@ const DECEMBER: Facts = {
 
 function dayOf(date: string, changes: Partial<Facts> = {}, clockIn?: string) {
   const facts = { ...DECEMBER, ...changes };
+  const rules = { ...facts, notArrivedAt: null };
   return dayStatus({
     ...facts,
+    rulesOn: (d) => facts.calendar?.rulesOn(d) ?? rules,
     date,
     holidayName: facts.holidays.get(date) ?? null,
     record: clockIn === undefined ? null : { clock_in: clockIn },
@@ -94,6 +107,28 @@ describe('the kind of a day', () => {
 
   it('follows the school start that is set', () => {
     expect(dayOf('2026-12-04', { schoolStart: '07:30' }, '07:15:00').kind).toBe('present');
+  });
+
+  it('goes by the calendar in force on its own date', () => {
+    const row = (from: string, days: string, start: string) => ({
+      effective_from: from,
+      weekly_days_off: days,
+      school_start: start,
+      school_end: '14:00',
+      not_arrived_at: null,
+      changed_at: 0,
+      changed_by: 'uji',
+    });
+    // From Saturday the 5th on, Saturdays are off too and school starts at 07:30.
+    const calendar = calendarOf(loadConfig({}), [
+      row('0001-01-01', '0', '07:00'),
+      row('2026-12-05', '0,6', '07:30'),
+    ]);
+    expect(dayOf('2026-12-04', { calendar }, '07:15:00').kind).toBe('late');
+    expect(dayOf('2026-12-07', { calendar }, '07:15:00').kind).toBe('present');
+    expect(dayOf('2026-12-04', { calendar }).kind).toBe('absent');
+    expect(dayOf('2026-12-05', { calendar }).kind).toBe('day_off');
+    expect(dayOf('2026-12-12', { calendar }).kind).toBe('day_off');
   });
 });
 

@@ -49,6 +49,8 @@ async function shape(database: Database) {
  */
 async function undoStaff(database: Database): Promise<void> {
   const { db } = database;
+  // The tables that came after, which the migrations make again.
+  await sql`DROP TABLE calendar_rules`.execute(db);
   await sql`DROP TABLE attendance_corrections`.execute(db);
   await sql`ALTER TABLE attendance DROP COLUMN corrected`.execute(db);
   await sql`DROP INDEX students_class`.execute(db);

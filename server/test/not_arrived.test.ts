@@ -312,8 +312,8 @@ describe('the alert time', () => {
       });
       const reply = await injectForm(app, '/api/push/key', { token: signIn.body.token });
       expect(reply.body).toMatchObject({ publicKey: expect.any(String), notArrivedAt: time });
-      // Turned off, nobody looks for pupils who have not arrived.
-      expect(app.push.notArrived === null).toBe(time === null);
+      // Turned off, the watch still looks: the school's calendar may turn the alert on any day.
+      expect(app.push.notArrived).not.toBeNull();
     } finally {
       await app.close();
     }

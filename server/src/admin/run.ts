@@ -3,6 +3,7 @@ import { passwordsFor } from '../app.ts';
 import { ConfigError, loadConfig } from '../config.ts';
 import { openDatabase } from '../plugins/app/database.ts';
 import { repositories } from '../plugins/app/repositories.ts';
+import { calendar } from './commands/calendar.ts';
 import { clock } from './commands/clock.ts';
 import { correct } from './commands/correct.ts';
 import { demo } from './commands/demo.ts';
@@ -56,9 +57,15 @@ A <pupil> is a pupil's NIS (digits) or user name. Every command changes all or n
                                           change a day's record; every change is kept with
                                           who, when, before, after and why
 
-  holiday add <YYYY-MM-DD> [name]
+  holiday add <YYYY-MM-DD>[..<YYYY-MM-DD>] [name]
+                                          a day or a range of days, with one name
   holiday remove <YYYY-MM-DD>
   holiday list
+  calendar show                           the school's week and hours, each from its date on
+  calendar set [--from YYYY-MM-DD] [--days-off sunday,saturday|none] [--start HH:mm]
+               [--end HH:mm] [--not-arrived HH:mm|off]
+                                          from that date on (today by default); the days
+                                          before keep theirs
 
   note list [--status pending|approved|declined]
                                           the parents' sick (sakit) and leave (izin) notes
@@ -102,6 +109,7 @@ const COMMANDS: Record<string, Command> = {
   'clock-out': clock('out'),
   correct,
   holiday,
+  calendar,
   note,
   school,
   station,

@@ -6,7 +6,7 @@ import { alertId } from '../clocking.ts';
 import { isValidDate } from '../dates.ts';
 import { MESSAGES, Refusal, success } from '../envelope.ts';
 import type { AbsenceNoteRow } from '../plugins/app/absence_notes/absence_notes_repository.ts';
-import { datesBetween, noSchoolOn, schoolDayAt } from '../plugins/app/attendance/day_status.ts';
+import { datesBetween, noSchoolOn, schoolDay } from '../plugins/app/attendance/day_status.ts';
 import { parentOf } from '../plugins/app/auth.ts';
 import { transaction } from '../plugins/app/repositories.ts';
 import type { AbsenceNoteType } from '../plugins/app/tables.ts';
@@ -117,7 +117,7 @@ export async function absenceNoteRoutes(fastify: FastifyInstance): Promise<void>
         throw new Refusal(400, 'Sampai tanggal tidak valid (format: tahun-bulan-tanggal)');
       }
       const now = app.clock();
-      const school = schoolDayAt(config, now);
+      const school = await schoolDay(app.repos, config, now);
       const refusal = noteDatesRefusal(from, to, school.today);
       if (refusal) throw new Refusal(400, refusal);
       if (photo !== undefined && !(Buffer.isBuffer(photo) && isJpeg(photo))) {
@@ -131,7 +131,7 @@ export async function absenceNoteRoutes(fastify: FastifyInstance): Promise<void>
           noSchoolOn(d, {
             enrolledOn: child.enrolled_on,
             holidayName: holidays.get(d) ?? null,
-            weeklyDaysOff: config.weeklyDaysOff,
+            weeklyDaysOff: school.rulesOn(d).weeklyDaysOff,
           }) === null,
       );
       if (schoolDays.length === 0) {

@@ -1,8 +1,9 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Refusal, success } from '../envelope.ts';
-import { schoolDayAt } from '../plugins/app/attendance/day_status.ts';
+import { schoolDay } from '../plugins/app/attendance/day_status.ts';
 import { parentOf } from '../plugins/app/auth.ts';
+import { loadCalendar } from '../plugins/app/calendar/calendar.ts';
 import { historyRowJson, parentJson, publicOrigin, studentJson, userJson } from '../present.ts';
 import { form, integer, MAX_ROW_ID, token } from './fields.ts';
 import { SCHEMAS } from './schemas.ts';
@@ -66,7 +67,7 @@ export async function parentRoutes(fastify: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const origin = publicOrigin(request, config);
-      const school = schoolDayAt(config, app.clock());
+      const school = await schoolDay(app.repos, config, app.clock());
       const children = await pupils.children(parentOf(request).parentId);
       const [holidays, ...days] = await Promise.all([
         noSchoolDay(app, school.today),
@@ -109,8 +110,9 @@ export async function parentRoutes(fastify: FastifyInstance): Promise<void> {
       if (!name) throw new Refusal(403, NOT_A_CHILD);
       const rows = await attendance.page(id, limit, (page - 1) * limit);
       const origin = publicOrigin(request, config);
+      const calendar = await loadCalendar(app.repos, config);
       return success('Daftar kehadiran berhasil dimuat', {
-        attendance: rows.map((r) => historyRowJson(r, name, origin, config.schoolStart)),
+        attendance: rows.map((r) => historyRowJson(r, name, origin, calendar)),
       });
     },
   );

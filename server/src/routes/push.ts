@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Refusal, success } from '../envelope.ts';
+import { schoolDay } from '../plugins/app/attendance/day_status.ts';
 import { APP_ROLES, type SessionContext } from '../plugins/app/auth.ts';
 import { authSecret, isAllowedEndpoint, MAX_ENDPOINT_LENGTH, p256dhKey } from '../push_rules.ts';
 import { form, plain, token } from './fields.ts';
@@ -48,11 +49,13 @@ export async function pushRoutes(fastify: FastifyInstance): Promise<void> {
       preHandler: alertsAvailable,
     },
     // The alert time tells the app what the alerts are, to say so beside its switch.
-    async () =>
-      success('Kunci notifikasi berhasil dimuat', {
+    async () => {
+      const school = await schoolDay(app.repos, config, app.clock());
+      return success('Kunci notifikasi berhasil dimuat', {
         publicKey: app.push.publicKey,
-        notArrivedAt: config.notArrivedAt,
-      }),
+        notArrivedAt: school.rulesOn(school.today).notArrivedAt,
+      });
+    },
   );
 
   app.post(

@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { decideNote, NoteNotPending } from '../absence_notes.ts';
-import { isValidDate } from '../dates.ts';
+import { isValidDate, localDate } from '../dates.ts';
 import { MESSAGES, Refusal, success } from '../envelope.ts';
 import type { AbsenceNoteRow } from '../plugins/app/absence_notes/absence_notes_repository.ts';
 import { classDays } from '../plugins/app/attendance/class_days.ts';
@@ -14,7 +14,7 @@ import {
   parseValue,
 } from '../plugins/app/attendance/corrections.ts';
 import type { CorrectionRow } from '../plugins/app/attendance/corrections_repository.ts';
-import { datesBetween, schoolDayAt } from '../plugins/app/attendance/day_status.ts';
+import { datesBetween, schoolDay } from '../plugins/app/attendance/day_status.ts';
 import { classRekap, MARKS, monthBounds, type RekapRow } from '../plugins/app/attendance/rekap.ts';
 import {
   monthWorkbook,
@@ -203,7 +203,7 @@ export async function staffRoutes(fastify: FastifyInstance): Promise<void> {
     if (!isValidDate(day))
       throw new Refusal(400, 'Tanggal tidak valid (format: tahun-bulan-tanggal)');
     const [status, trail] = await Promise.all([
-      classDays(app.repos, schoolDayAt(config, app.clock()), [pupil], day, day),
+      classDays(app.repos, await schoolDay(app.repos, config, app.clock()), [pupil], day, day),
       corrections.forDay(pupil.id, day),
     ]);
     const found = status.get(pupil.id)?.[0];
@@ -254,7 +254,7 @@ export async function staffRoutes(fastify: FastifyInstance): Promise<void> {
   };
   const month = (request: FastifyRequest) => {
     const { month: wanted } = request.body as { month: string };
-    const today = schoolDayAt(config, app.clock()).today;
+    const today = localDate(app.clock(), config.timeZone);
     const last = `${Number(today.slice(0, 4)) + 1}-12`;
     if (wanted < '2000-01' || wanted > last) {
       throw new Refusal(400, `Bulan harus antara 2000-01 dan ${last}`);
@@ -373,7 +373,7 @@ export async function staffRoutes(fastify: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const wanted = classOf(request);
-      const school = schoolDayAt(config, app.clock());
+      const school = await schoolDay(app.repos, config, app.clock());
       const pupilsOfClass = await pupils.inClass(wanted);
       const days = await classDays(app.repos, school, pupilsOfClass, school.today, school.today);
       const origin = publicOrigin(request, config);
@@ -387,7 +387,7 @@ export async function staffRoutes(fastify: FastifyInstance): Promise<void> {
       return success('Kehadiran hari ini berhasil dimuat', {
         date: school.today,
         class: wanted,
-        schoolStart: config.schoolStart,
+        schoolStart: school.rulesOn(school.today).schoolStart,
         counts,
         pupils: rows,
       });
@@ -404,7 +404,13 @@ export async function staffRoutes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       const wanted = classOf(request);
       const { from, to, dates } = monthBounds(month(request));
-      const rows = await classRekap(app.repos, schoolDayAt(config, app.clock()), wanted, from, to);
+      const rows = await classRekap(
+        app.repos,
+        await schoolDay(app.repos, config, app.clock()),
+        wanted,
+        from,
+        to,
+      );
       return success('Rekap bulanan berhasil dimuat', {
         class: wanted,
         month: request.body.month,
@@ -421,7 +427,13 @@ export async function staffRoutes(fastify: FastifyInstance): Promise<void> {
       const wanted = classOf(request);
       const chosen = month(request);
       const { from, to, dates } = monthBounds(chosen);
-      const rows = await classRekap(app.repos, schoolDayAt(config, app.clock()), wanted, from, to);
+      const rows = await classRekap(
+        app.repos,
+        await schoolDay(app.repos, config, app.clock()),
+        wanted,
+        from,
+        to,
+      );
       const title = `Rekap kehadiran kelas ${wanted}, ${monthTitle(chosen)}`;
       const bytes = await monthWorkbook({ className: wanted, title, dates, rows });
       return xlsx(reply, `rekap-${wanted.replaceAll(' ', '_')}-${chosen}.xlsx`, bytes);
@@ -438,7 +450,13 @@ export async function staffRoutes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       const wanted = classOf(request);
       const { from, to } = range(request);
-      const rows = await classRekap(app.repos, schoolDayAt(config, app.clock()), wanted, from, to);
+      const rows = await classRekap(
+        app.repos,
+        await schoolDay(app.repos, config, app.clock()),
+        wanted,
+        from,
+        to,
+      );
       return success('Rekap semester berhasil dimuat', {
         class: wanted,
         from,
@@ -459,7 +477,13 @@ export async function staffRoutes(fastify: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const wanted = classOf(request);
       const { from, to } = range(request);
-      const rows = await classRekap(app.repos, schoolDayAt(config, app.clock()), wanted, from, to);
+      const rows = await classRekap(
+        app.repos,
+        await schoolDay(app.repos, config, app.clock()),
+        wanted,
+        from,
+        to,
+      );
       const title = `Rekap semester kelas ${wanted}, ${from} s.d. ${to}`;
       const bytes = await semesterWorkbook({ className: wanted, title, rows });
       return xlsx(reply, `semester-${wanted.replaceAll(' ', '_')}-${from}-${to}.xlsx`, bytes);

@@ -3,8 +3,14 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { isValidDate, localDateTime, weekday } from '../dates.ts';
 import { MESSAGES, Refusal, success } from '../envelope.ts';
-import { datesOf, pupilDays, schoolDayAt } from '../plugins/app/attendance/day_status.ts';
+import {
+  datesOf,
+  pupilDays,
+  type SchoolDay,
+  schoolDay,
+} from '../plugins/app/attendance/day_status.ts';
 import { APP_ROLES, pupilOf, WRONG_CURRENT_PASSWORD, WRONG_LOGIN } from '../plugins/app/auth.ts';
+import { loadCalendar } from '../plugins/app/calendar/calendar.ts';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../plugins/app/passwords.ts';
 import type { StudentRow } from '../plugins/app/pupils/pupils_repository.ts';
 import { dayJson, historyRowJson, publicOrigin, studentJson, userJson } from '../present.ts';
@@ -36,7 +42,7 @@ export async function attendanceMonth(
   month: string,
   origin: string,
 ) {
-  const school = schoolDayAt(app.config, app.clock());
+  const school = await schoolDay(app.repos, app.config, app.clock());
   const lastMonth = `${Number(school.today.slice(0, 4)) + 1}-12`;
   if (month < FIRST_MONTH || month > lastMonth) {
     throw new Refusal(400, `Bulan harus antara ${FIRST_MONTH} dan ${lastMonth}`);
@@ -51,7 +57,9 @@ export async function attendanceMonth(
   );
   return success('Rekap kehadiran berhasil dimuat', {
     month,
-    schoolStart: app.config.schoolStart,
+    // One start for the month's late marks to explain: the one of its last day gone by.
+    schoolStart: school.rulesOn([dates.at(-1) as string, school.today].sort()[0] as string)
+      .schoolStart,
     days: days.map((d) => {
       const day = dayJson(d, pupil, origin);
       return { ...day, kind: day.kind === 'not_yet' ? 'future' : day.kind };
@@ -64,15 +72,17 @@ export async function pupilToday(
   app: FastifyInstance,
   pupil: StudentRow,
   origin: string,
-  school = schoolDayAt(app.config, app.clock()),
+  given?: SchoolDay,
 ) {
+  const school = given ?? (await schoolDay(app.repos, app.config, app.clock()));
   const [today] = await pupilDays(app.repos, school, pupil, school.today, school.today);
   return dayJson(today as NonNullable<typeof today>, pupil, origin);
 }
 
 /** Whether the school is closed on `date`: a weekly day off, or a day of the holiday calendar. */
 export async function noSchoolDay(app: FastifyInstance, date: string): Promise<boolean> {
-  if (app.config.weeklyDaysOff.has(weekday(date))) return true;
+  const calendar = await loadCalendar(app.repos, app.config);
+  if (calendar.rulesOn(date).weeklyDaysOff.has(weekday(date))) return true;
   return (await app.repos.attendance.holiday(date)) !== null;
 }
 
@@ -199,10 +209,9 @@ export async function studentRoutes(fastify: FastifyInstance): Promise<void> {
         attendance.page(studentId, limit, (page - 1) * limit),
       ]);
       const origin = publicOrigin(request, config);
+      const calendar = await loadCalendar(app.repos, config);
       return success('Daftar kehadiran berhasil dimuat', {
-        listAttendance: name
-          ? rows.map((r) => historyRowJson(r, name, origin, config.schoolStart))
-          : [],
+        listAttendance: name ? rows.map((r) => historyRowJson(r, name, origin, calendar)) : [],
       });
     },
   );

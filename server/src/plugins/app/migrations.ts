@@ -9,6 +9,7 @@ import * as stationRequests from './migrations/0006_station_requests.ts';
 import * as absenceNotes from './migrations/0007_absence_notes.ts';
 import * as staff from './migrations/0008_staff.ts';
 import * as attendanceCorrections from './migrations/0009_attendance_corrections.ts';
+import * as schoolCalendar from './migrations/0010_school_calendar.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -45,6 +46,7 @@ const MIGRATIONS: Record<string, EngineSql | MigrationSteps> = {
   '0007_absence_notes': absenceNotes,
   '0008_staff': staff,
   '0009_attendance_corrections': attendanceCorrections,
+  '0010_school_calendar': schoolCalendar,
 };
 
 /** The name of the newest migration: the schema an export was written at. */

@@ -3,6 +3,7 @@ import { createAbsenceNotesRepository } from './absence_notes/absence_notes_repo
 import { createAccountsRepository } from './accounts/accounts_repository.ts';
 import { createAttendanceRepository } from './attendance/attendance_repository.ts';
 import { createCorrectionsRepository } from './attendance/corrections_repository.ts';
+import { createCalendarRepository } from './calendar/calendar_repository.ts';
 import type { Database, Db, Engine } from './database.ts';
 import { createPhotosRepository } from './photos/photos_repository.ts';
 import { createPupilsRepository } from './pupils/pupils_repository.ts';
@@ -24,6 +25,7 @@ export function repositories(db: Db, engine: Engine) {
     pupils: createPupilsRepository(db),
     attendance: createAttendanceRepository(db),
     corrections: createCorrectionsRepository(db),
+    calendar: createCalendarRepository(db),
     absenceNotes: createAbsenceNotesRepository(db),
     push: createPushRepository(db, engine),
     stations: createStationsRepository(db),

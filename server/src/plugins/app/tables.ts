@@ -83,6 +83,15 @@ export interface Tables {
     date: string;
     name: string;
   };
+  calendar_rules: {
+    effective_from: string;
+    weekly_days_off: string;
+    school_start: string;
+    school_end: string;
+    not_arrived_at: string | null;
+    changed_at: number;
+    changed_by: string;
+  };
   login_attempts: {
     id: Generated<number>;
     username: string;
@@ -211,6 +220,7 @@ export const SCHOOL_TABLES: ReadonlyArray<{ name: keyof Tables; key: readonly st
   { name: 'attendance', key: ['id'] },
   { name: 'attendance_corrections', key: ['id'] },
   { name: 'holidays', key: ['date'] },
+  { name: 'calendar_rules', key: ['effective_from'] },
   { name: 'absence_notes', key: ['id'] },
   { name: 'absence_note_photos', key: ['note_id'] },
   { name: 'login_attempts', key: ['id'] },

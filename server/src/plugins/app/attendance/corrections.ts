@@ -6,7 +6,7 @@ import { transaction } from '../repositories.ts';
 import type { CorrectionAction } from '../tables.ts';
 import { classDays } from './class_days.ts';
 import type { CorrectionRow } from './corrections_repository.ts';
-import { type DayKind, schoolDayAt } from './day_status.ts';
+import { type DayKind, schoolDay } from './day_status.ts';
 
 /** What a day's record held, as a correction keeps it (photos by their stored names). */
 export interface DayRecord {
@@ -116,7 +116,7 @@ export function correctDay(
     let after: DayRecord | null;
     if (correction.action === 'sakit' || correction.action === 'izin') {
       if (before) throw new CorrectionRefused('has-record', before.clockIn);
-      const day = (await classDays(tx, schoolDayAt(config, now), [pupil], date, date)).get(
+      const day = (await classDays(tx, await schoolDay(tx, config, now), [pupil], date, date)).get(
         pupil.id,
       )?.[0];
       if (!day || day.kind === 'holiday' || day.kind === 'day_off') {

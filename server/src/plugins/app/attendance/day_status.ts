@@ -1,6 +1,7 @@
 import type { Config } from '../../../config.ts';
 import { addDays, localDateTime, weekday } from '../../../dates.ts';
 import type { AbsenceNoteRow } from '../absence_notes/absence_notes_repository.ts';
+import { type DayRules, loadCalendar, type SchoolCalendar } from '../calendar/calendar.ts';
 import type { Repositories } from '../repositories.ts';
 import type { AttendanceRow } from './attendance_repository.ts';
 
@@ -33,16 +34,13 @@ export const MONTH_DAY_KINDS = DAY_KINDS.filter(
 /** What a day's kind goes by of a note: its dates, its type and whether it was decided. */
 export type NoteFacts = Pick<AbsenceNoteRow, 'type' | 'from_date' | 'to_date' | 'status'>;
 
-/** The school's clock and week as the day's status reads them. */
+/** The school's clock, and its calendar, as the day's status reads them. */
 export interface SchoolDay {
   /** The school's date and wall-clock time now ("YYYY-MM-DD", "HH:mm:ss"). */
   today: string;
   now: string;
-  /** "HH:mm": a clock-in after it is late. */
-  schoolStart: string;
-  /** "HH:mm": from then on today without a clock-in is absent. */
-  schoolEnd: string;
-  weeklyDaysOff: ReadonlySet<number>;
+  /** The week and hours in force on `date`: each day goes by its own. */
+  rulesOn(date: string): DayRules;
 }
 
 export interface DayFacts<R, N> extends SchoolDay {
@@ -64,16 +62,19 @@ export interface DayStatus<R, N> {
   note: N | null;
 }
 
-/** The school's day at `ms`, with its settings. */
-export function schoolDayAt(config: Config, ms: number): SchoolDay {
+/** The school's day at `ms`, with the calendar given. */
+export function schoolDayAt(config: Config, ms: number, calendar: SchoolCalendar): SchoolDay {
   const { date, time } = localDateTime(ms, config.timeZone);
-  return {
-    today: date,
-    now: time,
-    schoolStart: config.schoolStart,
-    schoolEnd: config.schoolEnd,
-    weeklyDaysOff: config.weeklyDaysOff,
-  };
+  return { today: date, now: time, rulesOn: (d) => calendar.rulesOn(d) };
+}
+
+/** The school's day at `ms`, with the calendar the database holds now. */
+export async function schoolDay(
+  repos: Pick<Repositories, 'calendar'>,
+  config: Config,
+  ms: number,
+): Promise<SchoolDay> {
+  return schoolDayAt(config, ms, await loadCalendar(repos, config));
 }
 
 /** What a day is for one pupil when it is no school day for them. */
@@ -121,15 +122,16 @@ export function dayStatus<R extends { clock_in: string }, N extends NoteFacts>(
   facts: DayFacts<R, N>,
 ): DayStatus<R, N> {
   const { date, record, holidayName } = facts;
-  const noSchool = noSchoolOn(date, facts);
+  const rules = facts.rulesOn(date);
+  const noSchool = noSchoolOn(date, { ...facts, weeklyDaysOff: rules.weeklyDaysOff });
   const note = noSchool === null ? noteOn(date, facts.notes) : null;
   const decided = note?.status === 'approved' ? (note.type === 'sakit' ? 'sick' : 'excused') : null;
   const kind = ((): DayKind => {
-    if (record) return clockInKind(record.clock_in, facts.schoolStart);
+    if (record) return clockInKind(record.clock_in, rules.schoolStart);
     if (date > facts.today) return decided ?? 'future';
     if (noSchool) return noSchool;
     if (decided) return decided;
-    if (date === facts.today && facts.now < `${facts.schoolEnd}:00`) return 'not_yet';
+    if (date === facts.today && facts.now < `${rules.schoolEnd}:00`) return 'not_yet';
     return 'absent';
   })();
   return { date, kind, record, holidayName, note };

@@ -249,9 +249,10 @@ export const pushPlugin = fp<{ transport?: Transport }>(
       transport: options.transport,
     });
     // The not-arrived alerts are looked for where alerts are sent: a host that cannot send
-    // would queue them for others, which look for them too.
+    // would queue them for others, which look for them too. The school's calendar may turn the
+    // alert on at any time, so the watch runs wherever alerts are sent.
     const notArrived =
-      privateKey !== null && app.config.notArrivedAt !== null
+      privateKey !== null
         ? new NotArrivedWatch({
             database: app.database,
             config: app.config,

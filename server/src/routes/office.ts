@@ -1,0 +1,214 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { isValidDate, localDate } from '../dates.ts';
+import { MESSAGES, Refusal, success } from '../envelope.ts';
+import { datesBetween } from '../plugins/app/attendance/day_status.ts';
+import { staffOf } from '../plugins/app/auth.ts';
+import {
+  type CalendarChange,
+  changeCalendar,
+  type DayRules,
+  loadCalendar,
+} from '../plugins/app/calendar/calendar.ts';
+import { transaction } from '../plugins/app/repositories.ts';
+import type { StaffMember } from '../plugins/app/staff/staff_repository.ts';
+import { LIMITS } from '../rules.ts';
+import { date, form, text, token } from './fields.ts';
+
+/** A holiday of more days than this is a mistake in its dates (a long break is 2–3 weeks). */
+export const MAX_HOLIDAY_DAYS = 60;
+
+const TIME = '^([01][0-9]|2[0-3]):[0-5][0-9]$';
+const BAD_TIME = 'Jam tidak valid (format: jam:menit, misalnya 07:15)';
+const optionalTime = (pattern: string, message: string) => ({
+  schema: Type.Optional(Type.String({ pattern })),
+  message: () => message,
+});
+
+const CALENDAR_CHANGE = form({
+  token,
+  from: date('Berlaku mulai'),
+  weeklyDaysOff: optionalTime(
+    '^(none|[0-6](,[0-6]){0,6})$',
+    'Hari libur mingguan tidak valid (angka hari 0–6 dipisah koma, 0 = Minggu)',
+  ),
+  schoolStart: optionalTime(TIME, BAD_TIME),
+  schoolEnd: optionalTime(TIME, BAD_TIME),
+  notArrivedAt: optionalTime(`^(off|${TIME.slice(1, -1)})$`, BAD_TIME),
+});
+const HOLIDAY_ADD = form({
+  token,
+  from: date('Dari tanggal'),
+  to: { ...date('Sampai tanggal'), schema: Type.Optional(date('Sampai tanggal').schema) },
+  name: text('Nama hari libur', LIMITS.holidayName),
+});
+const HOLIDAY_REMOVE = form({ token, date: date('Tanggal') });
+const TOKEN_ONLY = form({ token });
+
+const NOT_BEFORE_TODAY = (label: string) =>
+  `${label} tidak boleh sebelum hari ini: hari yang sudah lewat tidak diubah`;
+
+function changeJson(change: CalendarChange) {
+  return {
+    from: change.from,
+    weeklyDaysOff: [...change.weeklyDaysOff].sort((a, b) => a - b),
+    schoolStart: change.schoolStart,
+    schoolEnd: change.schoolEnd,
+    notArrivedAt: change.notArrivedAt,
+  };
+}
+
+const ruleMembers = {
+  from: Type.String(),
+  weeklyDaysOff: Type.Array(Type.Integer()),
+  schoolStart: Type.String(),
+  schoolEnd: Type.String(),
+  notArrivedAt: Type.Union([Type.String(), Type.Null()]),
+};
+const CALENDAR_REPLY = {
+  response: {
+    200: Type.Object({
+      status: Type.String(),
+      message: Type.String(),
+      today: Type.String(),
+      inForce: Type.Object(ruleMembers),
+      changes: Type.Array(Type.Object(ruleMembers)),
+      holidays: Type.Array(Type.Object({ date: Type.String(), name: Type.String() })),
+    }),
+  },
+};
+
+/**
+ * The school office's own operations on the school's screen: only an `operator` may run them;
+ * a wali kelas is refused (403), and pupils' and parents' sessions as on every staff operation.
+ */
+export async function officeRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { auth, config } = app;
+  const { staff, attendance } = app.repos;
+  const session = auth.requireRole('staff');
+  const members = new WeakMap<FastifyRequest, StaffMember>();
+  const operator = async (request: FastifyRequest) => {
+    await session(request);
+    const member = await staff.member(staffOf(request).staffId);
+    if (!member) throw new Refusal(401, MESSAGES.noSession);
+    if (member.role !== 'operator') throw new Refusal(403, MESSAGES.forbidden);
+    members.set(request, member);
+  };
+  const memberOf = (request: FastifyRequest) => members.get(request) as StaffMember;
+  const today = () => localDate(app.clock(), config.timeZone);
+
+  const calendarReply = async (message: string) => {
+    const [calendar, holidays] = await Promise.all([
+      loadCalendar(app.repos, config),
+      attendance.holidays(),
+    ]);
+    const day = today();
+    return success(message, {
+      today: day,
+      inForce: changeJson({ ...calendar.rulesOn(day), from: day }),
+      changes: calendar.changes.map(changeJson),
+      holidays,
+    });
+  };
+
+  app.post(
+    '/api/staff/calendar',
+    {
+      ...TOKEN_ONLY,
+      schema: { ...TOKEN_ONLY.schema, ...CALENDAR_REPLY },
+      preValidation: operator,
+    },
+    () => calendarReply('Kalender sekolah berhasil dimuat'),
+  );
+
+  app.post(
+    '/api/staff/calendar-change',
+    {
+      ...CALENDAR_CHANGE,
+      schema: { ...CALENDAR_CHANGE.schema, ...CALENDAR_REPLY },
+      preValidation: operator,
+    },
+    async (request) => {
+      const { from, weeklyDaysOff, schoolStart, schoolEnd, notArrivedAt } = request.body;
+      if (!isValidDate(from)) {
+        throw new Refusal(400, 'Berlaku mulai tidak valid (format: tahun-bulan-tanggal)');
+      }
+      if (from < today()) throw new Refusal(400, NOT_BEFORE_TODAY('Berlaku mulai'));
+      const changes: Partial<DayRules> = {};
+      if (weeklyDaysOff !== undefined) {
+        changes.weeklyDaysOff = new Set(
+          weeklyDaysOff === 'none' ? [] : weeklyDaysOff.split(',').map(Number),
+        );
+      }
+      if (schoolStart !== undefined) changes.schoolStart = schoolStart;
+      if (schoolEnd !== undefined) changes.schoolEnd = schoolEnd;
+      if (notArrivedAt !== undefined) {
+        changes.notArrivedAt = notArrivedAt === 'off' ? null : notArrivedAt;
+      }
+      if (Object.keys(changes).length === 0) {
+        throw new Refusal(400, 'Tidak ada yang diubah');
+      }
+      const by = memberOf(request).name;
+      await transaction(app.database, (tx) =>
+        changeCalendar(tx, config, from, changes, by, app.clock()),
+      );
+      return calendarReply('Kalender sekolah disimpan');
+    },
+  );
+
+  app.post(
+    '/api/staff/holiday-add',
+    {
+      ...HOLIDAY_ADD,
+      schema: { ...HOLIDAY_ADD.schema, ...CALENDAR_REPLY },
+      preValidation: operator,
+    },
+    async (request) => {
+      const { from, name } = request.body;
+      const to = request.body.to ?? from;
+      if (!isValidDate(from)) {
+        throw new Refusal(400, 'Dari tanggal tidak valid (format: tahun-bulan-tanggal)');
+      }
+      if (!isValidDate(to)) {
+        throw new Refusal(400, 'Sampai tanggal tidak valid (format: tahun-bulan-tanggal)');
+      }
+      if (to < from) throw new Refusal(400, 'Sampai tanggal tidak boleh sebelum dari tanggal');
+      if (from < today()) throw new Refusal(400, NOT_BEFORE_TODAY('Dari tanggal'));
+      const dates = datesBetween(from, to);
+      if (dates.length > MAX_HOLIDAY_DAYS) {
+        throw new Refusal(400, `Libur paling lama ${MAX_HOLIDAY_DAYS} hari sekaligus`);
+      }
+      await transaction(app.database, async (tx) => {
+        const taken = await tx.attendance.holidaysBetween(from, to);
+        if (taken.length > 0) {
+          const first = taken[0] as { date: string; name: string };
+          throw new Refusal(409, `Tanggal ${first.date} sudah hari libur (${first.name})`);
+        }
+        for (const day of dates) await tx.attendance.addHoliday(day, name.trim());
+      });
+      return calendarReply('Hari libur disimpan');
+    },
+  );
+
+  app.post(
+    '/api/staff/holiday-remove',
+    {
+      ...HOLIDAY_REMOVE,
+      schema: { ...HOLIDAY_REMOVE.schema, ...CALENDAR_REPLY },
+      preValidation: operator,
+    },
+    async (request) => {
+      const day = request.body.date;
+      if (!isValidDate(day)) {
+        throw new Refusal(400, 'Tanggal tidak valid (format: tahun-bulan-tanggal)');
+      }
+      if (day < today()) throw new Refusal(400, NOT_BEFORE_TODAY('Tanggal'));
+      if (!(await attendance.removeHoliday(day))) {
+        throw new Refusal(404, 'Tanggal tersebut bukan hari libur');
+      }
+      return calendarReply('Hari libur dihapus');
+    },
+  );
+}
