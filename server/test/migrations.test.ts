@@ -50,6 +50,9 @@ async function shape(database: Database) {
 async function undoStaff(database: Database): Promise<void> {
   const { db } = database;
   // The tables that came after, which the migrations make again.
+  await sql`DROP INDEX parents_phone`.execute(db);
+  await sql`ALTER TABLE students DROP COLUMN left_on`.execute(db);
+  await sql`ALTER TABLE students DROP COLUMN nisn`.execute(db);
   await sql`DROP TABLE calendar_rules`.execute(db);
   await sql`DROP TABLE attendance_corrections`.execute(db);
   await sql`ALTER TABLE attendance DROP COLUMN corrected`.execute(db);

@@ -48,6 +48,12 @@ A <pupil> is a pupil's NIS (digits) or user name. Every command changes all or n
   import <file.csv>                       add pupils; columns: username,nis,name,class,gender
                                           and optionally birthplace,birthdate,address,
                                           phone_number,email,password,school_year
+  import <file.xlsx|file.csv> [--preview]
+                                          the school's own list: NIS, NISN, Nama, Kelas, Jenis
+                                          Kelamin, Tempat Lahir, Tanggal Lahir, Nama Orang Tua,
+                                          No. HP Orang Tua; new pupils added, known NIS updated,
+                                          parents found by phone (siblings share one), bad rows
+                                          listed and left out; --preview saves nothing
 
   clock-in <pupil> (--photo FILE | --placeholder-photo) [--date YYYY-MM-DD] [--time HH:mm[:ss]]
   clock-out <pupil> (--photo FILE | --placeholder-photo) [--date YYYY-MM-DD] [--time HH:mm[:ss]]

@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
@@ -11,10 +12,21 @@ import {
   type DayRules,
   loadCalendar,
 } from '../plugins/app/calendar/calendar.ts';
+import {
+  type ImportPlan,
+  MAX_IMPORT_BYTES,
+  planImport,
+  planSummary,
+  readSheet,
+  saveImport,
+  schoolRows,
+} from '../plugins/app/pupils/pupil_import.ts';
 import { transaction } from '../plugins/app/repositories.ts';
 import type { StaffMember } from '../plugins/app/staff/staff_repository.ts';
+import { publicOrigin } from '../present.ts';
 import { LIMITS } from '../rules.ts';
 import { date, form, text, token } from './fields.ts';
+import { readPhotoForm } from './photo_form.ts';
 
 /** A holiday of more days than this is a mistake in its dates (a long break is 2–3 weeks). */
 export const MAX_HOLIDAY_DAYS = 60;
@@ -79,6 +91,112 @@ const CALENDAR_REPLY = {
   },
 };
 
+const FILE_TOO_LARGE = 'Berkas terlalu besar (maksimal 5 MB)';
+const NO_FILE = 'Pilih berkas .xlsx atau .csv daftar siswa';
+const IMPORT_BODY_BYTES = MAX_IMPORT_BYTES + 16 * 1024;
+
+/** The list's upload: the session's token and one file, `file`. */
+async function readImportForm(request: FastifyRequest, payload: Readable) {
+  const form = await readPhotoForm(request, payload, {
+    photoBytes: MAX_IMPORT_BYTES,
+    bodyBytes: IMPORT_BODY_BYTES,
+    fields: 4,
+    fieldBytes: 1024,
+    photoTooLarge: FILE_TOO_LARGE,
+    fileField: 'file',
+  });
+  const body: Record<string, unknown> = Object.create(null);
+  if (typeof form.fields.token === 'string') body.token = form.fields.token;
+  if (form.photo && form.photo.length > 0) body.file = form.photo;
+  return body;
+}
+
+const count = Type.Integer();
+const IMPORT_MEMBERS = {
+  summary: Type.Object({
+    new: count,
+    updated: count,
+    unchanged: count,
+    problems: count,
+    newParents: count,
+  }),
+  problems: Type.Array(
+    Type.Object({ line: count, nis: Type.String(), name: Type.String(), reason: Type.String() }),
+  ),
+  pupils: Type.Array(
+    Type.Object({
+      line: count,
+      nis: Type.String(),
+      name: Type.String(),
+      class: Type.String(),
+      action: Type.String(),
+      parent: Type.Union([
+        Type.Object({ name: Type.String(), phone: Type.String(), isNew: Type.Boolean() }),
+        Type.Null(),
+      ]),
+    }),
+  ),
+};
+const nullableText = Type.Union([Type.String(), Type.Null()]);
+const IMPORT_PREVIEW_REPLY = {
+  response: {
+    200: Type.Object({ status: Type.String(), message: Type.String(), ...IMPORT_MEMBERS }),
+  },
+};
+const IMPORT_SAVE_REPLY = {
+  response: {
+    200: Type.Object({
+      status: Type.String(),
+      message: Type.String(),
+      ...IMPORT_MEMBERS,
+      appAddress: Type.String(),
+      letters: Type.Array(
+        Type.Object({
+          parent: Type.Union([
+            Type.Object({
+              name: Type.String(),
+              phone: Type.String(),
+              username: Type.String(),
+              password: nullableText,
+            }),
+            Type.Null(),
+          ]),
+          pupils: Type.Array(
+            Type.Object({
+              nis: Type.String(),
+              name: Type.String(),
+              className: Type.String(),
+              username: Type.String(),
+              password: nullableText,
+            }),
+          ),
+        }),
+      ),
+    }),
+  },
+};
+const IMPORT_BODY = { body: Type.Object({ token: Type.Optional(Type.String()) }) };
+
+function planJson(plan: ImportPlan) {
+  return {
+    summary: plan.counts,
+    problems: plan.problems,
+    pupils: plan.pupils.map((p) => {
+      const parent = p.parent ? plan.parents.get(p.parent.phone) : undefined;
+      return {
+        line: p.line,
+        nis: p.nis,
+        name: p.name,
+        class: p.className,
+        action: p.action,
+        parent: parent
+          ? { name: parent.name, phone: parent.phone, isNew: parent.existingId === null }
+          : null,
+      };
+    }),
+  };
+}
+
 /**
  * The school office's own operations on the school's screen: only an `operator` may run them;
  * a wali kelas is refused (403), and pupils' and parents' sessions as on every staff operation.
@@ -98,6 +216,54 @@ export async function officeRoutes(fastify: FastifyInstance): Promise<void> {
   };
   const memberOf = (request: FastifyRequest) => members.get(request) as StaffMember;
   const today = () => localDate(app.clock(), config.timeZone);
+
+  // Only here among the staff operations: a pupil list comes as a file.
+  app.addContentTypeParser('multipart/form-data', readImportForm);
+  const importPlan = async (request: FastifyRequest) => {
+    const file = (request.body as { file?: unknown }).file;
+    if (!Buffer.isBuffer(file)) throw new Refusal(400, NO_FILE);
+    const rows = schoolRows(await readSheet(file));
+    return planImport(app.repos, rows, today());
+  };
+  const importLimits = {
+    bodyLimit: IMPORT_BODY_BYTES,
+    onRequest: async (request: FastifyRequest) => {
+      if (Number(request.headers['content-length']) > IMPORT_BODY_BYTES) {
+        throw new Refusal(413, FILE_TOO_LARGE);
+      }
+    },
+  };
+
+  app.post(
+    '/api/staff/import-preview',
+    {
+      schema: { ...IMPORT_BODY, ...IMPORT_PREVIEW_REPLY },
+      preValidation: operator,
+      ...importLimits,
+    },
+    async (request) => {
+      const plan = await importPlan(request);
+      return success(planSummary(plan.counts), planJson(plan));
+    },
+  );
+
+  app.post(
+    '/api/staff/import-save',
+    {
+      schema: { ...IMPORT_BODY, ...IMPORT_SAVE_REPLY },
+      preValidation: operator,
+      ...importLimits,
+    },
+    async (request) => {
+      const plan = await importPlan(request);
+      const letters = await saveImport(app.database, app.passwords, plan, today());
+      return success(`Disimpan: ${planSummary(plan.counts)}`, {
+        ...planJson(plan),
+        appAddress: `${publicOrigin(request, config)}/`,
+        letters,
+      });
+    },
+  );
 
   const calendarReply = async (message: string) => {
     const [calendar, holidays] = await Promise.all([

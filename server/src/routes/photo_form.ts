@@ -19,6 +19,8 @@ export interface PhotoFormLimits {
   fieldBytes: number;
   /** What a photo beyond `photoBytes` is refused with (413). */
   photoTooLarge: string;
+  /** The file part's name; `photo` unless said. */
+  fileField?: string;
 }
 
 /** Whether `bytes` are a whole JPEG file: its start and end markers, whatever it was called. */
@@ -86,7 +88,7 @@ export function readPhotoForm(
       if (nameTruncated || valueTruncated) truncated.add(name);
     });
     form.on('file', (name, file) => {
-      if (name !== 'photo' || hasPhoto) {
+      if (name !== (limits.fileField ?? 'photo') || hasPhoto) {
         file.resume();
         refuse(400, MESSAGES.badRequest);
         return;

@@ -1,7 +1,20 @@
 import fs from 'node:fs';
 import { parse as parseCsv } from 'csv-parse/sync';
 import { localDateTime } from '../../dates.ts';
+import { Refusal } from '../../envelope.ts';
 import { randomPassword } from '../../plugins/app/passwords.ts';
+import {
+  type AccountLetter,
+  type ImportPlan,
+  isXlsx,
+  planImport,
+  planSummary,
+  readSheet,
+  type Sheet,
+  saveImport,
+  schoolColumns,
+  schoolRows,
+} from '../../plugins/app/pupils/pupil_import.ts';
 import type { NewStudent } from '../../plugins/app/pupils/pupils_repository.ts';
 import { transaction } from '../../plugins/app/repositories.ts';
 import {
@@ -37,14 +50,84 @@ interface Prepared {
   generated: boolean;
 }
 
-/** import <file.csv>: adds pupils, all or none; one bad row refuses the file, naming each. */
+const USAGE = 'import <file.xlsx|file.csv> [--preview]';
+
+/**
+ * import <file>: the school's own list (.xlsx or .csv with the columns NIS, Nama, Kelas, …), or
+ * the service's CSV (username, nis, name, …), told apart by its header.
+ */
 export async function importPupils(args: string[], ctx: Ctx): Promise<void> {
+  const preview = args.includes('--preview');
+  const files = args.filter((a) => a !== '--preview');
+  check(files.length === 1, `Usage: ${USAGE}`);
+  const file = files[0] as string;
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(file);
+  } catch (e) {
+    throw new AdminError(`cannot read ${file}: ${(e as Error).message}`);
+  }
+  let sheet: Sheet | null = null;
+  try {
+    sheet = await readSheet(bytes);
+  } catch (e) {
+    if (!(e instanceof Refusal)) throw e;
+    if (isXlsx(bytes)) throw new AdminError(e.message);
+  }
+  const header = sheet?.header.map((h) => h.trim().toLowerCase()) ?? [];
+  if (sheet && (isXlsx(bytes) || (!header.includes('username') && schoolColumns(sheet.header)))) {
+    return importSchoolList(sheet, preview, ctx);
+  }
+  check(!preview, '--preview is for the school list (NIS, Nama, Kelas, …)');
+  return importServiceCsv(file, bytes, ctx);
+}
+
+async function importSchoolList(sheet: Sheet, preview: boolean, ctx: Ctx): Promise<void> {
   const { database, repos, passwords, config, io, now } = ctx;
-  check(args.length === 1, 'Usage: import <file.csv>');
-  const file = args[0] as string;
+  const today = localDateTime(now, config.timeZone).date;
+  let plan: ImportPlan;
+  try {
+    plan = await planImport(repos, schoolRows(sheet), today);
+  } catch (e) {
+    if (e instanceof Refusal) throw new AdminError(e.message);
+    throw e;
+  }
+  io.out(planSummary(plan.counts));
+  for (const p of plan.problems) io.out(`baris ${p.line}: ${p.reason}`);
+  if (preview) {
+    for (const p of plan.pupils) {
+      if (p.action !== 'unchanged') io.out(`${p.action}\t${p.nis}\t${p.name}\t${p.className}`);
+    }
+    io.out('Nothing saved (--preview).');
+    return;
+  }
+  let letters: AccountLetter[];
+  try {
+    letters = await saveImport(database, passwords, plan, today);
+  } catch (e) {
+    if (e instanceof Refusal) throw new AdminError(e.message);
+    throw e;
+  }
+  io.out(`Saved. ${plan.counts.newParents} new parent accounts.`);
+  if (letters.length > 0) {
+    io.out('New passwords (hand each family its own; they are not stored anywhere readable):');
+    for (const letter of letters) {
+      if (letter.parent?.password) {
+        io.out(`${letter.parent.username}\t${letter.parent.password}\t${letter.parent.name}`);
+      }
+      for (const p of letter.pupils) {
+        if (p.password) io.out(`${p.username}\t${p.password}\t${p.name}`);
+      }
+    }
+  }
+}
+
+/** The service's own CSV: adds pupils, all or none; one bad row refuses the file, naming each. */
+async function importServiceCsv(file: string, bytes: Buffer, ctx: Ctx): Promise<void> {
+  const { database, repos, passwords, config, io, now } = ctx;
   let rows: Record<string, string>[];
   try {
-    rows = parseCsv(fs.readFileSync(file), {
+    rows = parseCsv(bytes, {
       columns: (header: string[]) => header.map((h) => h.trim().toLowerCase()),
       bom: true,
       skip_empty_lines: true,

@@ -10,6 +10,7 @@ import * as absenceNotes from './migrations/0007_absence_notes.ts';
 import * as staff from './migrations/0008_staff.ts';
 import * as attendanceCorrections from './migrations/0009_attendance_corrections.ts';
 import * as schoolCalendar from './migrations/0010_school_calendar.ts';
+import * as pupilRecords from './migrations/0011_pupil_records.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -47,6 +48,7 @@ const MIGRATIONS: Record<string, EngineSql | MigrationSteps> = {
   '0008_staff': staff,
   '0009_attendance_corrections': attendanceCorrections,
   '0010_school_calendar': schoolCalendar,
+  '0011_pupil_records': pupilRecords,
 };
 
 /** The name of the newest migration: the schema an export was written at. */

@@ -19,6 +19,10 @@ export interface Tables {
     school_year: string;
     /** The day the pupil was added to the school. */
     enrolled_on: string;
+    /** The national pupil number; empty when unknown. */
+    nisn: Generated<string>;
+    /** The day the pupil left the school; null while in it. */
+    left_on: Generated<string | null>;
   };
   parents: {
     id: Generated<number>;

@@ -66,6 +66,13 @@ export function createAccountsRepository(db: Db) {
     },
 
     /** Pupils first, then staff, then parents, each by user name. */
+    /** Every user name, with whose it is. */
+    accountNames(): Promise<
+      Array<{ username: string; student_id: number | null; parent_id: number | null }>
+    > {
+      return db.selectFrom('users').select(['username', 'student_id', 'parent_id']).execute();
+    },
+
     users(): Promise<UserRow[]> {
       return withName().orderBy('users.role', 'desc').orderBy('users.username').execute();
     },

@@ -4,7 +4,8 @@ import type { Tables } from '../tables.ts';
 
 export type StudentRow = Selectable<Tables['students']>;
 export type ParentRow = Selectable<Tables['parents']>;
-export type NewStudent = Omit<StudentRow, 'id'>;
+/** A pupil to add or change; the national number may be left out, and the leaving is its own. */
+export type NewStudent = Omit<StudentRow, 'id' | 'nisn' | 'left_on'> & { nisn?: string };
 
 /** The number and name a pupil's attendance replies carry. */
 export type PupilName = Pick<StudentRow, 'nis' | 'name'>;
@@ -34,6 +35,7 @@ const STUDENT_COLUMNS = [
   'class_name',
   'school_year',
   'enrolled_on',
+  'nisn',
 ] as const;
 
 /** Pupils, parents, and which pupils are whose children (in the order the parent sees them). */
@@ -159,6 +161,21 @@ export function createPupilsRepository(db: Db) {
         .where('students.id', '=', studentId)
         .executeTakeFirst();
       return row ?? null;
+    },
+
+    /** Every parent, with the user name of their account (null for one without). */
+    parentsWithAccounts(): Promise<Array<ParentRow & { username: string | null }>> {
+      return db
+        .selectFrom('parents')
+        .leftJoin('users', 'users.parent_id', 'parents.id')
+        .select(['parents.id', 'parents.name', 'parents.phone_number', 'users.username'])
+        .orderBy('parents.id')
+        .execute();
+    },
+
+    /** Which pupils are whose children, all of them. */
+    links(): Promise<Array<{ parent_id: number; student_id: number }>> {
+      return db.selectFrom('parent_children').select(['parent_id', 'student_id']).execute();
     },
 
     /** Adds the child at the end of the parent's list; false when already linked. */
