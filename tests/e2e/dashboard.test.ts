@@ -35,9 +35,8 @@ async function todayOf(page: Page, school: School, username: string) {
 
 const card = (page: Page) => page.locator('.greeting-card');
 
-// The school day runs until a minute before midnight and its clock-ins are on time: whenever the
-// tests run, a pupil without a record has not arrived yet and one with a record came on time.
-test.use({ schoolSettings: { KAVELO_SCHOOL_START: '23:58', KAVELO_SCHOOL_END: '23:59' } });
+// A Monday morning in school hours: a pupil without a record has not arrived yet.
+test.use({ schoolClock: '2027-01-04T09:00:00+07:00' });
 
 /** The grey of a day not arrived yet (the shared day colours), behind the banner's black text. */
 const NOT_YET_FILL = 'rgb(189, 189, 189)';
@@ -242,8 +241,9 @@ test("a parent's card says a child has arrived once a gate station clocked the c
   await expect(page.getByRole('heading', { name: /Daftar Kehadiran Budi Santoso/ })).toBeVisible();
   await expect(overlay(page)).toHaveCount(0);
   await page.getByRole('button', { name: 'Kembali' }).click();
+  // At nine, two hours after school began.
   await expect(budi).toHaveText(
-    `Budi SantosoKelas 7ATiba ${clockIn.slice(0, 5)}Ajukan IzinRiwayat Izin`,
+    `Budi SantosoKelas 7ATerlambat · Tiba ${clockIn.slice(0, 5)}Ajukan IzinRiwayat Izin`,
   );
 });
 
