@@ -286,7 +286,7 @@ test.describe('a late arrival', () => {
   test('is "Terlambat" on every screen', async ({ page, browser, school }) => {
     await clockIn(school, '07:21');
     const pupil = await pupilPage(browser, school, 'budi');
-    await expect(greeting(pupil)).toContainText(/Terlambat/);
+    await expect(greeting(pupil)).toContainText('Terlambat (masuk pukul 07:00)');
     await expect(greeting(pupil).locator('.banner')).toHaveClass(/day-tone--late/);
     await pupil.context().close();
 
