@@ -50,6 +50,9 @@ async function shape(database: Database) {
 async function undoStaff(database: Database): Promise<void> {
   const { db } = database;
   await sql`DROP TABLE attendance_corrections`.execute(db);
+  if (database.engine === 'postgres') {
+    await sql`DROP FUNCTION attendance_corrections_kept`.execute(db);
+  }
   await sql`ALTER TABLE attendance DROP COLUMN corrected`.execute(db);
   await sql`DROP INDEX students_class`.execute(db);
   await sql`DROP TABLE staff_classes`.execute(db);
