@@ -129,10 +129,13 @@ function SchoolView({ controller }: { controller: SekolahController }) {
         ))}
       </nav>
       <main class="sk-main">
-        {tab === 'today' && <TodayView controller={controller} />}
-        {tab === 'notes' && <NotesView controller={controller} />}
-        {tab === 'month' && <MonthView controller={controller} />}
-        {tab === 'semester' && <SemesterView controller={controller} />}
+        {classes.length === 0 && (
+          <p role="alert">Belum ada kelas untuk akun ini. Hubungi admin sekolah.</p>
+        )}
+        {classes.length > 0 && tab === 'today' && <TodayView controller={controller} />}
+        {classes.length > 0 && tab === 'notes' && <NotesView controller={controller} />}
+        {classes.length > 0 && tab === 'month' && <MonthView controller={controller} />}
+        {classes.length > 0 && tab === 'semester' && <SemesterView controller={controller} />}
       </main>
       <div class="sk-notice-area sk-no-print" role="status" aria-live="polite">
         {notice && (

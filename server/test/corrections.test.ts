@@ -95,6 +95,20 @@ describe('corrections', () => {
     );
   });
 
+  it('refuses to change or remove the trail, even to the database itself', async () => {
+    const { db } = school.database;
+    const count = async () =>
+      (await db.selectFrom('attendance_corrections').selectAll().execute()).length;
+    const kept = await count();
+    await expect(
+      db.updateTable('attendance_corrections').set({ reason: 'tidak ada' }).execute(),
+    ).rejects.toThrow(/only added to/);
+    await expect(db.deleteFrom('attendance_corrections').execute()).rejects.toThrow(
+      /only added to/,
+    );
+    expect(await count()).toBe(kept);
+  });
+
   it("marks the pupil's own day as corrected", async () => {
     const info = await school.post('/api/student/get-info', { token: await school.login('andi') });
     expect(info.body.attendance).toMatchObject({ clockIn: '07:10:00', corrected: true });

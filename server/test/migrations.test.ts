@@ -55,6 +55,9 @@ async function undoStaff(database: Database): Promise<void> {
   await sql`ALTER TABLE students DROP COLUMN nisn`.execute(db);
   await sql`DROP TABLE calendar_rules`.execute(db);
   await sql`DROP TABLE attendance_corrections`.execute(db);
+  if (database.engine === 'postgres') {
+    await sql`DROP FUNCTION attendance_corrections_kept`.execute(db);
+  }
   await sql`ALTER TABLE attendance DROP COLUMN corrected`.execute(db);
   await sql`DROP INDEX students_class`.execute(db);
   await sql`DROP TABLE staff_classes`.execute(db);

@@ -43,13 +43,23 @@ const card = (page: Page, name: string): Locator =>
 
 const greeting = (page: Page): Locator => page.locator('.greeting-card');
 
+/** Signs in on the service's clock, the phone's set to it too. */
+async function signInAt(page: Page, school: School, username: string): Promise<void> {
+  await page.clock.install({ time: school.now() });
+  await signIn(page, school.baseURL, username, school.password);
+}
+
 /** The pupil's dashboard in a browser context of its own, beside the parent's. */
 async function pupilPage(browser: Browser, school: School, username: string): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await signIn(page, school.baseURL, username, school.password);
+  await signInAt(page, school, username);
   return page;
 }
+
+/** A clock-in of Budi today at `time`, as the admin records one. */
+const clockIn = (school: School, time: string) =>
+  school.admin('clock-in', 'budi', '--time', time, '--placeholder-photo');
 
 /** The day's cell of the month on show, by the date its name begins with. */
 const dayCell = (page: Page, date: string): Locator =>
@@ -100,11 +110,8 @@ async function adminNotes(school: School): Promise<Array<{ id: string; line: str
 }
 
 test.describe('notes from a parent, decided by the school', () => {
-  // The whole day is a school day that has begun and not ended: the test does not depend on
-  // when it runs, and Budi (no clock-in today in the demo school) has not arrived yet.
-  test.use({
-    schoolSettings: { KAVELO_SCHOOL_START: '00:00', KAVELO_SCHOOL_END: '23:59' },
-  });
+  // A Monday morning: Budi (no clock-in today in the demo school) has not arrived yet.
+  test.use({ schoolClock: '2027-01-04T09:00:00+07:00' });
 
   test('a Sakit note with a photo for today and one for tomorrow: one approved, one declined, and every screen follows', async ({
     page,
@@ -113,10 +120,7 @@ test.describe('notes from a parent, decided by the school', () => {
   }) => {
     const today = school.today;
     const tomorrow = nextDay(today);
-    // A holiday of the demo school on either day would take the school day away.
-    await school.admin('holiday', 'remove', today).catch(() => '');
-    await school.admin('holiday', 'remove', tomorrow).catch(() => '');
-    await signIn(page, school.baseURL, 'ortu2', school.password);
+    await signInAt(page, school, 'ortu2');
     await expect(card(page, 'Budi Santoso').locator('.child-card__today')).toHaveText('Belum tiba');
 
     // Today's note from the card, tomorrow's from the side menu.
@@ -209,8 +213,7 @@ test.describe('notes from a parent, decided by the school', () => {
 
   test('a waiting note can be withdrawn from Riwayat Izin', async ({ page, school }) => {
     const today = school.today;
-    await school.admin('holiday', 'remove', today).catch(() => '');
-    await signIn(page, school.baseURL, 'ortu2', school.password);
+    await signInAt(page, school, 'ortu2');
     await card(page, 'Budi Santoso')
       .getByRole('button', { name: 'Ajukan Izin untuk Budi Santoso' })
       .click();
@@ -227,20 +230,20 @@ test.describe('notes from a parent, decided by the school', () => {
 
 /**
  * Each row: the same day on the pupil's dashboard, the parent's card, the month view and, where
- * the pupil clocked in, the history row and the day's detail. The school's hours are set so that
- * the situation holds whenever the test runs.
+ * the pupil clocked in, the history row and the day's detail.
  */
 test.describe('a school day over without a clock-in', () => {
-  test.use({ schoolSettings: { KAVELO_SCHOOL_START: '00:00', KAVELO_SCHOOL_END: '00:01' } });
+  // School ended at 14:00.
+  test.use({ schoolClock: '2027-01-04T15:20:00+07:00' });
 
   test('is "Tidak hadir" on every screen', async ({ page, browser, school }) => {
-    await school.admin('holiday', 'remove', school.today).catch(() => '');
     const pupil = await pupilPage(browser, school, 'budi');
     await expect(greeting(pupil)).toContainText('Tidak hadir hari ini');
     await expect(greeting(pupil)).not.toContainText('belum mengisi');
+    await expect(greeting(pupil).locator('.banner')).toHaveClass(/day-tone--absent/);
     await pupil.context().close();
 
-    await signIn(page, school.baseURL, 'ortu2', school.password);
+    await signInAt(page, school, 'ortu2');
     const today = card(page, 'Budi Santoso').locator('.child-card__today');
     await expect(today).toHaveText('Tidak hadir');
     await expect(today).toHaveClass(/day-tone--absent/);
@@ -251,52 +254,53 @@ test.describe('a school day over without a clock-in', () => {
 });
 
 test.describe('a weekly day off with a clock-in', () => {
-  // Every day is a day off; Andi clocked in today in the demo school, before school starts.
+  // A Sunday, the school's weekly day off.
   test.use({
-    schoolSettings: {
-      KAVELO_WEEKLY_DAYS_OFF: 'monday,tuesday,wednesday,thursday,friday,saturday,sunday',
-      KAVELO_SCHOOL_START: '23:58',
-      KAVELO_SCHOOL_END: '23:59',
-    },
+    schoolClock: '2027-01-03T09:00:00+07:00',
+    schoolSettings: { KAVELO_WEEKLY_DAYS_OFF: 'sunday' },
   });
 
   test('shows the day off and the clock-in on every screen', async ({ page, browser, school }) => {
-    const pupil = await pupilPage(browser, school, 'andi');
+    await clockIn(school, '06:26');
+    const pupil = await pupilPage(browser, school, 'budi');
     await expect(greeting(pupil)).toContainText('Selamat berlibur');
-    await expect(greeting(pupil)).toContainText('Kamu sudah mengisi kehadiran hari ini pada pukul');
+    await expect(greeting(pupil)).toContainText(
+      'Kamu sudah mengisi kehadiran hari ini pada pukul 06:26:00',
+    );
     await pupil.context().close();
 
-    await signIn(page, school.baseURL, 'ortu1', school.password);
-    const today = card(page, 'Andi Pratama').locator('.child-card__today');
-    await expect(today).toHaveText(/^Libur · Tiba \d{2}:\d{2}$/);
+    await signInAt(page, school, 'ortu2');
+    const today = card(page, 'Budi Santoso').locator('.child-card__today');
+    await expect(today).toHaveText('Libur · Tiba 06:26');
     await expect(today).toHaveClass(/day-tone--present/);
-    await openChildMonth(page, 'Andi Pratama');
+    await openChildMonth(page, 'Budi Santoso');
     await expect(dayCell(page, school.today).locator('.rekap-day__mark')).toHaveText('H');
-    await expect(dayCell(page, school.today)).toHaveAccessibleName(/: Hadir, masuk /);
+    await expect(dayCell(page, school.today)).toHaveAccessibleName(/: Hadir, masuk 06:26:00/);
   });
 });
 
 test.describe('a late arrival', () => {
-  // School starts at midnight: Andi's clock-in today is late whenever the test runs.
-  test.use({ schoolSettings: { KAVELO_SCHOOL_START: '00:00', KAVELO_SCHOOL_END: '23:59' } });
+  // School starts at 07:00; Budi comes at 07:21.
+  test.use({ schoolClock: '2027-01-04T09:00:00+07:00' });
 
   test('is "Terlambat" on every screen', async ({ page, browser, school }) => {
-    await school.admin('holiday', 'remove', school.today).catch(() => '');
-    const pupil = await pupilPage(browser, school, 'andi');
-    await expect(greeting(pupil)).toContainText(/Terlambat/);
+    await clockIn(school, '07:21');
+    const pupil = await pupilPage(browser, school, 'budi');
+    await expect(greeting(pupil)).toContainText('Terlambat (masuk pukul 07:00)');
     await expect(greeting(pupil).locator('.banner')).toHaveClass(/day-tone--late/);
     await pupil.context().close();
 
-    await signIn(page, school.baseURL, 'ortu1', school.password);
-    const today = card(page, 'Andi Pratama').locator('.child-card__today');
-    await expect(today).toHaveText(/^Terlambat · Tiba \d{2}:\d{2}$/);
+    await signInAt(page, school, 'ortu2');
+    const today = card(page, 'Budi Santoso').locator('.child-card__today');
+    await expect(today).toHaveText('Terlambat · Tiba 07:21');
     await expect(today).toHaveClass(/day-tone--late/);
 
     // The history's newest row is today's, tagged; its detail says so too.
-    await card(page, 'Andi Pratama')
-      .getByRole('button', { name: /^Andi Pratama/ })
+    await card(page, 'Budi Santoso')
+      .getByRole('button', { name: /^Budi Santoso/ })
       .click();
     await settle(page);
+    await expect(rows(page).first()).toContainText('07:21:00');
     await expect(rows(page).first()).toContainText('Terlambat');
     await rows(page).first().click();
     await expect(page.locator('.kehadiran-detail__sections')).toContainText(/Status\s*Terlambat/);
@@ -304,6 +308,6 @@ test.describe('a late arrival', () => {
     await page.getByRole('button', { name: 'Rekap Kehadiran' }).click();
     await expect(page.getByRole('table')).toBeVisible();
     await expect(dayCell(page, school.today).locator('.rekap-day__mark')).toHaveText('T');
-    await expect(dayCell(page, school.today)).toHaveAccessibleName(/: Terlambat, masuk /);
+    await expect(dayCell(page, school.today)).toHaveAccessibleName(/: Terlambat, masuk 07:21:00/);
   });
 });

@@ -48,13 +48,19 @@ const andi = child(17, 'Andi Pratama', '2025001');
 const jpeg = () =>
   new File([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], 'surat.jpg', { type: 'image/jpeg' });
 
+/** The note form against `answers`, the service taking notes unless they say otherwise. */
 async function openForm(answers: Parameters<typeof startSession>[0], argument: unknown = andi) {
-  harness = await startSession(answers, argument);
+  harness = await startSession({ [listPath]: ok({ data: { notes: [] } }), ...answers }, argument);
   const view = new AjukanIzinView();
   show(view);
-  // From the side menu the children come first.
-  if (argument === null) await screen.findByRole('radio', { name: 'Sakit' });
+  // From the side menu the children come first; the form then asks whether notes are taken.
+  await settled(service(), argument === null ? 2 : 1);
   return view.controller;
+}
+
+/** The fields of the note sent, the `n`th from 0. */
+function sentForm(n = 0) {
+  return service().forms.filter((_, i) => service().paths[i] === submitPath)[n];
 }
 
 async function fill(type: 'Sakit' | 'Izin', from: string, to: string, reason: string) {
@@ -86,9 +92,8 @@ describe('the note form', () => {
       fireEvent.change(screen.getByLabelText('Foto surat'), { target: { files: [jpeg()] } });
     });
     await send();
-    await settled(service(), 1);
-    const form = harness?.service.forms[0];
-    expect(Object.fromEntries(form ?? [])).toEqual({
+    await settled(service(), 2);
+    expect(Object.fromEntries(sentForm() ?? [])).toEqual({
       token: '0',
       id: '17',
       type: 'sakit',
@@ -96,7 +101,7 @@ describe('the note form', () => {
       to: '2027-01-04',
       reason: 'Demam',
     });
-    expect(harness?.service.files[0]?.photo?.size).toBe(4);
+    expect(service().files[service().paths.indexOf(submitPath)]?.photo?.size).toBe(4);
     expect(await screen.findByText(NOTE_SENT)).toBeTruthy();
     expect(screen.getByText('Andi Pratama: Sakit 3–4 Januari')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Lihat Riwayat Izin' }));
@@ -153,7 +158,7 @@ describe('the note form', () => {
       });
     await send();
     expect(screen.getAllByRole('alert').map((alert) => alert.textContent)).toEqual(errors);
-    expect(harness?.service.paths).toEqual([]);
+    expect(service().paths).toEqual([listPath]);
   });
 
   it('moves the end along with a later start', async () => {
@@ -172,12 +177,16 @@ describe('the note form', () => {
       answer: refused('Sudah ada pengajuan untuk tanggal 4–5 Januari', 409),
       said: 'Sudah ada pengajuan untuk tanggal 4–5 Januari',
     },
-    { case: 'a service without notes', answer: refused('Not Found', 404), said: NOTES_UNAVAILABLE },
+    {
+      case: 'a service that no longer takes notes',
+      answer: refused('Not Found', 404),
+      said: NOTES_UNAVAILABLE,
+    },
   ])('keeps what was typed after $case and says why', async ({ answer, said }) => {
     await openForm({ [submitPath]: answer });
     await fill('Izin', '2027-01-04', '2027-01-05', 'Acara keluarga');
     await send();
-    await settled(service(), 1);
+    await settled(service(), 2);
     await vi.waitFor(() => expect(screen.getByRole('alert').textContent).toBe(said));
     expect(screen.getByRole<HTMLInputElement>('radio', { name: 'Izin' }).checked).toBe(true);
     expect(screen.getByLabelText<HTMLInputElement>(/Dari tanggal/).value).toBe('2027-01-04');
@@ -195,7 +204,14 @@ describe('the note form', () => {
     });
     await send();
     await vi.waitFor(() => expect(screen.getByRole('alert').textContent).toBe(PHOTO_UNUSABLE));
-    expect(harness?.service.paths).toEqual([]);
+    expect(service().paths).toEqual([listPath]);
+  });
+
+  it('says before anything is typed that a service without notes takes none', async () => {
+    await openForm({ [listPath]: refused('Not Found', 404) });
+    expect(await screen.findByText(NOTES_UNAVAILABLE)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Kirim' })).toBeNull();
+    expect(screen.queryByRole('radio')).toBeNull();
   });
 
   it('from the side menu, loads the children and asks which one', async () => {
@@ -218,8 +234,8 @@ describe('the note form', () => {
       fireEvent.change(screen.getByLabelText(/Anak/), { target: { value: '1' } });
     });
     await send();
-    await settled(service(), 2);
-    expect(harness?.service.forms[1]?.get('id')).toBe('18');
+    await settled(service(), 3);
+    expect(sentForm()?.get('id')).toBe('18');
   });
 });
 

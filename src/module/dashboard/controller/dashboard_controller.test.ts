@@ -17,9 +17,11 @@ import {
 import {
   childJson,
   childTodayJson,
+  monthJson,
   parentJson,
   studentJson,
   todayAttendanceJson,
+  todayJson,
   userJson,
 } from '../../../testing/fixtures';
 import { htmlError, ok, refused, unreachable } from '../../../testing/replies';
@@ -44,6 +46,7 @@ import { askAhead, takeAskedAhead } from './first_reply';
 const infoPath = '/api/student/get-info';
 const childrenTodayPath = '/api/parents/get-info-children';
 const logoutPath = '/api/student/logout';
+const monthPath = '/api/student/attendance-month';
 
 let session: Session | null = null;
 afterEach(() => endSession(session));
@@ -195,6 +198,48 @@ describe('DashboardController init and getStudentInfo', () => {
     expect([controller.isLoading.value, loadingOverlay.visible.value]).toEqual([true, true]);
     await loading;
     expect([controller.isLoading.value, loadingOverlay.visible.value]).toEqual([false, false]);
+  });
+});
+
+describe("DashboardController today's answer", () => {
+  const late = {
+    holidays: false,
+    attendance: todayAttendanceJson,
+    today: todayJson({ kind: 'late', attendance: todayAttendanceJson }),
+  };
+
+  it.each([
+    {
+      case: 'the reply says when school starts',
+      reply: ok({ ...late, schoolStart: '06:45' }),
+      month: undefined,
+      start: '06:45',
+      paths: [infoPath],
+    },
+    {
+      case: "the month's reply says it, asked once",
+      reply: ok(late),
+      month: ok(monthJson('2026-12')),
+      start: '07:00',
+      paths: [infoPath, monthPath],
+    },
+    {
+      case: 'nobody says it',
+      reply: ok(late),
+      month: refused('Not Found', 404),
+      start: null,
+      paths: [infoPath, monthPath],
+    },
+  ])('is late, and $case', async ({ reply, month, start, paths }) => {
+    const { controller, service } = await dashboard(
+      reply,
+      'Student',
+      month ? { [monthPath]: month } : {},
+    );
+    await vi.waitFor(() => expect(service.paths).toEqual(paths));
+    await vi.waitFor(() => expect(controller.schoolStart.value).toBe(start));
+    expect(controller.today.value?.kind).toBe('late');
+    if (month) expect(service.forms[1]?.get('month')).toBe('2026-12');
   });
 });
 

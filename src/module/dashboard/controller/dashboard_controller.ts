@@ -148,7 +148,8 @@ export class DashboardController extends Controller {
       // A later reply replaces today's record, also by none: past midnight it is another day.
       this.todayAttendance.value = outcome.value.attendance;
       this.today.value = outcome.value.today;
-      this.schoolStart.value = outcome.value.schoolStart;
+      if (outcome.value.schoolStart !== null) this.schoolStart.value = outcome.value.schoolStart;
+      else if (outcome.value.today.kind === 'late') void this.askSchoolStart(outcome.value.today);
       this.loaded = true;
     }
     this.sayWhyNot(outcome, TODAY_REFUSED);
@@ -171,6 +172,23 @@ export class DashboardController extends Controller {
       this.loaded = true;
     }
     this.sayWhyNot(outcome, CHILDREN_REFUSED);
+  }
+
+  /**
+   * When school starts, for "Terlambat (masuk pukul 07:00)" where today's reply does not say: the
+   * month's reply does. Asked quietly, once; without an answer the line says "Terlambat" alone.
+   */
+  private async askSchoolStart(today: DayStatus): Promise<void> {
+    if (this.schoolStart.peek() !== null || !/^\d{4}-\d{2}-\d{2}$/.test(today.date)) return;
+    try {
+      const reply = await new StudentWebApi().getAttendanceMonth(today.date.slice(0, 7));
+      const start = reply.success ? reply.data.schoolStart : null;
+      if (typeof start === 'string' && /^\d{2}:\d{2}$/.test(start) && !this.isDisposed) {
+        this.schoolStart.value = start;
+      }
+    } catch (error) {
+      logError(error);
+    }
   }
 
   /**

@@ -80,6 +80,8 @@ export class AjukanIzinController extends Controller {
   readonly loadError = signal<string | null>(null);
   /** The note as the school took it, once sent: the screen then says so. */
   readonly sent = signal<AbsenceNote | 'sent' | null>(null);
+  /** The school's service takes no notes (it answered 404): said before anything is typed. */
+  readonly unavailable = signal(false);
 
   constructor() {
     super();
@@ -94,7 +96,25 @@ export class AjukanIzinController extends Controller {
 
   override onInit(): void {
     super.onInit();
-    if (this.children.peek() === null) void this.loadChildren();
+    const children = this.children.peek();
+    if (children === null) void this.loadChildren();
+    else void this.askWhetherTaken(children);
+  }
+
+  /**
+   * Whether the school's service takes notes at all, asked quietly by listing one child's: an
+   * older service answers 404, and the form then says so before anything is typed. Any other
+   * failure leaves the form as it is; sending says why if it fails too.
+   */
+  private async askWhetherTaken(children: readonly Student[]): Promise<void> {
+    const first = children[0];
+    if (!first) return;
+    try {
+      const reply = await new ParentWebApi().listAbsenceNotes(first.id);
+      if (reply.httpStatus === 404 && !this.isDisposed) this.unavailable.value = true;
+    } catch {
+      // No answer says nothing about the operation.
+    }
   }
 
   /** The chosen child's record. */
@@ -115,6 +135,7 @@ export class AjukanIzinController extends Controller {
         // One child needs no choosing.
         if (children.length === 1) this.childId.value = children[0]?.id ?? null;
         this.loadError.value = null;
+        void this.askWhetherTaken(children);
       } else {
         this.loadError.value = loadFailureMessage(outcome, CHILDREN_REFUSED);
       }

@@ -12,7 +12,13 @@ import { dateRange, NOTE_TYPE_NAMES, noteKind, toneClass } from '../../../widget
 import { LoadFailure } from '../../../widget/load_failure';
 import { FormGroup } from '../../profile/view/form_screen';
 import '../../profile/view/form_screen.css';
-import { AjukanIzinController, NOTE_RULES, NOTE_SENT } from '../controller/ajukan_izin_controller';
+import { ListNote } from '../../kehadiran/list_end';
+import {
+  AjukanIzinController,
+  NOTE_RULES,
+  NOTE_SENT,
+  NOTES_UNAVAILABLE,
+} from '../controller/ajukan_izin_controller';
 import './izin.css';
 
 /** The note form: which child, Sakit or Izin, the days, why, and the letter's photo. */
@@ -28,8 +34,10 @@ function NoteForm({ controller }: { controller: AjukanIzinController }) {
   const sent = controller.sent.value;
   const failure = controller.loadError.value;
   const children = controller.children.value;
+  const unavailable = controller.unavailable.value;
   let body: ComponentChildren;
-  if (sent !== null) body = <Sent controller={controller} />;
+  if (unavailable) body = <ListNote text={NOTES_UNAVAILABLE} />;
+  else if (sent !== null) body = <Sent controller={controller} />;
   else if (failure !== null && children === null) {
     body = <LoadFailure message={failure} onRetry={() => void controller.loadChildren()} />;
   } else if (children !== null) body = <Fields controller={controller} />;
@@ -39,7 +47,7 @@ function NoteForm({ controller }: { controller: AjukanIzinController }) {
       bodyClass="form-screen__body"
       body={body}
       bottomBar={
-        sent === null && children !== null && children.length > 0 ? (
+        !unavailable && sent === null && children !== null && children.length > 0 ? (
           <div class="form-screen__bar">
             {controller.sendError.value !== null && (
               <p class="note-form__send-error" role="alert">

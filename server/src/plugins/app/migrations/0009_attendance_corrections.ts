@@ -4,6 +4,7 @@
  * member nor anything else edits a row), when, what the day held before and after (JSON of the
  * record, or null where there was none), and why. Rows are only ever added. A record a
  * correction touched says so (`corrected`), which the pupils' and parents' day detail shows.
+ * Triggers refuse any change or removal of a row, whoever asks.
  */
 
 export const sqlite = [
@@ -21,6 +22,10 @@ export const sqlite = [
   )`,
   'CREATE INDEX attendance_corrections_day ON attendance_corrections(student_id, date)',
   'ALTER TABLE attendance ADD COLUMN corrected INTEGER NOT NULL DEFAULT 0 CHECK (corrected IN (0, 1))',
+  `CREATE TRIGGER attendance_corrections_kept_on_update BEFORE UPDATE ON attendance_corrections
+    BEGIN SELECT RAISE(ABORT, 'the corrections trail is only added to'); END`,
+  `CREATE TRIGGER attendance_corrections_kept_on_delete BEFORE DELETE ON attendance_corrections
+    BEGIN SELECT RAISE(ABORT, 'the corrections trail is only added to'); END`,
 ];
 
 export const postgres = [
@@ -38,4 +43,8 @@ export const postgres = [
   )`,
   'CREATE INDEX attendance_corrections_day ON attendance_corrections(student_id, date)',
   'ALTER TABLE attendance ADD COLUMN corrected integer NOT NULL DEFAULT 0 CHECK (corrected IN (0, 1))',
+  `CREATE FUNCTION attendance_corrections_kept() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN RAISE EXCEPTION 'the corrections trail is only added to'; END $$`,
+  `CREATE TRIGGER attendance_corrections_kept BEFORE UPDATE OR DELETE ON attendance_corrections
+    FOR EACH ROW EXECUTE FUNCTION attendance_corrections_kept()`,
 ];
