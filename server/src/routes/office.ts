@@ -1,7 +1,7 @@
 import type { Readable } from 'node:stream';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
+import { type TSchema, Type } from 'typebox';
 import { isValidDate, localDate } from '../dates.ts';
 import { MESSAGES, Refusal, success } from '../envelope.ts';
 import { datesBetween } from '../plugins/app/attendance/day_status.ts';
@@ -12,6 +12,7 @@ import {
   type DayRules,
   loadCalendar,
 } from '../plugins/app/calendar/calendar.ts';
+import { promote, promotionPlan } from '../plugins/app/pupils/promotion.ts';
 import {
   type ImportPlan,
   MAX_IMPORT_BYTES,
@@ -25,7 +26,7 @@ import { transaction } from '../plugins/app/repositories.ts';
 import type { StaffMember } from '../plugins/app/staff/staff_repository.ts';
 import { publicOrigin } from '../present.ts';
 import { LIMITS } from '../rules.ts';
-import { date, form, text, token } from './fields.ts';
+import { date, form, integer, MAX_ROW_ID, plain, text, token } from './fields.ts';
 import { readPhotoForm } from './photo_form.ts';
 
 /** A holiday of more days than this is a mistake in its dates (a long break is 2–3 weeks). */
@@ -57,6 +58,43 @@ const HOLIDAY_ADD = form({
 });
 const HOLIDAY_REMOVE = form({ token, date: date('Tanggal') });
 const TOKEN_ONLY = form({ token });
+const PROMOTE = form({ token, key: plain(1, 64, 'Tabel naik kelas tidak dikenal') });
+const NO_PUPIL = 'Data siswa tidak ditemukan';
+const PUPIL = form({ token, pupil: integer(1, MAX_ROW_ID, NO_PUPIL) });
+
+const MOVES = Type.Array(
+  Type.Object({
+    from: Type.String(),
+    to: Type.Union([Type.String(), Type.Null()]),
+    pupils: Type.Integer(),
+  }),
+);
+const reply = <M extends Record<string, TSchema>>(members: M) => ({
+  response: {
+    200: Type.Object({ status: Type.String(), message: Type.String(), ...members }),
+  },
+});
+const CLASSES_REPLY = reply({
+  classes: Type.Array(
+    Type.Object({
+      name: Type.String(),
+      pupils: Type.Array(
+        Type.Object({ id: Type.Integer(), nis: Type.String(), name: Type.String() }),
+      ),
+      wali: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })),
+    }),
+  ),
+});
+const PROMOTION_REPLY = reply({ moves: MOVES, key: Type.String() });
+const PROMOTED_REPLY = reply({ moved: Type.Integer(), left: Type.Integer() });
+const LEFT_REPLY = reply({
+  pupil: Type.Object({
+    id: Type.Integer(),
+    nis: Type.String(),
+    name: Type.String(),
+    leftOn: Type.String(),
+  }),
+});
 
 const NOT_BEFORE_TODAY = (label: string) =>
   `${label} tidak boleh sebelum hari ini: hari yang sudah lewat tidak diubah`;
@@ -216,6 +254,89 @@ export async function officeRoutes(fastify: FastifyInstance): Promise<void> {
   };
   const memberOf = (request: FastifyRequest) => members.get(request) as StaffMember;
   const today = () => localDate(app.clock(), config.timeZone);
+
+  app.post(
+    '/api/staff/classes',
+    { ...TOKEN_ONLY, schema: { ...TOKEN_ONLY.schema, ...CLASSES_REPLY }, preValidation: operator },
+    async () => {
+      const [current, walis] = await Promise.all([app.repos.pupils.current(), staff.walis()]);
+      type Listed = { id: number; name: string };
+      const classes = new Map<
+        string,
+        { name: string; pupils: Array<Listed & { nis: string }>; wali: Listed[] }
+      >();
+      const classOf = (name: string) => {
+        let found = classes.get(name);
+        if (!found) {
+          found = { name, pupils: [], wali: [] };
+          classes.set(name, found);
+        }
+        return found;
+      };
+      for (const p of current)
+        classOf(p.class_name).pupils.push({ id: p.id, nis: p.nis, name: p.name });
+      for (const w of walis) classOf(w.class_name).wali.push({ id: w.id, name: w.name });
+      return success('Daftar kelas berhasil dimuat', {
+        classes: [...classes.values()].sort((a, b) =>
+          a.name.localeCompare(b.name, 'id', { numeric: true }),
+        ),
+      });
+    },
+  );
+
+  app.post(
+    '/api/staff/promotion',
+    {
+      ...TOKEN_ONLY,
+      schema: { ...TOKEN_ONLY.schema, ...PROMOTION_REPLY },
+      preValidation: operator,
+    },
+    async () => {
+      const plan = await promotionPlan(app.repos);
+      return success('Tabel naik kelas berhasil dimuat', { moves: plan.moves, key: plan.key });
+    },
+  );
+
+  app.post(
+    '/api/staff/promote',
+    { ...PROMOTE, schema: { ...PROMOTE.schema, ...PROMOTED_REPLY }, preValidation: operator },
+    async (request) => {
+      const done = await transaction(app.database, async (tx) => {
+        const plan = await promotionPlan(tx);
+        // The table confirmed must be the school as it is: a pupil added or moved since
+        // would be moved unseen.
+        if (plan.key !== request.body.key) {
+          throw new Refusal(
+            409,
+            'Data kelas berubah sejak tabel ditampilkan; periksa tabelnya lagi',
+          );
+        }
+        return promote(tx, plan, today());
+      });
+      return success(
+        `Naik kelas selesai: ${done.moved} siswa naik kelas, ${done.left} siswa lulus`,
+        done,
+      );
+    },
+  );
+
+  app.post(
+    '/api/staff/pupil-leave',
+    { ...PUPIL, schema: { ...PUPIL.schema, ...LEFT_REPLY }, preValidation: operator },
+    async (request) => {
+      const day = today();
+      const pupil = await transaction(app.database, async (tx) => {
+        const found = await tx.pupils.student(request.body.pupil);
+        if (!found) throw new Refusal(404, NO_PUPIL);
+        if (found.left_on !== null) throw new Refusal(409, 'Siswa ini sudah keluar dari sekolah');
+        await tx.pupils.leave([found.id], day);
+        return found;
+      });
+      return success(`${pupil.name} keluar dari sekolah; riwayatnya tetap tersimpan`, {
+        pupil: { id: pupil.id, nis: pupil.nis, name: pupil.name, leftOn: day },
+      });
+    },
+  );
 
   // Only here among the staff operations: a pupil list comes as a file.
   app.addContentTypeParser('multipart/form-data', readImportForm);

@@ -144,7 +144,10 @@ export async function stationRoutes(app: FastifyInstance): Promise<void> {
         config.timeZone,
       );
       const pupil = await tx.pupils.studentByNis(nis);
-      if (!pupil) throw new Refusal(404, `Siswa dengan NIS ${nis} tidak ditemukan`);
+      // A pupil who left the school is no longer at its gate.
+      if (!pupil || pupil.left_on !== null) {
+        throw new Refusal(404, `Siswa dengan NIS ${nis} tidak ditemukan`);
+      }
       const kind: ClockKind =
         asked !== 'auto' ? asked : (await tx.attendance.on(pupil.id, date)) ? 'out' : 'in';
       const stored = photo && newPhoto('attendance', { bytes: photo, ext: '.jpg' }, now);

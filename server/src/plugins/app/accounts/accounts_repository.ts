@@ -41,10 +41,12 @@ export function createAccountsRepository(db: Db) {
       ]);
 
   return {
+    /** A pupil who left the school has no sign-in any more: their account is not found. */
     async credentials(username: string): Promise<Credentials | null> {
       const row = await withName()
         .select(['users.password_hash', 'users.password_version'])
         .where('users.username', '=', username)
+        .where('students.left_on', 'is', null)
         .executeTakeFirst();
       return row ?? null;
     },

@@ -192,6 +192,7 @@ export function createAttendanceRepository(db: Db) {
       return db
         .selectFrom('students')
         .select(['students.id', 'students.name', 'students.enrolled_on'])
+        .where('students.left_on', 'is', null)
         .where(({ not, exists, selectFrom }) =>
           not(
             exists(

@@ -61,6 +61,7 @@ export function createPupilsRepository(db: Db) {
         .selectFrom('students')
         .selectAll()
         .where('class_name', '=', className)
+        .where('left_on', 'is', null)
         .orderBy('name')
         .orderBy('nis')
         .execute();
@@ -161,6 +162,43 @@ export function createPupilsRepository(db: Db) {
         .where('students.id', '=', studentId)
         .executeTakeFirst();
       return row ?? null;
+    },
+
+    /** The pupils in the school now, by class, then by name. */
+    current(): Promise<StudentRow[]> {
+      return db
+        .selectFrom('students')
+        .selectAll()
+        .where('left_on', 'is', null)
+        .orderBy('class_name')
+        .orderBy('name')
+        .orderBy('nis')
+        .execute();
+    },
+
+    /** Moves the pupils `ids` to `className` in `schoolYear`. */
+    async moveToClass(ids: readonly number[], className: string, schoolYear: string) {
+      if (ids.length === 0) return;
+      await db
+        .updateTable('students')
+        .set({ class_name: className, school_year: schoolYear })
+        .where('id', 'in', ids)
+        .execute();
+    },
+
+    /**
+     * The pupils `ids` leave the school on `date`: their records stay, their sign-in and
+     * their sessions end.
+     */
+    async leave(ids: readonly number[], date: string): Promise<void> {
+      if (ids.length === 0) return;
+      await db
+        .updateTable('students')
+        .set({ left_on: date })
+        .where('id', 'in', ids)
+        .where('left_on', 'is', null)
+        .execute();
+      await db.deleteFrom('sessions').where('student_id', 'in', ids).execute();
     },
 
     /** Every parent, with the user name of their account (null for one without). */

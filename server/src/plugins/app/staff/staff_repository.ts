@@ -81,10 +81,22 @@ export function createStaffRepository(db: Db) {
     },
 
     /** Every class that has pupils, in order. */
+    /** Each class's wali kelas, by class. */
+    async walis(): Promise<Array<{ class_name: string; id: number; name: string }>> {
+      return db
+        .selectFrom('staff_classes')
+        .innerJoin('staff', 'staff.id', 'staff_classes.staff_id')
+        .select(['staff_classes.class_name', 'staff.id', 'staff.name'])
+        .orderBy('staff_classes.class_name')
+        .orderBy('staff.name')
+        .execute();
+    },
+
     async schoolClasses(): Promise<string[]> {
       const rows = await db
         .selectFrom('students')
         .select('class_name')
+        .where('left_on', 'is', null)
         .distinct()
         .orderBy('class_name')
         .execute();
