@@ -50,6 +50,8 @@ async function shape(database: Database) {
 async function undoStaff(database: Database): Promise<void> {
   const { db } = database;
   // The tables that came after, which the migrations make again.
+  await sql`DROP TABLE school_profile`.execute(db);
+  await sql`ALTER TABLE stations DROP COLUMN last_seen_at`.execute(db);
   await sql`DROP INDEX parents_phone`.execute(db);
   await sql`ALTER TABLE students DROP COLUMN left_on`.execute(db);
   await sql`ALTER TABLE students DROP COLUMN nisn`.execute(db);

@@ -1,17 +1,19 @@
 import type { Readable } from 'node:stream';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import QRCode from 'qrcode';
 import { type TSchema, Type } from 'typebox';
 import { isValidDate, localDate } from '../dates.ts';
 import { MESSAGES, Refusal, success } from '../envelope.ts';
 import { datesBetween } from '../plugins/app/attendance/day_status.ts';
-import { staffOf } from '../plugins/app/auth.ts';
+import { newToken, staffOf } from '../plugins/app/auth.ts';
 import {
   type CalendarChange,
   changeCalendar,
   type DayRules,
   loadCalendar,
 } from '../plugins/app/calendar/calendar.ts';
+import { uniqueViolation } from '../plugins/app/database.ts';
 import { promote, promotionPlan } from '../plugins/app/pupils/promotion.ts';
 import {
   type ImportPlan,
@@ -25,7 +27,7 @@ import {
 import { transaction } from '../plugins/app/repositories.ts';
 import type { StaffMember } from '../plugins/app/staff/staff_repository.ts';
 import { publicOrigin } from '../present.ts';
-import { LIMITS } from '../rules.ts';
+import { LIMITS, USERNAME } from '../rules.ts';
 import { date, form, integer, MAX_ROW_ID, plain, text, token } from './fields.ts';
 import { readPhotoForm } from './photo_form.ts';
 
@@ -62,6 +64,35 @@ const PROMOTE = form({ token, key: plain(1, 64, 'Tabel naik kelas tidak dikenal'
 const NO_PUPIL = 'Data siswa tidak ditemukan';
 const PUPIL = form({ token, pupil: integer(1, MAX_ROW_ID, NO_PUPIL) });
 
+const reply = <M extends Record<string, TSchema>>(members: M) => ({
+  response: {
+    200: Type.Object({ status: Type.String(), message: Type.String(), ...members }),
+  },
+});
+
+const BAD_STATION_NAME =
+  'Nama stasiun harus diawali huruf kecil, 2–32 huruf kecil, angka, titik, minus atau garis bawah (misalnya gerbang-utara)';
+const stationName = {
+  ...plain(1, 64, BAD_STATION_NAME),
+  decode: (value: string) => {
+    const name = value.trim().toLowerCase();
+    return USERNAME.test(name) ? name : null;
+  },
+};
+const STATION = form({ token, name: stationName });
+const stationJson = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  createdAt: Type.String(),
+  lastSeenAt: Type.Union([Type.String(), Type.Null()]),
+});
+const STATIONS_REPLY = reply({ stations: Type.Array(stationJson) });
+const STATION_ADDED_REPLY = reply({
+  station: stationJson,
+  setupAddress: Type.String(),
+  qrCode: Type.String(),
+});
+
 const MOVES = Type.Array(
   Type.Object({
     from: Type.String(),
@@ -69,11 +100,7 @@ const MOVES = Type.Array(
     pupils: Type.Integer(),
   }),
 );
-const reply = <M extends Record<string, TSchema>>(members: M) => ({
-  response: {
-    200: Type.Object({ status: Type.String(), message: Type.String(), ...members }),
-  },
-});
+
 const CLASSES_REPLY = reply({
   classes: Type.Array(
     Type.Object({
@@ -334,6 +361,58 @@ export async function officeRoutes(fastify: FastifyInstance): Promise<void> {
       });
       return success(`${pupil.name} keluar dari sekolah; riwayatnya tetap tersimpan`, {
         pupil: { id: pupil.id, nis: pupil.nis, name: pupil.name, leftOn: day },
+      });
+    },
+  );
+
+  const stationsJson = async () =>
+    (await app.repos.stations.list()).map((s) => ({
+      id: s.id,
+      name: s.name,
+      createdAt: new Date(Number(s.created_at)).toISOString(),
+      lastSeenAt: s.last_seen_at === null ? null : new Date(Number(s.last_seen_at)).toISOString(),
+    }));
+
+  app.post(
+    '/api/staff/stations',
+    { ...TOKEN_ONLY, schema: { ...TOKEN_ONLY.schema, ...STATIONS_REPLY }, preValidation: operator },
+    async () => success('Daftar stasiun berhasil dimuat', { stations: await stationsJson() }),
+  );
+
+  app.post(
+    '/api/staff/station-add',
+    { ...STATION, schema: { ...STATION.schema, ...STATION_ADDED_REPLY }, preValidation: operator },
+    async (request) => {
+      const { name } = request.body as unknown as { name: string };
+      const { token: stationToken, hash } = newToken();
+      try {
+        await app.repos.stations.add(name, hash, app.clock());
+      } catch (e) {
+        if (uniqueViolation(e) === 'stations.name') {
+          throw new Refusal(409, `Stasiun "${name}" sudah ada`);
+        }
+        throw e;
+      }
+      const station = (await stationsJson()).find((s) => s.name === name);
+      if (!station) throw new Error('the station just added is not listed');
+      // The token goes in the fragment, which browsers never send to a server nor log; this
+      // reply is the only time it is shown, as the station keeps only its hash.
+      const setupAddress = `${publicOrigin(request, config)}/station#token=${stationToken}`;
+      const qrCode = await QRCode.toDataURL(setupAddress, { errorCorrectionLevel: 'M', margin: 2 });
+      return success(`Stasiun ${name} ditambahkan`, { station, setupAddress, qrCode });
+    },
+  );
+
+  app.post(
+    '/api/staff/station-remove',
+    { ...STATION, schema: { ...STATION.schema, ...STATIONS_REPLY }, preValidation: operator },
+    async (request) => {
+      const { name } = request.body as unknown as { name: string };
+      if (!(await app.repos.stations.remove(name))) {
+        throw new Refusal(404, 'Stasiun tidak ditemukan');
+      }
+      return success(`Stasiun ${name} dihapus; alamatnya tidak berlaku lagi`, {
+        stations: await stationsJson(),
       });
     },
   );

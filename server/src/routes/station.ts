@@ -94,6 +94,8 @@ function clockTime(value: string | undefined, now: number): number {
 
 type ClockReply = Static<(typeof SCHEMAS.stationClock.response)[200]>;
 
+const CONTACT_EVERY_MS = 60_000;
+
 /**
  * The school's gate stations: each records a pupil's arrival or departure, with the photo it
  * took, at the time it took it. A station signs in with its token in the Authorization
@@ -113,6 +115,15 @@ export async function stationRoutes(app: FastifyInstance): Promise<void> {
     }),
   );
   app.decorateRequest('station', null);
+  // The office's list shows when each station last called: written at most once a minute per
+  // station and process, so that a busy gate adds no write to each of its calls.
+  const lastNoted = new Map<number, number>();
+  const noteContact = async (id: number) => {
+    const now = app.clock();
+    if (now - (lastNoted.get(id) ?? Number.NEGATIVE_INFINITY) < CONTACT_EVERY_MS) return;
+    lastNoted.set(id, now);
+    await stations.seen(id, now);
+  };
   app.addHook('onRequest', async (request) => {
     const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
     if (!token) throw new Refusal(401, UNKNOWN_STATION, { 'www-authenticate': 'Bearer' });
@@ -125,6 +136,7 @@ export async function stationRoutes(app: FastifyInstance): Promise<void> {
     if (Number(request.headers['content-length']) > MAX_STATION_BODY_BYTES) {
       throw new Refusal(413, MESSAGES.tooLarge);
     }
+    await noteContact(request.station.id);
   });
 
   /**

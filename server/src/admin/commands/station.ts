@@ -28,7 +28,9 @@ export async function station(args: string[], { repos, io, now, config }: Ctx): 
   const [action, rawName, ...rest] = args;
   if (action === 'list' && rawName === undefined) {
     for (const s of await stations.list()) {
-      io.out(`${s.name}\tsince ${new Date(s.created_at).toISOString()}`);
+      const seen =
+        s.last_seen_at === null ? 'never' : new Date(Number(s.last_seen_at)).toISOString();
+      io.out(`${s.name}\tsince ${new Date(s.created_at).toISOString()}\tlast contact ${seen}`);
     }
     return;
   }

@@ -11,6 +11,7 @@ import * as staff from './migrations/0008_staff.ts';
 import * as attendanceCorrections from './migrations/0009_attendance_corrections.ts';
 import * as schoolCalendar from './migrations/0010_school_calendar.ts';
 import * as pupilRecords from './migrations/0011_pupil_records.ts';
+import * as office from './migrations/0012_office.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -49,6 +50,7 @@ const MIGRATIONS: Record<string, EngineSql | MigrationSteps> = {
   '0009_attendance_corrections': attendanceCorrections,
   '0010_school_calendar': schoolCalendar,
   '0011_pupil_records': pupilRecords,
+  '0012_office': office,
 };
 
 /** The name of the newest migration: the schema an export was written at. */

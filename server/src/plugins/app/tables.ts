@@ -147,6 +147,15 @@ export interface Tables {
     name: string;
     token_hash: Uint8Array;
     created_at: number;
+    /** When it last called the service (ms); null: not since this was kept. */
+    last_seen_at: Generated<number | null>;
+  };
+  school_profile: {
+    id: number;
+    name: string | null;
+    logo: Uint8Array | null;
+    logo_type: string | null;
+    updated_at: number;
   };
   photos: {
     folder: PhotoFolder;
@@ -225,6 +234,7 @@ export const SCHOOL_TABLES: ReadonlyArray<{ name: keyof Tables; key: readonly st
   { name: 'attendance_corrections', key: ['id'] },
   { name: 'holidays', key: ['date'] },
   { name: 'calendar_rules', key: ['effective_from'] },
+  { name: 'school_profile', key: ['id'] },
   { name: 'absence_notes', key: ['id'] },
   { name: 'absence_note_photos', key: ['note_id'] },
   { name: 'login_attempts', key: ['id'] },

@@ -17,7 +17,7 @@ export function createStationsRepository(db: Db) {
     async byToken(tokenHash: Uint8Array): Promise<StationRow | null> {
       const row = await db
         .selectFrom('stations')
-        .select(['id', 'name', 'created_at'])
+        .select(['id', 'name', 'created_at', 'last_seen_at'])
         .where('token_hash', '=', tokenHash)
         .executeTakeFirst();
       return row ?? null;
@@ -26,7 +26,7 @@ export function createStationsRepository(db: Db) {
     list(): Promise<StationRow[]> {
       return db
         .selectFrom('stations')
-        .select(['id', 'name', 'created_at'])
+        .select(['id', 'name', 'created_at', 'last_seen_at'])
         .orderBy('name')
         .execute();
     },
@@ -36,6 +36,10 @@ export function createStationsRepository(db: Db) {
         .insertInto('stations')
         .values({ name, token_hash: tokenHash, created_at: now })
         .execute();
+    },
+
+    async seen(id: number, now: number): Promise<void> {
+      await db.updateTable('stations').set({ last_seen_at: now }).where('id', '=', id).execute();
     },
 
     /** False when there was no such station. */
