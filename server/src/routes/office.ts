@@ -27,9 +27,9 @@ import {
 import { transaction } from '../plugins/app/repositories.ts';
 import type { StaffMember } from '../plugins/app/staff/staff_repository.ts';
 import { publicOrigin } from '../present.ts';
-import { LIMITS, USERNAME } from '../rules.ts';
+import { hasUnsafeCharacters, LIMITS, USERNAME } from '../rules.ts';
 import { date, form, integer, MAX_ROW_ID, plain, text, token } from './fields.ts';
-import { readPhotoForm } from './photo_form.ts';
+import { isJpeg, readPhotoForm } from './photo_form.ts';
 
 /** A holiday of more days than this is a mistake in its dates (a long break is 2–3 weeks). */
 export const MAX_HOLIDAY_DAYS = 60;
@@ -160,7 +160,27 @@ const FILE_TOO_LARGE = 'Berkas terlalu besar (maksimal 5 MB)';
 const NO_FILE = 'Pilih berkas .xlsx atau .csv daftar siswa';
 const IMPORT_BODY_BYTES = MAX_IMPORT_BYTES + 16 * 1024;
 
-/** The list's upload: the session's token and one file, `file`. */
+/** A logo larger than this is a photo, not a logo. */
+const MAX_LOGO_BYTES = 512 * 1024;
+const isPng = (bytes: Buffer) =>
+  bytes.length > 8 && bytes.subarray(0, 8).equals(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]));
+
+const PROFILE_MEMBERS = {
+  profile: Type.Object({
+    name: Type.Union([Type.String(), Type.Null()]),
+    /** Where the logo is fetched from; null without one. */
+    logo: Type.Union([Type.String(), Type.Null()]),
+  }),
+};
+const PROFILE_BODY = {
+  body: Type.Object({
+    token: Type.Optional(Type.String()),
+    name: Type.Optional(Type.String()),
+    removeLogo: Type.Optional(Type.String()),
+  }),
+};
+
+/** The list's upload (or the logo's): the session's token, a few fields and one file, `file`. */
 async function readImportForm(request: FastifyRequest, payload: Readable) {
   const form = await readPhotoForm(request, payload, {
     photoBytes: MAX_IMPORT_BYTES,
@@ -171,7 +191,12 @@ async function readImportForm(request: FastifyRequest, payload: Readable) {
     fileField: 'file',
   });
   const body: Record<string, unknown> = Object.create(null);
-  if (typeof form.fields.token === 'string') body.token = form.fields.token;
+  for (const [name, value] of Object.entries(form.fields)) {
+    if (form.truncated.has(name) || value.includes('\0') || name === 'file') {
+      throw new Refusal(400, MESSAGES.badRequest);
+    }
+    body[name] = value;
+  }
   if (form.photo && form.photo.length > 0) body.file = form.photo;
   return body;
 }
@@ -365,6 +390,69 @@ export async function officeRoutes(fastify: FastifyInstance): Promise<void> {
     },
   );
 
+  const importLimits = {
+    bodyLimit: IMPORT_BODY_BYTES,
+    onRequest: async (request: FastifyRequest) => {
+      if (Number(request.headers['content-length']) > IMPORT_BODY_BYTES) {
+        throw new Refusal(413, FILE_TOO_LARGE);
+      }
+    },
+  };
+
+  const profileJson = async () => {
+    const profile = await app.repos.profile.get();
+    return {
+      name: profile?.name ?? null,
+      logo: profile?.logo ? `/api/school/logo?v=${profile.updatedAt}` : null,
+    };
+  };
+
+  // Public: the app's sign-in page and the station show the school by it, before anyone signs in.
+  app.get('/api/school/profile', { schema: reply(PROFILE_MEMBERS) }, async () =>
+    success('Profil sekolah berhasil dimuat', { profile: await profileJson() }),
+  );
+
+  app.get('/api/school/logo', async (_request, res) => {
+    const profile = await app.repos.profile.get();
+    if (!profile?.logo) throw new Refusal(404, 'Logo sekolah belum diatur');
+    return res
+      .type(profile.logo.type)
+      .header('x-content-type-options', 'nosniff')
+      .send(Buffer.from(profile.logo.bytes));
+  });
+
+  app.post(
+    '/api/staff/profile-save',
+    {
+      schema: { ...PROFILE_BODY, ...reply(PROFILE_MEMBERS) },
+      preValidation: operator,
+      ...importLimits,
+    },
+    async (request) => {
+      const body = request.body as { name?: string; removeLogo?: string; file?: unknown };
+      const name = (body.name ?? '').trim();
+      if ([...name].length > LIMITS.name) {
+        throw new Refusal(400, `Nama sekolah terlalu panjang (maksimal ${LIMITS.name} karakter)`);
+      }
+      if (name !== '' && hasUnsafeCharacters(name, false)) {
+        throw new Refusal(400, 'Nama sekolah berisi karakter yang tidak diizinkan');
+      }
+      let logo: { bytes: Uint8Array; type: string } | null | undefined;
+      if (Buffer.isBuffer(body.file)) {
+        if (body.file.length > MAX_LOGO_BYTES) {
+          throw new Refusal(413, 'Logo terlalu besar (maksimal 512 KB)');
+        }
+        const type = isPng(body.file) ? 'image/png' : isJpeg(body.file) ? 'image/jpeg' : null;
+        if (!type) throw new Refusal(400, 'Logo harus berupa gambar PNG atau JPEG');
+        logo = { bytes: body.file, type };
+      } else if (body.removeLogo === 'true') {
+        logo = null;
+      }
+      await app.repos.profile.set(name === '' ? null : name, logo, app.clock());
+      return success('Profil sekolah disimpan', { profile: await profileJson() });
+    },
+  );
+
   const stationsJson = async () =>
     (await app.repos.stations.list()).map((s) => ({
       id: s.id,
@@ -424,14 +512,6 @@ export async function officeRoutes(fastify: FastifyInstance): Promise<void> {
     if (!Buffer.isBuffer(file)) throw new Refusal(400, NO_FILE);
     const rows = schoolRows(await readSheet(file));
     return planImport(app.repos, rows, today());
-  };
-  const importLimits = {
-    bodyLimit: IMPORT_BODY_BYTES,
-    onRequest: async (request: FastifyRequest) => {
-      if (Number(request.headers['content-length']) > IMPORT_BODY_BYTES) {
-        throw new Refusal(413, FILE_TOO_LARGE);
-      }
-    },
   };
 
   app.post(

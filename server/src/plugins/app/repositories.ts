@@ -8,6 +8,7 @@ import type { Database, Db, Engine } from './database.ts';
 import { createPhotosRepository } from './photos/photos_repository.ts';
 import { createPupilsRepository } from './pupils/pupils_repository.ts';
 import { createPushRepository } from './push/push_repository.ts';
+import { createProfileRepository } from './school/profile_repository.ts';
 import { createSchoolRepository } from './school/school_repository.ts';
 import { createSignInAttemptsRepository } from './sign_in_attempts/sign_in_attempts_repository.ts';
 import { createStaffRepository } from './staff/staff_repository.ts';
@@ -31,6 +32,7 @@ export function repositories(db: Db, engine: Engine) {
     stations: createStationsRepository(db),
     photos: createPhotosRepository(db),
     school: createSchoolRepository(db, engine),
+    profile: createProfileRepository(db),
     staff: createStaffRepository(db),
   };
 }
