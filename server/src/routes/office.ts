@@ -27,7 +27,8 @@ import {
 import { transaction } from '../plugins/app/repositories.ts';
 import type { StaffMember } from '../plugins/app/staff/staff_repository.ts';
 import { publicOrigin } from '../present.ts';
-import { hasUnsafeCharacters, LIMITS, USERNAME } from '../rules.ts';
+import { CLASS_NAME, hasUnsafeCharacters, LIMITS, USERNAME } from '../rules.ts';
+import { cardsPage } from '../student_cards.ts';
 import { date, form, integer, MAX_ROW_ID, plain, text, token } from './fields.ts';
 import { isJpeg, readPhotoForm } from './photo_form.ts';
 
@@ -67,6 +68,18 @@ const PUPIL = form({ token, pupil: integer(1, MAX_ROW_ID, NO_PUPIL) });
 const reply = <M extends Record<string, TSchema>>(members: M) => ({
   response: {
     200: Type.Object({ status: Type.String(), message: Type.String(), ...members }),
+  },
+});
+
+const CARDS = form({
+  token,
+  class: {
+    schema: Type.Optional(Type.String({ maxLength: 10, pattern: CLASS_NAME.source })),
+    message: () => 'Kelas tidak valid',
+  },
+  pupil: {
+    schema: Type.Optional(Type.String({ pattern: '^[0-9]{1,10}$' })),
+    message: () => NO_PUPIL,
   },
 });
 
@@ -452,6 +465,26 @@ export async function officeRoutes(fastify: FastifyInstance): Promise<void> {
       return success('Profil sekolah disimpan', { profile: await profileJson() });
     },
   );
+
+  app.post('/api/staff/cards', { ...CARDS, preValidation: operator }, async (request, res) => {
+    const { class: wanted, pupil } = request.body;
+    let pupils: Awaited<ReturnType<typeof app.repos.pupils.inClass>>;
+    let title: string;
+    if (pupil !== undefined) {
+      const found = await app.repos.pupils.student(Number(pupil));
+      if (!found || found.left_on !== null) throw new Refusal(404, NO_PUPIL);
+      pupils = [found];
+      title = `Kartu siswa ${found.name}`;
+    } else if (wanted !== undefined) {
+      pupils = await app.repos.pupils.inClass(wanted);
+      if (pupils.length === 0) throw new Refusal(404, `Tidak ada siswa di kelas ${wanted}`);
+      title = `Kartu siswa kelas ${wanted}`;
+    } else {
+      throw new Refusal(400, 'Pilih kelas atau siswa');
+    }
+    const html = await cardsPage(pupils, await profileJson(), publicOrigin(request, config), title);
+    return res.type('text/html; charset=utf-8').send(html);
+  });
 
   const stationsJson = async () =>
     (await app.repos.stations.list()).map((s) => ({
