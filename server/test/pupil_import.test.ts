@@ -197,6 +197,12 @@ describe('the pupil list', () => {
     ]);
     expect(known.parent).toMatchObject({ username: 'ortu1', password: null });
     expect(known.pupils).toMatchObject([{ nis: '3000007', username: 'gita3000007' }]);
+    // The printable letters hold the same names and passwords, each family on its own.
+    expect(reply.body.lettersPage).toContain('<title>Surat akun</title>');
+    for (const secret of [family.parent?.password, ...family.pupils.map((p) => p.password)]) {
+      expect(reply.body.lettersPage).toContain(secret);
+    }
+    expect(reply.body.lettersPage).not.toMatch(/<script/i);
 
     const signIn = await school.post('/api/student/login', {
       username: family.parent?.username as string,
@@ -237,9 +243,13 @@ describe('the import command', () => {
       expect(preview.out).toContain(SUMMARY);
       expect(preview.out).toContain('baris 6: Kelas kosong');
       expect(preview.out).toContain('Nothing saved');
-      const saved = await adminCommand(seeded.env, ['import', list], now);
+      const letters = path.join(dir, 'surat.html');
+      const saved = await adminCommand(seeded.env, ['import', list, '--letters', letters], now);
       expect(saved.code, saved.err).toBe(0);
-      expect(saved.out).toMatch(/^ortu081211112222\t\S{12}\tSri Wahyuni$/m);
+      const parent = /^ortu081211112222\t(\S{12})\tSri Wahyuni$/m.exec(saved.out);
+      expect(parent).not.toBeNull();
+      expect(fs.readFileSync(letters, 'utf8')).toContain(parent?.[1]);
+      expect(fs.statSync(letters).mode & 0o777).toBe(0o600);
       const own = path.join(dir, 'own.csv');
       fs.writeFileSync(own, 'username,nis,name,class,gender\nhana,3000100,Hana,7A,Perempuan\n');
       const old = await adminCommand(seeded.env, ['import', own], now);

@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { type TSchema, Type } from 'typebox';
+import { accountLettersPage } from '../account_letters.ts';
 import { isValidDate, localDate } from '../dates.ts';
 import { MESSAGES, Refusal, success } from '../envelope.ts';
 import { datesBetween } from '../plugins/app/attendance/day_status.ts';
@@ -253,6 +254,8 @@ const IMPORT_SAVE_REPLY = {
       message: Type.String(),
       ...IMPORT_MEMBERS,
       appAddress: Type.String(),
+      /** The families' "Surat akun" as a printable page (empty when no account was made). */
+      lettersPage: Type.String(),
       letters: Type.Array(
         Type.Object({
           parent: Type.Union([
@@ -570,9 +573,15 @@ export async function officeRoutes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       const plan = await importPlan(request);
       const letters = await saveImport(app.database, app.passwords, plan, today());
+      const appAddress = `${publicOrigin(request, config)}/`;
+      const lettersPage =
+        letters.length === 0
+          ? ''
+          : await accountLettersPage(letters, appAddress, (await profileJson()).name);
       return success(`Disimpan: ${planSummary(plan.counts)}`, {
         ...planJson(plan),
-        appAddress: `${publicOrigin(request, config)}/`,
+        appAddress,
+        lettersPage,
         letters,
       });
     },

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { parse as parseCsv } from 'csv-parse/sync';
+import { accountLettersPage } from '../../account_letters.ts';
 import { localDateTime } from '../../dates.ts';
 import { Refusal } from '../../envelope.ts';
 import { randomPassword } from '../../plugins/app/passwords.ts';
@@ -23,6 +24,7 @@ import {
   check,
   checkPassword,
   checkUsername,
+  parse,
   uniqueness,
 } from '../shared.ts';
 import { completePupil, pupilChanges } from './pupil.ts';
@@ -50,16 +52,22 @@ interface Prepared {
   generated: boolean;
 }
 
-const USAGE = 'import <file.xlsx|file.csv> [--preview]';
+const USAGE = 'import <file.xlsx|file.csv> [--preview] [--letters letters.html]';
 
 /**
  * import <file>: the school's own list (.xlsx or .csv with the columns NIS, Nama, Kelas, …), or
  * the service's CSV (username, nis, name, …), told apart by its header.
  */
 export async function importPupils(args: string[], ctx: Ctx): Promise<void> {
-  const preview = args.includes('--preview');
-  const files = args.filter((a) => a !== '--preview');
-  check(files.length === 1, `Usage: ${USAGE}`);
+  const options = parse(
+    args,
+    { preview: { type: 'boolean' }, letters: { type: 'string' } },
+    1,
+    USAGE,
+  );
+  const preview = options.flag('preview');
+  const lettersFile = options.text('letters');
+  const files = options.positionals;
   const file = files[0] as string;
   let bytes: Buffer;
   try {
@@ -76,13 +84,51 @@ export async function importPupils(args: string[], ctx: Ctx): Promise<void> {
   }
   const header = sheet?.header.map((h) => h.trim().toLowerCase()) ?? [];
   if (sheet && (isXlsx(bytes) || (!header.includes('username') && schoolColumns(sheet.header)))) {
-    return importSchoolList(sheet, preview, ctx);
+    return importSchoolList(sheet, preview, lettersFile, ctx);
   }
-  check(!preview, '--preview is for the school list (NIS, Nama, Kelas, …)');
+  check(
+    !preview && lettersFile === undefined,
+    '--preview and --letters are for the school list (NIS, Nama, Kelas, …)',
+  );
   return importServiceCsv(file, bytes, ctx);
 }
 
-async function importSchoolList(sheet: Sheet, preview: boolean, ctx: Ctx): Promise<void> {
+async function importSchoolList(
+  sheet: Sheet,
+  preview: boolean,
+  lettersFile: string | undefined,
+  ctx: Ctx,
+): Promise<void> {
+  // The letters hold passwords: a new file that only this user may read, checked before saving.
+  let letters: fs.promises.FileHandle | null = null;
+  if (lettersFile !== undefined && !preview) {
+    try {
+      letters = await fs.promises.open(lettersFile, 'wx', 0o600);
+    } catch (e) {
+      throw new AdminError(`cannot write ${lettersFile}: ${(e as Error).message}`);
+    }
+  }
+  try {
+    await importSchoolListInto(sheet, preview, letters, ctx);
+  } catch (e) {
+    if (letters) {
+      await letters.close();
+      fs.rmSync(lettersFile as string, { force: true });
+    }
+    throw e;
+  }
+  if (letters) {
+    await letters.close();
+    ctx.io.out(`Wrote the families' account letters to ${lettersFile} (print it, then delete it)`);
+  }
+}
+
+async function importSchoolListInto(
+  sheet: Sheet,
+  preview: boolean,
+  lettersHandle: fs.promises.FileHandle | null,
+  ctx: Ctx,
+): Promise<void> {
   const { database, repos, passwords, config, io, now } = ctx;
   const today = localDateTime(now, config.timeZone).date;
   let plan: ImportPlan;
@@ -109,6 +155,13 @@ async function importSchoolList(sheet: Sheet, preview: boolean, ctx: Ctx): Promi
     throw e;
   }
   io.out(`Saved. ${plan.counts.newParents} new parent accounts.`);
+  if (lettersHandle) {
+    const address = `${config.publicUrl ?? `http://${config.host}:${config.port}`}/`;
+    const profile = await repos.profile.get();
+    await lettersHandle.writeFile(
+      await accountLettersPage(letters, address, profile?.name ?? null),
+    );
+  }
   if (letters.length > 0) {
     io.out('New passwords (hand each family its own; they are not stored anywhere readable):');
     for (const letter of letters) {
