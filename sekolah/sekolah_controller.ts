@@ -15,7 +15,7 @@ import type { TokenStore } from './token_store';
 export type Screen =
   { kind: 'starting' } | { kind: 'signin'; message: string | null } | { kind: 'school' };
 
-export type Tab = 'today' | 'notes' | 'month' | 'semester';
+export type Tab = 'today' | 'notes' | 'month' | 'semester' | 'office';
 
 export type Load<T> =
   | { kind: 'idle' }

@@ -1,4 +1,6 @@
 import { useEffect, useRef } from 'preact/hooks';
+import { officeController } from '../office/office_main';
+import { OfficeView } from '../office/office_view';
 import type { SekolahController, Tab } from '../sekolah_controller';
 import { DayDialogView } from './day_dialog';
 import { NotesView } from './notes_view';
@@ -10,6 +12,10 @@ const TABS: ReadonlyArray<{ tab: Tab; label: string }> = [
   { tab: 'notes', label: 'Pengajuan izin' },
   { tab: 'month', label: 'Rekap bulanan' },
   { tab: 'semester', label: 'Rekap semester' },
+];
+
+const OFFICE_TAB: ReadonlyArray<{ tab: Tab; label: string }> = [
+  { tab: 'office', label: 'Tata usaha' },
 ];
 
 const NOTICE_SHOWN_MS = 6_000;
@@ -117,7 +123,7 @@ function SchoolView({ controller }: { controller: SekolahController }) {
         </div>
       </header>
       <nav class="sk-tabs sk-no-print" aria-label="Menu">
-        {TABS.map(({ tab: t, label }) => (
+        {[...TABS, ...(staff?.role === 'operator' ? OFFICE_TAB : [])].map(({ tab: t, label }) => (
           <button
             key={t}
             type="button"
@@ -129,7 +135,8 @@ function SchoolView({ controller }: { controller: SekolahController }) {
         ))}
       </nav>
       <main class="sk-main">
-        {classes.length === 0 && (
+        {tab === 'office' && <OfficeView controller={officeController(controller)} />}
+        {classes.length === 0 && tab !== 'office' && (
           <p role="alert">Belum ada kelas untuk akun ini. Hubungi admin sekolah.</p>
         )}
         {classes.length > 0 && tab === 'today' && <TodayView controller={controller} />}
