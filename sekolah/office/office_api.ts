@@ -70,7 +70,17 @@ export interface Station {
   lastSeenAt: string | null;
 }
 
+export interface SchoolProfile {
+  name: string | null;
+  logo: string | null;
+}
+
 export interface OfficeApi {
+  profile(): Promise<Outcome<SchoolProfile>>;
+  saveProfile(
+    token: string,
+    fields: { name: string; logo: File | null; removeLogo: boolean },
+  ): Promise<Outcome<SchoolProfile>>;
   calendar(token: string): Promise<Outcome<SchoolCalendar>>;
   changeCalendar(token: string, fields: Record<string, string>): Promise<Outcome<SchoolCalendar>>;
   addHoliday(
@@ -131,6 +141,25 @@ export function createOfficeApi(fetchImpl: typeof fetch = fetch): OfficeApi {
     return data;
   };
   return {
+    profile: async () => {
+      try {
+        const response = await fetchImpl('/api/school/profile', {
+          headers: { accept: 'application/json' },
+          signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+        });
+        return readReply(response.status, await response.json(), (r) => r.profile as SchoolProfile);
+      } catch {
+        return { kind: 'unanswered' };
+      }
+    },
+    saveProfile: (token, { name, logo, removeLogo }) => {
+      const data = new FormData();
+      data.append('token', token);
+      data.append('name', name);
+      if (logo) data.append('file', logo, logo.name);
+      else if (removeLogo) data.append('removeLogo', 'true');
+      return call('profile-save', data, (r) => r.profile as SchoolProfile);
+    },
     calendar: (token) => call('calendar', form({ token }), whole<SchoolCalendar>()),
     changeCalendar: (token, fields) =>
       call('calendar-change', form({ token, ...fields }), whole<SchoolCalendar>()),

@@ -8,10 +8,11 @@ import {
   type Promotion,
   type SchoolCalendar,
   type SchoolClass,
+  type SchoolProfile,
   type Station,
 } from './office_api';
 
-export type OfficePage = 'calendar' | 'import' | 'classes' | 'stations' | 'cards';
+export type OfficePage = 'calendar' | 'import' | 'classes' | 'stations' | 'cards' | 'profile';
 
 export type Loaded<T> =
   | { kind: 'idle' }
@@ -42,6 +43,7 @@ export class OfficeController {
   readonly importFile = signal<File | null>(null);
   readonly preview = signal<Loaded<ImportPreview> | null>(null);
   readonly saved = signal<ImportSaved | null>(null);
+  readonly profile = signal<Loaded<SchoolProfile>>({ kind: 'idle' });
   readonly busy = signal(false);
   /** The last answer of an action, said where it was asked. */
   readonly said = signal<{ tone: 'ok' | 'error'; text: string } | null>(null);
@@ -61,6 +63,7 @@ export class OfficeController {
     if (page === 'calendar') void this.loadCalendar();
     if (page === 'classes' || page === 'cards') void this.loadClasses();
     if (page === 'stations') void this.loadStations();
+    if (page === 'profile') void this.loadProfile();
   }
 
   /** Runs a call with the token; an ended session goes back to the sign-in (null). */
@@ -109,6 +112,14 @@ export class OfficeController {
 
   loadCalendar = () => this.#load(this.calendar, (t) => this.#deps.api.calendar(t));
   loadClasses = () => this.#load(this.classes, (t) => this.#deps.api.classes(t));
+  loadProfile = async () => {
+    if (this.profile.value.kind !== 'ready') this.profile.value = { kind: 'loading' };
+    const outcome = await this.#deps.api.profile();
+    this.profile.value =
+      outcome.kind === 'ok'
+        ? { kind: 'ready', value: outcome.value }
+        : { kind: 'failed', message: failureText(outcome) };
+  };
   loadStations = () => this.#load(this.stations, (t) => this.#deps.api.stations(t));
 
   changeCalendar(fields: Record<string, string>) {
@@ -213,6 +224,15 @@ export class OfficeController {
       (value) => {
         this.stations.value = { kind: 'ready', value };
         if (this.addedStation.value?.name === name) this.addedStation.value = null;
+      },
+    );
+  }
+
+  saveProfile(fields: { name: string; logo: File | null; removeLogo: boolean }) {
+    return this.#act(
+      (t) => this.#deps.api.saveProfile(t, fields),
+      (value) => {
+        this.profile.value = { kind: 'ready', value };
       },
     );
   }

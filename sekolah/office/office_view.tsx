@@ -9,6 +9,7 @@ const PAGES: ReadonlyArray<{ page: OfficePage; label: string }> = [
   { page: 'classes', label: 'Kelas' },
   { page: 'stations', label: 'Stasiun' },
   { page: 'cards', label: 'Kartu siswa' },
+  { page: 'profile', label: 'Profil sekolah' },
 ];
 
 const WEEKDAYS = ['Minggu', 'Senin', 'Selasa', 'Rabu', 'Kamis', 'Jumat', 'Sabtu'];
@@ -58,6 +59,7 @@ export function OfficeView({ controller }: { controller: OfficeController }) {
       {page === 'classes' && <ClassesPage controller={controller} />}
       {page === 'stations' && <StationsPage controller={controller} />}
       {page === 'cards' && <CardsPage controller={controller} />}
+      {page === 'profile' && <ProfilePage controller={controller} />}
     </section>
   );
 }
@@ -606,6 +608,56 @@ function CardsPage({ controller }: { controller: OfficeController }) {
             Buat kartu
           </button>
         </form>
+      )}
+    </Loading>
+  );
+}
+
+function ProfilePage({ controller }: { controller: OfficeController }) {
+  const busy = controller.busy.value;
+  return (
+    <Loading loaded={controller.profile.value} retry={() => void controller.loadProfile()}>
+      {(profile) => (
+        <div class="sk-office-page">
+          <h3>Profil sekolah</h3>
+          <p class="sk-muted">
+            Nama dan logo ini tampil di aplikasi siswa dan orang tua. Kosongkan nama untuk kembali
+            ke tulisan bawaan aplikasi.
+          </p>
+          {profile.logo && <img src={profile.logo} alt="Logo sekolah saat ini" height={96} />}
+          <form
+            class="sk-office-form"
+            aria-label="Ubah profil sekolah"
+            onSubmit={(e) => {
+              e.preventDefault();
+              const data = new FormData(e.currentTarget);
+              const logo = data.get('logo');
+              void controller.saveProfile({
+                name: String(data.get('name') ?? ''),
+                logo: logo instanceof File && logo.size > 0 ? logo : null,
+                removeLogo: data.get('removeLogo') === 'on',
+              });
+            }}
+          >
+            <label>
+              Nama sekolah
+              <input name="name" maxLength={100} defaultValue={profile.name ?? ''} />
+            </label>
+            <label>
+              Logo (PNG atau JPEG, paling besar 512 KB)
+              <input type="file" name="logo" accept="image/png,image/jpeg" />
+            </label>
+            {profile.logo && (
+              <label class="sk-office-check">
+                <input type="checkbox" name="removeLogo" />
+                Hapus logo
+              </label>
+            )}
+            <button type="submit" class="sk-primary" disabled={busy}>
+              Simpan profil
+            </button>
+          </form>
+        </div>
       )}
     </Loading>
   );

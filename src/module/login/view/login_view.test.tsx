@@ -1,11 +1,13 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
+import { schoolProfile } from '../../../api/school_profile';
 import { endSession, type Session, startSession } from '../../../testing/session';
 import { LoginView } from './login_view';
 
 let session: Session | null = null;
 afterEach(async () => {
   cleanup();
+  schoolProfile.value = null;
   await endSession(session);
 });
 
@@ -50,5 +52,16 @@ describe('LoginView', () => {
     expect(screen.queryByRole('img')).toBeNull();
     expect(screen.getByText('Error')).toBeTruthy();
     expect(screen.getByRole('heading').textContent).toBe('Varendal Quintora');
+  });
+
+  it("shows the school's own name and logo once its office set them", async () => {
+    await showLogin();
+    await act(() => {
+      schoolProfile.value = { name: 'SMP Negeri 1 Contoh', logo: '/api/school/logo?v=1' };
+    });
+    expect(screen.getByRole('heading').textContent).toBe('SMP Negeri 1 Contoh');
+    expect(screen.getByRole('img', { name: 'Logo sekolah' }).getAttribute('src')).toBe(
+      '/api/school/logo?v=1',
+    );
   });
 });

@@ -1,5 +1,6 @@
 import type { TargetedSubmitEvent } from 'preact';
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
+import { loadSchoolProfile, schoolProfile } from '../../../api/school_profile';
 import logoUrl from '../../../assets/images/logo.png';
 import type { BuildContext } from '../../../platform/build_context';
 import { registry } from '../../../platform/registry';
@@ -26,6 +27,8 @@ function LoginScreen({
   context: BuildContext;
 }) {
   const errors = controller.errors.value;
+  const schoolName = schoolProfile.value?.name ?? null;
+  useEffect(() => void loadSchoolProfile(), []);
   const onSubmit = (event: TargetedSubmitEvent<HTMLFormElement>) => {
     event.preventDefault();
     void controller.onSubmit(context);
@@ -35,7 +38,11 @@ function LoginScreen({
       <div class="login__column">
         <Logo />
         <h1 class="login__school">
-          <span>Varendal</span> <span>Quintora</span>
+          {schoolName ?? (
+            <>
+              <span>Varendal</span> <span>Quintora</span>
+            </>
+          )}
         </h1>
         <form class="login__form" noValidate onSubmit={onSubmit}>
           <CustomTextField
@@ -66,11 +73,12 @@ function LoginScreen({
 
 function Logo() {
   const [failed, setFailed] = useState(false);
+  const own = schoolProfile.value?.logo ?? null;
   if (failed) return <p class="login__logo-error">Error</p>;
   return (
     <img
       class="login__logo"
-      src={logoUrl}
+      src={own ?? logoUrl}
       width={150}
       height={150}
       alt="Logo sekolah"
