@@ -186,6 +186,7 @@ export async function staffRoutes(fastify: FastifyInstance): Promise<void> {
   const { accounts, staff, pupils, corrections } = app.repos;
   const session = auth.requireRole('staff');
   app.decorateRequest('staff', null);
+  const schoolNow = () => schoolDay(app.repos, config, app.clock());
   // The member is read after the session: a removed one's sessions went with the account.
   const signedIn = async (request: FastifyRequest) => {
     await session(request);
@@ -203,7 +204,7 @@ export async function staffRoutes(fastify: FastifyInstance): Promise<void> {
     if (!isValidDate(day))
       throw new Refusal(400, 'Tanggal tidak valid (format: tahun-bulan-tanggal)');
     const [status, trail] = await Promise.all([
-      classDays(app.repos, await schoolDay(app.repos, config, app.clock()), [pupil], day, day),
+      classDays(app.repos, await schoolNow(), [pupil], day, day),
       corrections.forDay(pupil.id, day),
     ]);
     const found = status.get(pupil.id)?.[0];
@@ -373,7 +374,7 @@ export async function staffRoutes(fastify: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const wanted = classOf(request);
-      const school = await schoolDay(app.repos, config, app.clock());
+      const school = await schoolNow();
       const pupilsOfClass = await pupils.inClass(wanted);
       const days = await classDays(app.repos, school, pupilsOfClass, school.today, school.today);
       const origin = publicOrigin(request, config);
@@ -404,13 +405,7 @@ export async function staffRoutes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       const wanted = classOf(request);
       const { from, to, dates } = monthBounds(month(request));
-      const rows = await classRekap(
-        app.repos,
-        await schoolDay(app.repos, config, app.clock()),
-        wanted,
-        from,
-        to,
-      );
+      const rows = await classRekap(app.repos, await schoolNow(), wanted, from, to);
       return success('Rekap bulanan berhasil dimuat', {
         class: wanted,
         month: request.body.month,
@@ -427,13 +422,7 @@ export async function staffRoutes(fastify: FastifyInstance): Promise<void> {
       const wanted = classOf(request);
       const chosen = month(request);
       const { from, to, dates } = monthBounds(chosen);
-      const rows = await classRekap(
-        app.repos,
-        await schoolDay(app.repos, config, app.clock()),
-        wanted,
-        from,
-        to,
-      );
+      const rows = await classRekap(app.repos, await schoolNow(), wanted, from, to);
       const title = `Rekap kehadiran kelas ${wanted}, ${monthTitle(chosen)}`;
       const bytes = await monthWorkbook({ className: wanted, title, dates, rows });
       return xlsx(reply, `rekap-${wanted.replaceAll(' ', '_')}-${chosen}.xlsx`, bytes);
@@ -450,13 +439,7 @@ export async function staffRoutes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       const wanted = classOf(request);
       const { from, to } = range(request);
-      const rows = await classRekap(
-        app.repos,
-        await schoolDay(app.repos, config, app.clock()),
-        wanted,
-        from,
-        to,
-      );
+      const rows = await classRekap(app.repos, await schoolNow(), wanted, from, to);
       return success('Rekap semester berhasil dimuat', {
         class: wanted,
         from,
@@ -477,13 +460,7 @@ export async function staffRoutes(fastify: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const wanted = classOf(request);
       const { from, to } = range(request);
-      const rows = await classRekap(
-        app.repos,
-        await schoolDay(app.repos, config, app.clock()),
-        wanted,
-        from,
-        to,
-      );
+      const rows = await classRekap(app.repos, await schoolNow(), wanted, from, to);
       const title = `Rekap semester kelas ${wanted}, ${from} s.d. ${to}`;
       const bytes = await semesterWorkbook({ className: wanted, title, rows });
       return xlsx(reply, `semester-${wanted.replaceAll(' ', '_')}-${from}-${to}.xlsx`, bytes);
