@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nextClass, nextSchoolYear } from '../src/plugins/app/pupils/promotion.ts';
-import { expectRefusal, PASSWORD, startSchool, type TestSchool, TODAY } from './helper.ts';
+import {
+  adminCommand,
+  expectRefusal,
+  PASSWORD,
+  seededDatabase,
+  startSchool,
+  type TestSchool,
+  TODAY,
+} from './helper.ts';
 
 /** The classes, and the year's end: every class one up, the last grade leaving the school. */
 
@@ -116,5 +124,22 @@ describe('the year end', () => {
       await school.post('/api/student/login', { username: 'budi', password: PASSWORD }),
       401,
     );
+  });
+});
+
+describe('pupil leave', () => {
+  it('ends the sign-in of a pupil, once', async () => {
+    const seeded = await seededDatabase();
+    const now = Date.parse('2027-01-04T08:00:00+07:00');
+    try {
+      const left = await adminCommand(seeded.env, ['pupil', 'leave', 'eka'], now);
+      expect(left.code, left.err).toBe(0);
+      expect(left.out).toContain('left the school on 2027-01-04');
+      const again = await adminCommand(seeded.env, ['pupil', 'leave', '2025005'], now);
+      expect(again.code).toBe(1);
+      expect(again.err).toContain('left the school on 2027-01-04');
+    } finally {
+      await seeded.remove();
+    }
   });
 });

@@ -39,6 +39,8 @@ A <pupil> is a pupil's NIS (digits) or user name. Every command changes all or n
             [--school-year 2026/2027] [--birthplace P] [--birthdate YYYY-MM-DD]
             [--address A] [--phone P] [--email E] [--photo FILE] [--password P]
   pupil update <pupil> [--nis N] [--name NAME] [--class C] [--gender G] [--school-year Y]
+  pupil leave <pupil>                     leaves the school today: the records stay, the
+                                          sign-in and sessions end
             [--birthplace P] [--birthdate D] [--address A] [--phone P] [--email E] [--photo FILE]
   parent add --username U --name NAME [--phone P] [--email E] [--password P]
   parent update <parent-username> [--name NAME] [--phone P] [--email E]

@@ -218,9 +218,20 @@ async function update(args: string[], { database, repos, config, io, now }: Ctx)
 }
 
 /** pupil add … / pupil update <pupil> … */
+/** pupil leave <pupil>: the pupil leaves the school today; the records stay, the sign-in ends. */
+async function leave(args: string[], { database, repos, config, io, now }: Ctx): Promise<void> {
+  check(args.length === 1, 'Usage: pupil leave <pupil>');
+  const found = await findPupil(repos, args[0] as string);
+  check(found.left_on === null, `${found.name} left the school on ${found.left_on}`);
+  const today = localDateTime(now, config.timeZone).date;
+  await transaction(database, (tx) => tx.pupils.leave([found.id], today));
+  io.out(`${found.name} (${found.nis}) left the school on ${today}; the records stay`);
+}
+
 export async function pupil(args: string[], ctx: Ctx): Promise<void> {
   const [action, ...rest] = args;
   if (action === 'add') return add(rest, ctx);
   if (action === 'update') return update(rest, ctx);
-  check(false, 'pupil takes add or update');
+  if (action === 'leave') return leave(rest, ctx);
+  check(false, 'pupil takes add, update or leave');
 }
