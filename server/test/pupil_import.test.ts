@@ -65,12 +65,33 @@ const ROWS: string[][] = [
   ['3000006', '', 'Fani Lagi', '7A', 'P', '', '', '', ''],
   ['3000007', '', 'Gita', '7A', 'P', '', '', 'Siti Rahayu', '081298760001'],
 ];
-const PROBLEMS = [
-  { line: 5, nis: '3000003', name: 'Tono', reason: 'Tanggal lahir "31/02/2013" bukan tanggal' },
-  { line: 6, nis: '3000004', name: 'Dedi', reason: 'Kelas kosong' },
-  { line: 7, nis: '3000005', name: 'Eko', reason: 'No. HP orang tua "12345" bukan nomor HP' },
-  { line: 8, nis: '3000006', name: 'Fani', reason: 'NIS 3000006 ganda (juga di baris 9)' },
-  { line: 9, nis: '3000006', name: 'Fani Lagi', reason: 'NIS 3000006 ganda (juga di baris 8)' },
+/** The rows the list cannot take, their lines `shift` rows further down when a title is above. */
+const problemsAt = (shift = 0) => [
+  {
+    line: 5 + shift,
+    nis: '3000003',
+    name: 'Tono',
+    reason: 'Tanggal lahir "31/02/2013" bukan tanggal',
+  },
+  { line: 6 + shift, nis: '3000004', name: 'Dedi', reason: 'Kelas kosong' },
+  {
+    line: 7 + shift,
+    nis: '3000005',
+    name: 'Eko',
+    reason: 'No. HP orang tua "12345" bukan nomor HP',
+  },
+  {
+    line: 8 + shift,
+    nis: '3000006',
+    name: 'Fani',
+    reason: `NIS 3000006 ganda (juga di baris ${9 + shift})`,
+  },
+  {
+    line: 9 + shift,
+    nis: '3000006',
+    name: 'Fani Lagi',
+    reason: `NIS 3000006 ganda (juga di baris ${8 + shift})`,
+  },
 ];
 const SUMMARY = '3 siswa baru, 1 diperbarui, 5 baris bermasalah';
 
@@ -80,9 +101,12 @@ function csv(rows: string[][], delimiter = ','): Buffer {
 }
 
 /** The list as Excel keeps it: birth dates as date cells, phone numbers as numbers (no 0). */
-async function xlsx(rows: string[][]): Promise<Buffer> {
+async function xlsx(rows: string[][], title = false): Promise<Buffer> {
   const book = new ExcelJS.Workbook();
   const sheet = book.addWorksheet('Siswa');
+  // A title and a blank line above the header, as many schools' sheets have.
+  if (title) sheet.addRow(['DAFTAR SISWA SMP NEGERI 1 CONTOH', '', 'Tahun 2026/2027']);
+  if (title) sheet.addRow([]);
   sheet.addRow(HEADER);
   for (const row of rows) {
     const date = normaliseDate(row[6] as string);
@@ -132,17 +156,18 @@ afterAll(() => school.close());
 
 describe('the pupil list', () => {
   it.each([
-    ['.csv', () => csv(ROWS), 'siswa.csv'],
-    ['.csv with semicolons', () => csv(ROWS, ';'), 'siswa.csv'],
-    ['.xlsx', () => xlsx(ROWS), 'siswa.xlsx'],
-  ])('is previewed from a %s without writing anything', async (_kind, file, name) => {
+    ['.csv', () => csv(ROWS), 'siswa.csv', 0],
+    ['.csv with semicolons', () => csv(ROWS, ';'), 'siswa.csv', 0],
+    ['.xlsx', () => xlsx(ROWS), 'siswa.xlsx', 0],
+    ['.xlsx under a title', () => xlsx(ROWS, true), 'siswa.xlsx', 2],
+  ])('is previewed from a %s without writing anything', async (_kind, file, name, shift) => {
     const before = await everything();
     const reply = await upload('import-preview', await file(), name);
     expect(reply.body).toMatchObject({
       status: 'success',
       message: SUMMARY,
       summary: { new: 3, updated: 1, unchanged: 0, problems: 5, newParents: 1 },
-      problems: PROBLEMS,
+      problems: problemsAt(shift),
     });
     expect(
       reply.body.pupils.map((p: { nis: string; action: string }) => [p.nis, p.action]),

@@ -13,7 +13,6 @@ import {
   readSheet,
   type Sheet,
   saveImport,
-  schoolColumns,
   schoolRows,
 } from '../../plugins/app/pupils/pupil_import.ts';
 import type { NewStudent } from '../../plugins/app/pupils/pupils_repository.ts';
@@ -83,7 +82,7 @@ export async function importPupils(args: string[], ctx: Ctx): Promise<void> {
     if (isXlsx(bytes)) throw new AdminError(e.message);
   }
   const header = sheet?.header.map((h) => h.trim().toLowerCase()) ?? [];
-  if (sheet && (isXlsx(bytes) || (!header.includes('username') && schoolColumns(sheet.header)))) {
+  if (sheet && (isXlsx(bytes) || !header.includes('username'))) {
     return importSchoolList(sheet, preview, lettersFile, ctx);
   }
   check(

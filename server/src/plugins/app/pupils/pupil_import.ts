@@ -133,21 +133,34 @@ export function schoolColumns(header: readonly string[]): Map<ImportColumn, numb
   return found.size === 0 ? null : found;
 }
 
-/** The rows of a sheet by the school's columns; refuses a sheet lacking the needed ones. */
+/** Rows above the header a school's sheet may have: its title, the school year, a blank line. */
+const HEADER_WITHIN_ROWS = 10;
+
+/**
+ * The rows of a sheet by the school's columns, below its header: the first of its top rows that
+ * names NIS, Nama and Kelas. Refuses a sheet without one.
+ */
 export function schoolRows(sheet: Sheet): Array<{ line: number; cells: ImportCells }> {
-  const columns = schoolColumns(sheet.header);
-  const missing = (['nis', 'name', 'class'] as const).filter((c) => !columns?.has(c));
-  if (!columns || missing.length > 0) {
+  const needed = ['nis', 'name', 'class'] as const;
+  const tops = [sheet.header, ...sheet.rows.slice(0, HEADER_WITHIN_ROWS - 1).map((r) => r.cells)];
+  const at = tops.findIndex((cells) => {
+    const found = schoolColumns(cells);
+    return needed.every((c) => found?.has(c));
+  });
+  if (at < 0) {
+    const columns = schoolColumns(sheet.header);
+    const missing = needed.filter((c) => !columns?.has(c));
     throw new Refusal(
       400,
       `Kolom ${missing.map((c) => `"${IMPORT_COLUMNS[c]}"`).join(', ')} tidak ditemukan. Kolom yang dikenal: ${Object.values(IMPORT_COLUMNS).join(', ')}`,
     );
   }
-  return sheet.rows.map(({ line, cells }) => {
+  const columns = schoolColumns(tops[at] as string[]) as Map<ImportColumn, number>;
+  return sheet.rows.slice(at).map(({ line, cells }) => {
     const row = {} as ImportCells;
     for (const column of Object.keys(IMPORT_COLUMNS) as ImportColumn[]) {
-      const at = columns.get(column);
-      row[column] = at === undefined ? '' : (cells[at] ?? '').trim();
+      const index = columns.get(column);
+      row[column] = index === undefined ? '' : (cells[index] ?? '').trim();
     }
     return { line, cells: row };
   });
