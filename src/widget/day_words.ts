@@ -55,6 +55,12 @@ export function dayWord(kind: DayKind, holidayName: string | null = null): strin
   return name.charAt(0).toUpperCase() + name.slice(1);
 }
 
+/** The line under a late clock-in: "Terlambat (masuk pukul 07:00)", the start when known. */
+export function lateLine(schoolStart: string | null): string {
+  const late = DAY_LOOKS.late.name;
+  return schoolStart ? `${late} (masuk pukul ${schoolStart})` : late;
+}
+
 /** A time as "HH:mm": the service's seconds say nothing at a glance. Other forms stay as sent. */
 export function hoursAndMinutes(time: string): string {
   return /^\d{2}:\d{2}:\d{2}$/.test(time) ? time.slice(0, 5) : time;
