@@ -55,6 +55,12 @@ export function dayWord(kind: DayKind, holidayName: string | null = null): strin
   return name.charAt(0).toUpperCase() + name.slice(1);
 }
 
+/** The line under a late clock-in: "Terlambat (masuk pukul 07:00)", the start when known. */
+export function lateLine(schoolStart: string | null): string {
+  const late = DAY_LOOKS.late.name;
+  return schoolStart ? `${late} (masuk pukul ${schoolStart})` : late;
+}
+
 /** A time as "HH:mm": the service's seconds say nothing at a glance. Other forms stay as sent. */
 export function hoursAndMinutes(time: string): string {
   return /^\d{2}:\d{2}:\d{2}$/.test(time) ? time.slice(0, 5) : time;
@@ -92,24 +98,14 @@ export function dayLine(day: DayAnswer, off = false): string {
   return parts.join(' · ');
 }
 
-const MONTHS = [
-  'Januari',
-  'Februari',
-  'Maret',
-  'April',
-  'Mei',
-  'Juni',
-  'Juli',
-  'Agustus',
-  'September',
-  'Oktober',
-  'November',
-  'Desember',
-];
+// The platform's Indonesian names, the same the service writes its dates in.
+const MONTH_NAME = new Intl.DateTimeFormat('id-ID', { month: 'long', timeZone: 'UTC' });
 
 /** The Indonesian name of month 1 to 12. */
 export function monthName(month: number): string {
-  return MONTHS[month - 1] ?? '';
+  return Number.isInteger(month) && month >= 1 && month <= 12
+    ? MONTH_NAME.format(Date.UTC(2000, month - 1, 1))
+    : '';
 }
 
 function parts(date: string): [number, number, number] {

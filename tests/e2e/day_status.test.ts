@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
-import { menu, openMenu, overlay, signIn } from './support/app.js';
+import { menu, openMenu, overlay, seriousViolations, signIn } from './support/app.js';
 import { rows, settle } from './support/attendance.js';
 import { expect, type School, test } from './support/school.js';
 
@@ -127,6 +127,8 @@ test.describe('notes from a parent, decided by the school', () => {
     await card(page, 'Budi Santoso')
       .getByRole('button', { name: 'Ajukan Izin untuk Budi Santoso' })
       .click();
+    await expect(page.getByRole('radio', { name: 'Sakit' })).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
     await sendNote(page, { type: 'Sakit', from: today, to: today, reason: 'Demam', photo: true });
     await expect(
       page.getByText('Pengajuan terkirim, menunggu persetujuan wali kelas'),
@@ -187,6 +189,7 @@ test.describe('notes from a parent, decided by the school', () => {
     await expect(approved).toContainText('Disetujui');
     await expect(declined).toContainText('Ditolak');
     await expect(declined).toContainText('Alasan ditolak: Surat belum ditandatangani');
+    expect(await seriousViolations(page)).toEqual([]);
     for (const note of [approved, declined]) {
       await expect(note.getByRole('img', { name: /Foto surat/ })).toHaveJSProperty(
         'complete',

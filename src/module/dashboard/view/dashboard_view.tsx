@@ -14,7 +14,14 @@ import { Scaffold } from '../../../platform/scaffold';
 import { View } from '../../../platform/view';
 import { CenteredLoading } from '../../../widget/centered_loading';
 import { AppColors } from '../../../widget/colors';
-import { dateRange, dayLine, dayWord, noteSummary, toneClass } from '../../../widget/day_words';
+import {
+  dateRange,
+  dayLine,
+  dayWord,
+  lateLine,
+  noteSummary,
+  toneClass,
+} from '../../../widget/day_words';
 import {
   AvatarIcon,
   CalendarMonthIcon,
@@ -184,11 +191,7 @@ function PupilToday({ controller }: { controller: DashboardController }) {
               Kamu sudah mengisi kehadiran hari ini pada pukul {attendance.clockIn}. Lihat detil
               klik disini
             </button>
-            {late && (
-              <p class="banner__text banner__more banner__late">
-                {start ? `Terlambat (masuk pukul ${start})` : 'Terlambat'}
-              </p>
-            )}
+            {late && <p class="banner__text banner__more banner__late">{lateLine(start)}</p>}
             {attendance.clockOut !== null && (
               <p class="banner__text banner__more">Kamu pulang pada pukul {attendance.clockOut}</p>
             )}

@@ -59,14 +59,11 @@ function Section({ label, children }: { label: string; children: ComponentChild 
 /** What the day was, in its words and colour, and the note that covers it. */
 function DaySections({ controller }: { controller: KehadiranDetailController }) {
   const { kind, note, holidayName } = controller;
-  const late = kind === 'late';
   return (
     <>
       {kind !== null && (
         <Section label="Status">
-          <span class={`day-tag ${toneClass(kind)}`}>
-            {late ? 'Terlambat' : dayWord(kind, holidayName)}
-          </span>
+          <span class={`day-tag ${toneClass(kind)}`}>{dayWord(kind, holidayName)}</span>
           {holidayName && kind !== 'holiday' && kind !== 'day_off' && ` · ${holidayName}`}
         </Section>
       )}
