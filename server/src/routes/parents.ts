@@ -6,7 +6,14 @@ import { parentOf } from '../plugins/app/auth.ts';
 import { attendanceJson, parentJson, publicOrigin, studentJson, userJson } from '../present.ts';
 import { form, integer, token } from './fields.ts';
 import { SCHEMAS } from './schemas.ts';
-import { attendanceMonth, MONTH, noSchoolDay, PAGING } from './student.ts';
+import {
+  attendanceMonth,
+  changeOwnPassword,
+  MONTH,
+  NEW_PASSWORD,
+  noSchoolDay,
+  PAGING,
+} from './student.ts';
 
 // Another family's child and a child that does not exist get the same answer.
 const NOT_A_CHILD = 'Data siswa tidak ditemukan';
@@ -119,5 +126,16 @@ export async function parentRoutes(fastify: FastifyInstance): Promise<void> {
         attendance: rows.map((r) => attendanceJson(r, name, origin)),
       });
     },
+  );
+
+  // The parent's own password, as a pupil changes theirs.
+  app.post(
+    '/api/parents/change-password',
+    {
+      ...NEW_PASSWORD,
+      schema: { ...NEW_PASSWORD.schema, ...SCHEMAS.message },
+      preValidation: parent,
+    },
+    (request) => changeOwnPassword(app, request, parentOf(request)),
   );
 }
