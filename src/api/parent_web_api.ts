@@ -55,4 +55,17 @@ export class ParentWebApi implements RequestRoutines {
       ['month', month],
     ]);
   }
+
+  /** The parent's own password, with the current one, as the pupil's operation changes theirs. */
+  changePassword(
+    currentPassword: string,
+    password: string,
+    confirmPassword: string,
+  ): Promise<WebApiResponse> {
+    return sendRequest(this, '/api/parents/change-password', [
+      ['password', password],
+      ['confirm_password', confirmPassword],
+      ['current_password', currentPassword],
+    ]);
+  }
 }

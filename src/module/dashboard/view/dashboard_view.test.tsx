@@ -322,10 +322,15 @@ describe('DashboardView side menu', () => {
     [
       'a parent',
       { role: 'parents', parent: true },
-      ['Kehadiran Siswa', 'Notifikasi kehadiran', 'Logout'],
+      ['Kehadiran Siswa', 'Ganti Password', 'Notifikasi kehadiran', 'Logout'],
       'Siti RahayuOrangtua Siswa',
     ],
-    ['another role', { role: 'guru' }, ['Kehadiran Siswa', 'Notifikasi kehadiran', 'Logout'], ''],
+    [
+      'another role',
+      { role: 'guru' },
+      ['Kehadiran Siswa', 'Ganti Password', 'Notifikasi kehadiran', 'Logout'],
+      '',
+    ],
     [
       'a pupil sign-in whose account has not arrived',
       { stored: 'Student' },

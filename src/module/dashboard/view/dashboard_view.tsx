@@ -269,6 +269,7 @@ const PUPIL_ENTRIES: readonly MenuEntry[] = [
 ];
 const PARENT_ENTRIES: readonly MenuEntry[] = [
   { label: 'Kehadiran Siswa', Icon: GroupIcon, open: (c) => c.openKehadiran() },
+  { label: 'Ganti Password', Icon: LockIcon, open: (c) => c.openChangePassword() },
 ];
 
 function SideMenu({ controller, main }: ScreenProps) {

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { endSession, type Session, startSession } from '../../../testing/session';
-import { LoginView } from './login_view';
+import { FORGOTTEN_PASSWORD, LoginView } from './login_view';
 
 let session: Session | null = null;
 afterEach(async () => {
@@ -50,5 +50,17 @@ describe('LoginView', () => {
     expect(screen.queryByRole('img')).toBeNull();
     expect(screen.getByText('Error')).toBeTruthy();
     expect(screen.getByRole('heading').textContent).toBe('Varendal Quintora');
+  });
+
+  it('says on request how to get a new password from the school', async () => {
+    await showLogin();
+    const forgotten = screen.getByRole('button', { name: 'Lupa password?' });
+    expect(forgotten.getAttribute('aria-expanded')).toBe('false');
+    expect(screen.queryByText(FORGOTTEN_PASSWORD)).toBeNull();
+    await act(() => {
+      fireEvent.click(forgotten);
+    });
+    expect(forgotten.getAttribute('aria-expanded')).toBe('true');
+    expect(screen.getByText(FORGOTTEN_PASSWORD)).toBeTruthy();
   });
 });
