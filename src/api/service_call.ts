@@ -96,11 +96,15 @@ export async function callService<T>(call: ServiceCall<T>): Promise<Outcome<T>> 
 /**
  * Runs `work` under the loading overlay: a screen's call and what it does with the outcome, so
  * that the screen has changed by the time the overlay goes. The back action aborts `signal`; the
- * work passes it to its service objects, and its calls then come back cancelled at once.
+ * work passes it to its service objects, and its calls then come back cancelled at once. With
+ * `keepScreen` Back stops the work and the screen stays (the work changes only part of it).
  */
-export async function underOverlay<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+export async function underOverlay<T>(
+  work: (signal: AbortSignal) => Promise<T>,
+  { keepScreen = false }: { keepScreen?: boolean } = {},
+): Promise<T> {
   const cancel = new AbortController();
-  const uncover = loadingOverlay.whileCovered(() => cancel.abort());
+  const uncover = loadingOverlay.whileCovered(() => cancel.abort(), keepScreen);
   loadingOverlay.show();
   try {
     return await work(cancel.signal);

@@ -26,6 +26,26 @@ function swipe(target: Element, dx: number, dy: number) {
 }
 
 describe('SnackBarHostView', () => {
+  it('says the same message once when it comes again while shown, and keeps it up longer', async () => {
+    const { host, region } = setUp();
+    await act(() => host.show('Server tidak menjawab. Coba lagi nanti.', '#F44336'));
+    const first = host.current.value;
+    await act(() => {
+      vi.advanceTimersByTime(3000);
+      host.show('Server tidak menjawab. Coba lagi nanti.', '#F44336');
+    });
+    // The same bar, not a new one a screen reader would announce again.
+    expect(host.current.value).toBe(first);
+    await act(() => {
+      vi.advanceTimersByTime(SNACK_BAR_DURATION_MS - 1);
+    });
+    expect(region.textContent).toBe('Server tidak menjawab. Coba lagi nanti.');
+    await act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(region.textContent).toBe('');
+  });
+
   it('replaces the message on screen with a newer one, which then stays its full 4 s', async () => {
     const { host, region } = setUp();
     await act(() => host.show('Password salah', '#F44336'));

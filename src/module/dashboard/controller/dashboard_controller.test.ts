@@ -563,10 +563,10 @@ describe('DashboardController with today asked for ahead, while the splash was u
     await vi.waitFor(() => expect(controller.todayAttendance.value).not.toBeNull());
     registry.disposeRoute('/dashboard#1');
     const drop = askAhead('Student');
+    // Dropped before it went out: nobody would read its reply, so it is not sent at all.
     drop();
-    await settled(session.service, 3);
     controller = open('/dashboard#2');
     await vi.waitFor(() => expect(controller.todayAttendance.value).not.toBeNull());
-    expect(session.service.paths).toEqual([childrenTodayPath, infoPath, infoPath, infoPath]);
+    expect(session.service.paths).toEqual([childrenTodayPath, infoPath, infoPath]);
   });
 });

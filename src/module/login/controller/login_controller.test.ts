@@ -82,14 +82,14 @@ describe('LoginController.onSubmit', () => {
       account: 'a pupil',
       user: userJson({ role: 'student' }),
       role: 'Student',
-      paths: [loginPath, studentProfile],
+      paths: [loginPath, '/api/student/get-info', studentProfile],
       loaded: 'Andi Pratama',
     },
     {
       account: 'a parent',
       user: userJson({ role: 'parents', name: 'Siti Rahayu' }),
       role: 'Parent',
-      paths: [loginPath, parentProfile],
+      paths: [loginPath, '/api/parents/get-info-children', parentProfile],
       loaded: 'Siti Rahayu',
     },
     {
@@ -100,7 +100,7 @@ describe('LoginController.onSubmit', () => {
       loaded: null,
     },
   ])(
-    'signs in $account, loading the profile before the dashboard opens',
+    "signs in $account, loading the profile and, beside it, the dashboard's today before it opens",
     async ({ user, role, paths, loaded }) => {
       session = await startSession({
         [loginPath]: ok({ token: 'tok-1', user }),
@@ -116,7 +116,8 @@ describe('LoginController.onSubmit', () => {
       controller.passwordInput.text = 'rahasia';
       await controller.onSubmit(session.context);
 
-      expect(session.service.paths).toEqual(paths);
+      // Today goes out with the profile, not after it: their order is not the point.
+      expect([...session.service.paths].sort()).toEqual([...paths].sort());
       // The profile loads already go out with the new token.
       for (const form of session.service.forms.slice(1)) expect(form.get('token')).toBe('tok-1');
       expect(await storedSession()).toEqual({ token: 'tok-1', statusLogon: true, role });

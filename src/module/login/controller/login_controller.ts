@@ -13,6 +13,7 @@ import { protectedStorage } from '../../../platform/protected_storage';
 import { registry } from '../../../platform/registry';
 import { TextInput } from '../../../platform/text_input';
 import { showSnackBarError, showSnackBarSuccess } from '../../../widget/snack_bar_message';
+import { askAhead } from '../../dashboard/controller/first_reply';
 
 /** Said when the device cannot keep an accepted sign-in (storage full, blocked or broken). */
 export const SIGN_IN_NOT_STORED = 'Login tidak dapat disimpan di perangkat ini. Coba lagi.';
@@ -55,24 +56,31 @@ export class LoginController extends Controller {
         await protectedStorage.write(SessionKeys.token, token);
         const preferences = await Preferences.getInstance();
         await preferences.setBool(SessionKeys.statusLogon, true);
-        if (user) {
-          main.setUser(user);
-          await preferences.setString(
-            SessionKeys.role,
-            user.isRoleStudent ? StoredRole.student : StoredRole.parent,
-          );
-          // The reloads only run for a stored sign-in of the matching role, hence after the
-          // stores; the dashboard opens with the records already in place.
-          if (user.isRoleStudent) await main.syncStudentProfile(signal);
-          else if (user.isRoleParent) await main.syncParentProfile(signal);
-          // The service ended the new sign-in at once (the login screen was opened afresh).
-          if (main.generation !== generation) return;
+        // Dropped unless the dashboard opens and takes it.
+        let dropAhead = () => {};
+        try {
+          if (user) {
+            main.setUser(user);
+            const role = user.isRoleStudent ? StoredRole.student : StoredRole.parent;
+            await preferences.setString(SessionKeys.role, role);
+            // The reloads only run for a stored sign-in of the matching role, hence after the
+            // stores. What the dashboard shows first goes out beside the profile rather than
+            // after it: on a slow network each round trip is seconds, and the dashboard opens
+            // with the records in place and today on its way or already in.
+            if (user.isRoleStudent || user.isRoleParent) dropAhead = askAhead(role, signal);
+            if (user.isRoleStudent) await main.syncStudentProfile(signal);
+            else if (user.isRoleParent) await main.syncParentProfile(signal);
+            // The service ended the new sign-in at once (the login screen was opened afresh).
+            if (main.generation !== generation) return;
+          }
+          if (signal.aborted) {
+            await this.takeBack(token);
+            return;
+          }
+          navigator.replaceCurrent('/dashboard');
+        } finally {
+          dropAhead();
         }
-        if (signal.aborted) {
-          await this.takeBack(token);
-          return;
-        }
-        navigator.replaceCurrent('/dashboard');
         showSnackBarSuccess(context, outcome.message);
       } catch (error) {
         logError(error);

@@ -8,6 +8,7 @@ import {
   type AttendanceMonth,
   formatYearMonth,
   type MonthDay,
+  parseYearMonth,
   type YearMonth,
 } from '../../../../model/attendance_month';
 import { FormatError } from '../../../../model/json_fields';
@@ -98,28 +99,44 @@ export class RekapKehadiranController extends Controller {
   /** Loads the month on show; a reply that comes after another month was asked for is dropped. */
   async getAttendanceMonth(): Promise<void> {
     const asked = this.month.value;
+    const before = this.state.value;
+    // Another month of a view already showing one: Back stops the load and the month shown
+    // stays, rather than closing the view with it.
+    const shown = before.kind === 'shown' ? before : null;
     this.state.value = { kind: 'loading' };
-    await underOverlay(async (signal) => {
-      const text = formatYearMonth(asked);
-      const outcome = await callService({
-        send: () => this.requestMonth(text, signal),
-        read: (reply) => {
-          const month = readAttendanceMonth(reply);
-          // Shown under the name of the month asked for, another's days would be wrong by a month.
-          if (month.month !== text) throw new FormatError(`asked for ${text}, got ${month.month}`);
-          return month;
-        },
-      });
-      // Back cancelled it (the screen is going), or another month was asked for meanwhile.
-      if (outcome.kind === 'cancelled' || this.month.value !== asked) return;
-      if (outcome.kind === 'success') {
-        this.state.value = { kind: 'shown', month: outcome.value };
-      } else if (outcome.kind === 'refusal' && outcome.status === 404) {
-        this.state.value = { kind: 'unavailable' };
-      } else {
-        this.state.value = { kind: 'failed', message: loadFailureMessage(outcome, MONTH_REFUSED) };
-      }
-    });
+    await underOverlay(
+      async (signal) => {
+        const text = formatYearMonth(asked);
+        const outcome = await callService({
+          send: () => this.requestMonth(text, signal),
+          read: (reply) => {
+            const month = readAttendanceMonth(reply);
+            // Shown under the name of the month asked for, another's days would be wrong by a month.
+            if (month.month !== text)
+              throw new FormatError(`asked for ${text}, got ${month.month}`);
+            return month;
+          },
+        });
+        if (outcome.kind === 'cancelled' && shown && this.month.value === asked) {
+          this.month.value = parseYearMonth(shown.month.month) ?? this.month.value;
+          this.state.value = shown;
+          return;
+        }
+        // Back cancelled it (the screen is going), or another month was asked for meanwhile.
+        if (outcome.kind === 'cancelled' || this.month.value !== asked) return;
+        if (outcome.kind === 'success') {
+          this.state.value = { kind: 'shown', month: outcome.value };
+        } else if (outcome.kind === 'refusal' && outcome.status === 404) {
+          this.state.value = { kind: 'unavailable' };
+        } else {
+          this.state.value = {
+            kind: 'failed',
+            message: loadFailureMessage(outcome, MONTH_REFUSED),
+          };
+        }
+      },
+      { keepScreen: shown !== null },
+    );
   }
 
   previousMonth(): void {
