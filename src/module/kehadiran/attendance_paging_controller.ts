@@ -2,6 +2,7 @@ import { computed, signal } from '@preact/signals';
 import { callService, underOverlay } from '../../api/service_call';
 import type { WebApiResponse } from '../../api/web_api_response';
 import type { Attendance } from '../../model/attendance';
+import { whenBackOnline } from '../../platform/back_online';
 import { Controller } from '../../platform/controller';
 import { navigator } from '../../platform/navigator';
 import { ScrollTracker } from '../../platform/scroll_tracker';
@@ -44,6 +45,11 @@ export abstract class AttendancePagingController extends Controller {
   readonly isEmpty = computed(
     () => this.listEnd.value.kind === 'complete' && this.attendanceList.value.length === 0,
   );
+  /**
+   * When the first page on screen arrived, while it is the one kept on the device because the
+   * service could not be reached; null while the list is the service's answer.
+   */
+  readonly keptAt = signal<number | null>(null);
   /** The page last loaded, or being loaded; sent to the service as decimal text. */
   currentPage = 1;
   /**
@@ -51,6 +57,10 @@ export abstract class AttendancePagingController extends Controller {
    * for again they are not appended a second time.
    */
   private brokenPage: { readonly page: number; readonly kept: number } | null = null;
+  private replacing = false;
+
+  /** The name this history's first page is kept under on the device. */
+  protected abstract readonly keptName: string;
 
   /** Asks the service for one page, given as decimal text; `signal` cancels the request. */
   protected abstract requestPage(page: string, signal: AbortSignal): Promise<WebApiResponse>;
@@ -69,6 +79,34 @@ export abstract class AttendancePagingController extends Controller {
     };
     this.scrollTracker.addListener(onScroll);
     this.onDispose(() => this.scrollTracker.dispose());
+    this.onDispose(whenBackOnline(() => void this.replaceKept()));
+  }
+
+  /**
+   * The first page again, quietly, while the list shown is the one kept on the device: the
+   * service's answer replaces it whole once it comes.
+   */
+  private async replaceKept(): Promise<void> {
+    if (this.keptAt.peek() === null || this.replacing) return;
+    this.replacing = true;
+    try {
+      const read: Attendance[] = [];
+      const outcome = await callService({
+        send: () => this.requestPage('1', new AbortController().signal),
+        read: (reply) => this.readPage(reply, read),
+        keep: this.keptName,
+      });
+      if (this.isDisposed || outcome.kind !== 'success' || outcome.keptAt !== undefined) return;
+      // Only while nothing beyond the kept page was loaded meanwhile: else the next arrival at
+      // the bottom goes on from the rows shown.
+      if (this.currentPage !== 1 || !outcome.value) return;
+      this.attendanceList.value = read;
+      this.brokenPage = null;
+      this.listEnd.value = read.length === 0 ? COMPLETE : OPEN;
+      this.keptAt.value = null;
+    } finally {
+      this.replacing = false;
+    }
   }
 
   /** Advances the page counter and loads that page, as an arrival at the bottom does. */
@@ -91,8 +129,10 @@ export abstract class AttendancePagingController extends Controller {
       const outcome = await callService({
         send: () => this.requestPage(String(page), signal),
         read: (reply) => this.readPage(reply, read),
+        keep: page === 1 ? this.keptName : undefined,
       });
       const complete = outcome.kind === 'success' && outcome.value;
+      if (page === 1 && outcome.kind === 'success') this.keptAt.value = outcome.keptAt ?? null;
       // Appended in one go: each new list is a copy of the whole history, and each a render.
       const records = read.slice(skip);
       if (records.length > 0) {

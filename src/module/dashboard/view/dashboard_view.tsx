@@ -27,6 +27,7 @@ import { LoadFailure } from '../../../widget/load_failure';
 import { DashboardController } from '../controller/dashboard_controller';
 import { AlertsSwitch } from './alerts_switch';
 import './dashboard_view.css';
+import { KeptNote } from '../../../widget/kept_note';
 
 /** Home screen: the greeting card with today's status and the side menu. */
 export class DashboardView extends View {
@@ -76,6 +77,7 @@ function DashboardScreen({ controller, main }: ScreenProps) {
           body={
             <>
               {pulled > 0 && <PullIndicator pulled={pulled} />}
+              <KeptNote at={controller.keptAt.value} />
               {role !== null && <GreetingCard controller={controller} main={main} />}
               {role === 'parents' && <ChildCards controller={controller} />}
             </>

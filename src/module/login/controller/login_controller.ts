@@ -1,4 +1,5 @@
 import { signal } from '@preact/signals';
+import { keptReplies } from '../../../api/kept_replies';
 import { readSignIn } from '../../../api/reply_members';
 import { callService, underOverlay } from '../../../api/service_call';
 import { StudentWebApi } from '../../../api/student_web_api';
@@ -53,6 +54,8 @@ export class LoginController extends Controller {
       const main = this.mainController;
       const generation = main.generation;
       try {
+        // Whatever an earlier sign-in left kept is not this account's to see.
+        await keptReplies.clear();
         await protectedStorage.write(SessionKeys.token, token);
         const preferences = await Preferences.getInstance();
         await preferences.setBool(SessionKeys.statusLogon, true);

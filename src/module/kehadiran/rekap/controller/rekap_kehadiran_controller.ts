@@ -13,6 +13,7 @@ import {
 } from '../../../../model/attendance_month';
 import { FormatError } from '../../../../model/json_fields';
 import { Student } from '../../../../model/student';
+import { whenBackOnline } from '../../../../platform/back_online';
 import { Controller } from '../../../../platform/controller';
 import { navigator } from '../../../../platform/navigator';
 import { detailRoute } from '../../attendance_paging_controller';
@@ -77,6 +78,8 @@ export class RekapKehadiranController extends Controller {
     const shown = this.month.value;
     return shown.year * 12 + shown.month < now.year * 12 + now.month;
   });
+  /** When the month shown arrived, while it is the one kept on the device; else null. */
+  readonly keptAt = signal<number | null>(null);
   readonly counts = computed(() => {
     const state = this.state.value;
     return state.kind === 'shown' ? countDays(state.month) : null;
@@ -94,6 +97,34 @@ export class RekapKehadiranController extends Controller {
   override onInit(): void {
     super.onInit();
     void this.getAttendanceMonth();
+    this.onDispose(whenBackOnline(() => void this.replaceKept()));
+  }
+
+  /** The month shown again, quietly, while it is the one kept on the device. */
+  private async replaceKept(): Promise<void> {
+    const asked = this.month.value;
+    const text = formatYearMonth(asked);
+    if (this.keptAt.peek() === null || this.state.peek().kind !== 'shown') return;
+    const outcome = await callService({
+      send: () => this.requestMonth(text, new AbortController().signal),
+      read: (reply) => this.readMonth(reply, text),
+      keep: this.keptName(text),
+    });
+    if (this.isDisposed || this.month.value !== asked) return;
+    if (outcome.kind !== 'success' || outcome.keptAt !== undefined) return;
+    this.state.value = { kind: 'shown', month: outcome.value };
+    this.keptAt.value = null;
+  }
+
+  private keptName(month: string): string {
+    return `month:${this.childStudent?.id ?? 'own'}:${month}`;
+  }
+
+  private readMonth(reply: WebApiResponse, text: string): AttendanceMonth {
+    const month = readAttendanceMonth(reply);
+    // Shown under the name of the month asked for, another's days would be wrong by a month.
+    if (month.month !== text) throw new FormatError(`asked for ${text}, got ${month.month}`);
+    return month;
   }
 
   /** Loads the month on show; a reply that comes after another month was asked for is dropped. */
