@@ -42,7 +42,10 @@ describe('a reply kept for a start without network', () => {
     const before = Date.now();
     expect((await askToday(today('07:12:00'))).kind).toBe('success');
     const outcome = await askToday(failure);
-    expect(outcome).toMatchObject({ kind: 'success', value: { attendance: { clockIn: '07:12:00' } } });
+    expect(outcome).toMatchObject({
+      kind: 'success',
+      value: { attendance: { clockIn: '07:12:00' } },
+    });
     expect(outcome.kind === 'success' && outcome.keptAt).toBeGreaterThanOrEqual(before);
     expect(session?.context.snackBars.current.value).toBeNull();
   });
@@ -52,7 +55,10 @@ describe('a reply kept for a start without network', () => {
     await askToday(today('07:40:00'));
     keptReplies.forgetLoaded();
     const outcome = await askToday(unreachable());
-    expect(outcome).toMatchObject({ kind: 'success', value: { attendance: { clockIn: '07:40:00' } } });
+    expect(outcome).toMatchObject({
+      kind: 'success',
+      value: { attendance: { clockIn: '07:40:00' } },
+    });
   });
 
   it.each([
