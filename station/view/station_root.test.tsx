@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CameraResult } from '../camera';
 import { isoWithOffset } from '../capture';
 import { type Capture, CaptureQueue } from '../capture_queue';
+import { choosePin } from '../pin';
 import type { ClockOutcome, PhotoRule } from '../station_api';
 import { MESSAGES, StationController, type StationDeps } from '../station_controller';
 import { StationRoot } from './station_root';
@@ -22,6 +23,7 @@ afterEach(() => {
 /** The station as a device without a working camera finds it, against a stand-in service. */
 async function showStation(options: { camera: CameraResult['kind']; photo: PhotoRule }) {
   localStorage.setItem('kavelo-station.token', TOKEN);
+  await choosePin('2468');
   const sent: Capture[] = [];
   const send = vi.fn(async (_token: string, capture: Capture): Promise<ClockOutcome> => {
     sent.push(capture);
@@ -40,7 +42,8 @@ async function showStation(options: { camera: CameraResult['kind']; photo: Photo
   const deps: StationDeps = {
     openQueue: () => CaptureQueue.open(`gerbang-${++names}`),
     send,
-    settings: async () => ({ kind: 'settings', photo: options.photo }),
+    settings: async () => ({ kind: 'settings', photo: options.photo, name: 'gerbang-utara' }),
+    roster: async () => ({ kind: 'unanswered' }),
     openCamera,
     cameraCount: async () => 0,
     openBarcodeReader: async () => null,
