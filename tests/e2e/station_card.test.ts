@@ -5,6 +5,7 @@ import { expect, test } from './support/school.js';
 import {
   answer,
   fakeCameraArgs,
+  openSettings,
   openStation,
   qrCodeVideo,
   setupAddress,
@@ -40,7 +41,7 @@ test('a card held up fills the NIS and picks the button for the time of day, and
   );
 
   // A setting makes a card always choose Masuk; Enter then sends what was chosen.
-  await page.getByRole('button', { name: 'Pengaturan' }).click();
+  await openSettings(page);
   await page.getByLabel('Tombol untuk kartu yang dipindai dan tombol Enter').selectOption('in');
   await page.getByRole('button', { name: 'Tutup' }).click();
   await nis.focus();

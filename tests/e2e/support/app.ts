@@ -216,9 +216,16 @@ export interface StoredSession {
   token: boolean;
   /** Whether the account's last records are kept, sealed, in protected storage. */
   account: boolean;
+  /** Whether the last replies of its screens are kept, sealed, for a start without network. */
+  kept: boolean;
 }
 
-export const nothingStored: StoredSession = { prefs: {}, token: false, account: false };
+export const nothingStored: StoredSession = {
+  prefs: {},
+  token: false,
+  account: false,
+  kept: false,
+};
 
 /** What the app has stored of a session: its preferences, and whether a sealed token and kept records are there. */
 export function storedSession(page: Page): Promise<StoredSession> {
@@ -230,7 +237,9 @@ export function storedSession(page: Page): Promise<StoredSession> {
     }
     // Opening a database that does not exist would create it empty, so look before opening.
     const names = (await indexedDB.databases()).map((d) => d.name);
-    if (!names.includes('kavelo-protected')) return { prefs, token: false, account: false };
+    if (!names.includes('kavelo-protected')) {
+      return { prefs, token: false, account: false, kept: false };
+    }
     const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
       const open = indexedDB.open('kavelo-protected');
       open.onerror = () => reject(open.error);
@@ -244,7 +253,12 @@ export function storedSession(page: Page): Promise<StoredSession> {
         get.onerror = () => reject(get.error);
       };
     });
-    return { prefs, token: keys.includes('token'), account: keys.includes('account') };
+    return {
+      prefs,
+      token: keys.includes('token'),
+      account: keys.includes('account'),
+      kept: keys.includes('kept_replies'),
+    };
   });
 }
 

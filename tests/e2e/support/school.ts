@@ -23,6 +23,8 @@ export interface School {
   today: string;
   /** Runs an admin command against this test's database and returns what it printed. */
   admin: (...args: string[]) => Promise<string>;
+  /** As `admin`, with `settings` in place of the admin's usual ones (its shell's environment). */
+  adminWith: (settings: Record<string, string>, ...args: string[]) => Promise<string>;
 }
 
 function todayInSchool(): string {
@@ -121,12 +123,12 @@ export const test = base.extend<{ school: School; schoolSettings: Record<string,
       const baseURL = await waitForAddress(child, () => output);
       // The school's address as the admin commands print it (a station's set-up address).
       const adminEnv = { ...env, KAVELO_PUBLIC_URL: baseURL };
-      const admin = (...args: string[]) =>
+      const adminWith = (settings: Record<string, string>, ...args: string[]) =>
         new Promise<string>((resolve, reject) => {
           execFile(
             process.execPath,
             [SERVER_ADMIN, ...args],
-            { cwd: ROOT, env: adminEnv },
+            { cwd: ROOT, env: { ...adminEnv, ...settings } },
             (error, stdout, stderr) => {
               if (error)
                 reject(new Error(`admin ${args.join(' ')} failed: ${stderr || error.message}`));
@@ -134,7 +136,8 @@ export const test = base.extend<{ school: School; schoolSettings: Record<string,
             },
           );
         });
-      await use({ baseURL, password, today: todayInSchool(), admin });
+      const admin = (...args: string[]) => adminWith({}, ...args);
+      await use({ baseURL, password, today: todayInSchool(), admin, adminWith });
     } finally {
       await stop(child);
       if (testInfo.status !== testInfo.expectedStatus && output.trim() !== '') {
