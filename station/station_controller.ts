@@ -7,6 +7,7 @@ import { captureFrame, isoWithOffset } from './capture';
 import {
   type Capture,
   CaptureQueue,
+  type CaptureType,
   type ClockType,
   type RefusedCapture,
   type WaitingCapture,
@@ -40,11 +41,11 @@ export type Screen =
 
 /** What the large panel over the camera shows for the capture just taken. */
 export type Shown =
-  | { kind: 'sending'; nis: string; type: ClockType; photoUrl: string | null }
+  | { kind: 'sending'; nis: string; type: CaptureType; photoUrl: string | null }
   | { kind: 'recorded'; recorded: Recorded; photoUrl: string | null }
-  | { kind: 'refused'; nis: string; type: ClockType; message: string; photoUrl: string | null }
+  | { kind: 'refused'; nis: string; type: CaptureType; message: string; photoUrl: string | null }
   /** `name` from the roster kept on the device, null for a NIS it does not have. */
-  | { kind: 'kept'; nis: string; name: string | null; type: ClockType; photoUrl: string | null };
+  | { kind: 'kept'; nis: string; name: string | null; type: CaptureType; photoUrl: string | null };
 
 /** How the station reaches the service, as far as it knows now. */
 export type Connection = 'online' | 'offline' | 'unanswered';
@@ -150,6 +151,14 @@ export class StationController {
   private readonly hour = computed(() => this.now.value.getHours());
   /** The button a card or the Enter key chooses now. */
   readonly selected = computed(() => pickFor(this.pick.value, this.hour.value));
+  /**
+   * What Enter sends. In the afternoon "auto" chooses Pulang for the eye but lets the service
+   * decide, so that a pupil who comes late is recorded as arriving; in the morning it stays
+   * Masuk, so that a card shown twice at the gate is refused rather than taken for going home.
+   */
+  readonly enterSends = computed<CaptureType>(() =>
+    this.pick.value === 'auto' && this.selected.value === 'out' ? 'auto' : this.selected.value,
+  );
   /** Whether a tap can record: with a photo, or without one where the school allows it. */
   readonly canClock = computed(
     () =>
@@ -238,7 +247,7 @@ export class StationController {
   }
 
   /** A tap on Masuk or Pulang: the photo now, then the capture into the queue and on its way. */
-  async clock(type: ClockType): Promise<void> {
+  async clock(type: CaptureType): Promise<void> {
     const at = this.deps.now();
     const nis = this.nis.value.trim();
     if (!NIS.test(nis)) {
