@@ -12,7 +12,14 @@ import {
   type RefusedCapture,
   type WaitingCapture,
 } from './capture_queue';
-import { checkPin, choosePin, forgetPin, hasPin, PIN_PATTERN, type PinCheck } from './pin';
+import {
+  checkPin,
+  forgetPin,
+  hasPin,
+  choosePin as keepPin,
+  PIN_PATTERN,
+  type PinCheck,
+} from './pin';
 import { roster } from './roster';
 import { scanCards } from './scanner';
 import { type Answer, Sender } from './sender';
@@ -332,7 +339,7 @@ export class StationController {
   async choosePin(pin: string, repeated: string): Promise<string | null> {
     if (!PIN_PATTERN.test(pin)) return MESSAGES.pinFormat;
     if (pin !== repeated) return MESSAGES.pinDiffers;
-    if (!(await choosePin(pin))) return MESSAGES.pinNotKept;
+    if (!(await keepPin(pin))) return MESSAGES.pinNotKept;
     this.enter('none');
     return null;
   }

@@ -282,3 +282,27 @@ export async function countSnackBars(context: BrowserContext): Promise<void> {
 /** The messages of the snack bars that appeared since the page started, in order. */
 export const snackBarsShown = (page: Page) =>
   page.evaluate(() => (window as unknown as { __snackBars: string[] }).__snackBars);
+
+/**
+ * Removes the replies the app keeps for a start without network, as on a phone that has none
+ * kept yet: a test of how a screen says a failure needs the failure, not the last answer.
+ */
+export function forgetKeptReplies(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('kavelo-protected');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const transaction = db.transaction('values', 'readwrite');
+          transaction.objectStore('values').delete('kept_replies');
+          transaction.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          transaction.onerror = () => reject(transaction.error);
+        };
+      }),
+  );
+}
