@@ -252,7 +252,7 @@ test('a parent whose school service lacks the cards: the greeting and its hint, 
   await expect
     .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
     .toBeGreaterThan(0);
-  expect(await entries(page)).toEqual(['Kehadiran Siswa', 'Logout']);
+  expect(await entries(page)).toEqual(['Kehadiran Siswa', 'Ganti Password', 'Logout']);
   await side.getByRole('button', { name: 'Kehadiran Siswa' }).click();
   await expect(page.getByRole('heading', { name: 'Daftar Siswa' })).toBeVisible();
   expect(loads).toHaveLength(0);
@@ -271,7 +271,7 @@ test('an account of another role: empty card and header, an attendance entry tha
   expect(await page.evaluate(() => localStorage.getItem('kavelo.role'))).toBe('"Parent"');
   const side = await openMenu(page);
   await expect(side.locator('header')).toHaveText('');
-  expect(await entries(page)).toEqual(['Kehadiran Siswa', 'Logout']);
+  expect(await entries(page)).toEqual(['Kehadiran Siswa', 'Ganti Password', 'Logout']);
   await side.getByRole('button', { name: 'Kehadiran Siswa' }).click();
   await expect(menu(page)).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();

@@ -1,8 +1,9 @@
-import { computed, signal } from '@preact/signals';
+import { computed, effect, signal, untracked } from '@preact/signals';
 import { callService, underOverlay } from '../../api/service_call';
 import type { WebApiResponse } from '../../api/web_api_response';
 import type { Attendance } from '../../model/attendance';
 import { whenBackOnline } from '../../platform/back_online';
+import { appContext } from '../../platform/build_context';
 import { Controller } from '../../platform/controller';
 import { navigator } from '../../platform/navigator';
 import { ScrollTracker } from '../../platform/scroll_tracker';
@@ -58,6 +59,8 @@ export abstract class AttendancePagingController extends Controller {
    */
   private brokenPage: { readonly page: number; readonly kept: number } | null = null;
   private replacing = false;
+  /** Whether a page is being loaded under the overlay. */
+  private loading = false;
 
   /** The name this history's first page is kept under on the device. */
   protected abstract readonly keptName: string;
@@ -80,6 +83,20 @@ export abstract class AttendancePagingController extends Controller {
     this.scrollTracker.addListener(onScroll);
     this.onDispose(() => this.scrollTracker.dispose());
     this.onDispose(whenBackOnline(() => void this.replaceKept()));
+    // A snack bar takes room from the list while it shows. Once it goes the area is taller, and
+    // rows that filled it may fill it no more: nothing could be scrolled to ask for the next page.
+    this.onDispose(
+      effect(() => {
+        if (appContext.snackBars.current.value === null) untracked(() => this.refill());
+      }),
+    );
+  }
+
+  /** Asks for the next page when the rows shown no longer fill the list's area. */
+  private refill(): void {
+    if (this.loading || this.isDisposed || this.listEnd.peek().kind !== 'open') return;
+    if (this.attendanceList.peek().length === 0) return;
+    void this.fillArea();
   }
 
   /**
@@ -123,6 +140,7 @@ export abstract class AttendancePagingController extends Controller {
   async getAttendanceList(): Promise<void> {
     const page = this.currentPage;
     const skip = this.brokenPage?.page === page ? this.brokenPage.kept : 0;
+    this.loading = true;
     // The rows are in before the overlay goes, so nothing can arrive at the old bottom between.
     const added = await underOverlay(async (signal) => {
       const read: Attendance[] = [];
@@ -153,6 +171,8 @@ export abstract class AttendancePagingController extends Controller {
         }
       }
       return complete ? records.length : 0;
+    }).finally(() => {
+      this.loading = false;
     });
     if (added > 0) await this.fillArea();
   }
