@@ -154,7 +154,8 @@ export class MainController extends Controller implements SignInHolder {
     read: (reply: WebApiResponse) => T,
     apply: (records: T) => void,
   ): Promise<void> {
-    const outcome = await callService({ send, read });
+    // Kept like the screens' replies: offline, the account kept stands in without a word.
+    const outcome = await callService({ send, read, keep: 'profile' });
     if (generation !== this.currentGeneration) return;
     if (outcome.kind === 'success') {
       this.loadError.value = null;

@@ -14,6 +14,7 @@ import {
   startSession,
   storedSession,
 } from '../../../testing/session';
+import { type AskedAhead, takeAskedAhead } from '../../dashboard/controller/first_reply';
 import { LoginController, SIGN_IN_NOT_STORED } from './login_controller';
 
 const loginPath = '/api/student/login';
@@ -109,12 +110,17 @@ describe('LoginController.onSubmit', () => {
       });
       const main = session.main;
       const atDashboard: Array<string | null> = [];
-      session.navigator.onCall = () =>
+      let ahead: AskedAhead | null = null;
+      session.navigator.onCall = () => {
         atDashboard.push(main.student.value?.name ?? main.parent.value?.name ?? null);
+        // What the dashboard does as it opens: it takes today, asked for beside the profile.
+        ahead = takeAskedAhead();
+      };
       const controller = registry.register(new LoginController());
       controller.usernameInput.text = 'andi';
       controller.passwordInput.text = 'rahasia';
       await controller.onSubmit(session.context);
+      await (ahead as AskedAhead | null)?.reply.catch(() => {});
 
       // Today goes out with the profile, not after it: their order is not the point.
       expect([...session.service.paths].sort()).toEqual([...paths].sort());
