@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { seriousViolations } from './support/app.js';
 import { expect, test } from './support/school.js';
 import {
   choosePin,
@@ -64,6 +65,7 @@ test('the settings PIN is chosen at set-up, and five wrong tries lock the settin
     await page.getByRole('button', { name: 'Simpan PIN' }).click();
     await expect(page.getByRole('alert')).toHaveText(message as string);
   }
+  expect(await seriousViolations(page)).toEqual([]);
   await choosePin(page);
   await expect(page.getByRole('button', { name: 'Masuk' })).toBeVisible();
   // Only a hash of it is on the device.
@@ -75,6 +77,7 @@ test('the settings PIN is chosen at set-up, and five wrong tries lock the settin
     await expect(pinDialog(page).getByRole('alert')).toHaveText(
       `PIN salah. Sisa ${left} dari 5 percobaan.`,
     );
+    if (left === 4) expect(await seriousViolations(page)).toEqual([]);
     await pinDialog(page).getByRole('button', { name: 'Batal' }).click();
   }
   const locked = 'Terlalu banyak PIN salah. Pengaturan terkunci sampai pukul 07:05.';
