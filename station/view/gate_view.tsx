@@ -1,4 +1,4 @@
-import { useSignal } from '@preact/signals';
+import { type ReadonlySignal, useSignal } from '@preact/signals';
 import { useEffect, useRef } from 'preact/hooks';
 import type { CaptureType, ClockType, RefusedCapture } from '../capture_queue';
 import type { CameraState, Connection, Shown, StationController } from '../station_controller';
@@ -50,7 +50,7 @@ export function GateView({ controller }: { controller: StationController }) {
           <h1 class="gate__title">Stasiun Kehadiran</h1>
           {controller.stationName.value && <p class="gate__name">{controller.stationName.value}</p>}
         </div>
-        <GateClock now={controller.now.value} />
+        <GateClock now={controller.now} />
         <ConnectionState connection={controller.connection.value} waiting={waiting} />
         <button
           type="button"
@@ -161,8 +161,12 @@ function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
 }
 
-/** The date and the running time by the device's clock, which stamps every capture. */
-export function GateClock({ now }: { now: Date }) {
+/**
+ * The date and the running time by the device's clock, which stamps every capture. It reads the
+ * signal itself, so that only it is drawn again each second, not the gate with its camera.
+ */
+export function GateClock({ now: clock }: { now: ReadonlySignal<Date> }) {
+  const now = clock.value;
   const date = `${WEEKDAYS[now.getDay()]}, ${now.getDate()} ${MONTHS[now.getMonth()]} ${now.getFullYear()}`;
   const time = `${twoDigits(now.getHours())}:${twoDigits(now.getMinutes())}:${twoDigits(now.getSeconds())}`;
   return (
