@@ -316,7 +316,10 @@ test.describe('without a network', () => {
     await page.reload();
     await expect(page.getByRole('button', { name: 'Masuk' })).toBeVisible();
     await expect(connection(page)).toHaveText('Offline · 4 menunggu');
-    // The roster was kept through the reload too.
+    // The roster was kept through the reload too (once the camera is back to take the photo).
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('video')?.videoWidth ?? 0))
+      .toBeGreaterThan(0);
     await clockAtGate(page, '2025005', 'Masuk');
     await expect(answer(page)).toContainText('Tersimpan · Eka Saputra');
     await expect(connection(page)).toHaveText('Offline · 5 menunggu');
