@@ -59,10 +59,19 @@ async function signInOnce(
       asked.push({ path: url.pathname, at: Date.now() - tapped });
   });
   tapped = Date.now();
+  let waitingSaid: number | null = null;
+  const said = page
+    .getByText('Menunggu server…')
+    .waitFor({ timeout: 60_000 })
+    .then(() => {
+      waitingSaid = Date.now() - tapped;
+    })
+    .catch(() => {});
   await page.getByRole('button', { name: 'Login' }).click();
   await page.waitForFunction(dashboardShown, account.greeting, { timeout: 120_000, polling: 50 });
   const ms = Date.now() - tapped;
-  return { ms, asked };
+  await said;
+  return { ms, asked, waitingSaid: waitingSaid as number | null };
 }
 
 async function main(): Promise<void> {
@@ -78,6 +87,7 @@ async function main(): Promise<void> {
     for (const account of ACCOUNTS) {
       const times: number[] = [];
       let trips: Array<{ path: string; at: number }> = [];
+      let said: number | null = null;
       for (let run = 0; run < RUNS; run++) {
         const context = await browser.newContext({
           viewport: { width: 412, height: 823 },
@@ -96,9 +106,15 @@ async function main(): Promise<void> {
           await route.fulfill({ response }).catch(() => {});
         });
         const page = await context.newPage();
-        const { ms, asked } = await signInOnce(page, school.origin, school.password, account);
+        const { ms, asked, waitingSaid } = await signInOnce(
+          page,
+          school.origin,
+          school.password,
+          account,
+        );
         times.push(ms);
         trips = asked;
+        said = waitingSaid;
         await context.close();
       }
       const worst = Math.max(...times);
@@ -109,6 +125,11 @@ async function main(): Promise<void> {
       );
       for (const { path: p, at } of trips)
         console.log(`      ${(at / 1000).toFixed(1).padStart(5)} s  ${p}`);
+      console.log(
+        said === null
+          ? '      the overlay never said "Menunggu server…"'
+          : `      ${(said / 1000).toFixed(1).padStart(5)} s  the overlay says "Menunggu server…"`,
+      );
     }
   } finally {
     await browser.close();

@@ -17,6 +17,7 @@ import {
   forgetPin,
   hasPin,
   choosePin as keepPin,
+  lockedUntil,
   PIN_PATTERN,
   type PinCheck,
 } from './pin';
@@ -342,6 +343,11 @@ export class StationController {
     if (!(await keepPin(pin))) return MESSAGES.pinNotKept;
     this.enter('none');
     return null;
+  }
+
+  /** Until when wrong PINs lock "Pengaturan", or null while they do not. */
+  settingsLockedUntil(): number | null {
+    return lockedUntil(this.deps.now().getTime());
   }
 
   /** Whether `pin` opens "Pengaturan"; wrong ones count towards the lock. */

@@ -66,9 +66,11 @@ function PinDialog({
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => {
     if (!open) return;
-    message.value = null;
+    // Still locked from earlier tries: said at once, before anything is typed in vain.
+    const until = controller.settingsLockedUntil();
+    message.value = until === null ? null : pinRefusal({ kind: 'locked', until });
     if (field.current) field.current.value = '';
-  }, [open, message]);
+  }, [open, message, controller]);
   const onSubmit = async (event: SubmitEvent) => {
     event.preventDefault();
     if (busy.value) return;

@@ -86,6 +86,10 @@ test('the settings PIN is chosen at set-up, and five wrong tries lock the settin
   // Locked even to the right PIN, and through a reload.
   await pinDialog(page).getByRole('button', { name: 'Batal' }).click();
   await page.reload();
+  // Said as the dialog opens, before anything is typed.
+  await page.getByRole('button', { name: 'Pengaturan' }).click();
+  await expect(pinDialog(page).getByRole('alert')).toHaveText(locked);
+  await pinDialog(page).getByRole('button', { name: 'Batal' }).click();
   await tryPin(page, STATION_PIN);
   await expect(pinDialog(page).getByRole('alert')).toHaveText(locked);
   await expect(settings(page)).toBeHidden();
