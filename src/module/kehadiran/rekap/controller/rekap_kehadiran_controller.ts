@@ -24,6 +24,9 @@ export const rekapRoute = '/rekap_kehadiran';
 /** Said for a refusal that came without a message of its own. */
 export const MONTH_REFUSED = 'Rekap kehadiran tidak dapat dimuat.';
 
+/** Stands in for the month when Back stopped its first load, beside "Coba lagi". */
+export const MONTH_CANCELLED = 'Memuat dibatalkan.';
+
 /** What the screen shows below the month's name. */
 export type MonthState =
   | { readonly kind: 'loading' }
@@ -127,12 +130,14 @@ export class RekapKehadiranController extends Controller {
     return month;
   }
 
-  /** Loads the month on show; a reply that comes after another month was asked for is dropped. */
+  /**
+   * Loads the month on show; a reply that comes after another month was asked for is dropped.
+   * Back during the load stops it and the view stays: at the month shown before, or, on the
+   * first load, saying that it was stopped, with "Coba lagi".
+   */
   async getAttendanceMonth(): Promise<void> {
     const asked = this.month.value;
     const before = this.state.value;
-    // Another month of a view already showing one: Back stops the load and the month shown
-    // stays, rather than closing the view with it.
     const shown = before.kind === 'shown' ? before : null;
     this.state.value = { kind: 'loading' };
     await underOverlay(
@@ -140,21 +145,23 @@ export class RekapKehadiranController extends Controller {
         const text = formatYearMonth(asked);
         const outcome = await callService({
           send: () => this.requestMonth(text, signal),
-          read: (reply) => {
-            const month = readAttendanceMonth(reply);
-            // Shown under the name of the month asked for, another's days would be wrong by a month.
-            if (month.month !== text)
-              throw new FormatError(`asked for ${text}, got ${month.month}`);
-            return month;
-          },
+          read: (reply) => this.readMonth(reply, text),
+          keep: this.keptName(text),
         });
-        if (outcome.kind === 'cancelled' && shown && this.month.value === asked) {
-          this.month.value = parseYearMonth(shown.month.month) ?? this.month.value;
-          this.state.value = shown;
+        // Another month was asked for meanwhile: its own load says what to show.
+        if (this.month.value !== asked) return;
+        if (outcome.kind === 'cancelled') {
+          // The sign-in ended (the login screen is on its way), or Back stopped the load.
+          if (!signal.aborted) return;
+          if (shown) {
+            this.month.value = parseYearMonth(shown.month.month) ?? this.month.value;
+            this.state.value = shown;
+          } else {
+            this.state.value = { kind: 'failed', message: MONTH_CANCELLED };
+          }
           return;
         }
-        // Back cancelled it (the screen is going), or another month was asked for meanwhile.
-        if (outcome.kind === 'cancelled' || this.month.value !== asked) return;
+        this.keptAt.value = outcome.kind === 'success' ? (outcome.keptAt ?? null) : null;
         if (outcome.kind === 'success') {
           this.state.value = { kind: 'shown', month: outcome.value };
         } else if (outcome.kind === 'refusal' && outcome.status === 404) {
@@ -166,7 +173,8 @@ export class RekapKehadiranController extends Controller {
           };
         }
       },
-      { keepScreen: shown !== null },
+      // Back stops the load and goes nowhere: the month view stays.
+      { keepScreen: true },
     );
   }
 
