@@ -233,8 +233,11 @@ describe('a month seen before, opened without network', () => {
     let answer = ok(monthJson('2026-01'));
     harness = await startSession({ [ownPath]: () => answer });
     const visit = (key: string) => {
-      const view = registry.buildRoute(key, () => new RekapKehadiranView());
-      return render(<>{view.build(appContext)}</>);
+      const view: View = registry.buildRoute(key, () => new RekapKehadiranView());
+      function Screen(): ComponentChild {
+        return view.build(appContext);
+      }
+      return render(<Screen />);
     };
     const first = visit('/rekap_kehadiran#1');
     expect(await screen.findByRole('table', { name: 'Januari 2026' })).toBeTruthy();
