@@ -15,7 +15,15 @@ function useSpaceFor(bar: HTMLElement | null): void {
       root.style.removeProperty(SNACK_BAR_SPACE);
       return;
     }
-    const measure = () => root.style.setProperty(SNACK_BAR_SPACE, `${bar.offsetHeight}px`);
+    const measure = () => {
+      // A screen read to its end stays at its end: what was at the bottom (a list's "Coba lagi",
+      // a form's "Simpan") moves up above the bar rather than below the screen's new edge.
+      const atEnd = [
+        ...document.querySelectorAll<HTMLElement>('.route:not([inert]) .scaffold__body'),
+      ].filter((body) => body.scrollHeight - body.scrollTop - body.clientHeight <= 2);
+      root.style.setProperty(SNACK_BAR_SPACE, `${bar.offsetHeight}px`);
+      for (const body of atEnd) body.scrollTop = body.scrollHeight;
+    };
     measure();
     // Text scaling and turning the phone change its height while it shows.
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);

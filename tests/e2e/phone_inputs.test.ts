@@ -1,4 +1,5 @@
-import { openLogin, openProfile, snackBar } from './support/app.js';
+import { openFromMenu, openLogin, openProfile, snackBar } from './support/app.js';
+import { swipeToBottom } from './support/attendance.js';
 import { expect, test } from './support/school.js';
 
 test('"Lupa password?" says how to get a new password from the school', async ({
@@ -42,10 +43,9 @@ test.describe('on a short screen', () => {
     // The screen on top ends where the bar begins, at any text size the bar's own height.
     const screen = page.locator('section.route:not([inert])');
     await expect.poll(async () => (await screen.boundingBox())?.height).toBe(bar.y);
-    // The screen ends above the bar: the button is there to reach, above it.
+    // The form was read to its end and stays at its end: the button stands above the bar.
     await expect
       .poll(async () => {
-        await save.scrollIntoViewIfNeeded();
         const button = await save.boundingBox();
         return button ? button.y + button.height <= bar.y : false;
       })
@@ -55,4 +55,31 @@ test.describe('on a short screen', () => {
     await expect(snackBar(page)).toHaveCount(0, { timeout: 10_000 });
     await expect.poll(async () => (await screen.boundingBox())?.height).toBe(560);
   });
+});
+
+test('a failed page\'s "Coba lagi" at the end of a list stays above the red snack bar', async ({
+  page,
+  school,
+}) => {
+  await page.route('**/api/student/list-attendance', async (route) => {
+    const page2 = new URLSearchParams(route.request().postData() ?? '').get('page') === '2';
+    if (page2) await route.abort('connectionfailed');
+    else await route.continue();
+  });
+  await openFromMenu(page, school, 'budi', 'Kehadiran');
+  await swipeToBottom(page);
+  await expect(snackBar(page)).toHaveText(
+    'Tidak dapat terhubung ke server. Periksa koneksi internet Anda.',
+  );
+  await snackBar(page).evaluate((element) =>
+    Promise.all(element.getAnimations().map((animation) => animation.finished)),
+  );
+  const bar = await snackBar(page).boundingBox();
+  const retry = page.getByRole('main').getByRole('button', { name: 'Coba lagi' });
+  await expect
+    .poll(async () => {
+      const button = await retry.boundingBox();
+      return button && bar ? button.y + button.height <= bar.y : false;
+    })
+    .toBe(true);
 });
