@@ -138,6 +138,16 @@ describe('LoginController.onSubmit', () => {
     },
   );
 
+  it('opens the dashboard after a profile that did not come, saying only that, not the greeting', async () => {
+    const { main, navigator, snackBar } = await signIn('andi', 'rahasia', {
+      [loginPath]: ok({ token: 'tok-3', user: userJson({ role: 'student' }) }),
+      [studentProfile]: unreachable(),
+    });
+    expect(navigator.calls).toEqual(['replaceCurrent /dashboard']);
+    expect(main.loadError.value).toBe(FailureMessages.offline);
+    expect(snackBar).toMatchObject({ message: FailureMessages.offline });
+  });
+
   it('signs in without a user member: token and flag only, the account kept', async () => {
     const { main, navigator } = await signIn('andi', 'rahasia', {
       [loginPath]: ok({ token: 'tok-2' }),

@@ -84,7 +84,9 @@ export class LoginController extends Controller {
         } finally {
           dropAhead();
         }
-        showSnackBarSuccess(context, outcome.message);
+        // A profile that did not come has been said in red already: a green greeting over it
+        // would hide it, and the dashboard's own failure would then say it a second time.
+        if (main.loadError.peek() === null) showSnackBarSuccess(context, outcome.message);
       } catch (error) {
         logError(error);
         // A half-stored sign-in would send the next start to a dashboard without its token: take
