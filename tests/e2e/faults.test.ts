@@ -191,7 +191,11 @@ const screens: Screen[] = [
     name: "start-up's profile reload",
     path: '/api/student/get-profile',
     background: true,
-    open: (page, school) => signIn(page, school.baseURL, 'andi', school.password),
+    open: async (page, school) => {
+      await signIn(page, school.baseURL, 'andi', school.password);
+      // Else the profile kept on the phone stands in for the failure (the offline tests).
+      await forgetKeptReplies(page);
+    },
     act: async (page) => {
       await page.reload();
     },
