@@ -4,6 +4,7 @@ import {
   childrenTodayPath,
   countOverlays,
   countSnackBars,
+  forgetKeptReplies,
   GREEN,
   menu,
   nothingStored,
@@ -341,7 +342,9 @@ const failing: Array<{ fault: string; shown: string; fail: (page: Page) => Promi
       await page.route('**/api/**', (route) =>
         route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>500</h1>' }),
       );
-      // A start while it fails: every call of the dashboard says so.
+      // A start while it fails, with nothing kept on the phone to stand in: every call of the
+      // dashboard says so.
+      await forgetKeptReplies(page);
       await page.reload();
       await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
     },
