@@ -19,9 +19,11 @@ import { compressPlugin } from './plugins/external/compress.ts';
 import { corsPlugin } from './plugins/external/cors.ts';
 import { formBodyPlugin } from './plugins/external/form_body.ts';
 import { staticFilesPlugin } from './plugins/external/static_files.ts';
+import { absenceNoteRoutes } from './routes/absence_notes.ts';
 import { parentRoutes } from './routes/parents.ts';
 import { photoRoutes } from './routes/photos.ts';
 import { pushRoutes } from './routes/push.ts';
+import { staffRoutes } from './routes/staff.ts';
 import { STATION_ANSWERS_KEPT_MS, stationRoutes } from './routes/station.ts';
 import { studentRoutes } from './routes/student.ts';
 
@@ -105,9 +107,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   await app.register(studentRoutes);
   await app.register(parentRoutes);
+  await app.register(absenceNoteRoutes);
   await app.register(pushRoutes);
   await app.register(stationRoutes);
   await app.register(photoRoutes);
+  await app.register(staffRoutes);
 
   await app.register(staticFilesPlugin, { staticDir: config.staticDir });
 

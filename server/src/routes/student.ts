@@ -1,13 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { datesOf, monthDays } from '../attendance_month.ts';
-import { isValidDate, localDate, localDateTime, weekday } from '../dates.ts';
+import { isValidDate, localDateTime, weekday } from '../dates.ts';
 import { MESSAGES, Refusal, success } from '../envelope.ts';
-import { pupilOf, WRONG_CURRENT_PASSWORD, WRONG_LOGIN } from '../plugins/app/auth.ts';
+import { datesOf, pupilDays, schoolDayAt } from '../plugins/app/attendance/day_status.ts';
+import { APP_ROLES, pupilOf, WRONG_CURRENT_PASSWORD, WRONG_LOGIN } from '../plugins/app/auth.ts';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../plugins/app/passwords.ts';
 import type { StudentRow } from '../plugins/app/pupils/pupils_repository.ts';
-import { attendanceJson, publicOrigin, studentJson, userJson } from '../present.ts';
+import { dayJson, historyRowJson, publicOrigin, studentJson, userJson } from '../present.ts';
 import { GENDERS, LIMITS, PHONE } from '../rules.ts';
 import { choice, date, form, integer, month, plain, text, token } from './fields.ts';
 import { SCHEMAS } from './schemas.ts';
@@ -36,39 +36,38 @@ export async function attendanceMonth(
   month: string,
   origin: string,
 ) {
-  const { config } = app;
-  const { date: today, time: now } = localDateTime(app.clock(), config.timeZone);
-  const lastMonth = `${Number(today.slice(0, 4)) + 1}-12`;
+  const school = schoolDayAt(app.config, app.clock());
+  const lastMonth = `${Number(school.today.slice(0, 4)) + 1}-12`;
   if (month < FIRST_MONTH || month > lastMonth) {
     throw new Refusal(400, `Bulan harus antara ${FIRST_MONTH} dan ${lastMonth}`);
   }
   const dates = datesOf(month);
-  const [from, to] = [dates[0] as string, dates.at(-1) as string];
-  const [records, holidays] = await Promise.all([
-    app.repos.attendance.between(pupil.id, from, to),
-    app.repos.attendance.holidaysBetween(from, to),
-  ]);
-  const days = monthDays({
-    month,
-    enrolledOn: pupil.enrolled_on,
-    today,
-    now,
-    schoolStart: config.schoolStart,
-    schoolEnd: config.schoolEnd,
-    weeklyDaysOff: config.weeklyDaysOff,
-    holidays: new Map(holidays.map((h) => [h.date, h.name])),
-    records: new Map(records.map((r) => [r.date, r])),
-  });
+  const days = await pupilDays(
+    app.repos,
+    school,
+    pupil,
+    dates[0] as string,
+    dates.at(-1) as string,
+  );
   return success('Rekap kehadiran berhasil dimuat', {
     month,
-    schoolStart: config.schoolStart,
-    days: days.map((d) => ({
-      date: d.date,
-      kind: d.kind,
-      attendance: d.record && attendanceJson(d.record, pupil, origin),
-      holidayName: d.holidayName,
-    })),
+    schoolStart: app.config.schoolStart,
+    days: days.map((d) => {
+      const day = dayJson(d, pupil, origin);
+      return { ...day, kind: day.kind === 'not_yet' ? 'future' : day.kind };
+    }),
   });
+}
+
+/** Today for the pupil, as the dashboard and the parents' cards show it. */
+export async function pupilToday(
+  app: FastifyInstance,
+  pupil: StudentRow,
+  origin: string,
+  school = schoolDayAt(app.config, app.clock()),
+) {
+  const [today] = await pupilDays(app.repos, school, pupil, school.today, school.today);
+  return dayJson(today as NonNullable<typeof today>, pupil, origin);
 }
 
 /** Whether the school is closed on `date`: a weekly day off, or a day of the holiday calendar. */
@@ -77,7 +76,7 @@ export async function noSchoolDay(app: FastifyInstance, date: string): Promise<b
   return (await app.repos.attendance.holiday(date)) !== null;
 }
 
-const SIGN_IN = form(
+export const SIGN_IN = form(
   {
     username: plain(1, 64, WRONG_LOGIN),
     password: plain(1, MAX_PASSWORD_LENGTH, WRONG_LOGIN),
@@ -139,18 +138,18 @@ export async function studentRoutes(fastify: FastifyInstance): Promise<void> {
     { ...SIGN_IN, schema: { ...SIGN_IN.schema, ...SCHEMAS.login } },
     async (request) => {
       const { username, password } = request.body;
-      const { token, user } = await auth.signIn(username, password, request.ip);
+      const { token, user } = await auth.signIn(username, password, request.ip, APP_ROLES);
       return success('Login berhasil', { token, user: userJson(user) });
     },
   );
 
-  // For either role: the app calls it at logout whoever was signed in.
+  // For a pupil or a parent: the app calls it at logout whoever was signed in.
   app.post(
     '/api/student/logout',
     {
       ...TOKEN_ONLY,
       schema: { ...TOKEN_ONLY.schema, ...SCHEMAS.message },
-      preValidation: auth.requireRole(null),
+      preValidation: auth.requireRole(APP_ROLES),
     },
     async (request) => {
       await accounts.deleteSession((request.auth as { tokenHash: Buffer }).tokenHash);
@@ -183,15 +182,14 @@ export async function studentRoutes(fastify: FastifyInstance): Promise<void> {
     '/api/student/get-info',
     { ...TOKEN_ONLY, schema: { ...TOKEN_ONLY.schema, ...SCHEMAS.info }, preValidation: pupil },
     async (request) => {
-      const { studentId } = pupilOf(request);
-      const today = localDate(app.clock(), config.timeZone);
-      const [holidays, record] = await Promise.all([
-        noSchoolDay(app, today),
-        attendance.on(studentId, today),
-      ]);
+      const student = await pupils.student(pupilOf(request).studentId);
+      if (!student) throw new Refusal(401, 'Akun tidak ditemukan');
+      const origin = publicOrigin(request, config);
+      const today = await pupilToday(app, student, origin);
       return success('Informasi hari ini berhasil dimuat', {
-        holidays,
-        attendance: record && attendanceJson(record, record, publicOrigin(request, config)),
+        holidays: await noSchoolDay(app, today.date),
+        attendance: today.attendance,
+        today,
       });
     },
   );
@@ -208,7 +206,9 @@ export async function studentRoutes(fastify: FastifyInstance): Promise<void> {
       ]);
       const origin = publicOrigin(request, config);
       return success('Daftar kehadiran berhasil dimuat', {
-        listAttendance: name ? rows.map((r) => attendanceJson(r, name, origin)) : [],
+        listAttendance: name
+          ? rows.map((r) => historyRowJson(r, name, origin, config.schoolStart))
+          : [],
       });
     },
   );

@@ -23,6 +23,9 @@ export const MAX_SESSIONS = 20;
  * still in flight) is asked to wait. */
 const BUSY_RETRY_SECONDS = 2;
 
+/** Who signs in to the pupils' and parents' app; the school's staff have a screen of their own. */
+export const APP_ROLES: readonly Role[] = ['student', 'parents'];
+
 export const WRONG_LOGIN = 'Username atau password salah';
 export const WRONG_CURRENT_PASSWORD = 'Password lama salah';
 
@@ -93,18 +96,23 @@ export class Auth {
     this.#clock = clock;
   }
 
-  /** Checks a sign-in, counted as an attempt, and starts its session. */
+  /**
+   * Checks a sign-in, counted as an attempt, and starts its session. An account of a role the
+   * sign-in is not for (a teacher at the pupils' app) is answered as a wrong password: the
+   * answer tells nobody which names are staff.
+   */
   async signIn(
     rawName: string,
     password: string,
     address: string,
+    roles: readonly Role[],
   ): Promise<{ token: string; user: UserRow }> {
     // Phone keyboards capitalise the first letter and append spaces after a suggestion.
     const username = rawName.trim().toLowerCase();
     const signedIn = await this.#countedGuess(username, address, 'login', async () => {
       const account = await this.#accounts.credentials(username);
       const ok = await this.#passwords.verify(password, account?.password_hash ?? null, true);
-      if (!account || !ok) return WRONG;
+      if (!account || !ok || !roles.includes(account.role)) return WRONG;
       const { token, hash: tokenHash } = newToken();
       const started = await this.#accounts.startSession({
         userId: account.id,
@@ -204,8 +212,11 @@ export class Auth {
     }
   }
 
-  /** Resolves the body's `token` to a live session of `role` (either when null), or refuses. */
-  async authenticate(token: unknown, role: Role | null): Promise<SessionContext> {
+  /** Resolves the body's `token` to a live session of one of `roles` (any when null), or refuses. */
+  async authenticate(
+    token: unknown,
+    roles: Role | readonly Role[] | null,
+  ): Promise<SessionContext> {
     if (typeof token !== 'string' || !TOKEN.test(token)) {
       throw new Refusal(401, MESSAGES.noSession);
     }
@@ -220,19 +231,21 @@ export class Auth {
       await this.#accounts.deleteSession(tokenHash);
       throw new Refusal(401, MESSAGES.expired);
     }
-    if (role !== null && session.role !== role) throw new Refusal(403, MESSAGES.forbidden);
+    if (roles !== null && !([] as Role[]).concat(roles).includes(session.role)) {
+      throw new Refusal(403, MESSAGES.forbidden);
+    }
     if (now - session.last_used_at >= TOUCH_EVERY_MS) {
       await this.#accounts.touchSession(tokenHash, now);
     }
     return { tokenHash, session };
   }
 
-  /** A hook that lets only a signed-in `role` (either when null) through to the handler. */
-  requireRole(role: Role | null) {
+  /** A hook that lets only a signed-in one of `roles` (any when null) through to the handler. */
+  requireRole(roles: Role | readonly Role[] | null) {
     // Before the body's fields are checked: who is not signed in learns nothing about them.
     return async (request: FastifyRequest) => {
       const body = request.body as Record<string, unknown> | undefined;
-      request.auth = await this.authenticate(body?.token, role);
+      request.auth = await this.authenticate(body?.token, roles);
     };
   }
 }
@@ -267,6 +280,21 @@ export function parentOf(request: FastifyRequest): {
   return {
     userId: auth.session.user_id,
     parentId: auth.session.parent_id,
+    tokenHash: auth.tokenHash,
+  };
+}
+
+/** The signed-in staff member of a route guarded by `requireRole('staff')`. */
+export function staffOf(request: FastifyRequest): {
+  userId: number;
+  staffId: number;
+  tokenHash: Buffer;
+} {
+  const auth = request.auth;
+  if (auth?.session.staff_id == null) throw new Error('staff route without its session check');
+  return {
+    userId: auth.session.user_id,
+    staffId: auth.session.staff_id,
     tokenHash: auth.tokenHash,
   };
 }

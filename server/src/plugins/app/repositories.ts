@@ -1,12 +1,15 @@
 import fp from 'fastify-plugin';
+import { createAbsenceNotesRepository } from './absence_notes/absence_notes_repository.ts';
 import { createAccountsRepository } from './accounts/accounts_repository.ts';
 import { createAttendanceRepository } from './attendance/attendance_repository.ts';
+import { createCorrectionsRepository } from './attendance/corrections_repository.ts';
 import type { Database, Db, Engine } from './database.ts';
 import { createPhotosRepository } from './photos/photos_repository.ts';
 import { createPupilsRepository } from './pupils/pupils_repository.ts';
 import { createPushRepository } from './push/push_repository.ts';
 import { createSchoolRepository } from './school/school_repository.ts';
 import { createSignInAttemptsRepository } from './sign_in_attempts/sign_in_attempts_repository.ts';
+import { createStaffRepository } from './staff/staff_repository.ts';
 import { createStationsRepository } from './stations/stations_repository.ts';
 
 /**
@@ -20,10 +23,13 @@ export function repositories(db: Db, engine: Engine) {
     signInAttempts: createSignInAttemptsRepository(db),
     pupils: createPupilsRepository(db),
     attendance: createAttendanceRepository(db),
+    corrections: createCorrectionsRepository(db),
+    absenceNotes: createAbsenceNotesRepository(db),
     push: createPushRepository(db, engine),
     stations: createStationsRepository(db),
     photos: createPhotosRepository(db),
     school: createSchoolRepository(db, engine),
+    staff: createStaffRepository(db),
   };
 }
 

@@ -40,15 +40,17 @@ export interface ClaimedDelivery {
 export function createPushRepository(db: Db, engine: Engine) {
   /**
    * `queueDeliveries` for many pupils' alerts in one statement (a morning's not-arrived
-   * alerts): each to its own pupil's and parents' live subscriptions.
+   * alerts): each to its own pupil's and parents' live subscriptions, or the parents' alone
+   * for news meant for them (the school's decision on their note).
    */
   async function queueAlerts(options: {
     alerts: ReadonlyArray<{ event: string; studentId: number; payload: string }>;
     now: number;
     usedSince: number;
     startedSince: number;
+    parentsOnly?: boolean;
   }): Promise<number> {
-    const { alerts, now, usedSince, startedSince } = options;
+    const { alerts, now, usedSince, startedSince, parentsOnly = false } = options;
     if (alerts.length === 0) return 0;
     // PostgreSQL takes the values' parameters as text unless told otherwise.
     const rows = alerts.map(
@@ -61,6 +63,7 @@ export function createPushRepository(db: Db, engine: Engine) {
           .selectFrom('sessions')
           .select(['token_hash', 'student_id', 'last_used_at', 'created_at'])
           .where('student_id', 'is not', null)
+          .$if(parentsOnly, (q) => q.where(sql<boolean>`1 = 0`))
           .unionAll(
             qc
               .selectFrom('sessions')
@@ -204,6 +207,7 @@ export function createPushRepository(db: Db, engine: Engine) {
       /** Sessions last used before this, or started before `startedSince`, have ended. */
       usedSince: number;
       startedSince: number;
+      parentsOnly?: boolean;
     }): Promise<number> {
       const { event, studentId, payload, ...rest } = options;
       return queueAlerts({ alerts: [{ event, studentId, payload }], ...rest });
