@@ -32,7 +32,17 @@ function Modal({
     if (!open && element.open) element.close();
   }, [open]);
   return (
-    <dialog ref={dialog} class="dialog" aria-labelledby={labelledBy} role={role} onClose={onClose}>
+    <dialog
+      ref={dialog}
+      class="dialog"
+      aria-labelledby={labelledBy}
+      role={role}
+      // The close event comes after the closing: a dialog opened again meanwhile (a quick
+      // "Batal", then "Pengaturan") must not be shut by the earlier one's.
+      onClose={(event) => {
+        if (!event.currentTarget.open) onClose();
+      }}
+    >
       {children}
     </dialog>
   );
