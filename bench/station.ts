@@ -81,6 +81,10 @@ try {
   });
   const page = await context.newPage();
   await page.goto(`${school.origin}/station#token=${token}`);
+  // The last step of a set-up: the settings PIN.
+  await page.getByLabel('PIN baru').fill('246810');
+  await page.getByLabel('Ulangi PIN').fill('246810');
+  await page.getByRole('button', { name: 'Simpan PIN' }).click();
   await page.getByRole('button', { name: 'Masuk' }).waitFor();
   await page.locator('.answer-region').waitFor({ state: 'attached' });
   await page.waitForFunction(() => (document.querySelector('video')?.videoWidth ?? 0) > 0);

@@ -1,5 +1,6 @@
 import { signal } from '@preact/signals';
 import { accountStore } from './account_store';
+import { keptReplies } from './api/kept_replies';
 import { ParentWebApi } from './api/parent_web_api';
 import {
   type ParentProfile,
@@ -94,7 +95,8 @@ export class MainController extends Controller implements SignInHolder {
   }
 
   /**
-   * Removes the sign-in stored on this device: the preferences, the token and the kept records.
+   * Removes the sign-in stored on this device: the preferences, the token, the kept records and
+   * the replies kept for a start without network.
    * Replies to requests made until now belong to the old sign-in from here on.
    */
   async signOut(): Promise<void> {
@@ -103,6 +105,7 @@ export class MainController extends Controller implements SignInHolder {
     await (await Preferences.getInstance()).clear();
     await protectedStorage.delete(SessionKeys.token);
     await accountStore.remove();
+    await keptReplies.clear();
   }
 
   /** The service ended the sign-in: end it here as logout does; the login screen is all there is. */
@@ -151,7 +154,8 @@ export class MainController extends Controller implements SignInHolder {
     read: (reply: WebApiResponse) => T,
     apply: (records: T) => void,
   ): Promise<void> {
-    const outcome = await callService({ send, read });
+    // Kept like the screens' replies: offline, the account kept stands in without a word.
+    const outcome = await callService({ send, read, keep: 'profile' });
     if (generation !== this.currentGeneration) return;
     if (outcome.kind === 'success') {
       this.loadError.value = null;

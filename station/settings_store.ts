@@ -10,6 +10,14 @@ export const KEYS = {
   facing: 'facing',
   pick: 'pick',
   photo: 'photo',
+  /** The settings PIN, as a salted PBKDF2 hash: never the digits themselves. */
+  pin: 'pin',
+  /** Wrong PINs in a row, and until when they lock the settings. */
+  pinTries: 'pin_tries',
+  /** The station's name, as the service last said it. */
+  name: 'name',
+  /** The school's pupils, as the service last listed them. */
+  roster: 'roster',
 } as const;
 
 type Key = (typeof KEYS)[keyof typeof KEYS];

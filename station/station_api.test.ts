@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Capture } from './capture_queue';
-import { fetchSettings, readClockReply, sendClock } from './station_api';
+import { fetchRoster, fetchSettings, readClockReply, sendClock } from './station_api';
 
 const CAPTURE: Capture = {
   request_id: '4f9d0c1e-6a43-4b7e-9f59-0d3c2a1b8e77',
@@ -131,20 +131,20 @@ describe('sending a capture', () => {
 describe("the school's photo rule", () => {
   it.each([
     [
-      'optional',
-      Response.json({ status: 'success', message: '', photo: 'optional' }),
-      { kind: 'settings', photo: 'optional' },
+      'optional, with the name',
+      Response.json({ status: 'success', message: '', photo: 'optional', station: 'gerbang' }),
+      { kind: 'settings', photo: 'optional', name: 'gerbang' },
     ],
     [
-      'required',
+      'required, from a service that does not say the name',
       Response.json({ status: 'success', message: '', photo: 'required' }),
-      { kind: 'settings', photo: 'required' },
+      { kind: 'settings', photo: 'required', name: null },
     ],
     // A service from before the question: photos have always been required.
     [
       'not asked yet (404)',
       Response.json(envelope('Alamat tidak ditemukan'), { status: 404 }),
-      { kind: 'settings', photo: 'required' },
+      { kind: 'settings', photo: 'required', name: null },
     ],
     [
       'a refused token',
@@ -158,5 +158,47 @@ describe("the school's photo rule", () => {
     ],
   ])('reads %s', async (_, response, expected) => {
     expect(await fetchSettings('t', (async () => response) as typeof fetch)).toEqual(expected);
+  });
+});
+
+describe("the school's roster", () => {
+  it.each([
+    [
+      'a list, leaving out rows without a NIS or a name',
+      Response.json({
+        status: 'success',
+        message: '',
+        pupils: [
+          { nis: '2025004', name: 'Dewi Anggraini', className: '8B' },
+          { nis: '2025005', name: 'Eka Saputra' },
+          { nis: '', name: 'Tanpa NIS' },
+          'bukan siswa',
+        ],
+      }),
+      {
+        kind: 'roster',
+        pupils: [
+          { nis: '2025004', name: 'Dewi Anggraini', className: '8B' },
+          { nis: '2025005', name: 'Eka Saputra', className: '' },
+        ],
+      },
+    ],
+    [
+      'a service without the roster (404)',
+      Response.json(envelope('Alamat tidak ditemukan'), { status: 404 }),
+      { kind: 'unanswered' },
+    ],
+    [
+      'a reply without pupils',
+      Response.json({ status: 'success', message: '' }),
+      { kind: 'unanswered' },
+    ],
+    [
+      'a refused token',
+      Response.json(envelope('Stasiun tidak dikenal'), { status: 403 }),
+      { kind: 'unauthorized' },
+    ],
+  ])('reads %s', async (_, response, expected) => {
+    expect(await fetchRoster('t', (async () => response) as typeof fetch)).toEqual(expected);
   });
 });

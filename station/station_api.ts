@@ -1,4 +1,5 @@
 import type { Capture, ClockType } from './capture_queue';
+import type { RosterPupil } from './roster';
 
 /** What the gate screen shows for a recorded clock-in or clock-out. */
 export interface Recorded {
@@ -22,11 +23,22 @@ export type ClockOutcome =
 export type PhotoRule = 'required' | 'optional';
 
 export type SettingsOutcome =
-  { kind: 'settings'; photo: PhotoRule } | { kind: 'unauthorized' } | { kind: 'unanswered' };
+  /** `name` is the station's own, null from a service that does not say it. */
+  | { kind: 'settings'; photo: PhotoRule; name: string | null }
+  | { kind: 'unauthorized' }
+  | { kind: 'unanswered' };
+
+export type RosterOutcome =
+  | { kind: 'roster'; pupils: RosterPupil[] }
+  | { kind: 'unauthorized' }
+  /** Not answered, or a service without the roster: the station keeps what it has. */
+  | { kind: 'unanswered' };
 
 /** A request the service has not answered by then is given up and, for a capture, kept. */
 export const CLOCK_TIMEOUT_MS = 12_000;
 const SETTINGS_TIMEOUT_MS = 8_000;
+/** A whole school's names take longer than the settings on a slow line. */
+const ROSTER_TIMEOUT_MS = 30_000;
 
 type Fetch = typeof fetch;
 
@@ -155,10 +167,38 @@ export async function fetchSettings(
       signal: AbortSignal.timeout(SETTINGS_TIMEOUT_MS),
     });
     if (response.status === 401 || response.status === 403) return { kind: 'unauthorized' };
-    if (response.status === 404) return { kind: 'settings', photo: 'required' };
+    if (response.status === 404) return { kind: 'settings', photo: 'required', name: null };
     if (!response.ok) return { kind: 'unanswered' };
     const reply = record(await json(response));
-    return { kind: 'settings', photo: reply?.photo === 'optional' ? 'optional' : 'required' };
+    return {
+      kind: 'settings',
+      photo: reply?.photo === 'optional' ? 'optional' : 'required',
+      name: text(reply?.station) || null,
+    };
+  } catch {
+    return { kind: 'unanswered' };
+  }
+}
+
+/** The school's pupils by NIS, name and class, for the station to keep. */
+export async function fetchRoster(token: string, fetchImpl: Fetch = fetch): Promise<RosterOutcome> {
+  try {
+    const response = await fetchImpl('/api/station/roster', {
+      headers: bearer(token),
+      signal: AbortSignal.timeout(ROSTER_TIMEOUT_MS),
+    });
+    if (response.status === 401 || response.status === 403) return { kind: 'unauthorized' };
+    if (!response.ok) return { kind: 'unanswered' };
+    const reply = record(await json(response));
+    if (reply?.status !== 'success' || !Array.isArray(reply.pupils)) return { kind: 'unanswered' };
+    const pupils: RosterPupil[] = [];
+    for (const row of reply.pupils) {
+      const pupil = record(row);
+      const nis = text(pupil?.nis);
+      const name = text(pupil?.name);
+      if (nis && name) pupils.push({ nis, name, className: text(pupil?.className) ?? '' });
+    }
+    return { kind: 'roster', pupils };
   } catch {
     return { kind: 'unanswered' };
   }

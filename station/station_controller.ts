@@ -12,14 +12,26 @@ import {
   type RefusedCapture,
   type WaitingCapture,
 } from './capture_queue';
+import {
+  checkPin,
+  forgetPin,
+  hasPin,
+  choosePin as keepPin,
+  lockedUntil,
+  PIN_PATTERN,
+  type PinCheck,
+} from './pin';
+import { roster } from './roster';
 import { scanCards } from './scanner';
 import { type Answer, Sender } from './sender';
 import { KEYS, readSetting, writeSetting } from './settings_store';
 import { forgetToken, storedToken, takeSetupFromAddress } from './setup';
 import {
+  fetchRoster,
   fetchSettings,
   type PhotoRule,
   type Recorded,
+  type RosterOutcome,
   type SettingsOutcome,
   sendClock,
 } from './station_api';
@@ -29,6 +41,8 @@ export type SetupReason = 'none' | 'refused' | 'malformed' | 'unsaved';
 export type Screen =
   | { kind: 'starting' }
   | { kind: 'setup'; reason: SetupReason }
+  /** A token is kept, but no settings PIN yet: one is chosen before the gate opens. */
+  | { kind: 'choose-pin' }
   | { kind: 'gate' }
   /** The device keeps no site data, so captures could be lost: the station does not run. */
   | { kind: 'no-storage' };
@@ -38,7 +52,11 @@ export type Shown =
   | { kind: 'sending'; nis: string; type: CaptureType; photoUrl: string | null }
   | { kind: 'recorded'; recorded: Recorded; photoUrl: string | null }
   | { kind: 'refused'; nis: string; type: CaptureType; message: string; photoUrl: string | null }
-  | { kind: 'kept'; nis: string; type: CaptureType; photoUrl: string | null };
+  /** `name` from the roster kept on the device, null for a NIS it does not have. */
+  | { kind: 'kept'; nis: string; name: string | null; type: CaptureType; photoUrl: string | null };
+
+/** How the station reaches the service, as far as it knows now. */
+export type Connection = 'online' | 'offline' | 'unanswered';
 
 export type CameraState = { kind: 'starting' } | { kind: 'live' } | { kind: CameraProblem };
 
@@ -58,6 +76,9 @@ export const MESSAGES = {
   photoRequired: 'Sekolah mewajibkan foto: kehadiran tidak bisa dicatat tanpa kamera.',
   notKept: 'Kehadiran ini tidak bisa disimpan di perangkat, jadi tidak dikirim. Coba lagi.',
   storageFailed: 'Penyimpanan perangkat bermasalah. Kehadiran yang menunggu dicoba lagi nanti.',
+  pinFormat: 'PIN harus 4 sampai 8 angka.',
+  pinDiffers: 'Pengulangan PIN tidak sama.',
+  pinNotKept: 'PIN tidak bisa disimpan di perangkat ini. Coba lagi.',
 } as const;
 
 export function pickFor(pick: Pick, hour: number): ClockType {
@@ -75,6 +96,7 @@ export interface StationDeps {
   openQueue: () => Promise<CaptureQueue>;
   send: (token: string, capture: Capture) => ReturnType<typeof sendClock>;
   settings: (token: string) => Promise<SettingsOutcome>;
+  roster: (token: string) => Promise<RosterOutcome>;
   openCamera: typeof openCamera;
   cameraCount: typeof cameraCount;
   openBarcodeReader: () => Promise<BarcodeReader | null>;
@@ -88,6 +110,7 @@ export const browserDeps: StationDeps = {
   openQueue: () => CaptureQueue.open(),
   send: (token, capture) => sendClock(token, capture),
   settings: (token) => fetchSettings(token),
+  roster: (token) => fetchRoster(token),
   openCamera,
   cameraCount,
   openBarcodeReader,
@@ -121,7 +144,19 @@ export class StationController {
   readonly photoRule = signal<PhotoRule>(
     readSetting(KEYS.photo) === 'optional' ? 'optional' : 'required',
   );
-  private readonly hour = signal(new Date().getHours());
+  /** The station's name as the service last said it; null until it has. */
+  readonly stationName = signal<string | null>(readSetting(KEYS.name));
+  /** The time on the gate's clock, a second at a time. */
+  readonly now = signal(new Date());
+  /** Whether the browser says it has a network: it knows before any capture fails. */
+  readonly browserOnline = signal(globalThis.navigator?.onLine !== false);
+  /** Whether the last try to send found the service not answering. */
+  readonly serviceUnanswered = signal(false);
+  readonly connection = computed<Connection>(() => {
+    if (!this.browserOnline.value) return 'offline';
+    return this.serviceUnanswered.value ? 'unanswered' : 'online';
+  });
+  private readonly hour = computed(() => this.now.value.getHours());
   /** The button a card or the Enter key chooses now. */
   readonly selected = computed(() => pickFor(this.pick.value, this.hour.value));
   /**
@@ -164,8 +199,14 @@ export class StationController {
       return;
     }
     this.sender = new Sender(this.queue, (capture) => this.sendWithToken(capture), {
-      answered: (capture, answer) => this.answered(capture, answer),
-      unanswered: () => this.unanswered(),
+      answered: (capture, answer) => {
+        this.serviceUnanswered.value = false;
+        return this.answered(capture, answer);
+      },
+      unanswered: () => {
+        this.serviceUnanswered.value = true;
+        this.unanswered();
+      },
       unauthorized: () => this.refuseToken(),
       changed: () => void this.refreshQueueState(),
       failed: (e) => {
@@ -173,17 +214,25 @@ export class StationController {
         this.message.value = MESSAGES.storageFailed;
       },
     });
-    this.listen(window, 'online', () => void this.sender?.kick());
+    this.listen(window, 'online', () => {
+      this.browserOnline.value = true;
+      void this.sender?.kick();
+      if (this.screen.value.kind === 'gate') void this.loadRoster();
+    });
+    this.listen(window, 'offline', () => {
+      this.browserOnline.value = false;
+    });
     this.listen(document, 'visibilitychange', () => {
       if (document.visibilityState === 'visible') void this.sender?.kick();
     });
     // Opening a set-up address in the tab that shows the station changes only its fragment.
     this.listen(window, 'hashchange', () => this.takeNewAddress());
+    // The gate's clock; the hour also decides which button a card picks.
     const tick = setInterval(() => {
-      this.hour.value = this.deps.now().getHours();
-    }, 30_000);
+      this.now.value = this.deps.now();
+    }, 1_000);
     this.disposers.push(() => clearInterval(tick));
-    this.hour.value = this.deps.now().getHours();
+    this.now.value = this.deps.now();
 
     await this.refreshQueueState();
     this.enter(setup.kind === 'stored' || setup.kind === 'none' ? 'none' : setup.kind);
@@ -248,7 +297,10 @@ export class StationController {
     // While the service is known not to answer, the pupil need not wait for it to fail again.
     if (this.sender.unanswered || globalThis.navigator?.onLine === false) {
       this.current = null;
-      this.show({ kind: 'kept', nis, type, photoUrl }, RECORDED_SHOWN_MS);
+      this.show(
+        { kind: 'kept', nis, name: roster.find(nis)?.name ?? null, type, photoUrl },
+        RECORDED_SHOWN_MS,
+      );
       await this.refreshQueueState();
     } else {
       this.current = capture.request_id;
@@ -267,11 +319,40 @@ export class StationController {
     return this.startCamera();
   }
 
-  /** "Ganti stasiun", once confirmed: the device forgets its token; waiting captures stay. */
+  /**
+   * "Ganti stasiun", once confirmed: the device forgets its token, its PIN, its name and the
+   * roster; waiting captures stay.
+   */
   forgetStation(): void {
     forgetToken();
+    forgetPin();
+    roster.forget();
+    writeSetting(KEYS.name, null);
+    this.stationName.value = null;
     this.sender?.pause();
     this.enter('none');
+  }
+
+  /**
+   * The PIN chosen at set-up, typed twice; null once it is kept and the gate opens, else what is
+   * wrong with it.
+   */
+  async choosePin(pin: string, repeated: string): Promise<string | null> {
+    if (!PIN_PATTERN.test(pin)) return MESSAGES.pinFormat;
+    if (pin !== repeated) return MESSAGES.pinDiffers;
+    if (!(await keepPin(pin))) return MESSAGES.pinNotKept;
+    this.enter('none');
+    return null;
+  }
+
+  /** Until when wrong PINs lock "Pengaturan", or null while they do not. */
+  settingsLockedUntil(): number | null {
+    return lockedUntil(this.deps.now().getTime());
+  }
+
+  /** Whether `pin` opens "Pengaturan"; wrong ones count towards the lock. */
+  unlockSettings(pin: string): Promise<PinCheck> {
+    return checkPin(pin, this.deps.now().getTime());
   }
 
   async dismissRefused(id: number): Promise<void> {
@@ -301,9 +382,16 @@ export class StationController {
       this.screen.value = { kind: 'setup', reason };
       return;
     }
+    // Whoever stands at the gate may record, but not unpair the station: that takes the PIN.
+    if (!hasPin()) {
+      this.leaveGate();
+      this.screen.value = { kind: 'choose-pin' };
+      return;
+    }
     this.screen.value = { kind: 'gate' };
     void this.startCamera();
     void this.loadSettings();
+    void this.loadRoster();
     this.sender?.resume();
   }
 
@@ -328,7 +416,20 @@ export class StationController {
     } else if (outcome.kind === 'settings') {
       this.photoRule.value = outcome.photo;
       writeSetting(KEYS.photo, outcome.photo);
+      if (outcome.name !== null) {
+        this.stationName.value = outcome.name;
+        writeSetting(KEYS.name, outcome.name);
+      }
     }
+  }
+
+  /** The school's roster afresh, when the service answers; else the one kept stays. */
+  private async loadRoster(): Promise<void> {
+    const token = storedToken();
+    if (!token) return;
+    const outcome = await this.deps.roster(token);
+    if (outcome.kind === 'unauthorized') this.refuseToken();
+    else if (outcome.kind === 'roster') roster.replace(outcome.pupils);
   }
 
   private sendWithToken(capture: WaitingCapture) {
@@ -424,7 +525,8 @@ export class StationController {
     if (this.current === null || shown?.kind !== 'sending') return;
     this.current = null;
     const { nis, type, photoUrl } = shown;
-    this.show({ kind: 'kept', nis, type, photoUrl }, RECORDED_SHOWN_MS);
+    const name = roster.find(nis)?.name ?? null;
+    this.show({ kind: 'kept', nis, name, type, photoUrl }, RECORDED_SHOWN_MS);
   }
 
   private show(next: Shown | null, forMs: number | null): void {

@@ -30,6 +30,7 @@ const PARENT_PATHS = [
   '/api/parents/get-info-children',
   '/api/parents/get-attendance-children',
   '/api/parents/attendance-month',
+  '/api/parents/change-password',
 ];
 
 describe('refusals', () => {
@@ -291,5 +292,57 @@ describe('sign-in throttling', () => {
       expect((await attempt(name, 'salah', ip)).statusCode).toBe(401);
     expectRefusal(await attempt('citra', PASSWORD, ip), 429);
     expect((await attempt('citra', PASSWORD, '10.9.9.10')).statusCode).toBe(200);
+  });
+});
+
+describe("a parent's change-password", () => {
+  const change = (token: string, fields: Record<string, string>, remoteAddress: string) =>
+    school.app
+      .inject({
+        method: 'POST',
+        url: '/api/parents/change-password',
+        payload: new URLSearchParams({ token, ...fields }).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        remoteAddress,
+      })
+      .then((r) => ({ statusCode: r.statusCode, headers: r.headers, body: r.json() }));
+  const fields = (current: string, next = 'sandi ortu 123') => ({
+    current_password: current,
+    password: next,
+    confirm_password: next,
+  });
+
+  it.each([
+    ['shorter than 8 characters', fields(PASSWORD, 'pendek7'), 'Password minimal 8 karakter'],
+    ['after a wrong current one', fields('bukan-sandinya'), 'Password lama salah'],
+    [
+      'not repeated exactly',
+      { ...fields(PASSWORD), confirm_password: 'sandi ortu 124' },
+      /harus sama/,
+    ],
+  ])('refuses a new password %s, as a pupil is refused', async (_what, form, message) => {
+    const reply = await change(tokens.ortu2 as string, form, '10.2.2.1');
+    expectRefusal(reply, 400);
+    expect(reply.body.message).toMatch(message);
+  });
+
+  it('counts wrong current passwords as failed sign-ins', async () => {
+    for (let i = 0; i < 5; i++) {
+      expectRefusal(await change(tokens.ortu2 as string, fields('salah-lagi'), '10.2.2.2'), 400);
+    }
+    const locked = await change(tokens.ortu2 as string, fields(PASSWORD), '10.2.2.2');
+    expectRefusal(locked, 429);
+    expect(locked.body.message).toMatch(/^Terlalu banyak percobaan/);
+  });
+
+  it('changes it, keeping the session in use and ending every other one', async () => {
+    const [current, other] = await Promise.all([school.login('ortu1'), school.login('ortu1')]);
+    const reply = await change(current, fields(PASSWORD), '127.0.0.1');
+    expect(reply.body).toEqual({ status: 'success', message: 'Password berhasil diubah' });
+    expect((await school.post('/api/parents/get-profile', { token: current })).statusCode).toBe(
+      200,
+    );
+    expectRefusal(await school.post('/api/parents/get-profile', { token: other }), 401);
+    await school.login('ortu1', 'sandi ortu 123');
   });
 });

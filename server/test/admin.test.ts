@@ -353,6 +353,10 @@ describe('station add', () => {
       // The terminal's picture of the code: rows of block characters below the address.
       const rows = out.slice(out.indexOf(address) + 1);
       expect(rows.filter((r) => /[▀▄█]/.test(r)).length).toBeGreaterThan(15);
+      // Only the address built from the host and port settings is said to be a guess.
+      expect(printed.includes('A guess from KAVELO_HOST and KAVELO_PORT')).toBe(
+        !('KAVELO_PUBLIC_URL' in more),
+      );
     },
   );
 });

@@ -424,6 +424,41 @@ describe('a repeated request id', () => {
   });
 });
 
+describe("the station's roster and name", () => {
+  const get = (url: string, token: string | null) =>
+    school.app
+      .inject({
+        method: 'GET',
+        url,
+        headers: token === null ? {} : { authorization: `Bearer ${token}` },
+      })
+      .then((r) => ({ statusCode: r.statusCode, headers: r.headers, body: r.json() }));
+
+  it('gives a station every pupil by NIS with name and class, and its own name', async () => {
+    const roster = (await get('/api/station/roster', station)).body;
+    expect(roster.status).toBe('success');
+    expect(roster.pupils).toContainEqual({
+      nis: '2025004',
+      name: 'Dewi Anggraini',
+      className: expect.any(String),
+    });
+    const all = await school.repos.pupils.students();
+    expect(roster.pupils).toHaveLength(all.length);
+    expect(Object.keys(roster.pupils[0]).sort()).toEqual(['className', 'name', 'nis']);
+    expect((await get('/api/station/settings', station)).body).toMatchObject({
+      station: 'gerbang',
+    });
+  });
+
+  it.each([
+    ['no token', null, 401],
+    ['a pupil', 'pupil', 403],
+  ])('refuses %s', async (_what, who, status) => {
+    const token = who === 'pupil' ? await school.login('eka') : null;
+    expectRefusal(await get('/api/station/roster', token), status);
+  });
+});
+
 describe('a school that lets stations go without a photo', () => {
   let optional: FastifyInstance;
   beforeAll(async () => {

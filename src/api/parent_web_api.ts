@@ -98,4 +98,17 @@ export class ParentWebApi implements RequestRoutines {
   getAbsenceNotePhoto(note: string): Promise<HttpReply> {
     return sendForFile(this, '/api/parents/absence-note-photo', [['note', note]]);
   }
+
+  /** The parent's own password, with the current one, as the pupil's operation changes theirs. */
+  changePassword(
+    currentPassword: string,
+    password: string,
+    confirmPassword: string,
+  ): Promise<WebApiResponse> {
+    return sendRequest(this, '/api/parents/change-password', [
+      ['password', password],
+      ['confirm_password', confirmPassword],
+      ['current_password', currentPassword],
+    ]);
+  }
 }

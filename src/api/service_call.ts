@@ -3,6 +3,7 @@ import { ConnectionError } from '../platform/http_client';
 import { loadingOverlay } from '../platform/loading_overlay';
 import { logError } from '../platform/log';
 import { showSnackBarError } from '../widget/snack_bar_message';
+import { keptReplies } from './kept_replies';
 import { CancelledError, TimeoutError } from './request';
 import type { WebApiResponse } from './web_api_response';
 
@@ -22,7 +23,16 @@ export const FailureMessages = {
  * everything as it was and says nothing.
  */
 export type Outcome<T> =
-  | { readonly kind: 'success'; readonly value: T; readonly message: string }
+  | {
+      readonly kind: 'success';
+      readonly value: T;
+      readonly message: string;
+      /**
+       * Set when the service could not be reached and this is the reply kept from an earlier
+       * success: when that one arrived (ms since the epoch). Nothing was said to the user.
+       */
+      readonly keptAt?: number;
+    }
   | {
       readonly kind: 'refusal';
       readonly message: string;
@@ -50,6 +60,11 @@ export interface ServiceCall<T> {
   readonly read: (reply: WebApiResponse) => T;
   /** The sign-in itself, whose 401 is a refused password, not an ended sign-in. */
   readonly signIn?: boolean;
+  /**
+   * The name a success is kept under on the device, to stand in for the reply when the service
+   * cannot be reached (no network, no reply, a fault): what a screen showed last.
+   */
+  readonly keep?: string;
 }
 
 /** The holder of the sign-in on this device, which ends it when the service says it has ended. */
@@ -79,10 +94,19 @@ class ServerError extends Error {
  */
 export async function callService<T>(call: ServiceCall<T>): Promise<Outcome<T>> {
   const generation = holder?.generation;
-  const outcome = await outcomeOf(call);
+  const ended = () => holder !== null && holder.generation !== generation;
+  const { outcome, reply } = await outcomeOf(call);
   // The sign-in it was made for has ended meanwhile (a logout, or another call refused with 401):
   // whatever it says now is about nobody, and must not reach the login screen.
-  if (holder && holder.generation !== generation) return cancelled;
+  if (ended()) return cancelled;
+  if (call.keep !== undefined && outcome.kind === 'success' && reply) {
+    keptReplies.save(call.keep, reply).catch(logError);
+  } else if (call.keep !== undefined && isLoadFailure(outcome) && !reply) {
+    const kept = await keptOutcome(call, call.keep);
+    if (ended()) return cancelled;
+    // In place of the failure: the screen says how old it is, and asks again when it can.
+    if (kept) return kept;
+  }
   if (outcome.kind === 'ended' && holder) {
     const ending = holder.endSignIn();
     showSnackBarError(appContext, outcome.message);
@@ -96,11 +120,15 @@ export async function callService<T>(call: ServiceCall<T>): Promise<Outcome<T>> 
 /**
  * Runs `work` under the loading overlay: a screen's call and what it does with the outcome, so
  * that the screen has changed by the time the overlay goes. The back action aborts `signal`; the
- * work passes it to its service objects, and its calls then come back cancelled at once.
+ * work passes it to its service objects, and its calls then come back cancelled at once. With
+ * `keepScreen` Back stops the work and the screen stays (the work changes only part of it).
  */
-export async function underOverlay<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+export async function underOverlay<T>(
+  work: (signal: AbortSignal) => Promise<T>,
+  { keepScreen = false }: { keepScreen?: boolean } = {},
+): Promise<T> {
   const cancel = new AbortController();
-  const uncover = loadingOverlay.whileCovered(() => cancel.abort());
+  const uncover = loadingOverlay.whileCovered(() => cancel.abort(), keepScreen);
   loadingOverlay.show();
   try {
     return await work(cancel.signal);
@@ -110,27 +138,50 @@ export async function underOverlay<T>(work: (signal: AbortSignal) => Promise<T>)
   }
 }
 
-async function outcomeOf<T>(call: ServiceCall<T>): Promise<Outcome<T>> {
+/**
+ * The reply kept under `name` as a success, for a call that failed on the way (no reply read at
+ * all: a screen's own lists may hold part of a broken one), or null when none is kept or it no
+ * longer reads.
+ */
+async function keptOutcome<T>(call: ServiceCall<T>, name: string): Promise<Outcome<T> | null> {
+  try {
+    const kept = await keptReplies.load(name);
+    if (!kept) return null;
+    return { kind: 'success', value: call.read(kept.reply), message: '', keptAt: kept.at };
+  } catch (error) {
+    logError(error);
+    return null;
+  }
+}
+
+async function outcomeOf<T>(
+  call: ServiceCall<T>,
+): Promise<{ outcome: Outcome<T>; reply?: WebApiResponse }> {
   let reply: WebApiResponse;
   try {
     reply = await call.send();
     if (reply.httpStatus >= 500) throw new ServerError(`HTTP ${reply.httpStatus} ${reply.message}`);
   } catch (error) {
-    if (error instanceof CancelledError) return cancelled;
+    if (error instanceof CancelledError) return { outcome: cancelled };
     logError(error);
-    if (error instanceof TimeoutError) return { kind: 'timeout', message: FailureMessages.timeout };
+    if (error instanceof TimeoutError) {
+      return { outcome: { kind: 'timeout', message: FailureMessages.timeout } };
+    }
     return error instanceof ConnectionError
-      ? { kind: 'offline', message: FailureMessages.offline }
-      : { kind: 'fault', message: FailureMessages.fault };
+      ? { outcome: { kind: 'offline', message: FailureMessages.offline } }
+      : { outcome: { kind: 'fault', message: FailureMessages.fault } };
   }
   if (reply.httpStatus === 401 && !call.signIn) {
-    return { kind: 'ended', message: FailureMessages.ended };
+    return { outcome: { kind: 'ended', message: FailureMessages.ended } };
   }
-  if (!reply.success) return { kind: 'refusal', message: reply.message, status: reply.httpStatus };
+  if (!reply.success) {
+    return { outcome: { kind: 'refusal', message: reply.message, status: reply.httpStatus } };
+  }
   try {
-    return { kind: 'success', value: call.read(reply), message: reply.message };
+    return { outcome: { kind: 'success', value: call.read(reply), message: reply.message }, reply };
   } catch (error) {
     logError(error);
-    return { kind: 'fault', message: FailureMessages.fault };
+    // With the reply: it came, and was read in part, so nothing kept may stand in for it.
+    return { outcome: { kind: 'fault', message: FailureMessages.fault }, reply };
   }
 }

@@ -235,6 +235,15 @@ describe('AppNavigator', () => {
     expect(overlay.cancel).toHaveBeenCalledTimes(2);
   });
 
+  it('only stops covered work that keeps its screen (another month of a view), going nowhere', () => {
+    const { nav, names, overlay } = setUp(true);
+    nav.open('/home');
+    nav.open('/list');
+    overlay.cancel.mockReturnValue(true);
+    nav.systemBack();
+    expect([overlay.cancel.mock.calls.length, names()]).toEqual([1, ['/home', '/list']]);
+  });
+
   it('leaves nothing registered when a screen fails to build', () => {
     const { nav, registry, names } = setUp();
     nav.open('/home');

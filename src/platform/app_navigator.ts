@@ -29,10 +29,11 @@ export interface BackTarget {
 /** The loading overlay as the back action sees it: whether it is up, and the work it covers. */
 export interface CoveringOverlay {
   readonly shown: boolean;
-  cancel(): void;
+  /** Stops the covered work; true when that work keeps its screen, so Back goes no further. */
+  cancel(): boolean | undefined;
 }
 
-const noOverlay: CoveringOverlay = { shown: false, cancel: () => {} };
+const noOverlay: CoveringOverlay = { shown: false, cancel: () => false };
 
 /**
  * The route stack behind `navigator`. Operations take effect at once; the history bridge mirrors
@@ -106,10 +107,11 @@ export class AppNavigator implements Navigator, BackTarget {
    * The phone's back action, and the overlay's own back arrow and Escape. While the loading overlay
    * is up it first stops the work beneath, which is then gone with its screen; on the only route
    * (the login screen's sign-in) stopping the wait is all it does, as without the overlay the
-   * browser, not the app, takes the back action there.
+   * browser, not the app, takes the back action there. Work that changes only part of its screen
+   * (another month of the month view) is stopped and the screen stays.
    */
   systemBack(): void {
-    if (this.overlay.shown) this.overlay.cancel();
+    if (this.overlay.shown && this.overlay.cancel()) return;
     this.closeTopPopup() || this.popRoute();
   }
 

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadingOverlay } from './loading_overlay';
-import { LoadingOverlayScope } from './loading_overlay_view';
+import { LoadingOverlayScope, SLOW_WAIT_MS, SLOW_WAIT_TEXT } from './loading_overlay_view';
 
 function setUp() {
   const pressed = vi.fn();
@@ -31,6 +31,28 @@ afterEach(() => {
 });
 
 describe('LoadingOverlayScope', () => {
+  it('says that it waits for the server once a wait has lasted 3 s, each wait anew', async () => {
+    vi.useFakeTimers();
+    try {
+      const { done } = setUp();
+      await act(() => loadingOverlay.show());
+      await act(() => {
+        vi.advanceTimersByTime(SLOW_WAIT_MS - 1);
+      });
+      expect(screen.queryByText(SLOW_WAIT_TEXT)).toBeNull();
+      await act(() => {
+        vi.advanceTimersByTime(1);
+      });
+      expect(screen.getByRole('progressbar').textContent).toBe(SLOW_WAIT_TEXT);
+      await act(() => loadingOverlay.hide());
+      await act(() => loadingOverlay.show());
+      expect(screen.queryByText(SLOW_WAIT_TEXT)).toBeNull();
+      done();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('takes every click and key while shown, and gives focus back when it goes', async () => {
     const { pressed, documentKeys, button, done } = setUp();
     button.focus();

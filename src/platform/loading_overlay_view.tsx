@@ -1,6 +1,6 @@
 import { effect, type ReadonlySignal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
-import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { BackArrowIcon } from './app_bar';
 import { loadingOverlay } from './loading_overlay';
 import { Spinner } from './spinner';
@@ -44,6 +44,10 @@ const insideOnly = {
   onClick: keepInside,
 };
 
+/** Said on the overlay once a wait has lasted this long: a spinner alone looks like a hang. */
+export const SLOW_WAIT_MS = 3000;
+export const SLOW_WAIT_TEXT = 'Menunggu server…';
+
 export interface LoadingOverlayScopeProps {
   readonly children: ComponentChildren;
   /** Whether the screen beneath has a back arrow, which the overlay then offers in its place. */
@@ -73,6 +77,16 @@ export function LoadingOverlayScope({ children, backArrow, onBack }: LoadingOver
   const focusBefore = useRef<Element | null>(null);
   const goBack = useRef(onBack);
   goBack.current = onBack;
+  const [slow, setSlow] = useState(false);
+
+  // Each time the overlay comes up its wait starts anew; one quick load after a slow one says
+  // nothing.
+  useEffect(() => {
+    setSlow(false);
+    if (!visible) return;
+    const timer = setTimeout(() => setSlow(true), SLOW_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [visible]);
 
   // The window's listeners stay for the app's lifetime and act only while the flag is up: adding
   // and removing them with every load would be work on the way to showing each reply.
@@ -167,6 +181,7 @@ export function LoadingOverlayScope({ children, backArrow, onBack }: LoadingOver
             tabindex={-1}
           >
             <Spinner size={40} color="#ffffff" />
+            {slow && <p class="loading-overlay__text">{SLOW_WAIT_TEXT}</p>}
           </div>
           {withBackArrow && (
             // Beside the backdrop, not in it: the backdrop's touch listeners would eat the tap.

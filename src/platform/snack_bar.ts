@@ -20,7 +20,12 @@ export class SnackBarHost {
 
   show(message: string, background: string): void {
     clearTimeout(this.timer);
-    this.current.value = { id: this.nextId++, message, background };
+    const shown = this.current.peek();
+    // The same words again (two requests that failed alike, side by side) are said once: the bar
+    // stays, and only stays longer, so a screen reader does not read it out twice.
+    if (shown?.message !== message || shown.background !== background) {
+      this.current.value = { id: this.nextId++, message, background };
+    }
     this.timer = setTimeout(() => this.dismiss(), SNACK_BAR_DURATION_MS);
   }
 

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SNACK_BAR_DURATION_MS, SnackBarHost } from './snack_bar';
-import { readableTextColor, SnackBarHostView } from './snack_bar_host';
+import { readableTextColor, SNACK_BAR_SPACE, SnackBarHostView } from './snack_bar_host';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -26,6 +26,36 @@ function swipe(target: Element, dx: number, dy: number) {
 }
 
 describe('SnackBarHostView', () => {
+  it('keeps room for itself at the bottom of the screens while it shows, and only then', async () => {
+    const { host } = setUp();
+    const space = () => document.documentElement.style.getPropertyValue(SNACK_BAR_SPACE);
+    expect(space()).toBe('');
+    await act(() => host.show('Profil berhasil disimpan', '#4CAF50'));
+    expect(space()).toMatch(/^\d+px$/);
+    await act(() => host.dismiss());
+    expect(space()).toBe('');
+  });
+
+  it('says the same message once when it comes again while shown, and keeps it up longer', async () => {
+    const { host, region } = setUp();
+    await act(() => host.show('Server tidak menjawab. Coba lagi nanti.', '#F44336'));
+    const first = host.current.value;
+    await act(() => {
+      vi.advanceTimersByTime(3000);
+      host.show('Server tidak menjawab. Coba lagi nanti.', '#F44336');
+    });
+    // The same bar, not a new one a screen reader would announce again.
+    expect(host.current.value).toBe(first);
+    await act(() => {
+      vi.advanceTimersByTime(SNACK_BAR_DURATION_MS - 1);
+    });
+    expect(region.textContent).toBe('Server tidak menjawab. Coba lagi nanti.');
+    await act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(region.textContent).toBe('');
+  });
+
   it('replaces the message on screen with a newer one, which then stays its full 4 s', async () => {
     const { host, region } = setUp();
     await act(() => host.show('Password salah', '#F44336'));

@@ -1,5 +1,39 @@
-import { useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { SnackBarHost } from './snack_bar';
+
+/**
+ * The room the snack bar takes at the bottom, as a CSS length on the root element: the screens
+ * end above it while it shows, so nothing at their bottom ("Simpan", "Coba lagi") is covered.
+ */
+export const SNACK_BAR_SPACE = '--snack-bar-space';
+
+/** Keeps SNACK_BAR_SPACE at the height of `bar`, and takes it away when the bar goes. */
+function useSpaceFor(bar: HTMLElement | null): void {
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    if (!bar) {
+      root.style.removeProperty(SNACK_BAR_SPACE);
+      return;
+    }
+    const measure = () => {
+      // A screen read to its end stays at its end: what was at the bottom (a list's "Coba lagi",
+      // a form's "Simpan") moves up above the bar rather than below the screen's new edge.
+      const atEnd = [
+        ...document.querySelectorAll<HTMLElement>('.route:not([inert]) .scaffold__body'),
+      ].filter((body) => body.scrollHeight - body.scrollTop - body.clientHeight <= 2);
+      root.style.setProperty(SNACK_BAR_SPACE, `${bar.offsetHeight}px`);
+      for (const body of atEnd) body.scrollTop = body.scrollHeight;
+    };
+    measure();
+    // Text scaling and turning the phone change its height while it shows.
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(bar);
+    return () => {
+      observer?.disconnect();
+      root.style.removeProperty(SNACK_BAR_SPACE);
+    };
+  }, [bar]);
+}
 
 /** Past this distance a swipe takes the snack bar away; shorter ones spring back. */
 const DISMISS_DISTANCE_PX = 64;
@@ -29,6 +63,8 @@ export function SnackBarHostView({ host }: { host: SnackBarHost }) {
   const bar = host.current.value;
   const [drag, setDrag] = useState<{ id: number; dx: number; dy: number } | null>(null);
   const start = useRef<{ id: number; x: number; y: number; pointer: number } | null>(null);
+  const [element, setElement] = useState<HTMLElement | null>(null);
+  useSpaceFor(bar ? element : null);
 
   const offset = drag && bar && drag.id === bar.id ? drag : null;
   const style = bar
@@ -55,6 +91,7 @@ export function SnackBarHostView({ host }: { host: SnackBarHost }) {
       {bar && (
         <div
           key={bar.id}
+          ref={setElement}
           class="snack-bar"
           style={style}
           onPointerDown={(event) => {

@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { type MockInstance, vi } from 'vitest';
 import { setBaseUrl } from '../api/base_url';
+import { keptReplies } from '../api/kept_replies';
 import { MainController } from '../main_controller';
 import { SessionKeys } from '../model/session_keys';
 import { appContext, type BuildContext } from '../platform/build_context';
@@ -39,6 +40,8 @@ export async function startSession(
 ): Promise<Session> {
   setBaseUrl(origin);
   registry.reset();
+  // What an earlier test's screens kept must not stand in for this one's failures.
+  await keptReplies.clear();
   const log = vi.spyOn(console, 'log').mockImplementation(() => {});
   const service = installFakeService(answers);
   const navigator = installFakeNavigator(routeArgument);
@@ -67,6 +70,7 @@ export async function endSession(session: Session | null): Promise<void> {
   setBaseUrl(null);
   await (await Preferences.getInstance()).clear();
   await protectedStorage.delete(SessionKeys.token);
+  await keptReplies.clear();
 }
 
 /** What the stored sign-in holds now. */

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TextInput } from '../platform/text_input';
 import { CustomTextField, type CustomTextFieldProps } from './custom_text_field';
@@ -80,11 +80,19 @@ describe('CustomTextField', () => {
     expect(control.inputMode).toBe('none');
   });
 
-  it('masks obscured text and offers no way to reveal it', () => {
-    const { control } = renderField({ label: 'Password', obscure: true, icon: <PersonIcon /> });
-    expect(control.type).toBe('password');
-    expect(control.classList).toContain('custom-text-field__control--obscure');
-    expect(screen.queryByRole('button')).toBeNull();
+  it('masks obscured text until its owner asks to see it, keeping what was typed', async () => {
+    const { input } = renderField({ label: 'Password', obscure: true, icon: <PersonIcon /> });
+    input.text = 'rahasia1';
+    const field = () => screen.getByDisplayValue('rahasia1') as HTMLInputElement;
+    await waitFor(() => expect(field().type).toBe('password'));
+    expect(field().classList).toContain('custom-text-field__control--obscure');
+    fireEvent.click(screen.getByRole('button', { name: 'Tampilkan password' }));
+    await waitFor(() => expect(field().type).toBe('text'));
+    expect(field().classList).not.toContain('custom-text-field__control--obscure');
+    const hide = screen.getByRole('button', { name: 'Sembunyikan password' });
+    expect(hide.getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(hide);
+    await waitFor(() => expect(field().type).toBe('password'));
   });
 
   it('edits its text input and follows changes made by the controller', async () => {

@@ -1,7 +1,8 @@
 import type { ComponentChild, TargetedEvent, TargetedKeyboardEvent } from 'preact';
-import { useId } from 'preact/hooks';
+import { useId, useState } from 'preact/hooks';
 import type { TextInput } from '../platform/text_input';
 import { AppColors } from './colors';
+import { VisibilityIcon, VisibilityOffIcon } from './icons';
 import './widgets.css';
 
 export type Capitalization = 'sentences' | 'words' | 'characters' | 'none';
@@ -32,7 +33,12 @@ export interface CustomTextFieldProps {
   readonly autoComplete?: string;
   readonly inputMode?: 'text' | 'numeric' | 'tel' | 'email' | 'decimal' | 'search' | 'url';
   readonly required?: boolean;
+  /** A standing note under the field (a rule the text must meet), read with the field. */
+  readonly helperText?: string;
 }
+
+/** Names of the control that shows or hides what was typed in a password field. */
+export const REVEAL_LABELS = { show: 'Tampilkan password', hide: 'Sembunyikan password' } as const;
 
 const capitalizationAttribute: Record<
   Capitalization,
@@ -66,9 +72,18 @@ export function CustomTextField({
   autoComplete,
   inputMode,
   required,
+  helperText,
 }: CustomTextFieldProps) {
-  const errorId = `${useId()}-error`;
+  const baseId = useId();
+  const errorId = `${baseId}-error`;
+  const helperId = `${baseId}-helper`;
+  // What was typed stays hidden unless its owner asks to see it, each time the field is built.
+  const [revealed, setRevealed] = useState(false);
+  const hidden = obscure && !revealed;
   const hasError = errorText !== undefined && errorText !== null;
+  const described = [hasError ? errorId : null, helperText ? helperId : null]
+    .filter((x) => x !== null)
+    .join(' ');
   const multiLine = maxLines > 1;
   const background = fillColor ?? (readOnly ? AppColors.readOnlyFill : AppColors.fieldFill);
   const side = iconOnLeft ? 'left' : 'right';
@@ -91,7 +106,7 @@ export function CustomTextField({
     placeholder: label,
     'aria-label': id ? undefined : label,
     'aria-invalid': hasError,
-    'aria-describedby': hasError ? errorId : undefined,
+    'aria-describedby': described === '' ? undefined : described,
     'aria-required': required,
     readOnly,
     autoCapitalize: capitalizationAttribute[capitalization],
@@ -100,9 +115,11 @@ export function CustomTextField({
     onInput,
     onClick: onTap,
     onKeyDown,
-    style: iconOnLeft
-      ? { paddingLeft: `${ICON_ROOM_PX}px` }
-      : { paddingRight: `${ICON_ROOM_PX}px` },
+    // The show/hide control of a password field takes the right edge.
+    style: {
+      paddingLeft: iconOnLeft ? `${ICON_ROOM_PX}px` : undefined,
+      paddingRight: !iconOnLeft || obscure ? `${ICON_ROOM_PX}px` : undefined,
+    },
   };
 
   return (
@@ -119,12 +136,15 @@ export function CustomTextField({
               '--max-lines': String(maxLines),
             }}
           />
-        ) : obscure ? (
+        ) : hidden ? (
           <input
             {...shared}
             type="password"
             class={`${shared.class} custom-text-field__control--obscure`}
           />
+        ) : obscure ? (
+          // Shown on request: the same field, neither capitalised nor spell-checked.
+          <input {...shared} type="text" autoCapitalize="off" spellcheck={false} />
         ) : (
           <input {...shared} type="text" />
         )}
@@ -133,7 +153,24 @@ export function CustomTextField({
             {icon}
           </FieldIcon>
         )}
+        {obscure && (
+          <button
+            type="button"
+            class="custom-text-field__icon custom-text-field__icon--right"
+            aria-label={hidden ? REVEAL_LABELS.show : REVEAL_LABELS.hide}
+            aria-pressed={!hidden}
+            aria-controls={id}
+            onClick={() => setRevealed(!revealed)}
+          >
+            {hidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
+          </button>
+        )}
       </div>
+      {helperText && (
+        <p id={helperId} class="field-helper">
+          {helperText}
+        </p>
+      )}
       {hasError && <FieldError id={errorId} text={errorText} />}
     </div>
   );

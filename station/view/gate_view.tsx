@@ -1,7 +1,7 @@
-import { useSignal } from '@preact/signals';
+import { type ReadonlySignal, useSignal } from '@preact/signals';
 import { useEffect, useRef } from 'preact/hooks';
 import type { CaptureType, ClockType, RefusedCapture } from '../capture_queue';
-import type { CameraState, Shown, StationController } from '../station_controller';
+import type { CameraState, Connection, Shown, StationController } from '../station_controller';
 import { SettingsDialog, type SettingsState } from './settings_dialog';
 
 export const TYPE_LABEL: Record<CaptureType, string> = {
@@ -46,18 +46,18 @@ export function GateView({ controller }: { controller: StationController }) {
   return (
     <div class="gate">
       <header class="gate__bar">
-        <h1 class="gate__title">Stasiun Kehadiran</h1>
-        {waiting > 0 && (
-          <p class="gate__waiting">
-            Tersimpan, dikirim saat tersambung <span class="gate__count">{waiting} menunggu</span>
-          </p>
-        )}
+        <div class="gate__heading">
+          <h1 class="gate__title">Stasiun Kehadiran</h1>
+          {controller.stationName.value && <p class="gate__name">{controller.stationName.value}</p>}
+        </div>
+        <GateClock now={controller.now} />
+        <ConnectionState connection={controller.connection.value} waiting={waiting} />
         <button
           type="button"
           class="button button--bar"
           aria-haspopup="dialog"
           onClick={() => {
-            dialog.value = 'settings';
+            dialog.value = 'pin';
           }}
         >
           Pengaturan
@@ -141,6 +141,64 @@ export function GateView({ controller }: { controller: StationController }) {
   );
 }
 
+const WEEKDAYS = ['Minggu', 'Senin', 'Selasa', 'Rabu', 'Kamis', 'Jumat', 'Sabtu'];
+const MONTHS = [
+  'Januari',
+  'Februari',
+  'Maret',
+  'April',
+  'Mei',
+  'Juni',
+  'Juli',
+  'Agustus',
+  'September',
+  'Oktober',
+  'November',
+  'Desember',
+];
+
+function twoDigits(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/**
+ * The date and the running time by the device's clock, which stamps every capture. It reads the
+ * signal itself, so that only it is drawn again each second, not the gate with its camera.
+ */
+export function GateClock({ now: clock }: { now: ReadonlySignal<Date> }) {
+  const now = clock.value;
+  const date = `${WEEKDAYS[now.getDay()]}, ${now.getDate()} ${MONTHS[now.getMonth()]} ${now.getFullYear()}`;
+  const time = `${twoDigits(now.getHours())}:${twoDigits(now.getMinutes())}:${twoDigits(now.getSeconds())}`;
+  return (
+    <p class="gate__clock">
+      <span class="gate__date">{date}</span>{' '}
+      <time class="gate__time" dateTime={now.toISOString()}>
+        {time}
+      </time>
+    </p>
+  );
+}
+
+const CONNECTION_LABEL: Record<Connection, string> = {
+  online: 'Online',
+  offline: 'Offline',
+  unanswered: 'Server tidak menjawab',
+};
+
+/** "Offline · 3 menunggu": how the station reaches the service, and what waits to be sent. */
+export function connectionText(connection: Connection, waiting: number): string {
+  const label = CONNECTION_LABEL[connection];
+  return waiting > 0 ? `${label} · ${waiting} menunggu` : label;
+}
+
+function ConnectionState({ connection, waiting }: { connection: Connection; waiting: number }) {
+  return (
+    <p class={`gate__connection gate__connection--${connection}`} aria-live="polite">
+      {connectionText(connection, waiting)}
+    </p>
+  );
+}
+
 function AnswerPanel({ shown, waiting }: { shown: Shown; waiting: number }) {
   const photo = shown.photoUrl ? (
     <img class="answer__photo" src={shown.photoUrl} alt="Foto yang baru diambil" />
@@ -181,7 +239,14 @@ function AnswerPanel({ shown, waiting }: { shown: Shown; waiting: number }) {
         <div class="answer answer--kept">
           {photo}
           <div class="answer__text">
-            <p class="answer__name">Tersimpan, dikirim saat tersambung</p>
+            {shown.name ? (
+              <>
+                <p class="answer__name">Tersimpan · {shown.name}</p>
+                <p class="answer__meta">Dikirim saat tersambung</p>
+              </>
+            ) : (
+              <p class="answer__name">Tersimpan, dikirim saat tersambung</p>
+            )}
             <p class="answer__meta">
               NIS {shown.nis} · {TYPE_LABEL[shown.type]}
             </p>

@@ -1,6 +1,7 @@
-import type { Signal } from '@preact/signals';
+import { type Signal, useSignal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
+import { MAX_PIN_TRIES, type PinCheck } from '../pin';
 import type { Pick, StationController } from '../station_controller';
 
 const PICKS: Array<{ value: Pick; label: string }> = [
@@ -31,13 +32,115 @@ function Modal({
     if (!open && element.open) element.close();
   }, [open]);
   return (
-    <dialog ref={dialog} class="dialog" aria-labelledby={labelledBy} role={role} onClose={onClose}>
+    <dialog
+      ref={dialog}
+      class="dialog"
+      aria-labelledby={labelledBy}
+      role={role}
+      // The close event comes after the closing: a dialog opened again meanwhile (a quick
+      // "Batal", then "Pengaturan") must not be shut by the earlier one's.
+      onClose={(event) => {
+        if (!event.currentTarget.open) onClose();
+      }}
+    >
       {children}
     </dialog>
   );
 }
 
-export type SettingsState = 'settings' | 'confirm' | null;
+export type SettingsState = 'pin' | 'settings' | 'confirm' | null;
+
+function twoDigits(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** What the PIN dialog says after a try that did not open the settings. */
+export function pinRefusal(check: Exclude<PinCheck, { kind: 'right' }>): string {
+  if (check.kind === 'wrong')
+    return `PIN salah. Sisa ${check.left} dari ${MAX_PIN_TRIES} percobaan.`;
+  const until = new Date(check.until);
+  return `Terlalu banyak PIN salah. Pengaturan terkunci sampai pukul ${twoDigits(until.getHours())}:${twoDigits(until.getMinutes())}.`;
+}
+
+/** The settings PIN, asked before "Pengaturan" opens. */
+function PinDialog({
+  controller,
+  state,
+}: {
+  controller: StationController;
+  state: Signal<SettingsState>;
+}) {
+  const open = state.value === 'pin';
+  const message = useSignal<string | null>(null);
+  const busy = useSignal(false);
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (!open) return;
+    // Still locked from earlier tries: said at once, before anything is typed in vain.
+    const until = controller.settingsLockedUntil();
+    message.value = until === null ? null : pinRefusal({ kind: 'locked', until });
+    if (field.current) field.current.value = '';
+  }, [open, message, controller]);
+  const onSubmit = async (event: SubmitEvent) => {
+    event.preventDefault();
+    if (busy.value) return;
+    busy.value = true;
+    const check = await controller.unlockSettings(field.current?.value ?? '');
+    busy.value = false;
+    if (field.current) field.current.value = '';
+    if (check.kind === 'right') {
+      state.value = 'settings';
+      return;
+    }
+    message.value = pinRefusal(check);
+    field.current?.focus();
+  };
+  return (
+    <Modal
+      open={open}
+      labelledBy="pin-title"
+      onClose={() => {
+        if (state.value === 'pin') state.value = null;
+      }}
+    >
+      <form onSubmit={(event) => void onSubmit(event)} noValidate>
+        <h2 id="pin-title" class="dialog__title">
+          PIN pengaturan
+        </h2>
+        <label class="dialog__label" for="settings-pin">
+          Masukkan PIN untuk membuka pengaturan
+        </label>
+        <input
+          ref={field}
+          id="settings-pin"
+          class="dialog__input"
+          type="password"
+          inputMode="numeric"
+          autocomplete="off"
+          maxLength={8}
+          aria-describedby={message.value ? 'pin-message' : undefined}
+        />
+        <p id="pin-message" class="dialog__message" role="alert">
+          {message.value}
+        </p>
+        <div class="dialog__actions">
+          <button
+            type="button"
+            class="button"
+            onClick={() => {
+              state.value = null;
+            }}
+          >
+            Batal
+          </button>
+          <button type="submit" class="button button--primary" aria-disabled={busy.value}>
+            Buka
+          </button>
+        </div>
+      </form>
+    </Modal>
+  );
+}
 
 /** The station's settings, and "Ganti stasiun" behind a confirmation. */
 export function SettingsDialog({
@@ -55,6 +158,7 @@ export function SettingsDialog({
   };
   return (
     <>
+      <PinDialog controller={controller} state={state} />
       <Modal
         open={state.value === 'settings'}
         labelledBy="settings-title"

@@ -1,4 +1,6 @@
-import type { SetupReason } from '../station_controller';
+import { useSignal } from '@preact/signals';
+import { useRef } from 'preact/hooks';
+import type { SetupReason, StationController } from '../station_controller';
 
 const WHY: Record<SetupReason, { title: string; lead: string }> = {
   none: {
@@ -62,6 +64,70 @@ export function NoStorageView() {
       <button type="button" class="button button--primary" onClick={() => location.reload()}>
         Muat ulang
       </button>
+    </main>
+  );
+}
+
+/**
+ * The last step of the set-up: the PIN that "Pengaturan" asks for, so that nobody at the gate can
+ * unpair the station or change how it records.
+ */
+export function ChoosePinView({ controller }: { controller: StationController }) {
+  const pin = useRef<HTMLInputElement>(null);
+  const repeated = useRef<HTMLInputElement>(null);
+  const message = useSignal<string | null>(null);
+  const onSubmit = async (event: SubmitEvent) => {
+    event.preventDefault();
+    message.value = await controller.choosePin(
+      pin.current?.value ?? '',
+      repeated.current?.value ?? '',
+    );
+    if (message.value !== null) pin.current?.focus();
+  };
+  const described = message.value ? 'pin-rule pin-choose-message' : 'pin-rule';
+  return (
+    <main class="setup">
+      <h1 class="setup__title">Buat PIN pengaturan</h1>
+      <p class="setup__lead">
+        Stasiun sudah terhubung ke layanan sekolah. Pilih PIN untuk membuka Pengaturan: tanpa PIN
+        itu, orang di gerbang tidak bisa mengganti stasiun atau mengubah pengaturannya.
+      </p>
+      <form class="setup__form" onSubmit={(event) => void onSubmit(event)} noValidate>
+        <label class="dialog__label" for="pin-choose">
+          PIN baru
+        </label>
+        <input
+          ref={pin}
+          id="pin-choose"
+          class="dialog__input"
+          type="password"
+          inputMode="numeric"
+          autocomplete="off"
+          maxLength={8}
+          aria-describedby={described}
+        />
+        <p id="pin-rule" class="setup__hint">
+          4 sampai 8 angka. PIN disimpan di perangkat ini dalam bentuk acak (hash).
+        </p>
+        <label class="dialog__label" for="pin-repeat">
+          Ulangi PIN
+        </label>
+        <input
+          ref={repeated}
+          id="pin-repeat"
+          class="dialog__input"
+          type="password"
+          inputMode="numeric"
+          autocomplete="off"
+          maxLength={8}
+        />
+        <p id="pin-choose-message" class="dialog__message" role="alert">
+          {message.value}
+        </p>
+        <button type="submit" class="button button--primary">
+          Simpan PIN
+        </button>
+      </form>
     </main>
   );
 }

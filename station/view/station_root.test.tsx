@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CameraResult } from '../camera';
 import { isoWithOffset } from '../capture';
 import { type Capture, CaptureQueue } from '../capture_queue';
+import { choosePin } from '../pin';
 import type { ClockOutcome, PhotoRule } from '../station_api';
 import { MESSAGES, StationController, type StationDeps } from '../station_controller';
 import { StationRoot } from './station_root';
@@ -20,11 +21,19 @@ afterEach(() => {
 });
 
 /** The station as a device without a working camera finds it, against a stand-in service. */
-async function showStation(options: { camera: CameraResult['kind']; photo: PhotoRule; at?: Date }) {
+async function showStation(options: {
+  camera: CameraResult['kind'];
+  photo: PhotoRule;
+  at?: Date;
+  /** The service does not answer captures; the roster it gave before names Dewi. */
+  unanswered?: boolean;
+}) {
   localStorage.setItem('kavelo-station.token', TOKEN);
+  await choosePin('2468');
   const sent: Capture[] = [];
   const send = vi.fn(async (_token: string, capture: Capture): Promise<ClockOutcome> => {
     sent.push(capture);
+    if (options.unanswered) return { kind: 'unanswered', retryAfterMs: null };
     return {
       kind: 'recorded',
       recorded: {
@@ -40,7 +49,11 @@ async function showStation(options: { camera: CameraResult['kind']; photo: Photo
   const deps: StationDeps = {
     openQueue: () => CaptureQueue.open(`gerbang-${++names}`),
     send,
-    settings: async () => ({ kind: 'settings', photo: options.photo }),
+    settings: async () => ({ kind: 'settings', photo: options.photo, name: 'gerbang-utara' }),
+    roster: async () =>
+      options.unanswered
+        ? { kind: 'roster', pupils: [{ nis: '2025004', name: 'Dewi Anggraini', className: '8B' }] }
+        : { kind: 'unanswered' },
     openCamera,
     cameraCount: async () => 0,
     openBarcodeReader: async () => null,
@@ -93,6 +106,24 @@ describe('a station without a camera', () => {
         captured_at: isoWithOffset(new Date('2026-12-14T06:51:08+07:00')),
       }),
     ]);
+  });
+});
+
+describe('a station whose service does not answer', () => {
+  it('keeps the capture, names the pupil from the roster it keeps, and says so in its bar', async () => {
+    await showStation({ camera: 'absent', photo: 'optional', unanswered: true });
+    expect(screen.getByText('gerbang-utara')).toBeTruthy();
+    expect(screen.getByText(/^\w+, 1[34] Desember 2026$/)).toBeTruthy();
+    fireEvent.input(screen.getByRole('textbox', { name: 'NIS' }), { target: { value: '2025004' } });
+    await act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'Masuk' }));
+    });
+    await waitFor(() =>
+      expect(screen.getByRole('status').textContent).toContain('Tersimpan · Dewi Anggraini'),
+    );
+    await waitFor(() =>
+      expect(screen.getByText('Server tidak menjawab · 1 menunggu')).toBeTruthy(),
+    );
   });
 });
 

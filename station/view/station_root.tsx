@@ -1,6 +1,6 @@
 import type { StationController } from '../station_controller';
 import { GateView } from './gate_view';
-import { NoStorageView, SetupView } from './setup_view';
+import { ChoosePinView, NoStorageView, SetupView } from './setup_view';
 
 export function StationRoot({ controller }: { controller: StationController }) {
   const screen = controller.screen.value;
@@ -11,6 +11,8 @@ export function StationRoot({ controller }: { controller: StationController }) {
       return <SetupView reason={screen.reason} waiting={controller.waiting.value} />;
     case 'no-storage':
       return <NoStorageView />;
+    case 'choose-pin':
+      return <ChoosePinView controller={controller} />;
     case 'gate':
       return <GateView controller={controller} />;
   }

@@ -180,6 +180,9 @@ test.describe('keyboard', () => {
     expect(await focused(page)).toBe('input Password');
     await page.keyboard.type(school.password);
     await page.keyboard.press('Tab');
+    // The field's own control to see what was typed comes first.
+    expect(await focused(page)).toBe('button Tampilkan password');
+    await page.keyboard.press('Tab');
     expect(await focused(page)).toBe('button Login');
     await page.keyboard.press('Enter');
     await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();

@@ -80,8 +80,9 @@ test.describe("a pupil's own list", () => {
     // The empty page 2 says the history is complete, right under its last row.
     const note = list(page).getByText('Semua data kehadiran sudah ditampilkan.');
     await expect(note).toBeInViewport();
-    await swipeList(page, 600);
-    await swipeList(page, -600);
+    // Shorter than the screen's height: the sign-in's snack bar may still take room from the list.
+    await swipeList(page, 500);
+    await swipeList(page, -500);
     await settle(page);
     expect(pages(forms)).toEqual(['1', '2']);
   });

@@ -192,3 +192,41 @@ test('Back during the first load of the dashboard stops it; the dashboard says s
   await expect(card.locator('.banner')).toBeVisible();
   expect(await messages(page)).toEqual([]);
 });
+
+test('Back while a month loads stops that load and stays on the month view, at the month shown before', async ({
+  page,
+  school,
+}) => {
+  await signIn(page, school.baseURL, 'andi', school.password);
+  // Back during the first load stops it too, and the view says so, with "Coba lagi".
+  const first = await holdNext(page, '/api/student/attendance-month');
+  await openMenu(page);
+  await menu(page).getByRole('button', { name: 'Rekap Kehadiran' }).click();
+  await first.asked;
+  await expect(overlay(page)).toBeVisible();
+  await page.goBack();
+  await expect(overlay(page)).toHaveCount(0);
+  await expect(heading(page, 'Rekap Kehadiran')).toBeVisible();
+  await expect(page.getByRole('main').getByText('Memuat dibatalkan.')).toBeVisible();
+  await first.stopped;
+  first.release();
+  await page.getByRole('main').getByRole('button', { name: 'Coba lagi' }).tap();
+  await expect(page.getByRole('table')).toBeVisible();
+  const month = page.getByRole('main').getByRole('heading', { level: 2 });
+  const shown = (await month.textContent()) ?? '';
+  const held = await holdNext(page, '/api/student/attendance-month');
+  await page.getByRole('button', { name: 'Bulan sebelumnya' }).tap();
+  await held.asked;
+  await expect(overlay(page)).toBeVisible();
+  await page.goBack();
+  await expect(overlay(page)).toHaveCount(0);
+  await expect(heading(page, 'Rekap Kehadiran')).toBeVisible();
+  await expect(month).toHaveText(shown);
+  await expect(page.getByRole('table')).toBeVisible();
+  expect((await held.stopped).failure()?.errorText).toBe('net::ERR_ABORTED');
+  held.release();
+  expect(await messages(page)).toEqual([]);
+  // The next Back leaves the month view as ever.
+  await page.goBack();
+  await expect(heading(page, 'Dashboard')).toBeVisible();
+});

@@ -4,6 +4,7 @@ import {
   childrenTodayPath,
   countOverlays,
   countSnackBars,
+  forgetKeptReplies,
   GREEN,
   menu,
   nothingStored,
@@ -267,7 +268,12 @@ test('a parent whose school service lacks the cards: the greeting and its hint, 
   await expect
     .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
     .toBeGreaterThan(0);
-  expect(await entries(page)).toEqual(['Kehadiran Siswa', 'Ajukan Izin', 'Logout']);
+  expect(await entries(page)).toEqual([
+    'Kehadiran Siswa',
+    'Ajukan Izin',
+    'Ganti Password',
+    'Logout',
+  ]);
   await side.getByRole('button', { name: 'Kehadiran Siswa' }).click();
   await expect(page.getByRole('heading', { name: 'Daftar Siswa' })).toBeVisible();
   expect(loads).toHaveLength(0);
@@ -286,7 +292,12 @@ test('an account of another role: empty card and header, an attendance entry tha
   expect(await page.evaluate(() => localStorage.getItem('kavelo.role'))).toBe('"Parent"');
   const side = await openMenu(page);
   await expect(side.locator('header')).toHaveText('');
-  expect(await entries(page)).toEqual(['Kehadiran Siswa', 'Ajukan Izin', 'Logout']);
+  expect(await entries(page)).toEqual([
+    'Kehadiran Siswa',
+    'Ajukan Izin',
+    'Ganti Password',
+    'Logout',
+  ]);
   await side.getByRole('button', { name: 'Kehadiran Siswa' }).click();
   await expect(menu(page)).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
@@ -356,7 +367,9 @@ const failing: Array<{ fault: string; shown: string; fail: (page: Page) => Promi
       await page.route('**/api/**', (route) =>
         route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>500</h1>' }),
       );
-      // A start while it fails: every call of the dashboard says so.
+      // A start while it fails, with nothing kept on the phone to stand in: every call of the
+      // dashboard says so.
+      await forgetKeptReplies(page);
       await page.reload();
       await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
     },

@@ -2,6 +2,7 @@ import type { Page, Request, Route } from '@playwright/test';
 import {
   errorLog,
   flushConsole,
+  forgetKeptReplies,
   menu,
   nothingStored,
   openChangePassword,
@@ -159,7 +160,11 @@ const screens: Screen[] = [
   {
     name: 'dashboard',
     path: '/api/student/get-info',
-    open: (page, school) => signIn(page, school.baseURL, 'andi', school.password),
+    open: async (page, school) => {
+      await signIn(page, school.baseURL, 'andi', school.password);
+      // Else the last today kept on the phone stands in for the failure (the offline tests).
+      await forgetKeptReplies(page);
+    },
     // A start of the app, which is when the dashboard asks for today.
     act: async (page) => {
       await page.reload();
@@ -186,7 +191,11 @@ const screens: Screen[] = [
     name: "start-up's profile reload",
     path: '/api/student/get-profile',
     background: true,
-    open: (page, school) => signIn(page, school.baseURL, 'andi', school.password),
+    open: async (page, school) => {
+      await signIn(page, school.baseURL, 'andi', school.password);
+      // Else the profile kept on the phone stands in for the failure (the offline tests).
+      await forgetKeptReplies(page);
+    },
     act: async (page) => {
       await page.reload();
     },

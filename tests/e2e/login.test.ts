@@ -106,7 +106,7 @@ test.describe('signing in', () => {
       greeting: 'Halo Ibu/Bapak Siti Rahayu',
     },
   ]) {
-    test(`${username} is stored as ${role}, with the profile loaded before the dashboard`, async ({
+    test(`${username} is stored as ${role}, with the profile and today asked together before the dashboard`, async ({
       page,
       school,
     }) => {
@@ -115,14 +115,15 @@ test.describe('signing in', () => {
       const sent = serviceCalls(page);
       await typeAndPress(page, username, school.password);
       await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
-      // The dashboard's own request comes after the profile loads: it opened once they were done.
+      // Today goes out beside the profile, not after it: one round trip after the sign-in's.
       await expect(page.getByRole('heading', { name: greeting })).toBeVisible();
-      expect(sent).toEqual(calls);
+      expect(sent[0]).toBe(loginPath);
+      expect(sent.slice(1).sort()).toEqual(calls.slice(1).sort());
       expect(await snackBarColour(page, message)).toBe(GREEN);
       // The records are kept on the phone as they arrive, without holding the dashboard up.
       await expect
         .poll(() => storedSession(page))
-        .toEqual({ prefs: { status_logon: true, role }, token: true, account: true });
+        .toEqual({ prefs: { status_logon: true, role }, token: true, account: true, kept: true });
 
       await page.goBack();
       await expect(page).not.toHaveURL(new RegExp(`^${school.baseURL}`));

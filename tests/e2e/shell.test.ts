@@ -285,13 +285,37 @@ test('a newer snack bar takes the place of the one shown', async ({ page, contex
   expect((await snackBarsShown(page)).slice(-1)).toEqual(['Login berhasil']);
 });
 
-test('a start without network of a stored pupil sign-in shows the pupil, says why today is missing, and tries again', async ({
+/** Removes `keys` from the app's protected storage, as a phone that never kept them. */
+function forgetKept(page: Page, keys: string[]): Promise<void> {
+  return page.evaluate(
+    (names) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('kavelo-protected');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const transaction = db.transaction('values', 'readwrite');
+          for (const name of names) transaction.objectStore('values').delete(name);
+          transaction.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          transaction.onerror = () => reject(transaction.error);
+        };
+      }),
+    keys,
+  );
+}
+
+test('a start without network of a stored pupil sign-in with nothing kept of today shows the pupil, says why today is missing, and tries again', async ({
   page,
   context,
   school,
 }) => {
   await signIn(page, school.baseURL, 'andi', school.password);
   await serviceWorkerActive(page);
+  // What the dashboard showed last stands in for it offline (its own tests); here nothing has.
+  await forgetKept(page, ['kept_replies']);
   await context.setOffline(true);
   await page.reload();
   await expect(dashboard(page)).toBeVisible({ timeout: 10_000 });
@@ -307,29 +331,13 @@ test('a start without network of a stored pupil sign-in shows the pupil, says wh
   await page.keyboard.press('Escape');
   await expect(menu(page)).toHaveCount(0);
 
+  // Back online, today is asked for by itself, without "Coba lagi".
+  await expect(card.getByRole('button', { name: 'Coba lagi' })).toBeVisible();
   await context.setOffline(false);
-  await card.getByRole('button', { name: 'Coba lagi' }).click();
   await expect(card.locator('.banner')).toBeVisible();
 
   // Without the records kept on the phone, the stored role alone still decides.
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('kavelo-protected');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const removal = db
-            .transaction('values', 'readwrite')
-            .objectStore('values')
-            .delete('account');
-          removal.onsuccess = () => {
-            db.close();
-            resolve();
-          };
-        };
-      }),
-  );
+  await forgetKept(page, ['account', 'kept_replies']);
   await context.setOffline(true);
   await page.reload();
   await expect(dashboard(page)).toBeVisible({ timeout: 10_000 });

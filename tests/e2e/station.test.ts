@@ -11,7 +11,9 @@ import { serviceWorkerActive } from './support/service_worker.js';
 import {
   answer,
   clockAtGate,
+  connection,
   fakeCameraArgs,
+  openSettings,
   openStation,
   recordCaptures,
   schoolTime,
@@ -66,7 +68,7 @@ test('a device becomes a station through the printed address, and forgets it whe
   await page.reload();
   await expect(page.getByRole('button', { name: 'Masuk' })).toBeVisible();
 
-  await page.getByRole('button', { name: 'Pengaturan' }).click();
+  await openSettings(page);
   await page.getByRole('button', { name: 'Ganti stasiun' }).click();
   const confirm = page.getByRole('alertdialog', { name: 'Ganti stasiun?' });
   await confirm.getByRole('button', { name: 'Batal' }).click();
@@ -189,12 +191,12 @@ test('a capture whose answer was lost on the way is sent again and answered as t
   });
   const retried = page.waitForResponse((r) => r.url().endsWith('/api/station/clock'));
   await clockAtGate(page, '2025006', 'Masuk');
-  await expect(answer(page)).toContainText('Tersimpan, dikirim saat tersambung');
+  await expect(answer(page)).toContainText('Dikirim saat tersambung');
   // The station tries again by itself, with the same request id.
   const again = await retried;
   expect(again.status()).toBe(200);
   expect(await again.text()).toBe(answers[0]);
-  await expect(page.getByText('menunggu')).toBeHidden();
+  await expect(connection(page)).toHaveText('Online');
 
   const sent = await sentCaptures(page);
   expect(sent.map((c) => c.status)).toEqual([0, 200]);
@@ -273,30 +275,38 @@ test.describe('without a network', () => {
     await openStation(page, await setupAddress(school));
     await serviceWorkerActive(page);
     const captures = [
-      ['2025002', 'Masuk'],
-      ['2025002', 'Pulang'],
-      ['2025004', 'Masuk'],
-      ['2025004', 'Pulang'],
-      ['2025005', 'Masuk'],
+      ['2025002', 'Masuk', 'Budi Santoso'],
+      ['2025002', 'Pulang', 'Budi Santoso'],
+      ['2025004', 'Masuk', 'Dewi Anggraini'],
+      ['2025004', 'Pulang', 'Dewi Anggraini'],
     ] as const;
+    await expect(connection(page)).toHaveText('Online');
 
+    // The gate says it is offline as soon as the browser knows, before any capture fails.
     await context.setOffline(true);
-    for (const [i, [nis, type]] of captures.entries()) {
+    await expect(connection(page)).toHaveText('Offline');
+    for (const [i, [nis, type, name]] of captures.entries()) {
       await clockAtGate(page, nis, type);
-      await expect(answer(page)).toContainText('Tersimpan, dikirim saat tersambung');
+      // Named from the roster the station keeps, with no service to ask.
+      await expect(answer(page)).toContainText(`Tersimpan · ${name}`);
       await expect(answer(page)).toContainText(`${i + 1} menunggu`);
+      await expect(connection(page)).toHaveText(`Offline · ${i + 1} menunggu`);
     }
     await page.reload();
     await expect(page.getByRole('button', { name: 'Masuk' })).toBeVisible();
-    await expect(page.getByText('Tersimpan, dikirim saat tersambung')).toBeVisible();
-    await expect(page.getByText('5 menunggu')).toBeVisible();
+    await expect(connection(page)).toHaveText('Offline · 4 menunggu');
+    // The roster was kept through the reload too (once the camera is back to take the photo).
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('video')?.videoWidth ?? 0))
+      .toBeGreaterThan(0);
+    await clockAtGate(page, '2025005', 'Masuk');
+    await expect(answer(page)).toContainText('Tersimpan · Eka Saputra');
+    await expect(connection(page)).toHaveText('Offline · 5 menunggu');
 
     expect((await sentCaptures(page)).filter((c) => c.status !== 0)).toEqual([]);
 
     await context.setOffline(false);
-    await expect(page.getByText('Tersimpan, dikirim saat tersambung')).toBeHidden({
-      timeout: 15_000,
-    });
+    await expect(connection(page)).toHaveText('Online', { timeout: 15_000 });
     const sent = (await sentCaptures(page)).filter((c) => c.status !== 0);
     expect(sent.map((c) => [c.nis, c.type, c.status])).toEqual([
       ['2025002', 'in', 200],

@@ -5,6 +5,7 @@ import { expect, test } from './support/school.js';
 import {
   answer,
   fakeCameraArgs,
+  openSettings,
   openStation,
   qrCodeVideo,
   setupAddress,
@@ -56,7 +57,7 @@ for (const [at, expected] of [
       await expect(nis).toHaveValue('');
 
       // A setting makes Enter always send Pulang.
-      await page.getByRole('button', { name: 'Pengaturan' }).click();
+      await openSettings(page);
       await page
         .getByLabel('Tombol untuk kartu yang dipindai dan tombol Enter')
         .selectOption('out');

@@ -7,7 +7,15 @@ import { loadCalendar } from '../plugins/app/calendar/calendar.ts';
 import { historyRowJson, parentJson, publicOrigin, studentJson, userJson } from '../present.ts';
 import { form, integer, MAX_ROW_ID, token } from './fields.ts';
 import { SCHEMAS } from './schemas.ts';
-import { attendanceMonth, MONTH, noSchoolDay, PAGING, pupilToday } from './student.ts';
+import {
+  attendanceMonth,
+  changeOwnPassword,
+  MONTH,
+  NEW_PASSWORD,
+  noSchoolDay,
+  PAGING,
+  pupilToday,
+} from './student.ts';
 
 // Another family's child and a child that does not exist get the same answer.
 const NOT_A_CHILD = 'Data siswa tidak ditemukan';
@@ -115,5 +123,16 @@ export async function parentRoutes(fastify: FastifyInstance): Promise<void> {
         attendance: rows.map((r) => historyRowJson(r, name, origin, calendar)),
       });
     },
+  );
+
+  // The parent's own password, as a pupil changes theirs.
+  app.post(
+    '/api/parents/change-password',
+    {
+      ...NEW_PASSWORD,
+      schema: { ...NEW_PASSWORD.schema, ...SCHEMAS.message },
+      preValidation: parent,
+    },
+    (request) => changeOwnPassword(app, request, parentOf(request)),
   );
 }

@@ -212,5 +212,8 @@ export const SCHEMAS = {
   }),
   stationSettings: reply({
     photo: Type.Union([Type.Literal('required'), Type.Literal('optional')]),
+    /** The station's own name, as `station add` was given it. */
+    station: text,
   }),
+  stationRoster: reply({ pupils: Type.Array(stationPupil) }),
 };

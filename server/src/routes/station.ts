@@ -208,7 +208,19 @@ export async function stationRoutes(app: FastifyInstance): Promise<void> {
     return (reply as FastifyReply).code(answer.status).type(JSON_TYPE).send(answer.reply);
   });
 
-  app.get('/api/station/settings', { schema: SCHEMAS.stationSettings }, async () =>
-    success('Pengaturan stasiun', { photo: config.stationPhoto }),
+  app.get('/api/station/settings', { schema: SCHEMAS.stationSettings }, async (request) =>
+    success('Pengaturan stasiun', {
+      photo: config.stationPhoto,
+      station: (request.station as StationRow).name,
+    }),
   );
+
+  // Who may come through the gate: the station keeps it, so that an answer given while the
+  // service is out of reach can still name the pupil.
+  app.get('/api/station/roster', { schema: SCHEMAS.stationRoster }, async () => {
+    const pupils = await app.repos.pupils.students();
+    return success('Daftar siswa', {
+      pupils: pupils.map((p) => ({ nis: p.nis, name: p.name, className: p.class_name })),
+    });
+  });
 }

@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { isValidDate, localDateTime, weekday } from '../dates.ts';
 import { MESSAGES, Refusal, success } from '../envelope.ts';
@@ -120,7 +120,13 @@ const newPassword = {
         : `Password minimal ${MIN_PASSWORD_LENGTH} karakter`,
 };
 const MISMATCH = 'Pengulangan password harus sama dengan password baru';
-const NEW_PASSWORD = form({
+/** The change-password form's fields, for the pupil's and the parent's operation. */
+interface PasswordChange {
+  current_password: string;
+  password: string;
+  confirm_password: string;
+}
+export const NEW_PASSWORD = form({
   token,
   current_password: plain(1, MAX_PASSWORD_LENGTH, WRONG_CURRENT_PASSWORD),
   password: newPassword,
@@ -255,18 +261,27 @@ export async function studentRoutes(fastify: FastifyInstance): Promise<void> {
       schema: { ...NEW_PASSWORD.schema, ...SCHEMAS.message },
       preValidation: pupil,
     },
-    async (request) => {
-      const { current_password, password, confirm_password } = request.body;
-      if (password !== confirm_password) throw new Refusal(400, MISMATCH);
-      const { tokenHash, userId } = pupilOf(request);
-      const checked = await auth.checkOwnPassword(userId, current_password, password, request.ip);
-      if (checked === 'done') return success('Password berhasil diubah');
-      const hash = await auth.hashForRequest(password);
-      // Hashing took a while: the session may have been ended meanwhile (a reset, a logout).
-      if (!(await accounts.changePassword(userId, hash, tokenHash))) {
-        throw new Refusal(401, MESSAGES.noSession);
-      }
-      return success('Password berhasil diubah');
-    },
+    (request) => changeOwnPassword(app, request, pupilOf(request)),
   );
+}
+
+/**
+ * A signed-in account changes its own password, with the current one: the pupil's and the
+ * parent's operation alike, under the same rules and counted the same way as a sign-in.
+ */
+export async function changeOwnPassword(
+  app: FastifyInstance,
+  request: FastifyRequest & { body: PasswordChange },
+  { userId, tokenHash }: { userId: number; tokenHash: Buffer },
+) {
+  const { current_password, password, confirm_password } = request.body;
+  if (password !== confirm_password) throw new Refusal(400, MISMATCH);
+  const checked = await app.auth.checkOwnPassword(userId, current_password, password, request.ip);
+  if (checked === 'done') return success('Password berhasil diubah');
+  const hash = await app.auth.hashForRequest(password);
+  // Hashing took a while: the session may have been ended meanwhile (a reset, a logout).
+  if (!(await app.repos.accounts.changePassword(userId, hash, tokenHash))) {
+    throw new Refusal(401, MESSAGES.noSession);
+  }
+  return success('Password berhasil diubah');
 }

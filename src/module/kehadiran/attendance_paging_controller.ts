@@ -1,7 +1,9 @@
-import { computed, signal } from '@preact/signals';
+import { computed, effect, signal, untracked } from '@preact/signals';
 import { callService, underOverlay } from '../../api/service_call';
 import type { WebApiResponse } from '../../api/web_api_response';
 import type { Attendance } from '../../model/attendance';
+import { whenBackOnline } from '../../platform/back_online';
+import { appContext } from '../../platform/build_context';
 import { Controller } from '../../platform/controller';
 import { navigator } from '../../platform/navigator';
 import { ScrollTracker } from '../../platform/scroll_tracker';
@@ -44,6 +46,11 @@ export abstract class AttendancePagingController extends Controller {
   readonly isEmpty = computed(
     () => this.listEnd.value.kind === 'complete' && this.attendanceList.value.length === 0,
   );
+  /**
+   * When the first page on screen arrived, while it is the one kept on the device because the
+   * service could not be reached; null while the list is the service's answer.
+   */
+  readonly keptAt = signal<number | null>(null);
   /** The page last loaded, or being loaded; sent to the service as decimal text. */
   currentPage = 1;
   /**
@@ -51,6 +58,12 @@ export abstract class AttendancePagingController extends Controller {
    * for again they are not appended a second time.
    */
   private brokenPage: { readonly page: number; readonly kept: number } | null = null;
+  private replacing = false;
+  /** Whether a page is being loaded under the overlay. */
+  private loading = false;
+
+  /** The name this history's first page is kept under on the device. */
+  protected abstract readonly keptName: string;
 
   /** Asks the service for one page, given as decimal text; `signal` cancels the request. */
   protected abstract requestPage(page: string, signal: AbortSignal): Promise<WebApiResponse>;
@@ -69,6 +82,48 @@ export abstract class AttendancePagingController extends Controller {
     };
     this.scrollTracker.addListener(onScroll);
     this.onDispose(() => this.scrollTracker.dispose());
+    this.onDispose(whenBackOnline(() => void this.replaceKept()));
+    // A snack bar takes room from the list while it shows. Once it goes the area is taller, and
+    // rows that filled it may fill it no more: nothing could be scrolled to ask for the next page.
+    this.onDispose(
+      effect(() => {
+        if (appContext.snackBars.current.value === null) untracked(() => this.refill());
+      }),
+    );
+  }
+
+  /** Asks for the next page when the rows shown no longer fill the list's area. */
+  private refill(): void {
+    if (this.loading || this.isDisposed || this.listEnd.peek().kind !== 'open') return;
+    if (this.attendanceList.peek().length === 0) return;
+    void this.fillArea();
+  }
+
+  /**
+   * The first page again, quietly, while the list shown is the one kept on the device: the
+   * service's answer replaces it whole once it comes.
+   */
+  private async replaceKept(): Promise<void> {
+    if (this.keptAt.peek() === null || this.replacing) return;
+    this.replacing = true;
+    try {
+      const read: Attendance[] = [];
+      const outcome = await callService({
+        send: () => this.requestPage('1', new AbortController().signal),
+        read: (reply) => this.readPage(reply, read),
+        keep: this.keptName,
+      });
+      if (this.isDisposed || outcome.kind !== 'success' || outcome.keptAt !== undefined) return;
+      // Only while nothing beyond the kept page was loaded meanwhile: else the next arrival at
+      // the bottom goes on from the rows shown.
+      if (this.currentPage !== 1 || !outcome.value) return;
+      this.attendanceList.value = read;
+      this.brokenPage = null;
+      this.listEnd.value = read.length === 0 ? COMPLETE : OPEN;
+      this.keptAt.value = null;
+    } finally {
+      this.replacing = false;
+    }
   }
 
   /** Advances the page counter and loads that page, as an arrival at the bottom does. */
@@ -85,14 +140,17 @@ export abstract class AttendancePagingController extends Controller {
   async getAttendanceList(): Promise<void> {
     const page = this.currentPage;
     const skip = this.brokenPage?.page === page ? this.brokenPage.kept : 0;
+    this.loading = true;
     // The rows are in before the overlay goes, so nothing can arrive at the old bottom between.
     const added = await underOverlay(async (signal) => {
       const read: Attendance[] = [];
       const outcome = await callService({
         send: () => this.requestPage(String(page), signal),
         read: (reply) => this.readPage(reply, read),
+        keep: page === 1 ? this.keptName : undefined,
       });
       const complete = outcome.kind === 'success' && outcome.value;
+      if (page === 1 && outcome.kind === 'success') this.keptAt.value = outcome.keptAt ?? null;
       // Appended in one go: each new list is a copy of the whole history, and each a render.
       const records = read.slice(skip);
       if (records.length > 0) {
@@ -113,6 +171,8 @@ export abstract class AttendancePagingController extends Controller {
         }
       }
       return complete ? records.length : 0;
+    }).finally(() => {
+      this.loading = false;
     });
     if (added > 0) await this.fillArea();
   }

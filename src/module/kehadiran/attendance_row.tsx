@@ -13,6 +13,7 @@ import { LoadFailure } from '../../widget/load_failure';
 import type { AttendancePagingController } from './attendance_paging_controller';
 import { ListEndFailure, ListNote } from './list_end';
 import './kehadiran.css';
+import { KeptNote } from '../../widget/kept_note';
 
 /** The clock-out text of a record; "-" while the pupil has not clocked out. */
 export function clockOutText(record: Attendance): string {
@@ -232,9 +233,13 @@ export function AttendanceListBody({
       </>
     );
   }
+  // Above the list's area, not in it: the scroll tracker measures the area's first child.
   return (
-    <main class="scaffold__body attendance-scroll" ref={attach}>
-      {content}
-    </main>
+    <>
+      <KeptNote at={controller.keptAt.value} />
+      <main class="scaffold__body attendance-scroll" ref={attach}>
+        {content}
+      </main>
+    </>
   );
 }

@@ -216,9 +216,16 @@ export interface StoredSession {
   token: boolean;
   /** Whether the account's last records are kept, sealed, in protected storage. */
   account: boolean;
+  /** Whether the last replies of its screens are kept, sealed, for a start without network. */
+  kept: boolean;
 }
 
-export const nothingStored: StoredSession = { prefs: {}, token: false, account: false };
+export const nothingStored: StoredSession = {
+  prefs: {},
+  token: false,
+  account: false,
+  kept: false,
+};
 
 /** What the app has stored of a session: its preferences, and whether a sealed token and kept records are there. */
 export function storedSession(page: Page): Promise<StoredSession> {
@@ -230,7 +237,9 @@ export function storedSession(page: Page): Promise<StoredSession> {
     }
     // Opening a database that does not exist would create it empty, so look before opening.
     const names = (await indexedDB.databases()).map((d) => d.name);
-    if (!names.includes('kavelo-protected')) return { prefs, token: false, account: false };
+    if (!names.includes('kavelo-protected')) {
+      return { prefs, token: false, account: false, kept: false };
+    }
     const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
       const open = indexedDB.open('kavelo-protected');
       open.onerror = () => reject(open.error);
@@ -244,7 +253,12 @@ export function storedSession(page: Page): Promise<StoredSession> {
         get.onerror = () => reject(get.error);
       };
     });
-    return { prefs, token: keys.includes('token'), account: keys.includes('account') };
+    return {
+      prefs,
+      token: keys.includes('token'),
+      account: keys.includes('account'),
+      kept: keys.includes('kept_replies'),
+    };
   });
 }
 
@@ -268,3 +282,27 @@ export async function countSnackBars(context: BrowserContext): Promise<void> {
 /** The messages of the snack bars that appeared since the page started, in order. */
 export const snackBarsShown = (page: Page) =>
   page.evaluate(() => (window as unknown as { __snackBars: string[] }).__snackBars);
+
+/**
+ * Removes the replies the app keeps for a start without network, as on a phone that has none
+ * kept yet: a test of how a screen says a failure needs the failure, not the last answer.
+ */
+export function forgetKeptReplies(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('kavelo-protected');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const transaction = db.transaction('values', 'readwrite');
+          transaction.objectStore('values').delete('kept_replies');
+          transaction.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          transaction.onerror = () => reject(transaction.error);
+        };
+      }),
+  );
+}

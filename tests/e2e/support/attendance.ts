@@ -148,7 +148,8 @@ const touchSlop = 16;
 export async function swipeToBottom(page: Page): Promise<void> {
   for (let attempt = 0; attempt < 3; attempt++) {
     const { top, max } = await scrollState(page);
-    if (max - top > 300) await scrollListTo(page, max - 300);
+    // Within one drag of the end even while a snack bar takes room from the list.
+    if (max - top > 200) await scrollListTo(page, max - 200);
     const now = await scrollState(page);
     await swipeList(page, now.max - now.top + 30);
     const after = await scrollState(page);

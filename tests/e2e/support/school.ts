@@ -28,6 +28,8 @@ export interface School {
   now: () => number;
   /** Runs an admin command against this test's database and returns what it printed. */
   admin: (...args: string[]) => Promise<string>;
+  /** As `admin`, with `settings` in place of the admin's usual ones (its shell's environment). */
+  adminWith: (settings: Record<string, string>, ...args: string[]) => Promise<string>;
 }
 
 function serverEnv(dbPath: string, settings: Record<string, string>): NodeJS.ProcessEnv {
@@ -136,8 +138,10 @@ export const test = base.extend<{
       const baseURL = await waitForAddress(child, () => output);
       // The school's address as the admin commands print it (a station's set-up address).
       const adminEnv = { ...env, KAVELO_PUBLIC_URL: baseURL };
-      const admin = (...args: string[]) => run([...adminEntry, ...args], adminEnv);
-      await use({ baseURL, password, today, now, admin });
+      const adminWith = (settings: Record<string, string>, ...args: string[]) =>
+        run([...adminEntry, ...args], { ...adminEnv, ...settings });
+      const admin = (...args: string[]) => adminWith({}, ...args);
+      await use({ baseURL, password, today, now, admin, adminWith });
     } finally {
       await stop(child);
       if (testInfo.status !== testInfo.expectedStatus && output.trim() !== '') {

@@ -54,10 +54,27 @@ export async function setupAddress(school: School, name = 'gerbang'): Promise<st
   return address.trim();
 }
 
-/** Opens the station page at its set-up address and waits for the camera's picture. */
+/** The settings PIN the tests' stations are set up with. */
+export const STATION_PIN = '246810';
+
+/** Chooses the settings PIN, the last step of a set-up. */
+export async function choosePin(page: Page, pin = STATION_PIN): Promise<void> {
+  await page.getByLabel('PIN baru').fill(pin);
+  await page.getByLabel('Ulangi PIN').fill(pin);
+  await page.getByRole('button', { name: 'Simpan PIN' }).click();
+}
+
+/**
+ * Opens the station page at its set-up address, chooses the settings PIN where the set-up asks
+ * for one, and waits for the camera's picture.
+ */
 export async function openStation(page: Page, address: string): Promise<void> {
   await page.goto(address);
-  await expect(page.getByRole('button', { name: 'Masuk' })).toBeVisible();
+  const pinStep = page.getByRole('heading', { name: 'Buat PIN pengaturan' });
+  const masuk = page.getByRole('button', { name: 'Masuk' });
+  await expect(pinStep.or(masuk)).toBeVisible();
+  if (await pinStep.isVisible()) await choosePin(page);
+  await expect(masuk).toBeVisible();
   await expect
     .poll(() => page.evaluate(() => document.querySelector('video')?.videoWidth ?? 0))
     .toBeGreaterThan(0);
@@ -72,6 +89,18 @@ export async function clockAtGate(
   await page.getByRole('textbox', { name: 'NIS' }).fill(nis);
   await page.getByRole('button', { name: type }).click();
 }
+
+/** Opens "Pengaturan" with the settings PIN. */
+export async function openSettings(page: Page, pin = STATION_PIN): Promise<void> {
+  await page.getByRole('button', { name: 'Pengaturan' }).click();
+  const dialog = page.getByRole('dialog', { name: 'PIN pengaturan' });
+  await dialog.getByLabel('Masukkan PIN untuk membuka pengaturan').fill(pin);
+  await dialog.getByRole('button', { name: 'Buka' }).click();
+  await expect(page.getByRole('dialog', { name: 'Pengaturan stasiun' })).toBeVisible();
+}
+
+/** How the gate says it reaches the service ("Offline · 3 menunggu"). */
+export const connection = (page: Page): Locator => page.locator('.gate__connection');
 
 /** The big answer over the camera. */
 export const answer = (page: Page): Locator => page.getByRole('status');

@@ -54,9 +54,12 @@ export async function station(args: string[], { repos, io, now, config }: Ctx): 
   io.out('');
   io.out('Open this address on the station device to set it up (or scan the code below):');
   io.out(address);
-  if (config.publicUrl === null && ANY_ADDRESS.has(config.host)) {
+  if (config.publicUrl === null) {
+    // Read from this shell's settings, which need not be those the running service started with.
     io.out(
-      `(${config.host} is no address a device can open: set KAVELO_PUBLIC_URL to the school's)`,
+      ANY_ADDRESS.has(config.host)
+        ? `(${config.host} is no address a device can open: set KAVELO_PUBLIC_URL to the school's)`
+        : `(A guess from KAVELO_HOST and KAVELO_PORT as this shell has them: if the service runs elsewhere, set KAVELO_PUBLIC_URL to the address the devices open)`,
     );
   }
   const code = await QRCode.toString(address, { type: 'terminal', small: true });

@@ -270,10 +270,18 @@ export function pupilOf(request: FastifyRequest): {
 }
 
 /** The signed-in parent of a route guarded by `requireRole('parents')`. */
-export function parentOf(request: FastifyRequest): { userId: number; parentId: number } {
+export function parentOf(request: FastifyRequest): {
+  userId: number;
+  parentId: number;
+  tokenHash: Buffer;
+} {
   const auth = request.auth;
   if (auth?.session.parent_id == null) throw new Error('parent route without its session check');
-  return { userId: auth.session.user_id, parentId: auth.session.parent_id };
+  return {
+    userId: auth.session.user_id,
+    parentId: auth.session.parent_id,
+    tokenHash: auth.tokenHash,
+  };
 }
 
 /** The signed-in staff member of a route guarded by `requireRole('staff')`. */

@@ -111,10 +111,27 @@ describe('onSubmit validation', () => {
   );
 
   it.each([
-    ['one character', 'x'],
-    ['spaces only', '   '],
-  ])('sends a repeated password of %s unchanged', async (_, password) => {
-    const send = sendSpy(reply('error', 'Password minimal 8 karakter'));
+    ['one character', 'x', M.tooShort],
+    ['seven characters', 'rahasia', M.tooShort],
+    ['seven characters of which one takes two UTF-16 units', 'rahasi😀', M.tooShort],
+    ['spaces only', ' '.repeat(10), M.onlySpaces],
+    ['beyond the longest', 'x'.repeat(129), M.tooLong],
+  ])(
+    'refuses a new password of %s before sending, as the service would',
+    async (_, password, message) => {
+      const send = sendSpy(reply('success', 'OK'));
+      const c = openForm(password, password);
+      await c.onSubmit(context);
+      expect(c.errors.value).toEqual({ password: message });
+      expect(send).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each([
+    ['eight characters', 'rahasia1'],
+    ['eight characters, spaces around', ' rahasia '],
+  ])('sends a new password of %s as typed', async (_, password) => {
+    const send = sendSpy(reply('success', 'OK'));
     await openForm(password, password).onSubmit(context);
     expect(send).toHaveBeenCalledWith(CURRENT, password, password);
   });

@@ -42,9 +42,12 @@ it('obscures the three fields and shows the messages of an empty form under them
     const control = screen.getByLabelText(label, { exact: false, selector: `input#${id}` });
     expect(control.getAttribute('type')).toBe('password');
     await waitFor(() => expect(control.getAttribute('aria-invalid')).toBe('true'));
-    expect(
-      document.getElementById(control.getAttribute('aria-describedby') ?? '')?.textContent,
-    ).toBe(message);
+    const notes = (control.getAttribute('aria-describedby') ?? '')
+      .split(' ')
+      .map((id) => document.getElementById(id)?.textContent);
+    expect(notes).toContain(message);
+    // The new password's rule stands under it from the start.
+    if (id === 'change-password-password') expect(notes).toContain('Minimal 8 karakter');
   }
   expect(send).not.toHaveBeenCalled();
 });

@@ -3,7 +3,7 @@ import { registry } from '../../../platform/registry';
 import { View } from '../../../platform/view';
 import { CustomTextField } from '../../../widget/custom_text_field';
 import { FormGroup, FormScreen } from '../../profile/view/form_screen';
-import { ChangePasswordController } from '../controller/change_password_controller';
+import { ChangePasswordController, PASSWORD_RULE } from '../controller/change_password_controller';
 
 /** The current password, then the new one typed twice. */
 export class ChangePasswordView extends View {
@@ -37,6 +37,7 @@ export class ChangePasswordView extends View {
             label="Password Baru"
             obscure
             autoComplete="new-password"
+            helperText={PASSWORD_RULE}
             errorText={errors.password}
             required
           />

@@ -610,10 +610,54 @@ describe('DashboardController with today asked for ahead, while the splash was u
     await vi.waitFor(() => expect(controller.todayAttendance.value).not.toBeNull());
     registry.disposeRoute('/dashboard#1');
     const drop = askAhead('Student');
+    // Dropped before it went out: nobody would read its reply, so it is not sent at all.
     drop();
-    await settled(session.service, 3);
     controller = open('/dashboard#2');
     await vi.waitFor(() => expect(controller.todayAttendance.value).not.toBeNull());
-    expect(session.service.paths).toEqual([childrenTodayPath, infoPath, infoPath, infoPath]);
+    expect(session.service.paths).toEqual([childrenTodayPath, infoPath, infoPath]);
   });
+});
+
+describe('DashboardController started without network', () => {
+  it.each([
+    ['a pupil', 'Student', infoPath, recorded({ clockIn: '07:12:00' })],
+    [
+      'a parent',
+      'Parent',
+      childrenTodayPath,
+      ok({ children: [childTodayJson(11, 'Andi Pratama', '2025001')] }),
+    ],
+  ])(
+    "shows %s's last today, says when it came, and asks again once the network is back",
+    async (_who, role, path, answer) => {
+      let online = false;
+      const today = () => (online ? answer : unreachable());
+      // A first visit while the service answered keeps today on the device.
+      await storeSession('tok', role);
+      session = await startSession({ [path]: today });
+      online = true;
+      const open = (key: string) =>
+        registry.buildRoute(key, () => registry.register(new DashboardController()));
+      let controller = open('/dashboard#1');
+      await vi.waitFor(() =>
+        expect(controller.loadError.value === null && !controller.isLoading.value).toBe(true),
+      );
+      await settled(session.service, 1);
+      registry.disposeRoute('/dashboard#1');
+
+      online = false;
+      const before = Date.now();
+      controller = open('/dashboard#2');
+      await vi.waitFor(() => expect(controller.keptAt.value).not.toBeNull());
+      expect(controller.keptAt.value).toBeLessThanOrEqual(before);
+      expect(controller.loadError.value).toBeNull();
+      expect(appContext.snackBars.current.value).toBeNull();
+      if (role === 'Student') expect(controller.todayAttendance.value?.clockIn).toBe('07:12:00');
+      else expect(controller.children.value?.map((c) => c.student.name)).toEqual(['Andi Pratama']);
+
+      online = true;
+      window.dispatchEvent(new Event('online'));
+      await vi.waitFor(() => expect(controller.keptAt.value).toBeNull());
+    },
+  );
 });

@@ -8,6 +8,7 @@ import type { Attendance } from '../../../model/attendance';
 import type { DayStatus } from '../../../model/day_status';
 import { SessionKeys, StoredRole } from '../../../model/session_keys';
 import type { Student } from '../../../model/student';
+import { whenBackOnline } from '../../../platform/back_online';
 import { appContext } from '../../../platform/build_context';
 import { Controller } from '../../../platform/controller';
 import { logError } from '../../../platform/log';
@@ -46,6 +47,9 @@ function untilCancelled(
   return early.reply;
 }
 
+/** The names the dashboard's replies are kept under on the device. */
+const KEPT = { pupilToday: 'today', childrenToday: 'children_today' } as const;
+
 /** The service's role value for a stored role text. */
 function serviceRole(stored: string | null): string | null {
   if (stored === StoredRole.student) return 'student';
@@ -75,6 +79,11 @@ export class DashboardController extends Controller {
   readonly children = signal<readonly ChildToday[] | null>(null);
   /** The school's service has no children's today (it answered 404): the hint stays instead. */
   readonly childrenLacking = signal(false);
+  /**
+   * When today on screen arrived, while it is the reply kept on the device because the service
+   * could not be reached; null while it is the service's answer of now.
+   */
+  readonly keptAt = signal<number | null>(null);
   /** The role text stored with the sign-in; null until the init hook has read it. */
   readonly storedRole = signal<string | null>(null);
   /**
@@ -141,9 +150,11 @@ export class DashboardController extends Controller {
     const outcome = await callService({
       send: () => untilCancelled(early, signal) ?? todayRequests[StoredRole.student](signal),
       read: readTodayInfo,
+      keep: KEPT.pupilToday,
     });
     if (asked !== this.asked || this.wasCancelled(outcome)) return;
     if (outcome.kind === 'success') {
+      this.keptAt.value = outcome.keptAt ?? null;
       this.isHoliday.value = outcome.value.holidays;
       // A later reply replaces today's record, also by none: past midnight it is another day.
       this.todayAttendance.value = outcome.value.attendance;
@@ -160,6 +171,7 @@ export class DashboardController extends Controller {
     const outcome = await callService({
       send: () => untilCancelled(early, signal) ?? todayRequests[StoredRole.parent](signal),
       read: readChildrenToday,
+      keep: KEPT.childrenToday,
     });
     if (asked !== this.asked || this.wasCancelled(outcome)) return;
     if (outcome.kind === 'refusal' && outcome.status === 404) {
@@ -168,6 +180,7 @@ export class DashboardController extends Controller {
       return;
     }
     if (outcome.kind === 'success') {
+      this.keptAt.value = outcome.keptAt ?? null;
       this.children.value = outcome.value;
       this.loaded = true;
     }
@@ -299,11 +312,6 @@ export class DashboardController extends Controller {
   private watchForChanges(): void {
     navigator.onReturn(() => void this.refresh());
     this.onDispose(attendanceAlerts.onArrival(() => void this.refresh()));
-    if (typeof document === 'undefined') return;
-    const onVisibility = () => {
-      if (document.visibilityState === 'visible') void this.refresh();
-    };
-    document.addEventListener('visibilitychange', onVisibility);
-    this.onDispose(() => document.removeEventListener('visibilitychange', onVisibility));
+    this.onDispose(whenBackOnline(() => void this.refresh()));
   }
 }

@@ -22,13 +22,15 @@ export interface AskedAhead {
 let pending: AskedAhead | null = null;
 
 /**
- * Sends the dashboard's first request for `role` now, while the splash is still up, so that the
- * dashboard opens with today instead of asking only once it is there. Only the data: the screen
- * is built when its route opens. Returns what drops the request if no dashboard takes it.
+ * Sends the dashboard's first request for `role` now, while the splash is still up or beside the
+ * profile after a sign-in, so that the dashboard opens with today instead of asking only once it
+ * is there. Only the data: the screen is built when its route opens. `signal` (Back during the
+ * sign-in) stops it. Returns what drops and stops the request if no dashboard has taken it.
  */
-export function askAhead(role: string): () => void {
+export function askAhead(role: string, signal?: AbortSignal): () => void {
   if (role !== StoredRole.student && role !== StoredRole.parent) return () => {};
   const cancelling = new AbortController();
+  signal?.addEventListener('abort', () => cancelling.abort(), { once: true });
   const reply = todayRequests[role](cancelling.signal);
   let arrived = false;
   // Whoever takes the reply reports its failure; one that nobody takes must not be reported at all.
@@ -44,7 +46,9 @@ export function askAhead(role: string): () => void {
   };
   pending = asked;
   return () => {
-    if (pending === asked) pending = null;
+    if (pending !== asked) return;
+    pending = null;
+    cancelling.abort();
   };
 }
 

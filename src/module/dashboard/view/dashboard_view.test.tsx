@@ -493,13 +493,13 @@ describe('DashboardView side menu', () => {
     [
       'a parent',
       { role: 'parents', parent: true },
-      ['Kehadiran Siswa', 'Ajukan Izin', 'Notifikasi kehadiran', 'Logout'],
+      ['Kehadiran Siswa', 'Ajukan Izin', 'Ganti Password', 'Notifikasi kehadiran', 'Logout'],
       'Siti RahayuOrangtua Siswa',
     ],
     [
       'another role',
       { role: 'guru' },
-      ['Kehadiran Siswa', 'Ajukan Izin', 'Notifikasi kehadiran', 'Logout'],
+      ['Kehadiran Siswa', 'Ajukan Izin', 'Ganti Password', 'Notifikasi kehadiran', 'Logout'],
       '',
     ],
     [

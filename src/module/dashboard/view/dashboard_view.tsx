@@ -38,6 +38,7 @@ import { LoadFailure } from '../../../widget/load_failure';
 import { DashboardController } from '../controller/dashboard_controller';
 import { AlertsSwitch } from './alerts_switch';
 import './dashboard_view.css';
+import { KeptNote } from '../../../widget/kept_note';
 
 /** Home screen: the greeting card with today's status and the side menu. */
 export class DashboardView extends View {
@@ -87,6 +88,7 @@ function DashboardScreen({ controller, main }: ScreenProps) {
           body={
             <>
               {pulled > 0 && <PullIndicator pulled={pulled} />}
+              <KeptNote at={controller.keptAt.value} />
               {role !== null && <GreetingCard controller={controller} main={main} />}
               {role === 'parents' && <ChildCards controller={controller} />}
             </>
@@ -368,6 +370,7 @@ const PUPIL_ENTRIES: readonly MenuEntry[] = [
 const PARENT_ENTRIES: readonly MenuEntry[] = [
   { label: 'Kehadiran Siswa', Icon: GroupIcon, open: (c) => c.openKehadiran() },
   { label: 'Ajukan Izin', Icon: NoteIcon, open: (c) => c.openNoteForm() },
+  { label: 'Ganti Password', Icon: LockIcon, open: (c) => c.openChangePassword() },
 ];
 
 function SideMenu({ controller, main }: ScreenProps) {

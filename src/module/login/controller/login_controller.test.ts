@@ -14,6 +14,7 @@ import {
   startSession,
   storedSession,
 } from '../../../testing/session';
+import { type AskedAhead, takeAskedAhead } from '../../dashboard/controller/first_reply';
 import { LoginController, SIGN_IN_NOT_STORED } from './login_controller';
 
 const loginPath = '/api/student/login';
@@ -82,14 +83,14 @@ describe('LoginController.onSubmit', () => {
       account: 'a pupil',
       user: userJson({ role: 'student' }),
       role: 'Student',
-      paths: [loginPath, studentProfile],
+      paths: [loginPath, '/api/student/get-info', studentProfile],
       loaded: 'Andi Pratama',
     },
     {
       account: 'a parent',
       user: userJson({ role: 'parents', name: 'Siti Rahayu' }),
       role: 'Parent',
-      paths: [loginPath, parentProfile],
+      paths: [loginPath, '/api/parents/get-info-children', parentProfile],
       loaded: 'Siti Rahayu',
     },
     {
@@ -100,7 +101,7 @@ describe('LoginController.onSubmit', () => {
       loaded: null,
     },
   ])(
-    'signs in $account, loading the profile before the dashboard opens',
+    "signs in $account, loading the profile and, beside it, the dashboard's today before it opens",
     async ({ user, role, paths, loaded }) => {
       session = await startSession({
         [loginPath]: ok({ token: 'tok-1', user }),
@@ -109,14 +110,20 @@ describe('LoginController.onSubmit', () => {
       });
       const main = session.main;
       const atDashboard: Array<string | null> = [];
-      session.navigator.onCall = () =>
+      let ahead: AskedAhead | null = null;
+      session.navigator.onCall = () => {
         atDashboard.push(main.student.value?.name ?? main.parent.value?.name ?? null);
+        // What the dashboard does as it opens: it takes today, asked for beside the profile.
+        ahead = takeAskedAhead();
+      };
       const controller = registry.register(new LoginController());
       controller.usernameInput.text = 'andi';
       controller.passwordInput.text = 'rahasia';
       await controller.onSubmit(session.context);
+      await (ahead as AskedAhead | null)?.reply.catch(() => {});
 
-      expect(session.service.paths).toEqual(paths);
+      // Today goes out with the profile, not after it: their order is not the point.
+      expect([...session.service.paths].sort()).toEqual([...paths].sort());
       // The profile loads already go out with the new token.
       for (const form of session.service.forms.slice(1)) expect(form.get('token')).toBe('tok-1');
       expect(await storedSession()).toEqual({ token: 'tok-1', statusLogon: true, role });
@@ -130,6 +137,16 @@ describe('LoginController.onSubmit', () => {
       expect(loadingOverlay.visible.value).toBe(false);
     },
   );
+
+  it('opens the dashboard after a profile that did not come, saying only that, not the greeting', async () => {
+    const { main, navigator, snackBar } = await signIn('andi', 'rahasia', {
+      [loginPath]: ok({ token: 'tok-3', user: userJson({ role: 'student' }) }),
+      [studentProfile]: unreachable(),
+    });
+    expect(navigator.calls).toEqual(['replaceCurrent /dashboard']);
+    expect(main.loadError.value).toBe(FailureMessages.offline);
+    expect(snackBar).toMatchObject({ message: FailureMessages.offline });
+  });
 
   it('signs in without a user member: token and flag only, the account kept', async () => {
     const { main, navigator } = await signIn('andi', 'rahasia', {

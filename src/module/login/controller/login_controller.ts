@@ -1,4 +1,5 @@
 import { signal } from '@preact/signals';
+import { keptReplies } from '../../../api/kept_replies';
 import { readSignIn } from '../../../api/reply_members';
 import { callService, underOverlay } from '../../../api/service_call';
 import { StudentWebApi } from '../../../api/student_web_api';
@@ -13,6 +14,7 @@ import { protectedStorage } from '../../../platform/protected_storage';
 import { registry } from '../../../platform/registry';
 import { TextInput } from '../../../platform/text_input';
 import { showSnackBarError, showSnackBarSuccess } from '../../../widget/snack_bar_message';
+import { askAhead } from '../../dashboard/controller/first_reply';
 
 /** Said when the device cannot keep an accepted sign-in (storage full, blocked or broken). */
 export const SIGN_IN_NOT_STORED = 'Login tidak dapat disimpan di perangkat ini. Coba lagi.';
@@ -52,28 +54,39 @@ export class LoginController extends Controller {
       const main = this.mainController;
       const generation = main.generation;
       try {
+        // Whatever an earlier sign-in left kept is not this account's to see.
+        await keptReplies.clear();
         await protectedStorage.write(SessionKeys.token, token);
         const preferences = await Preferences.getInstance();
         await preferences.setBool(SessionKeys.statusLogon, true);
-        if (user) {
-          main.setUser(user);
-          await preferences.setString(
-            SessionKeys.role,
-            user.isRoleStudent ? StoredRole.student : StoredRole.parent,
-          );
-          // The reloads only run for a stored sign-in of the matching role, hence after the
-          // stores; the dashboard opens with the records already in place.
-          if (user.isRoleStudent) await main.syncStudentProfile(signal);
-          else if (user.isRoleParent) await main.syncParentProfile(signal);
-          // The service ended the new sign-in at once (the login screen was opened afresh).
-          if (main.generation !== generation) return;
+        // Dropped unless the dashboard opens and takes it.
+        let dropAhead = () => {};
+        try {
+          if (user) {
+            main.setUser(user);
+            const role = user.isRoleStudent ? StoredRole.student : StoredRole.parent;
+            await preferences.setString(SessionKeys.role, role);
+            // The reloads only run for a stored sign-in of the matching role, hence after the
+            // stores. What the dashboard shows first goes out beside the profile rather than
+            // after it: on a slow network each round trip is seconds, and the dashboard opens
+            // with the records in place and today on its way or already in.
+            if (user.isRoleStudent || user.isRoleParent) dropAhead = askAhead(role, signal);
+            if (user.isRoleStudent) await main.syncStudentProfile(signal);
+            else if (user.isRoleParent) await main.syncParentProfile(signal);
+            // The service ended the new sign-in at once (the login screen was opened afresh).
+            if (main.generation !== generation) return;
+          }
+          if (signal.aborted) {
+            await this.takeBack(token);
+            return;
+          }
+          navigator.replaceCurrent('/dashboard');
+        } finally {
+          dropAhead();
         }
-        if (signal.aborted) {
-          await this.takeBack(token);
-          return;
-        }
-        navigator.replaceCurrent('/dashboard');
-        showSnackBarSuccess(context, outcome.message);
+        // A profile that did not come has been said in red already: a green greeting over it
+        // would hide it, and the dashboard's own failure would then say it a second time.
+        if (main.loadError.peek() === null) showSnackBarSuccess(context, outcome.message);
       } catch (error) {
         logError(error);
         // A half-stored sign-in would send the next start to a dashboard without its token: take

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { afterEach, describe, expect, it } from 'vitest';
 import { schoolProfile } from '../../../api/school_profile';
 import { endSession, type Session, startSession } from '../../../testing/session';
-import { LoginView } from './login_view';
+import { FORGOTTEN_PASSWORD, LoginView } from './login_view';
 
 let session: Session | null = null;
 afterEach(async () => {
@@ -63,5 +63,17 @@ describe('LoginView', () => {
     expect(screen.getByRole('img', { name: 'Logo sekolah' }).getAttribute('src')).toBe(
       '/api/school/logo?v=1',
     );
+  });
+
+  it('says on request how to get a new password from the school', async () => {
+    await showLogin();
+    const forgotten = screen.getByRole('button', { name: 'Lupa password?' });
+    expect(forgotten.getAttribute('aria-expanded')).toBe('false');
+    expect(screen.queryByText(FORGOTTEN_PASSWORD)).toBeNull();
+    await act(() => {
+      fireEvent.click(forgotten);
+    });
+    expect(forgotten.getAttribute('aria-expanded')).toBe('true');
+    expect(screen.getByText(FORGOTTEN_PASSWORD)).toBeTruthy();
   });
 });

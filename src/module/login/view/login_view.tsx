@@ -66,8 +66,33 @@ function LoginScreen({
             Login
           </button>
         </form>
+        <ForgottenPassword />
       </div>
     </main>
+  );
+}
+
+/** Said on request: a password is set anew by the school, not by the app. */
+export const FORGOTTEN_PASSWORD =
+  'Hubungi wali kelas atau tata usaha sekolah untuk mengatur ulang password.';
+
+function ForgottenPassword() {
+  const [open, setOpen] = useState(false);
+  return (
+    <div class="login__forgotten">
+      <button
+        type="button"
+        class="login__forgotten-button"
+        aria-expanded={open}
+        onClick={() => setOpen(!open)}
+      >
+        Lupa password?
+      </button>
+      {/* A live region, so that the answer is read out where it appears. */}
+      <p class="login__forgotten-text" aria-live="polite">
+        {open ? FORGOTTEN_PASSWORD : ''}
+      </p>
+    </div>
   );
 }
 

@@ -100,6 +100,8 @@ export class ProfileView extends View {
             id="profile-phone-number"
             input={controller.phoneNumberInput}
             label="Nomor Telepon"
+            inputMode="tel"
+            autoComplete="tel"
             errorText={errors.phone_number}
             required
           />

@@ -7,6 +7,7 @@ import { View } from '../../../../platform/view';
 import { CenteredLoading } from '../../../../widget/centered_loading';
 import { AppColors } from '../../../../widget/colors';
 import { AvatarIcon } from '../../../../widget/icons';
+import { KeptNote } from '../../../../widget/kept_note';
 import { LoadFailure } from '../../../../widget/load_failure';
 import '../../kehadiran.css';
 import { ListEndFailure, ListNote } from '../../list_end';
@@ -77,6 +78,7 @@ export class KehadiranDaftarSiswaView extends View {
       <div class="scaffold">
         <AppBar title="Daftar Siswa" leading="back" />
         <main class="scaffold__body attendance-scroll">
+          <KeptNote at={controller.keptAt.value} />
           {children.length > 0 && (
             <ul class="student-list">{children.map((child) => new StudentItem(child).build())}</ul>
           )}

@@ -6,6 +6,8 @@ import { AttendancePagingController } from '../../attendance_paging_controller';
 
 /** The signed-in pupil's own attendance history, ten days a page. */
 export class KehadiranController extends AttendancePagingController {
+  protected readonly keptName = 'history';
+
   protected requestPage(page: string, signal: AbortSignal): Promise<WebApiResponse> {
     return new StudentWebApi(signal).getAttendanceList(page);
   }

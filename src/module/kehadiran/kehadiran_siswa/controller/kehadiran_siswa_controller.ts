@@ -21,6 +21,10 @@ export class KehadiranSiswaController extends AttendancePagingController {
     this.childStudent = argument;
   }
 
+  protected get keptName(): string {
+    return `history:${this.childStudent.id}`;
+  }
+
   /** The child's month view. */
   openRekap(): void {
     navigator.open(rekapRoute, this.childStudent);

@@ -8,10 +8,12 @@ import {
   type AttendanceMonth,
   formatYearMonth,
   type MonthDay,
+  parseYearMonth,
   type YearMonth,
 } from '../../../../model/attendance_month';
 import { FormatError } from '../../../../model/json_fields';
 import { Student } from '../../../../model/student';
+import { whenBackOnline } from '../../../../platform/back_online';
 import { Controller } from '../../../../platform/controller';
 import { navigator } from '../../../../platform/navigator';
 import { detailRoute } from '../../attendance_paging_controller';
@@ -21,6 +23,9 @@ export const rekapRoute = '/rekap_kehadiran';
 
 /** Said for a refusal that came without a message of its own. */
 export const MONTH_REFUSED = 'Rekap kehadiran tidak dapat dimuat.';
+
+/** Stands in for the month when Back stopped its first load, beside "Coba lagi". */
+export const MONTH_CANCELLED = 'Memuat dibatalkan.';
 
 /** What the screen shows below the month's name. */
 export type MonthState =
@@ -86,6 +91,8 @@ export class RekapKehadiranController extends Controller {
     const shown = this.month.value;
     return shown.year * 12 + shown.month < now.year * 12 + now.month;
   });
+  /** When the month shown arrived, while it is the one kept on the device; else null. */
+  readonly keptAt = signal<number | null>(null);
   readonly counts = computed(() => {
     const state = this.state.value;
     return state.kind === 'shown' ? countDays(state.month) : null;
@@ -103,33 +110,82 @@ export class RekapKehadiranController extends Controller {
   override onInit(): void {
     super.onInit();
     void this.getAttendanceMonth();
+    this.onDispose(whenBackOnline(() => void this.replaceKept()));
   }
 
-  /** Loads the month on show; a reply that comes after another month was asked for is dropped. */
+  /** The month shown again, quietly, while it is the one kept on the device. */
+  private async replaceKept(): Promise<void> {
+    const asked = this.month.value;
+    const text = formatYearMonth(asked);
+    if (this.keptAt.peek() === null || this.state.peek().kind !== 'shown') return;
+    const outcome = await callService({
+      send: () => this.requestMonth(text, new AbortController().signal),
+      read: (reply) => this.readMonth(reply, text),
+      keep: this.keptName(text),
+    });
+    if (this.isDisposed || this.month.value !== asked) return;
+    if (outcome.kind !== 'success' || outcome.keptAt !== undefined) return;
+    this.state.value = { kind: 'shown', month: outcome.value };
+    this.keptAt.value = null;
+  }
+
+  private keptName(month: string): string {
+    return `month:${this.childStudent?.id ?? 'own'}:${month}`;
+  }
+
+  private readMonth(reply: WebApiResponse, text: string): AttendanceMonth {
+    const month = readAttendanceMonth(reply);
+    // Shown under the name of the month asked for, another's days would be wrong by a month.
+    if (month.month !== text) throw new FormatError(`asked for ${text}, got ${month.month}`);
+    return month;
+  }
+
+  /**
+   * Loads the month on show; a reply that comes after another month was asked for is dropped.
+   * Back during the load stops it and the view stays: at the month shown before, or, on the
+   * first load, saying that it was stopped, with "Coba lagi".
+   */
   async getAttendanceMonth(): Promise<void> {
     const asked = this.month.value;
+    const before = this.state.value;
+    const shown = before.kind === 'shown' ? before : null;
     this.state.value = { kind: 'loading' };
-    await underOverlay(async (signal) => {
-      const text = formatYearMonth(asked);
-      const outcome = await callService({
-        send: () => this.requestMonth(text, signal),
-        read: (reply) => {
-          const month = readAttendanceMonth(reply);
-          // Shown under the name of the month asked for, another's days would be wrong by a month.
-          if (month.month !== text) throw new FormatError(`asked for ${text}, got ${month.month}`);
-          return month;
-        },
-      });
-      // Back cancelled it (the screen is going), or another month was asked for meanwhile.
-      if (outcome.kind === 'cancelled' || this.month.value !== asked) return;
-      if (outcome.kind === 'success') {
-        this.state.value = { kind: 'shown', month: outcome.value };
-      } else if (outcome.kind === 'refusal' && outcome.status === 404) {
-        this.state.value = { kind: 'unavailable' };
-      } else {
-        this.state.value = { kind: 'failed', message: loadFailureMessage(outcome, MONTH_REFUSED) };
-      }
-    });
+    await underOverlay(
+      async (signal) => {
+        const text = formatYearMonth(asked);
+        const outcome = await callService({
+          send: () => this.requestMonth(text, signal),
+          read: (reply) => this.readMonth(reply, text),
+          keep: this.keptName(text),
+        });
+        // Another month was asked for meanwhile: its own load says what to show.
+        if (this.month.value !== asked) return;
+        if (outcome.kind === 'cancelled') {
+          // The sign-in ended (the login screen is on its way), or Back stopped the load.
+          if (!signal.aborted) return;
+          if (shown) {
+            this.month.value = parseYearMonth(shown.month.month) ?? this.month.value;
+            this.state.value = shown;
+          } else {
+            this.state.value = { kind: 'failed', message: MONTH_CANCELLED };
+          }
+          return;
+        }
+        this.keptAt.value = outcome.kind === 'success' ? (outcome.keptAt ?? null) : null;
+        if (outcome.kind === 'success') {
+          this.state.value = { kind: 'shown', month: outcome.value };
+        } else if (outcome.kind === 'refusal' && outcome.status === 404) {
+          this.state.value = { kind: 'unavailable' };
+        } else {
+          this.state.value = {
+            kind: 'failed',
+            message: loadFailureMessage(outcome, MONTH_REFUSED),
+          };
+        }
+      },
+      // Back stops the load and goes nowhere: the month view stays.
+      { keepScreen: true },
+    );
   }
 
   previousMonth(): void {

@@ -6,6 +6,7 @@ import { Attendance } from '../../../../model/attendance';
 import type { MonthDay } from '../../../../model/attendance_month';
 import { appContext } from '../../../../platform/build_context';
 import { loadingOverlay } from '../../../../platform/loading_overlay';
+import { registry } from '../../../../platform/registry';
 import type { View } from '../../../../platform/view';
 import { attendanceDay, child, monthJson, noteJson } from '../../../../testing/fixtures';
 import { ok, raw, refused, unreachable } from '../../../../testing/replies';
@@ -251,5 +252,35 @@ describe('the month view', () => {
   ])('cannot be built for $what', async ({ argument }) => {
     harness = await startSession({}, argument);
     expect(() => new RekapKehadiranView()).toThrow(TypeError);
+  });
+});
+
+describe('a month seen before, opened without network', () => {
+  it('shows the month kept on the device with when it came, and the month again once online', async () => {
+    let answer = ok(monthJson('2026-01'));
+    harness = await startSession({ [ownPath]: () => answer });
+    const visit = (key: string) => {
+      const view: View = registry.buildRoute(key, () => new RekapKehadiranView());
+      function Screen(): ComponentChild {
+        return view.build(appContext);
+      }
+      return render(<Screen />);
+    };
+    const first = visit('/rekap_kehadiran#1');
+    expect(await screen.findByRole('table', { name: 'Januari 2026' })).toBeTruthy();
+    first.unmount();
+    registry.disposeRoute('/rekap_kehadiran#1');
+
+    answer = unreachable();
+    const second = visit('/rekap_kehadiran#2');
+    expect(await screen.findByText('Terakhir diperbarui 09:00')).toBeTruthy();
+    expect(screen.getByRole('table', { name: 'Januari 2026' })).toBeTruthy();
+    expect(screen.queryByText(FailureMessages.offline)).toBeNull();
+
+    answer = ok(monthJson('2026-01'));
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(screen.queryByText(/^Terakhir diperbarui/)).toBeNull());
+    expect(screen.getByRole('table', { name: 'Januari 2026' })).toBeTruthy();
+    second.unmount();
   });
 });

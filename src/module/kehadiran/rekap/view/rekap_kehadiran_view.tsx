@@ -21,6 +21,7 @@ import {
   RekapKehadiranController,
 } from '../controller/rekap_kehadiran_controller';
 import './rekap_kehadiran_view.css';
+import { KeptNote } from '../../../../widget/kept_note';
 
 /** Said in one line where the school's service has no month view to give. */
 export const MONTH_UNAVAILABLE = 'Rekap kehadiran belum tersedia di server sekolah ini.';
@@ -111,6 +112,7 @@ function RekapScreen({ controller }: { readonly controller: RekapKehadiranContro
     <div class="scaffold">
       <AppBar title={title} leading="back" />
       <main class="scaffold__body rekap" ref={area}>
+        <KeptNote at={controller.keptAt.value} />
         {state.kind === 'unavailable' ? (
           <ListNote text={MONTH_UNAVAILABLE} />
         ) : (
