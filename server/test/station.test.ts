@@ -156,6 +156,27 @@ describe('what a station sends', () => {
       'Data yang dikirim terlalu besar',
     ],
     ['an unknown NIS', { nis: '9999999' }, {}, 404, 'Siswa dengan NIS 9999999 tidak ditemukan'],
+    [
+      'a NIS of 70 bytes, spaces and digits after it',
+      { nis: `2025005${' '.repeat(60)}999` },
+      {},
+      400,
+      'Data yang dikirim tidak valid',
+    ],
+    [
+      'a capture time of junk beyond 64 bytes',
+      { captured_at: `2026-12-14T07:00:00+07:00${'x'.repeat(50)}` },
+      {},
+      400,
+      'Data yang dikirim tidak valid',
+    ],
+    [
+      'a request id of junk beyond 64 bytes',
+      { request_id: `${randomUUID()}${' '.repeat(30)}x` },
+      {},
+      400,
+      'Data yang dikirim tidak valid',
+    ],
   ])('refuses %s', async (_, change, options, status, message) => {
     const fields = Object.fromEntries(
       Object.entries({ nis: '2025005', type: 'in', ...change }).filter(([, v]) => v !== undefined),

@@ -75,7 +75,7 @@ interface ClockForm {
 
 /**
  * Reads the multipart form as it arrives: the fields and one file `photo`. It stops at the
- * first byte beyond a limit, of the photo or of the whole body (a preamble, an epilogue or
+ * first byte beyond a limit, of a field, of the photo or of the whole body (a preamble, an epilogue or
  * parts beyond the limits would otherwise be read and skipped to their end), and at anything
  * that is not a well-formed form.
  */
@@ -115,8 +115,10 @@ function readClockForm(request: FastifyRequest, payload: Readable): Promise<Cloc
       payload.unpipe(form);
       reject(new Refusal(status, message));
     };
-    form.on('field', (name, value) => {
-      fields[name] = value;
+    // A field cut at its limit would be taken for a shorter one: it is refused instead.
+    form.on('field', (name, value, nameTruncated, valueTruncated) => {
+      if (nameTruncated || valueTruncated) refuse(400, MESSAGES.badRequest);
+      else fields[name] = value;
     });
     form.on('file', (name, file) => {
       if (name !== 'photo' || hasPhoto) {
