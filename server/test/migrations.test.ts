@@ -84,6 +84,12 @@ describe('migrations', () => {
     const env = { ...(await fresh()), KAVELO_TIME_ZONE: 'Asia/Jakarta' };
     await withDatabase(loadConfig(env), async (_, database) => {
       const { db } = database;
+      await sql`DROP TABLE password_requests`.execute(db);
+      await sql`DROP TABLE device_keys`.execute(db);
+      await sql`DROP INDEX login_attempts_device`.execute(db);
+      await sql`ALTER TABLE login_attempts DROP COLUMN device`.execute(db);
+      await sql`DROP INDEX sessions_student`.execute(db);
+      await sql`DROP INDEX sessions_parent`.execute(db);
       await sql`DROP TABLE station_requests`.execute(db);
       await sql`DROP TABLE not_arrived_alerts`.execute(db);
       await sql`ALTER TABLE students DROP COLUMN enrolled_on`.execute(db);

@@ -111,6 +111,13 @@ describe('request', () => {
         ['password', 'baru1'],
         ['confirm_password', 'baru2'],
         ['current_password', 'lama'],
+        // A new id for each change asked for, so that the service knows a repeated one.
+        [
+          'request_id',
+          expect.stringMatching(
+            /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+          ),
+        ],
       ],
     ],
     [

@@ -80,6 +80,7 @@ export class StudentWebApi {
       ['password', password],
       ['confirm_password', confirmPassword],
       ['current_password', currentPassword],
+      ['request_id', globalThis.crypto?.randomUUID?.() ?? ''],
     ]);
   }
 }

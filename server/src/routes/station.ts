@@ -12,7 +12,7 @@ import { hashToken } from '../plugins/app/auth.ts';
 import { type Repositories, transaction } from '../plugins/app/repositories.ts';
 import type { StationAnswer, StationRow } from '../plugins/app/stations/stations_repository.ts';
 import { attendanceJson, publicOrigin } from '../present.ts';
-import { NIS } from '../rules.ts';
+import { NIS, UUID } from '../rules.ts';
 import { SCHEMAS } from './schemas.ts';
 
 /** A gate camera's JPEG is far smaller; this keeps one request's memory bounded. */
@@ -27,7 +27,6 @@ const BAD_TYPE = 'Jenis kehadiran harus in atau out';
 const NO_PHOTO = 'Foto wajib dikirim';
 const NOT_JPEG = 'Foto harus berupa gambar JPEG';
 const BAD_REQUEST_ID = 'request_id harus berupa UUID';
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /**

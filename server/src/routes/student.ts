@@ -8,7 +8,7 @@ import { pupilOf, WRONG_CURRENT_PASSWORD, WRONG_LOGIN } from '../plugins/app/aut
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../plugins/app/passwords.ts';
 import type { StudentRow } from '../plugins/app/pupils/pupils_repository.ts';
 import { attendanceJson, publicOrigin, studentJson, userJson } from '../present.ts';
-import { GENDERS, LIMITS, PHONE } from '../rules.ts';
+import { GENDERS, LIMITS, PHONE, UUID } from '../rules.ts';
 import { choice, date, form, integer, month, plain, text, token } from './fields.ts';
 import { SCHEMAS } from './schemas.ts';
 
@@ -116,6 +116,11 @@ const NEW_PASSWORD = form({
   current_password: plain(1, MAX_PASSWORD_LENGTH, WRONG_CURRENT_PASSWORD),
   password: newPassword,
   confirm_password: plain(0, MAX_PASSWORD_LENGTH, MISMATCH),
+  request_id: {
+    // Empty from an app that cannot make one (a page not served over HTTPS).
+    schema: Type.Optional(Type.String({ pattern: `^(${UUID.source.slice(1, -1)})?$` })),
+    message: () => 'request_id harus berupa UUID',
+  },
 });
 
 const TOKEN_ONLY = form({ token });
@@ -250,11 +255,17 @@ export async function studentRoutes(fastify: FastifyInstance): Promise<void> {
       const { current_password, password, confirm_password } = request.body;
       if (password !== confirm_password) throw new Refusal(400, MISMATCH);
       const { tokenHash, userId } = pupilOf(request);
-      const checked = await auth.checkOwnPassword(userId, current_password, password, request.ip);
-      if (checked === 'done') return success('Password berhasil diubah');
+      // The app sends the same id with every try of one change: a try whose reply was lost
+      // comes again with what is now the old password, and learns that it is done.
+      const requestId = request.body.request_id?.toLowerCase() || null;
+      if (requestId && (await accounts.passwordChanged(userId, requestId))) {
+        return success('Password berhasil diubah');
+      }
+      await auth.checkOwnPassword(userId, current_password, request.ip);
       const hash = await auth.hashForRequest(password);
+      const remember = requestId ? { id: requestId, at: app.clock() } : undefined;
       // Hashing took a while: the session may have been ended meanwhile (a reset, a logout).
-      if (!(await accounts.changePassword(userId, hash, tokenHash))) {
+      if (!(await accounts.changePassword(userId, hash, tokenHash, remember))) {
         throw new Refusal(401, MESSAGES.noSession);
       }
       return success('Password berhasil diubah');

@@ -123,29 +123,19 @@ export class Auth {
   }
 
   /**
-   * Checks the signed-in account's own password, `current`, before it is changed to `next`. A
-   * wrong one counts like a failed sign-in of the account's user name from `address`, under the
-   * same limits: a borrowed phone's session is no way round them. Refused with 400, not 401,
-   * since the session itself stays valid. When `next` is the account's password already, the
-   * change was made and its reply lost on the way: the phone asks again with what is now the old
-   * password, and learns it is done (`'done'`).
+   * Checks the signed-in account's own password, `current`, before it is changed. A wrong one
+   * counts like a failed sign-in of the account's user name from `address`, under the same
+   * limits: a borrowed phone's session is no way round them. One attempt checks one password.
+   * Refused with 400, not 401, since the session itself stays valid.
    */
-  async checkOwnPassword(
-    userId: number,
-    current: string,
-    next: string,
-    address: string,
-  ): Promise<'checked' | 'done'> {
+  async checkOwnPassword(userId: number, current: string, address: string): Promise<void> {
     const account = await this.#accounts.credentialsById(userId);
     if (!account) throw new Refusal(401, MESSAGES.noSession);
     const stored = account.password_hash;
-    const checked = await this.#countedGuess(account.username, address, 'password', async () => {
-      if (await this.#passwords.verify(current, stored, true)) return 'checked' as const;
-      if (await this.#passwords.verify(next, stored, true)) return 'done' as const;
-      return WRONG;
-    });
+    const checked = await this.#countedGuess(account.username, address, 'password', async () =>
+      (await this.#passwords.verify(current, stored, true)) ? ('checked' as const) : WRONG,
+    );
     if (checked === WRONG) throw new Refusal(400, WRONG_CURRENT_PASSWORD);
-    return checked;
   }
 
   /**

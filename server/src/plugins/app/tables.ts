@@ -71,6 +71,8 @@ export interface Tables {
     address: string;
     started_at: number;
     failed: Generated<number>;
+    /** The nonce of the device cookie the attempt came with, if any. */
+    device: string | null;
   };
   sign_in_addresses: {
     username: string;
@@ -125,6 +127,15 @@ export interface Tables {
     created_at: number;
     bytes: Uint8Array;
   };
+  password_requests: {
+    user_id: number;
+    request_id: string;
+    created_at: number;
+  };
+  device_keys: {
+    id: number;
+    secret: Uint8Array;
+  };
   station_requests: {
     station_id: number;
     request_id: string;
@@ -151,6 +162,8 @@ export const SCHOOL_TABLES: ReadonlyArray<{ name: keyof Tables; key: readonly st
   { name: 'attendance', key: ['id'] },
   { name: 'holidays', key: ['date'] },
   { name: 'login_attempts', key: ['id'] },
+  { name: 'password_requests', key: ['user_id', 'request_id'] },
+  { name: 'device_keys', key: ['id'] },
   { name: 'sign_in_addresses', key: ['username', 'address'] },
   { name: 'stations', key: ['id'] },
   { name: 'station_requests', key: ['station_id', 'request_id'] },
