@@ -136,9 +136,14 @@ export async function studentRoutes(fastify: FastifyInstance): Promise<void> {
   app.post(
     '/api/student/login',
     { ...SIGN_IN, schema: { ...SIGN_IN.schema, ...SCHEMAS.login } },
-    async (request) => {
+    async (request, reply) => {
       const { username, password } = request.body;
-      const { token, user } = await auth.signIn(username, password, request.ip);
+      const { token, user, deviceCookie } = await auth.signIn(username, password, {
+        address: request.ip,
+        cookies: request.headers.cookie,
+        secure: request.protocol === 'https',
+      });
+      reply.header('set-cookie', deviceCookie);
       return success('Login berhasil', { token, user: userJson(user) });
     },
   );

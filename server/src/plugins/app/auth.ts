@@ -10,6 +10,7 @@ import type {
   SessionRow,
   UserRow,
 } from './accounts/accounts_repository.ts';
+import { DeviceCookies } from './device_cookies.ts';
 import { HashQueueFull, type Passwords } from './passwords.ts';
 import type { Repositories } from './repositories.ts';
 import type { SignInAttemptsRepository } from './sign_in_attempts/sign_in_attempts_repository.ts';
@@ -28,6 +29,14 @@ export const WRONG_CURRENT_PASSWORD = 'Password lama salah';
 
 /** What a counted password check resolves to when the password was wrong. */
 const WRONG = Symbol('wrong password');
+
+/** Who a counted password check is for, and where it came from. */
+interface Guess {
+  username: string;
+  clientAddress: string;
+  /** The nonce of the account's device cookie it came with. */
+  device: string | null;
+}
 
 export interface SessionContext {
   tokenHash: Buffer;
@@ -84,8 +93,16 @@ export class Auth {
   readonly #passwords: Passwords;
   readonly #config: Config;
   readonly #clock: () => number;
+  readonly #devices: DeviceCookies;
 
-  constructor(repos: Repositories, passwords: Passwords, config: Config, clock: () => number) {
+  constructor(
+    repos: Repositories,
+    passwords: Passwords,
+    config: Config,
+    clock: () => number,
+    devices: DeviceCookies,
+  ) {
+    this.#devices = devices;
     this.#accounts = repos.accounts;
     this.#attempts = repos.signInAttempts;
     this.#passwords = passwords;
@@ -93,15 +110,22 @@ export class Auth {
     this.#clock = clock;
   }
 
-  /** Checks a sign-in, counted as an attempt, and starts its session. */
+  /**
+   * Checks a sign-in, counted as an attempt, and starts its session. `client` is where it came
+   * from: its address, its Cookie header (a device cookie of the account lets it past the
+   * account-wide slow-down) and whether it came over HTTPS; a success answers with the device
+   * cookie to set, made or renewed.
+   */
   async signIn(
     rawName: string,
     password: string,
-    address: string,
-  ): Promise<{ token: string; user: UserRow }> {
+    client: { address: string; cookies?: string; secure: boolean },
+  ): Promise<{ token: string; user: UserRow; deviceCookie: string }> {
     // Phone keyboards capitalise the first letter and append spaces after a suggestion.
     const username = rawName.trim().toLowerCase();
-    const signedIn = await this.#countedGuess(username, address, 'login', async () => {
+    const device = this.#devices.read(client.cookies, username);
+    const guess = { username, clientAddress: client.address, device };
+    const signedIn = await this.#countedGuess(guess, 'login', async () => {
       const account = await this.#accounts.credentials(username);
       const ok = await this.#passwords.verify(password, account?.password_hash ?? null, true);
       if (!account || !ok) return WRONG;
@@ -116,7 +140,7 @@ export class Auth {
       // The password changed while it was being checked: what was typed is no longer it.
       if (!started) throw new Refusal(401, WRONG_LOGIN);
       const { password_hash: _, password_version: __, ...user } = account;
-      return { token, user };
+      return { token, user, deviceCookie: this.#devices.issue(username, device, client.secure) };
     });
     if (signedIn === WRONG) throw new Refusal(401, WRONG_LOGIN);
     return signedIn;
@@ -132,7 +156,8 @@ export class Auth {
     const account = await this.#accounts.credentialsById(userId);
     if (!account) throw new Refusal(401, MESSAGES.noSession);
     const stored = account.password_hash;
-    const checked = await this.#countedGuess(account.username, address, 'password', async () =>
+    const guess = { username: account.username, clientAddress: address, device: null };
+    const checked = await this.#countedGuess(guess, 'password', async () =>
       (await this.#passwords.verify(current, stored, true)) ? ('checked' as const) : WRONG,
     );
     if (checked === WRONG) throw new Refusal(400, WRONG_CURRENT_PASSWORD);
@@ -147,8 +172,7 @@ export class Auth {
    * account's own limit does not apply. A guess that fails otherwise counts for nothing.
    */
   async #countedGuess<T>(
-    username: string,
-    clientAddress: string,
+    { username, clientAddress, device }: Guess,
     what: 'login' | 'password',
     guess: () => Promise<T | typeof WRONG>,
   ): Promise<T | typeof WRONG> {
@@ -159,6 +183,7 @@ export class Auth {
     const begun = await this.#attempts.beginAttempt({
       username,
       address,
+      device,
       now,
       windowMs: config.loginWindowMs,
       inFlightWaitMs: BUSY_RETRY_SECONDS * 1000,
@@ -257,7 +282,8 @@ export function parentOf(request: FastifyRequest): { userId: number; parentId: n
 export const authPlugin = fp(
   async (app) => {
     app.decorateRequest('auth', null);
-    app.decorate('auth', new Auth(app.repos, app.passwords, app.config, app.clock));
+    const devices = new DeviceCookies(await app.repos.signInAttempts.deviceKey());
+    app.decorate('auth', new Auth(app.repos, app.passwords, app.config, app.clock, devices));
   },
   { name: 'auth', decorators: { fastify: ['repos', 'passwords', 'config', 'clock'] } },
 );
