@@ -372,6 +372,18 @@ describe('a repeated request id', () => {
     expect(pushed.filter((p) => p.endpoint === endpoint).length).toBe(2);
   });
 
+  it.each(['in', 'out'])(
+    'records one of several clock-%ss of one pupil sent at once and refuses the others',
+    async (type) => {
+      if (type === 'out')
+        expect((await clock({ nis: '2025005', type: 'in' })).statusCode).toBe(200);
+      const replies = await Promise.all(
+        Array.from({ length: 6 }, () => clock({ nis: '2025005', type })),
+      );
+      expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409, 409, 409, 409, 409]);
+    },
+  );
+
   it('answers two tries that arrive at once the same, from one record', async () => {
     const photosBefore = await storedPhotos();
     const fields = { nis: '2025005', type: 'in', request_id: randomUUID() };

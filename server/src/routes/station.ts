@@ -256,6 +256,7 @@ export async function stationRoutes(app: FastifyInstance): Promise<void> {
     // answer: a try whose reply was lost records nothing twice, even when two tries arrive at
     // once (the transactions take turns, and the key holds if they did not).
     const answer = await transaction(database, async (tx) => {
+      if (requestId) await tx.stations.lockRequest(station.id, requestId);
       const earlier = requestId ? await tx.stations.answer(station.id, requestId) : null;
       if (earlier) return earlier;
       const answer = await clockAnswer(tx, request, form, now);

@@ -112,6 +112,7 @@ async function importSchool(file: string, { database, io }: Ctx): Promise<void> 
   let rows = 0;
   try {
     await transaction(database, async ({ school }) => {
+      await school.lockSetUp();
       const columns = await school.columns();
       const filled = await school.firstFilledTable();
       check(filled === null, `the database holds a school already (table ${filled} has rows)`);

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { type Db, type Engine, inTransaction } from '../database.ts';
+import { type Db, type Engine, inTransaction, lockNames, lockRows } from '../database.ts';
 import type { Sealer } from './push_key.ts';
 
 export interface PushKeyPair {
@@ -142,6 +142,10 @@ export function createPushRepository(db: Db, engine: Engine) {
      */
     async saveSubscription(s: NewSubscription): Promise<boolean> {
       return inTransaction(db, async (trx) => {
+        await lockNames(trx, [
+          `push-session:${Buffer.from(s.tokenHash).toString('hex')}`,
+          `push-endpoint:${s.endpoint}`,
+        ]);
         const holder = await trx
           .selectFrom('push_subscriptions')
           .innerJoin('sessions', 'sessions.token_hash', 'push_subscriptions.token_hash')
@@ -227,6 +231,8 @@ export function createPushRepository(db: Db, engine: Engine) {
       now: number,
     ): Promise<number[]> {
       if (studentIds.length === 0) return [];
+      // Against a clock-in of one of them committing meanwhile, unseen by the check below.
+      await lockRows(db, 'students', studentIds);
       const marked = await db
         .insertInto('not_arrived_alerts')
         .columns(['student_id', 'date', 'queued_at'])

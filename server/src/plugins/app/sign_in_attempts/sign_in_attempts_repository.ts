@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { ExpressionBuilder } from 'kysely';
-import { type Db, inTransaction } from '../database.ts';
+import { type Db, inTransaction, lockNames } from '../database.ts';
 import type { Tables } from '../tables.ts';
 
 export interface AttemptLimits {
@@ -74,6 +74,8 @@ export function createSignInAttemptsRepository(db: Db) {
       const { username, address, device, now, windowMs, inFlightWaitMs, limits } = options;
       const since = now - windowMs;
       return inTransaction(db, async (trx) => {
+        // The counts below decide on this attempt: another of the same name or address waits.
+        await lockNames(trx, [`sign-in-name:${username}`, `sign-in-address:${address}`]);
         // For each limit, when the attempt started whose leaving the window frees a place.
         const startsOfLimits = async (failed: number) => {
           const row = await trx
