@@ -6,7 +6,7 @@ import { PhotoReads, PhotoReadsBusy, photoStream } from '../plugins/app/photos/p
 /** No stored name is longer, or holds a control character (PostgreSQL refuses NUL outright). */
 const STORED_NAME = /^\P{Cc}{1,255}$/u;
 /** Photos read at once per process, and how many more may wait: the memory of photo replies. */
-const READING = 16;
+const READING = 8;
 const WAITING = 64;
 const BUSY_RETRY_SECONDS = 5;
 

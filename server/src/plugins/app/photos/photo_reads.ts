@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import type { PhotoFolder, PhotosRepository } from './photos_repository.ts';
 
 /** What one read of a photo's bytes takes from the database: the memory a reader holds. */
-export const PHOTO_CHUNK_BYTES = 128 * 1024;
+export const PHOTO_CHUNK_BYTES = 64 * 1024;
 
 /** Thrown when too many photos are read already and too many more wait for their turn. */
 export class PhotoReadsBusy extends Error {
