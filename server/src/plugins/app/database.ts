@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
+import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 import { setTimeout } from 'node:timers/promises';
 import {
   type AbortableOperationOptions,
@@ -101,15 +101,39 @@ export async function lockNames(trx: Db, names: readonly string[]): Promise<void
   }
 }
 
-/** node:sqlite's handle as the query builder's SQLite dialect expects one. */
+/** Prepared statements kept per SQLite connection: the service's queries, with room to spare. */
+const STATEMENTS_KEPT = 256;
+
+/**
+ * node:sqlite's handle as the query builder's SQLite dialect expects one. Statements are kept
+ * by their SQL text, the least recently used going first beyond `STATEMENTS_KEPT`: the builder
+ * writes the same text for every run of a query, and preparing it again each time was a good
+ * part of a request's time.
+ */
 function dialectDatabase(handle: DatabaseSync): SqliteDatabase {
-  return {
-    close: () => handle.close(),
-    prepare(text) {
+  const kept = new Map<string, { statement: StatementSync; reader: boolean }>();
+  const prepared = (text: string) => {
+    let entry = kept.get(text);
+    if (entry) {
+      kept.delete(text);
+    } else {
       const statement = handle.prepare(text);
+      entry = { statement, reader: statement.columns().length > 0 };
+      if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value as string);
+    }
+    kept.set(text, entry);
+    return entry;
+  };
+  return {
+    close: () => {
+      kept.clear();
+      handle.close();
+    },
+    prepare(text) {
+      const { statement, reader } = prepared(text);
       const values = (parameters: ReadonlyArray<unknown>) => parameters as SQLInputValue[];
       return {
-        reader: statement.columns().length > 0,
+        reader,
         all: (parameters) => statement.all(...values(parameters)),
         run: (parameters) => statement.run(...values(parameters)),
         iterate: (parameters) => statement.iterate(...values(parameters)),
