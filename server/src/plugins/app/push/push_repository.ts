@@ -54,41 +54,48 @@ export function createPushRepository(db: Db, engine: Engine) {
     const rows = alerts.map(
       (a) => sql`(CAST(${a.studentId} AS integer), ${a.event}, ${a.payload})`,
     );
+    // A parameter of a UNION is text to PostgreSQL unless it is told otherwise.
+    const at = sql<number>`CAST(${now} AS bigint)`;
+    // From each alert's pupil to that pupil's own sessions and to its parents' (each by its
+    // index), never through the school's: the cost follows the pupil, not the school.
     const result = await db
       .with('alerts(student_id, event, payload)', () => sql`(VALUES ${sql.join(rows)})`)
-      .with('recipients', (qc) =>
-        qc
-          .selectFrom('sessions')
-          .select(['token_hash', 'student_id', 'last_used_at', 'created_at'])
-          .where('student_id', 'is not', null)
-          .unionAll(
-            qc
-              .selectFrom('sessions')
-              .innerJoin('parent_children', 'parent_children.parent_id', 'sessions.parent_id')
-              .select([
-                'sessions.token_hash',
-                'parent_children.student_id',
-                'sessions.last_used_at',
-                'sessions.created_at',
-              ]),
-          ),
-      )
       .insertInto('push_deliveries')
       .columns(['event', 'subscription_id', 'payload', 'created_at', 'due_at'])
       .expression((eb) =>
         eb
           .selectFrom('alerts')
-          .innerJoin('recipients', 'recipients.student_id', 'alerts.student_id')
-          .innerJoin('push_subscriptions', 'push_subscriptions.token_hash', 'recipients.token_hash')
-          .select((s) => [
+          .innerJoin('sessions', 'sessions.student_id', 'alerts.student_id')
+          .innerJoin('push_subscriptions', 'push_subscriptions.token_hash', 'sessions.token_hash')
+          .select([
             'alerts.event',
             'push_subscriptions.id',
             'alerts.payload',
-            s.val(now).as('created_at'),
-            s.val(now).as('due_at'),
+            at.as('created_at'),
+            at.as('due_at'),
           ])
-          .where('recipients.last_used_at', '>=', usedSince)
-          .where('recipients.created_at', '>=', startedSince),
+          .where('sessions.last_used_at', '>=', usedSince)
+          .where('sessions.created_at', '>=', startedSince)
+          .unionAll(
+            eb
+              .selectFrom('alerts')
+              .innerJoin('parent_children', 'parent_children.student_id', 'alerts.student_id')
+              .innerJoin('sessions', 'sessions.parent_id', 'parent_children.parent_id')
+              .innerJoin(
+                'push_subscriptions',
+                'push_subscriptions.token_hash',
+                'sessions.token_hash',
+              )
+              .select([
+                'alerts.event',
+                'push_subscriptions.id',
+                'alerts.payload',
+                at.as('created_at'),
+                at.as('due_at'),
+              ])
+              .where('sessions.last_used_at', '>=', usedSince)
+              .where('sessions.created_at', '>=', startedSince),
+          ),
       )
       .onConflict((oc) => oc.doNothing())
       .executeTakeFirst();
