@@ -80,22 +80,15 @@ export class ConfigError extends Error {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-const WEEKDAYS: Record<string, number> = {
-  sunday: 0,
-  minggu: 0,
-  monday: 1,
-  senin: 1,
-  tuesday: 2,
-  selasa: 2,
-  wednesday: 3,
-  rabu: 3,
-  thursday: 4,
-  kamis: 4,
-  friday: 5,
-  jumat: 5,
-  saturday: 6,
-  sabtu: 6,
-};
+/** Weekday names in English and Indonesian, lower case, to their numbers (0 = Sunday). */
+const WEEKDAYS = new Map<string, number>();
+for (const locale of ['en', 'id-ID']) {
+  const names = new Intl.DateTimeFormat(locale, { weekday: 'long', timeZone: 'UTC' });
+  // 1 January 2023 was a Sunday.
+  for (let day = 0; day < 7; day++) {
+    WEEKDAYS.set(names.format(Date.UTC(2023, 0, 1 + day)).toLowerCase(), day);
+  }
+}
 
 type Env = Record<string, string | undefined>;
 
@@ -104,7 +97,7 @@ export function parseWeeklyDaysOff(raw: string): Set<number> {
   if (value === 'none') return new Set();
   const days = new Set<number>();
   for (const name of value.split(',')) {
-    const day = WEEKDAYS[name.trim()];
+    const day = WEEKDAYS.get(name.trim());
     if (day === undefined) {
       throw new ConfigError(
         `KAVELO_WEEKLY_DAYS_OFF takes weekday names separated by commas, or "none"; got "${raw}"`,
