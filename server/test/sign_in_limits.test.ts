@@ -132,8 +132,11 @@ describe('a device that signed in to the account before', () => {
       expect(deviceCookie(owner)).toBe(known);
       expectWait(await signIn('ortu1', PASSWORD, '203.0.113.78'), 1);
       // Another account's cookie, or one that was tampered with, is no device of this one.
-      const tampered = known.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'));
-      for (const cookie of [elsewhere, tampered, `${elsewhere}; ${tampered}`]) {
+      // The last character of a signature, and one in its middle.
+      const flip = (c: string) => (c === 'A' ? 'B' : 'A');
+      const tampered = known.replace(/.$/, flip);
+      const forged = known.replace(/\.(.)/, (_, c: string) => `.${flip(c)}`);
+      for (const cookie of [elsewhere, tampered, forged, `${elsewhere}; ${forged}`]) {
         expectWait(await signIn('ortu1', PASSWORD, '203.0.113.79', cookie), 1);
       }
     } finally {

@@ -46,8 +46,10 @@ export class DeviceCookies {
         .trim()
         .split('.');
       if (!NONCE.test(nonce) || !SIGNATURE.test(signature)) continue;
-      const expected = this.#mac(`device\n${username}\n${nonce}`);
-      if (timingSafeEqual(Buffer.from(signature, 'base64url'), expected)) return nonce;
+      // Compared as written: base64 leaves spare bits in its last character, so decoding first
+      // would take more than one text for the same signature.
+      const expected = this.#mac(`device\n${username}\n${nonce}`).toString('base64url');
+      if (timingSafeEqual(Buffer.from(signature), Buffer.from(expected))) return nonce;
     }
     return null;
   }
