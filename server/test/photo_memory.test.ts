@@ -25,10 +25,10 @@ const MB = 1024 * 1024;
 
 let seeded: SeededDatabase;
 let service: Running;
+const bytes = randomBytes(PHOTO_BYTES);
 
 beforeAll(async () => {
   seeded = await seededDatabase({ KAVELO_REQUEST_TIMEOUT_SECONDS: '2' });
-  const bytes = randomBytes(PHOTO_BYTES);
   bytes.set([0xff, 0xd8, 0xff], 0);
   bytes.set([0xff, 0xd9], PHOTO_BYTES - 2);
   await withDatabase(loadConfig(seeded.env), (repos) =>
@@ -101,6 +101,6 @@ describe('photo downloads that are never read', () => {
     expect(after - before).toBeLessThanOrEqual(100 * MB);
     const again = await fetch(photoUrl);
     expect(again.status).toBe(200);
-    expect((await again.arrayBuffer()).byteLength).toBe(PHOTO_BYTES);
+    expect(Buffer.from(await again.arrayBuffer()).equals(bytes)).toBe(true);
   });
 });

@@ -1,7 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MESSAGES, Refusal } from '../envelope.ts';
 import { PHOTO_FOLDERS, photoContentType } from '../photos.ts';
-import { PhotoReads, PhotoReadsBusy, photoStream } from '../plugins/app/photos/photo_reads.ts';
+import {
+  PHOTO_CHUNK_BYTES,
+  PhotoReads,
+  PhotoReadsBusy,
+  photoStream,
+} from '../plugins/app/photos/photo_reads.ts';
 
 /** No stored name is longer, or holds a control character (PostgreSQL refuses NUL outright). */
 const STORED_NAME = /^\P{Cc}{1,255}$/u;
@@ -28,7 +33,7 @@ function unchanged(request: FastifyRequest, etag: string, storedAt: number): boo
  * address is all that grants it, so it is for the phone that was given it to keep, never a
  * shared cache; anything not stored is a 404 like any other unknown address.
  *
- * A photo is sent as the client takes it, a chunk at a time, and only a few are read at once:
+ * A larger photo is sent as the client takes it, a chunk at a time, and only a few are read at once:
  * clients that ask for photos and never read them cost a bounded amount of memory, and one
  * that reads nothing for the request time-out loses its connection and its turn.
  */
@@ -40,7 +45,7 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
     app.get<{ Params: { name: string } }>(`/storage/${folder}/:name`, async (request, reply) => {
       const { name } = request.params;
       const known = STORED_NAME.test(name) && photoContentType(name) !== null;
-      const photo = known ? await photos.info(folder, name) : null;
+      const photo = known ? await photos.info(folder, name, PHOTO_CHUNK_BYTES) : null;
       if (!photo) throw new Refusal(404, MESSAGES.notFound);
       // As the file server made them before photos moved into the database, so that the
       // phones' copies stay valid.
@@ -52,6 +57,8 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
       if (unchanged(request, etag, photo.createdAt)) return reply.code(304).send();
       reply.type(photo.contentType).header('content-length', photo.size);
       if (request.method === 'HEAD') return reply.send();
+      // A photo of one chunk came with the rest, and is no more than a chunk of a larger one.
+      if (photo.bytes) return reply.send(photo.bytes);
       const release = await reads.turn().catch((e: unknown) => {
         if (e instanceof PhotoReadsBusy) {
           throw new Refusal(503, MESSAGES.busy, { 'retry-after': String(BUSY_RETRY_SECONDS) });

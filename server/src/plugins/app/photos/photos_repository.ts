@@ -18,6 +18,13 @@ export interface StoredPhoto {
   contentType: string;
   size: number;
   createdAt: number;
+  /** The bytes, when they were asked for with the rest. */
+  bytes: Buffer | null;
+}
+
+/** node:sqlite gives a Uint8Array, pg a Buffer: a view over the same memory either way. */
+function view(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 /** A photo a record names, and the folder it is looked for in. */
@@ -61,17 +68,29 @@ export function createPhotosRepository(db: Db) {
       return Number(result.numInsertedOrUpdatedRows ?? 0);
     },
 
-    /** What a stored photo is, without its bytes; null when none has this name. */
-    async info(folder: PhotoFolder, name: string): Promise<StoredPhoto | null> {
+    /**
+     * What a stored photo is, with its bytes when it has at most `inline` of them (one read for
+     * a small photo); null when none has this name.
+     */
+    async info(folder: PhotoFolder, name: string, inline = 0): Promise<StoredPhoto | null> {
       const found = await db
         .selectFrom('photos')
-        .select(['content_type', 'size', 'created_at'])
+        .select([
+          'content_type',
+          'size',
+          'created_at',
+          sql<Uint8Array | null>`CASE WHEN size <= ${inline} THEN bytes END`.as('bytes'),
+        ])
         .where('folder', '=', folder)
         .where('name', '=', name)
         .executeTakeFirst();
-      return found
-        ? { contentType: found.content_type, size: found.size, createdAt: found.created_at }
-        : null;
+      if (!found) return null;
+      return {
+        contentType: found.content_type,
+        size: found.size,
+        createdAt: found.created_at,
+        bytes: found.bytes && view(found.bytes),
+      };
     },
 
     /**
@@ -90,10 +109,7 @@ export function createPhotosRepository(db: Db) {
         .where('folder', '=', folder)
         .where('name', '=', name)
         .executeTakeFirst();
-      if (!found) return null;
-      // node:sqlite gives a Uint8Array, pg a Buffer: a view over the same memory either way.
-      const { buffer, byteOffset, byteLength } = found.part;
-      return Buffer.from(buffer, byteOffset, byteLength);
+      return found ? view(found.part) : null;
     },
 
     async remove(folder: PhotoFolder, name: string): Promise<void> {
