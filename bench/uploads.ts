@@ -36,7 +36,7 @@ function photoOfSize(bytes: number): Buffer {
     }
     const made = Buffer.from(jpeg.encode({ data, width: side, height: side }, 75).data);
     if (made.length >= bytes) return made;
-    side += 20;
+    side += 4;
   }
 }
 const PHOTO = photoOfSize(PHOTO_BYTES);
