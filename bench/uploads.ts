@@ -7,6 +7,7 @@
 //
 //   npm run bench:uploads
 //   BENCH_BASE=none npm run bench:uploads
+//   BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=.tmp/prof" npm run bench:uploads   profile the service
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -140,6 +141,7 @@ async function round(revision: Revision) {
     staticDir: path.join(dir, 'dist'),
     node: revision.node,
     baseEnv: revision.env,
+    nodeArgs: (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
     env: {
       KAVELO_NOT_ARRIVED_AT: 'off',
       KAVELO_HASH_MEMORY_KIB: '64',

@@ -274,6 +274,9 @@ function openSqlite(file: string): Database {
   // Opening may wait in SQLite's busy handler for a process that holds the file: nothing is
   // served yet. From then on a locked file is waited for beside the event loop.
   const handle = new DatabaseSync(file, { timeout: 5000, enableForeignKeyConstraints: true });
+  // Photos of a few hundred KB live in the file: pages of 16 KiB write them in a quarter of the
+  // frames, at a small cost to small writes. A page size is set once, in a new file only.
+  handle.exec('PRAGMA page_size = 16384');
   handle.exec('PRAGMA journal_mode = WAL');
   // FULL: an acknowledged write survives a power cut, not only a crash of the process.
   handle.exec('PRAGMA synchronous = FULL');
