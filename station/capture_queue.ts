@@ -1,6 +1,8 @@
 import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
 
 export type ClockType = 'in' | 'out';
+/** What a capture asks for: `auto` leaves it to the service (Masuk if not yet in, else Pulang). */
+export type CaptureType = ClockType | 'auto';
 
 /** One tap at the gate, as it is sent: the same request id and capture time on every try. */
 export interface Capture {
@@ -8,7 +10,7 @@ export interface Capture {
   /** ISO 8601 with the device's offset. */
   captured_at: string;
   nis: string;
-  type: ClockType;
+  type: CaptureType;
   /** Null only where the school lets stations without a camera record without a photo. */
   photo: Blob | null;
 }

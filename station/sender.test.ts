@@ -58,7 +58,7 @@ function fakeService() {
         nis: c.nis,
         name: `Siswa ${c.nis}`,
         className: '7A',
-        type: c.type,
+        type: c.type === 'auto' ? 'in' : c.type,
         time: '06:42:13',
       };
       return { kind: 'recorded', recorded };

@@ -56,7 +56,14 @@ function retryAfter(header: string | null, now: number): number | null {
 export function readRecorded(reply: Record<string, unknown>, capture: Capture): Recorded {
   const pupil = record(reply.pupil);
   const attendance = record(reply.attendance);
-  const type = reply.type === 'in' || reply.type === 'out' ? reply.type : capture.type;
+  const type: ClockType =
+    reply.type === 'in' || reply.type === 'out'
+      ? reply.type
+      : capture.type !== 'auto'
+        ? capture.type
+        : text(attendance?.clockOut)
+          ? 'out'
+          : 'in';
   const fromRecord = text(type === 'in' ? attendance?.clockIn : attendance?.clockOut);
   return {
     nis: text(pupil?.nis) ?? text(attendance?.nis) ?? capture.nis,

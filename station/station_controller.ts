@@ -7,6 +7,7 @@ import { captureFrame, isoWithOffset } from './capture';
 import {
   type Capture,
   CaptureQueue,
+  type CaptureType,
   type ClockType,
   type RefusedCapture,
   type WaitingCapture,
@@ -34,10 +35,10 @@ export type Screen =
 
 /** What the large panel over the camera shows for the capture just taken. */
 export type Shown =
-  | { kind: 'sending'; nis: string; type: ClockType; photoUrl: string | null }
+  | { kind: 'sending'; nis: string; type: CaptureType; photoUrl: string | null }
   | { kind: 'recorded'; recorded: Recorded; photoUrl: string | null }
-  | { kind: 'refused'; nis: string; type: ClockType; message: string; photoUrl: string | null }
-  | { kind: 'kept'; nis: string; type: ClockType; photoUrl: string | null };
+  | { kind: 'refused'; nis: string; type: CaptureType; message: string; photoUrl: string | null }
+  | { kind: 'kept'; nis: string; type: CaptureType; photoUrl: string | null };
 
 export type CameraState = { kind: 'starting' } | { kind: 'live' } | { kind: CameraProblem };
 
@@ -123,6 +124,14 @@ export class StationController {
   private readonly hour = signal(new Date().getHours());
   /** The button a card or the Enter key chooses now. */
   readonly selected = computed(() => pickFor(this.pick.value, this.hour.value));
+  /**
+   * What Enter sends. In the afternoon "auto" chooses Pulang for the eye but lets the service
+   * decide, so that a pupil who comes late is recorded as arriving; in the morning it stays
+   * Masuk, so that a card shown twice at the gate is refused rather than taken for going home.
+   */
+  readonly enterSends = computed<CaptureType>(() =>
+    this.pick.value === 'auto' && this.selected.value === 'out' ? 'auto' : this.selected.value,
+  );
   /** Whether a tap can record: with a photo, or without one where the school allows it. */
   readonly canClock = computed(
     () =>
@@ -197,7 +206,7 @@ export class StationController {
   }
 
   /** A tap on Masuk or Pulang: the photo now, then the capture into the queue and on its way. */
-  async clock(type: ClockType): Promise<void> {
+  async clock(type: CaptureType): Promise<void> {
     const at = this.deps.now();
     const nis = this.nis.value.trim();
     if (!NIS.test(nis)) {

@@ -28,7 +28,7 @@ const CONSOLE = { out: console.log, err: (line: string) => console.warn(`kavelo:
  * lands in one transaction, so a start killed halfway leaves nothing, and the next one makes it.
  * Photos an earlier version kept in the photo folder are taken in first.
  */
-export async function prepareSchool(config: Config): Promise<void> {
+export async function prepareSchool(config: Config, clock: () => number = Date.now): Promise<void> {
   const database = await openDatabase(config);
   try {
     await takeInPhotoFolder(database, config.photoDir, CONSOLE);
@@ -36,12 +36,12 @@ export async function prepareSchool(config: Config): Promise<void> {
     if (!config.demo) {
       await transaction(database, async (tx) => {
         await tx.school.lockSetUp();
-        if (!(await tx.school.created())) await tx.school.markCreated(Date.now(), false);
+        if (!(await tx.school.created())) await tx.school.markCreated(clock(), false);
       });
       return;
     }
     const demo = await seedDemo(database, passwordsFor(config), {
-      now: Date.now(),
+      now: clock(),
       timeZone: config.timeZone,
       password: config.demoPassword,
     });
@@ -63,7 +63,8 @@ export async function prepareSchool(config: Config): Promise<void> {
  * prepares the database once (schema, demo school) and forks that many workers sharing the port;
  * they share everything else through the database.
  */
-export async function runServer(): Promise<void> {
+export async function runServer(options: { clock?: () => number } = {}): Promise<void> {
+  const clock = options.clock ?? Date.now;
   let config: Config;
   try {
     config = loadConfig();
@@ -71,12 +72,12 @@ export async function runServer(): Promise<void> {
     if (e instanceof ConfigError) fail(e.message);
     throw e;
   }
-  if (cluster.isWorker) return serve(config, true);
+  if (cluster.isWorker) return serve(config, true, clock);
 
   // Once, here, rather than racing in every worker. Hosts that start together on one
   // PostgreSQL database each come here; the database lets one of them do it.
   try {
-    await prepareSchool(config);
+    await prepareSchool(config, clock);
   } catch (e) {
     fail(`cannot set the database up: ${(e as Error).message}`);
   }
@@ -91,17 +92,17 @@ export async function runServer(): Promise<void> {
       `kavelo: Apple's push service refuses alerts from ${config.pushContact}; set KAVELO_PUSH_CONTACT (or an https KAVELO_PUBLIC_URL) for iPhones to get them`,
     );
   }
-  if (config.workers === 1) return serve(config, false);
+  if (config.workers === 1) return serve(config, false, clock);
   runPrimary(config);
 }
 
 /** One serving process: the whole service alone, or one worker of several. */
-async function serve(config: Config, isWorker: boolean): Promise<void> {
+async function serve(config: Config, isWorker: boolean, clock: () => number): Promise<void> {
   const database = await openDatabase(config).catch((e: Error) =>
     fail(`cannot open the database: ${e.message}`),
   );
   // Building reads the database too (the push keys): a failure there is told like the others.
-  const app = await buildApp({ config, database }).catch(async (e: Error) => {
+  const app = await buildApp({ config, database, clock }).catch(async (e: Error) => {
     await database.close();
     return fail(`cannot start the service: ${e.message}`);
   });

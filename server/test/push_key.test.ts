@@ -64,6 +64,8 @@ describe('the push key at rest', () => {
     const app = await buildApp({
       config,
       database,
+      // Both hosts on the school's clock: a session made through one is as old on the other.
+      clock: () => school?.clock.now ?? Date.now(),
       logger: { level: 'error', stream: { write: (line: string) => lines.push(line) } },
       pushTransport: async (request) => {
         sent.push(request);

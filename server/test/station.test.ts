@@ -126,17 +126,37 @@ describe('who may record', () => {
   });
 });
 
+const HOUR_MS = 3_600_000;
+
+describe('a card read or Enter, which lets the service choose', () => {
+  // A Sunday afternoon (an event at school) and a Monday's: a pupil who comes late still arrives.
+  it.each([
+    ['a Monday afternoon', MONDAY_8AM + 5 * HOUR_MS],
+    ['a Sunday afternoon', MONDAY_8AM - 19 * HOUR_MS],
+  ])('on %s records Masuk first, then Pulang, then refuses', async (_, now) => {
+    school.clock.now = now;
+    const first = await clock({ nis: '2025005', type: 'auto' });
+    expect(first.statusCode).toBe(200);
+    expect(first.body).toMatchObject({ type: 'in', message: 'Kehadiran masuk tercatat' });
+    school.clock.now += 60_000;
+    const second = await clock({ nis: '2025005', type: 'auto' });
+    expect(second.body).toMatchObject({ type: 'out', message: 'Kehadiran pulang tercatat' });
+    const third = await clock({ nis: '2025005', type: 'auto' });
+    expectRefusal(third, 409);
+  });
+});
+
 describe('what a station sends', () => {
   const png = attendancePhoto('in', '2026-12-14', '07:00:00', 'Uji');
   it.each([
     ['a NIS that is not digits', { nis: 'eka' }, {}, 400, 'NIS harus berupa angka'],
     ['no NIS', { nis: undefined }, {}, 400, 'NIS harus berupa angka'],
     [
-      'a type other than in or out',
+      'a type other than in, out or auto',
       { type: 'masuk' },
       {},
       400,
-      'Jenis kehadiran harus in atau out',
+      'Jenis kehadiran harus in, out atau auto',
     ],
     ['no photo', {}, { photo: null }, 400, 'Foto wajib dikirim'],
     ['a PNG called .jpg', {}, { photo: png }, 400, 'Foto harus berupa gambar JPEG'],

@@ -1,10 +1,14 @@
 import { useSignal } from '@preact/signals';
 import { useEffect, useRef } from 'preact/hooks';
-import type { ClockType, RefusedCapture } from '../capture_queue';
+import type { CaptureType, ClockType, RefusedCapture } from '../capture_queue';
 import type { CameraState, Shown, StationController } from '../station_controller';
 import { SettingsDialog, type SettingsState } from './settings_dialog';
 
-export const TYPE_LABEL: Record<ClockType, string> = { in: 'Masuk', out: 'Pulang' };
+export const TYPE_LABEL: Record<CaptureType, string> = {
+  in: 'Masuk',
+  out: 'Pulang',
+  auto: 'Masuk atau Pulang',
+};
 
 /** The screen at the gate: the camera with the last answer over it, the NIS and two buttons. */
 export function GateView({ controller }: { controller: StationController }) {
@@ -36,7 +40,7 @@ export function GateView({ controller }: { controller: StationController }) {
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Enter') return;
     event.preventDefault();
-    void controller.clock(selected);
+    void controller.clock(controller.enterSends.value);
   };
 
   return (

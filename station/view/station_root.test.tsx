@@ -20,7 +20,7 @@ afterEach(() => {
 });
 
 /** The station as a device without a working camera finds it, against a stand-in service. */
-async function showStation(options: { camera: CameraResult['kind']; photo: PhotoRule }) {
+async function showStation(options: { camera: CameraResult['kind']; photo: PhotoRule; at?: Date }) {
   localStorage.setItem('kavelo-station.token', TOKEN);
   const sent: Capture[] = [];
   const send = vi.fn(async (_token: string, capture: Capture): Promise<ClockOutcome> => {
@@ -31,7 +31,7 @@ async function showStation(options: { camera: CameraResult['kind']; photo: Photo
         nis: capture.nis,
         name: 'Dewi Anggraini',
         className: '8B',
-        type: capture.type,
+        type: capture.type === 'auto' ? 'in' : capture.type,
         time: '06:51:09',
       },
     };
@@ -46,7 +46,7 @@ async function showStation(options: { camera: CameraResult['kind']; photo: Photo
     openBarcodeReader: async () => null,
     captureFrame: () => null,
     beep: () => undefined,
-    now: () => new Date('2026-12-14T06:51:08+07:00'),
+    now: () => options.at ?? new Date('2026-12-14T06:51:08+07:00'),
     newId: () => crypto.randomUUID(),
   };
   controller = new StationController(deps);
@@ -93,5 +93,28 @@ describe('a station without a camera', () => {
         captured_at: isoWithOffset(new Date('2026-12-14T06:51:08+07:00')),
       }),
     ]);
+  });
+});
+
+describe('Enter in the NIS field', () => {
+  // The device's own hour, as the gate's tablet shows it.
+  const morning = new Date(2026, 11, 14, 6, 51, 8);
+  const afternoon = new Date(2026, 11, 14, 13, 10, 0);
+  it.each([
+    ['in the morning', morning, 'auto', 'in'],
+    // Pulang is what the eye sees, but a pupil who comes after noon must still arrive.
+    ['after noon', afternoon, 'auto', 'auto'],
+    ['after noon, set to Pulang', afternoon, 'out', 'out'],
+    ['in the morning, set to Pulang', morning, 'out', 'out'],
+  ])('%s (%s, %s) sends %s', async (_, at, pick, type) => {
+    localStorage.setItem('kavelo-station.pick', pick);
+    const { sent } = await showStation({ camera: 'absent', photo: 'optional', at });
+    await screen.findByText(/Sekolah mengizinkan kehadiran tanpa foto/);
+    const nis = screen.getByRole('textbox', { name: 'NIS' });
+    fireEvent.input(nis, { target: { value: '2025004' } });
+    await act(() => {
+      fireEvent.keyDown(nis, { key: 'Enter' });
+    });
+    await waitFor(() => expect(sent).toEqual([expect.objectContaining({ nis: '2025004', type })]));
   });
 });

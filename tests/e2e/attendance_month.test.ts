@@ -76,7 +76,15 @@ test.describe('a month the admin built', () => {
     // closed a third, and every other school day Fajar did not come.
     const month = monthOf(school.today, -1);
     const days = daysOf(month);
-    const schoolDays = days.filter((day) => day.weekday !== 0);
+    // The school's own holidays of that month (the demo school has one now and then) count as
+    // the service counts them.
+    const holidays = new Set(
+      (await school.admin('holiday', 'list'))
+        .split('\n')
+        .map((line) => line.split('\t')[0])
+        .filter((date) => date?.startsWith(month)),
+    );
+    const schoolDays = days.filter((day) => day.weekday !== 0 && !holidays.has(day.date));
     const [onTime, late, holiday, absent] = schoolDays as [
       (typeof days)[0],
       (typeof days)[0],
@@ -101,7 +109,7 @@ test.describe('a month the admin built', () => {
 
     await page.getByRole('button', { name: 'Bulan sebelumnya' }).click();
     await expect(monthHeading(page, month)).toBeVisible();
-    const sundays = days.length - schoolDays.length;
+    const daysOff = days.length - schoolDays.length;
     // The heading turns at once; the counts follow once the month has come.
     await expect
       .poll(() => countRows(page))
@@ -109,7 +117,7 @@ test.describe('a month the admin built', () => {
         'HHadir 1',
         'TTerlambat 1',
         `ATidak Hadir ${schoolDays.length - 3}`,
-        `LLibur ${sundays + 1}`,
+        `LLibur ${daysOff + 1}`,
       ]);
     await expect(page.getByText('Terlambat: tiba setelah pukul 07:00.')).toBeVisible();
     const sunday = days.find((day) => day.weekday === 0) as (typeof days)[0];

@@ -198,5 +198,10 @@ test.describe('on a 360 px phone with the text twice its size', () => {
     await signIn(page, school.baseURL, 'citra', school.password);
     await expect(page.locator('.banner')).toContainText('Kamu pulang pada pukul');
     expect(await cutTexts(page)).toEqual([]);
+    // Dewi has not come today.
+    await page.evaluate(() => localStorage.clear());
+    await signIn(page, school.baseURL, 'dewi', school.password);
+    await expect(page.locator('.banner')).toContainText('Kamu belum mengisi kehadiran hari ini');
+    expect(await cutTexts(page)).toEqual([]);
   });
 });

@@ -23,7 +23,7 @@ export const MAX_STATION_BODY_BYTES = MAX_STATION_PHOTO_BYTES + 16 * 1024;
 const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
 const UNKNOWN_STATION = 'Stasiun tidak dikenal';
 const BAD_NIS = 'NIS harus berupa angka';
-const BAD_TYPE = 'Jenis kehadiran harus in atau out';
+const BAD_TYPE = 'Jenis kehadiran harus in, out atau auto';
 const NO_PHOTO = 'Foto wajib dikirim';
 const NOT_JPEG = 'Foto harus berupa gambar JPEG';
 const BAD_REQUEST_ID = 'request_id harus berupa UUID';
@@ -146,18 +146,23 @@ function readClockForm(request: FastifyRequest, payload: Readable): Promise<Cloc
   });
 }
 
-/** The clock-in or clock-out the form asks for, or the refusal of what is wrong with it. */
+/**
+ * The clock-in or clock-out the form asks for, or the refusal of what is wrong with it. `auto`
+ * (a card read, or Enter, in the afternoon) is a clock-in for a pupil not yet in that day, else a
+ * clock-out: a pupil who comes late, even after noon, still arrives.
+ */
 function checkClockForm({ fields, photo }: ClockForm, photoRule: Config['stationPhoto']) {
   const nis = fields.nis?.trim() ?? '';
   if (!NIS.test(nis)) throw new Refusal(400, BAD_NIS);
   const type = fields.type;
-  if (type !== 'in' && type !== 'out') throw new Refusal(400, BAD_TYPE);
+  if (type !== 'in' && type !== 'out' && type !== 'auto') throw new Refusal(400, BAD_TYPE);
+  const asked: ClockKind | 'auto' = type;
   if (!photo || photo.length === 0) {
     if (photoRule === 'required') throw new Refusal(400, NO_PHOTO);
-    return { nis, kind: type as ClockKind, photo: null };
+    return { nis, asked, photo: null };
   }
   if (!isJpeg(photo)) throw new Refusal(400, NOT_JPEG);
-  return { nis, kind: type as ClockKind, photo };
+  return { nis, asked, photo };
 }
 
 /** The id a station sends with every try of one capture; null when it sends none. */
@@ -214,13 +219,15 @@ export async function stationRoutes(app: FastifyInstance): Promise<void> {
     now: number,
   ): Promise<StationAnswer> {
     try {
-      const { nis, kind, photo } = checkClockForm(form, config.stationPhoto);
+      const { nis, asked, photo } = checkClockForm(form, config.stationPhoto);
       const { date, time } = localDateTime(
         clockTime(form.fields.captured_at, now),
         config.timeZone,
       );
       const pupil = await tx.pupils.studentByNis(nis);
       if (!pupil) throw new Refusal(404, `Siswa dengan NIS ${nis} tidak ditemukan`);
+      const kind: ClockKind =
+        asked !== 'auto' ? asked : (await tx.attendance.on(pupil.id, date)) ? 'out' : 'in';
       const stored = photo && newPhoto('attendance', { bytes: photo, ext: '.jpg' }, now);
       await recordClockIn(tx, config, { pupil, kind, date, time, photo: stored, now }).catch(
         (e: unknown) => {

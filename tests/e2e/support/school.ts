@@ -1,15 +1,18 @@
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import {
-  demoPath,
+  CLOCKED,
+  demoOn,
   PASSWORD_ENV,
   ROOT,
   RUN_DIR_ENV,
+  run,
   SERVER_ADMIN,
   SERVER_MAIN,
+  schoolDate,
   TIME_ZONE,
 } from './school_paths.js';
 
@@ -19,19 +22,12 @@ export interface School {
   baseURL: string;
   /** The password of every demo account. */
   password: string;
-  /** Today as "YYYY-MM-DD" in the school's time zone. */
+  /** Today as "YYYY-MM-DD" in the school's time zone, when the test began. */
   today: string;
+  /** The service's time now, in milliseconds since the epoch: the test's clock where it set one. */
+  now: () => number;
   /** Runs an admin command against this test's database and returns what it printed. */
   admin: (...args: string[]) => Promise<string>;
-}
-
-function todayInSchool(): string {
-  return new Intl.DateTimeFormat('en-CA', {
-    timeZone: TIME_ZONE,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).format(new Date());
 }
 
 function serverEnv(dbPath: string, settings: Record<string, string>): NodeJS.ProcessEnv {
@@ -90,23 +86,42 @@ async function stop(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-export const test = base.extend<{ school: School; schoolSettings: Record<string, string> }>({
+export const test = base.extend<{
+  school: School;
+  schoolSettings: Record<string, string>;
+  schoolClock: string | null;
+}>({
   /** Settings of the test's service (and its admin commands) beyond the usual ones. */
   schoolSettings: [{}, { option: true }],
-  school: async ({ schoolSettings }, use, testInfo) => {
+  /**
+   * An instant the test's service and admin commands start their clock at, ticking from there
+   * (ISO 8601 with its offset); null for the machine's clock. A test that sets one puts the
+   * browser on it too: `page.clock.install({ time: school.now() })`.
+   */
+  schoolClock: [null, { option: true }],
+  school: async ({ schoolSettings, schoolClock }, use, testInfo) => {
     const runDir = process.env[RUN_DIR_ENV];
     const password = process.env[PASSWORD_ENV];
     if (!runDir || !password)
       throw new Error('the school fixture needs the global set-up in playwright.config.ts');
-    const demo = demoPath(runDir);
+    const offset = schoolClock === null ? 0 : Date.parse(schoolClock) - Date.now();
+    if (Number.isNaN(offset)) throw new Error(`schoolClock is not an instant: ${schoolClock}`);
+    const now = () => Date.now() + offset;
+    const clockEnv = schoolClock === null ? {} : { KAVELO_E2E_CLOCK: `${now()}@${Date.now()}` };
+    const entry = schoolClock === null ? [SERVER_MAIN] : [CLOCKED, 'service'];
+    const adminEntry = schoolClock === null ? [SERVER_ADMIN] : [CLOCKED, 'admin'];
+
     const dir = path.join(runDir, `test-${testInfo.workerIndex}-${randomBytes(4).toString('hex')}`);
     fs.mkdirSync(dir);
     const dbPath = path.join(dir, 'school.sqlite');
-    fs.copyFileSync(demo, dbPath);
-    const env = serverEnv(dbPath, schoolSettings);
+    const today = schoolDate(now());
+    const env = { ...serverEnv(dbPath, schoolSettings), ...clockEnv };
+    // A test on a clock of its own gets the demo as made at its instant.
+    const demo = schoolClock === null ? today : `${today}-at-${Date.parse(schoolClock)}`;
+    fs.copyFileSync(await demoOn(demo, runDir, password, adminEntry, env), dbPath);
 
     let output = '';
-    const child = spawn(process.execPath, [SERVER_MAIN], {
+    const child = spawn(process.execPath, entry, {
       cwd: ROOT,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -121,20 +136,8 @@ export const test = base.extend<{ school: School; schoolSettings: Record<string,
       const baseURL = await waitForAddress(child, () => output);
       // The school's address as the admin commands print it (a station's set-up address).
       const adminEnv = { ...env, KAVELO_PUBLIC_URL: baseURL };
-      const admin = (...args: string[]) =>
-        new Promise<string>((resolve, reject) => {
-          execFile(
-            process.execPath,
-            [SERVER_ADMIN, ...args],
-            { cwd: ROOT, env: adminEnv },
-            (error, stdout, stderr) => {
-              if (error)
-                reject(new Error(`admin ${args.join(' ')} failed: ${stderr || error.message}`));
-              else resolve(stdout);
-            },
-          );
-        });
-      await use({ baseURL, password, today: todayInSchool(), admin });
+      const admin = (...args: string[]) => run([...adminEntry, ...args], adminEnv);
+      await use({ baseURL, password, today, now, admin });
     } finally {
       await stop(child);
       if (testInfo.status !== testInfo.expectedStatus && output.trim() !== '') {
