@@ -1,5 +1,6 @@
 import { DatabaseSync } from 'node:sqlite';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProfileFields } from '../src/plugins/app/pupils/pupils_repository.ts';
 import { transaction } from '../src/plugins/app/repositories.ts';
@@ -82,6 +83,18 @@ describe.runIf(ENGINE === 'sqlite')('a SQLite file another process is writing', 
     } finally {
       if (other.isTransaction) other.exec('ROLLBACK');
       other.close();
+    }
+  });
+});
+
+describe.runIf(ENGINE === 'sqlite')('the prepared statements a SQLite connection keeps', () => {
+  it('answer each query by its own text, past the number kept', async () => {
+    const { db } = school.database;
+    const answer = async (n: number) =>
+      (await sql<{ n: number }>`SELECT ${sql.lit(n)} + ${n} AS n`.execute(db)).rows[0]?.n;
+    // More texts than are kept, so the first ones are prepared again when next asked.
+    for (const round of [1, 2]) {
+      for (let n = 0; n < 600; n += 1) expect(await answer(n), `round ${round}`).toBe(2 * n);
     }
   });
 });
