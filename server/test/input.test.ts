@@ -340,6 +340,7 @@ describe('settings', () => {
     ['KAVELO_SESSION_IDLE_DAYS', 'Infinity'],
     ['KAVELO_LOG_LEVEL', 'loud'],
     ['KAVELO_DEMO', 'maybe'],
+    ['KAVELO_DEMO', 'constructor'],
     ['KAVELO_DATABASE_URL', 'mysql://kavelo@db/kavelo'],
     ['KAVELO_TIME_ZONE', 'Asia/Atlantis'],
     ['KAVELO_WEEKLY_DAYS_OFF', 'weekend'],
