@@ -19,6 +19,7 @@ import { compressPlugin } from './plugins/external/compress.ts';
 import { corsPlugin } from './plugins/external/cors.ts';
 import { formBodyPlugin } from './plugins/external/form_body.ts';
 import { staticFilesPlugin } from './plugins/external/static_files.ts';
+import { absenceNoteRoutes } from './routes/absence_notes.ts';
 import { parentRoutes } from './routes/parents.ts';
 import { photoRoutes } from './routes/photos.ts';
 import { pushRoutes } from './routes/push.ts';
@@ -105,6 +106,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   await app.register(studentRoutes);
   await app.register(parentRoutes);
+  await app.register(absenceNoteRoutes);
   await app.register(pushRoutes);
   await app.register(stationRoutes);
   await app.register(photoRoutes);

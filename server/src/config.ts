@@ -276,7 +276,9 @@ export const SETTINGS = Type.Object({
     checked('off, on, or proxy addresses such as 10.0.0.5,10.1.0.0/16', takes(parseTrustProxy)),
   ),
   KAVELO_LOG_LEVEL: Type.Optional(lowerCaseOf(LOG_LEVELS, `one of ${LOG_LEVELS.join(', ')}`)),
-  KAVELO_DEMO: Type.Optional(checked('on or off', (raw) => Object.hasOwn(FLAGS, raw.toLowerCase()))),
+  KAVELO_DEMO: Type.Optional(
+    checked('on or off', (raw) => Object.hasOwn(FLAGS, raw.toLowerCase())),
+  ),
   KAVELO_DEMO_PASSWORD: Type.Optional(
     Type.String({ minLength: 8, description: 'at least 8 characters' }),
   ),

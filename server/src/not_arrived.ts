@@ -1,8 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { noSchoolOn } from './attendance_month.ts';
 import { attendanceAlert } from './clocking.ts';
 import type { Config } from './config.ts';
-import { localDateTime } from './dates.ts';
+import { dayStatus, schoolDayAt } from './plugins/app/attendance/day_status.ts';
 import { logFailure } from './plugins/app/availability.ts';
 import type { Database } from './plugins/app/database.ts';
 import { repositories, transaction } from './plugins/app/repositories.ts';
@@ -25,16 +24,26 @@ export async function queueNotArrived(
   const none = { pupils: 0, deliveries: 0 };
   const at = config.notArrivedAt;
   if (at === null) return none;
-  const { date, time } = localDateTime(now, config.timeZone);
-  if (time < `${at}:00` || time >= `${config.schoolEnd}:00`) return none;
+  const school = schoolDayAt(config, now);
+  const date = school.today;
+  if (school.now < `${at}:00`) return none;
   const { attendance } = repositories(database.db, database.engine);
   const holiday = await attendance.holiday(date);
-  const rules = { holidayName: holiday?.name ?? null, weeklyDaysOff: config.weeklyDaysOff };
   // The whole school's day first (with everyone enrolled), which spares the pupils' query on
-  // holidays and days off.
-  if (noSchoolOn(date, { ...rules, enrolledOn: '' }) !== null) return none;
+  // holidays and days off, and after the school day's end, when the news would be stale.
+  const day = (enrolledOn: string) =>
+    dayStatus({
+      ...school,
+      date,
+      enrolledOn,
+      holidayName: holiday?.name ?? null,
+      record: null,
+      notes: [],
+    }).kind;
+  if (day('') !== 'not_yet') return none;
+  // Those with a clock-in or a note for the day are left out by the query.
   const due = (await attendance.notArrivedOn(date)).filter(
-    (pupil) => noSchoolOn(date, { ...rules, enrolledOn: pupil.enrolled_on }) === null,
+    (pupil) => day(pupil.enrolled_on) === 'not_yet',
   );
   const queued = { ...none };
   for (let i = 0; i < due.length; i += PUPILS_AT_ONCE) {

@@ -1,6 +1,8 @@
 import { indonesianDate } from './dates.ts';
+import type { AbsenceNoteRow } from './plugins/app/absence_notes/absence_notes_repository.ts';
 import type { UserRow } from './plugins/app/accounts/accounts_repository.ts';
 import type { AttendanceRow } from './plugins/app/attendance/attendance_repository.ts';
+import { clockInKind, type DayStatus } from './plugins/app/attendance/day_status.ts';
 import type { ParentRow, PupilName, StudentRow } from './plugins/app/pupils/pupils_repository.ts';
 
 /** Reply objects, in the shapes and JSON types the app's records read. */
@@ -50,6 +52,45 @@ export function attendanceJson(a: AttendanceRow, pupil: PupilName, origin: strin
     clockOut: a.clock_out,
     photoClockIn: photoUrl(origin, a.photo_in),
     photoClockOut: a.photo_out === null ? null : photoUrl(origin, a.photo_out),
+  };
+}
+
+/** A row of a pupil's history: the record, and whether it was on time. */
+export function historyRowJson(
+  a: AttendanceRow,
+  pupil: PupilName,
+  origin: string,
+  schoolStart: string,
+) {
+  return { ...attendanceJson(a, pupil, origin), kind: clockInKind(a.clock_in, schoolStart) };
+}
+
+/** A note as its parents see it; the letter's photo is fetched apart, by those allowed to. */
+export function noteJson(n: AbsenceNoteRow) {
+  return {
+    id: n.id,
+    type: n.type,
+    from: n.from_date,
+    to: n.to_date,
+    reason: n.reason,
+    status: n.status,
+    declineReason: n.decline_reason,
+    photo: Boolean(n.has_photo),
+  };
+}
+
+/** A pupil's day as `dayStatus` decided it. */
+export function dayJson(
+  d: DayStatus<AttendanceRow, AbsenceNoteRow>,
+  pupil: PupilName,
+  origin: string,
+) {
+  return {
+    date: d.date,
+    kind: d.kind,
+    attendance: d.record && attendanceJson(d.record, pupil, origin),
+    holidayName: d.holidayName,
+    note: d.note && noteJson(d.note),
   };
 }
 

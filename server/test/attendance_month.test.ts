@@ -92,6 +92,7 @@ describe('attendance-month', () => {
       kind: 'absent',
       attendance: null,
       holidayName: null,
+      note: null,
     });
   });
 

@@ -140,6 +140,7 @@ describe('numbers', () => {
     ['a pupil', 'limit', '101', LIMIT],
     ['a parent', 'page', '1e400', PAGE],
     ['a parent', 'limit', 'Infinity', LIMIT],
+    ['a parent', 'id', '2147483648', CHILD],
     ['a parent', 'id', '9007199254740993', CHILD],
     ['a parent', 'id', '99999999999999999999', CHILD],
   ])("%s's list refuses %s=%j with its message", async (who, field, value, message) => {

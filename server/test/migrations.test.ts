@@ -90,6 +90,8 @@ describe('migrations', () => {
       await sql`ALTER TABLE login_attempts DROP COLUMN device`.execute(db);
       await sql`DROP INDEX sessions_student`.execute(db);
       await sql`DROP INDEX sessions_parent`.execute(db);
+      await sql`DROP TABLE absence_note_photos`.execute(db);
+      await sql`DROP TABLE absence_notes`.execute(db);
       await sql`DROP TABLE station_requests`.execute(db);
       await sql`DROP TABLE not_arrived_alerts`.execute(db);
       await sql`ALTER TABLE students DROP COLUMN enrolled_on`.execute(db);

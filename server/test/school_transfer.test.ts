@@ -105,6 +105,25 @@ beforeAll(async () => {
       at: MONDAY_8AM,
     });
   }
+  // A parent's note with its letter's photo, and one decided.
+  const budi = await repos.pupils.studentByNis('2025002');
+  const ortu2 = await repos.accounts.userByUsername('ortu2');
+  for (const [from, photo] of [
+    ['2026-12-14', Buffer.from([0xff, 0xd8, 0xff, 0x00, 0xff, 0xd9])],
+    ['2026-12-10', null],
+  ] as const) {
+    const id = await repos.absenceNotes.add({
+      studentId: budi?.id as number,
+      parentId: ortu2?.parent_id as number,
+      type: 'sakit',
+      from,
+      to: from,
+      reason: 'Demam\nsejak semalam',
+      now: MONDAY_8AM,
+      photo,
+    });
+    if (!photo) await repos.absenceNotes.decide(id, { status: 'declined', reason: 'Salah' }, 1);
+  }
   await database.close();
   const fresh = await freshDatabase(dir);
   dropped.push(fresh);
@@ -147,6 +166,8 @@ describe(`a school moved from SQLite to ${ENGINE} and back`, () => {
       'login_attempts',
       'sign_in_addresses',
       'photos',
+      'absence_notes',
+      'absence_note_photos',
     ]) {
       expect(rows.some((r) => r.includes(`"table":"${table}"`))).toBe(true);
     }
@@ -167,9 +188,20 @@ describe(`a school moved from SQLite to ${ENGINE} and back`, () => {
       const photo = await app.inject({ url: new URL(attendance.photoClockIn).pathname });
       expect(photo.statusCode).toBe(200);
       expect(photo.rawPayload.subarray(1, 4).toString()).toBe('PNG');
-      expect(
-        (await ask('/api/student/login', { username: 'ortu1', password: PASSWORD })).status,
-      ).toBe('success');
+      const parent = await ask('/api/student/login', { username: 'ortu1', password: PASSWORD });
+      expect(parent.status).toBe('success');
+      const [child] = (await ask('/api/parents/list-children', { token: parent.token }))
+        .listStudent;
+      const note = await ask('/api/parents/submit-absence-note', {
+        token: parent.token,
+        id: String(child.id),
+        type: 'izin',
+        from: '2026-12-15',
+        to: '2026-12-15',
+        reason: 'Acara keluarga',
+      });
+      // The two notes that moved keep their numbers.
+      expect(note.data?.note.id, note.message).toBe(3);
       const added = await admin(target, ...'parent add --username ortu3 --name Rina'.split(' '));
       expect(added).toMatchObject({ code: 0 });
       const added2 = await admin(target, 'link', 'ortu3', 'andi');

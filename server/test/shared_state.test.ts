@@ -136,7 +136,8 @@ describe('replies', () => {
       className: '8B',
       schoolYear: '2026/2027',
     });
-    const [today] = (await listPage(school.app, token)).body.listAttendance;
+    const [{ kind, ...today }] = (await listPage(school.app, token)).body.listAttendance;
+    expect(kind).toBe('present');
     expect(today).toMatchObject({ clockIn: '06:45:00', clockOut: null });
     expect(await info()).toEqual(today);
   });

@@ -270,7 +270,9 @@ describe('a recorded clock-in and clock-out', () => {
       page: '1',
       limit: '10',
     });
-    const today = list.body.listAttendance[0];
+    // The history row is the record with whether it was on time.
+    const { kind, ...today } = list.body.listAttendance[0];
+    expect(kind).toBe('late');
     expect(today).toEqual(left.body.attendance);
     expect(today).toMatchObject({
       nis: '2025005',

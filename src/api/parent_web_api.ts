@@ -1,7 +1,9 @@
+import type { NoteType } from '../model/absence_note';
 import { SessionKeys } from '../model/session_keys';
+import type { HttpReply } from '../platform/http_client';
 import { protectedStorage } from '../platform/protected_storage';
 import { ApiCookie } from './cookie';
-import { type RequestRoutines, sendRequest } from './request';
+import { type RequestRoutines, sendForFile, sendMultipartRequest, sendRequest } from './request';
 import type { WebApiResponse } from './web_api_response';
 
 /** Ten attendance days per page, fixed by the service's list operations. */
@@ -54,5 +56,46 @@ export class ParentWebApi implements RequestRoutines {
       ['id', id],
       ['month', month],
     ]);
+  }
+
+  /**
+   * Sends a sick or leave note for one child, from `from` to `to` ("YYYY-MM-DD"), with the
+   * letter's photo (a JPEG) when there is one.
+   */
+  submitAbsenceNote(
+    id: string,
+    type: NoteType,
+    from: string,
+    to: string,
+    reason: string,
+    photo: Blob | null,
+  ): Promise<WebApiResponse> {
+    return sendMultipartRequest(
+      this,
+      '/api/parents/submit-absence-note',
+      [
+        ['id', id],
+        ['type', type],
+        ['from', from],
+        ['to', to],
+        ['reason', reason],
+      ],
+      photo && { field: 'photo', file: photo, fileName: 'surat.jpg' },
+    );
+  }
+
+  /** One child's notes, newest first. */
+  listAbsenceNotes(id: string): Promise<WebApiResponse> {
+    return sendRequest(this, '/api/parents/list-absence-notes', [['id', id]]);
+  }
+
+  /** Withdraws a note the school has not decided yet. */
+  cancelAbsenceNote(note: string): Promise<WebApiResponse> {
+    return sendRequest(this, '/api/parents/cancel-absence-note', [['note', note]]);
+  }
+
+  /** The letter's photo of a note: JPEG bytes, or the envelope of a refusal. */
+  getAbsenceNotePhoto(note: string): Promise<HttpReply> {
+    return sendForFile(this, '/api/parents/absence-note-photo', [['note', note]]);
   }
 }

@@ -1,6 +1,8 @@
+import { AbsenceNote } from '../model/absence_note';
 import { Attendance } from '../model/attendance';
 import { AttendanceMonth } from '../model/attendance_month';
-import { asJsonObject, FormatError, jsonTypeName } from '../model/json_fields';
+import { DayStatus } from '../model/day_status';
+import { asJsonObject, FormatError, isJsonObject, jsonTypeName } from '../model/json_fields';
 import { Parent } from '../model/parent';
 import { Student } from '../model/student';
 import { User } from '../model/user';
@@ -51,22 +53,41 @@ export function readParentProfile(reply: WebApiResponse): ParentProfile {
   };
 }
 
-/** Today for a pupil: whether it is a holiday, and the attendance if one is recorded. */
+/** Today for a pupil: whether it is a holiday, the attendance if one is recorded, and the answer. */
 export interface TodayInfo {
   readonly holidays: boolean;
   readonly attendance: Attendance | null;
+  /**
+   * What the day is. From a service that does not say (no `today` member) it is made of the two
+   * members above, as the app read them before: a holiday, else arrived, else not yet.
+   */
+  readonly today: DayStatus;
+  /** The school's start time ("HH:mm"), after which a clock-in is late; null when not said. */
+  readonly schoolStart: string | null;
 }
 
 export function readTodayInfo(reply: WebApiResponse): TodayInfo {
-  return readToday(reply.data);
+  return readToday(reply.data, reply.data);
 }
 
-function readToday(members: JsonObject): TodayInfo {
+function readToday(members: JsonObject, around: JsonObject): TodayInfo {
   const holidays = members.holidays;
   if (typeof holidays !== 'boolean') {
     throw new FormatError(`holidays must be a boolean, got ${jsonTypeName(holidays)}`);
   }
-  return { holidays, attendance: optionalMember(members, 'attendance', Attendance.fromJson) };
+  const attendance = optionalMember(members, 'attendance', Attendance.fromJson);
+  const today =
+    optionalMember(members, 'today', DayStatus.fromJson) ??
+    new DayStatus(
+      '',
+      holidays ? 'holiday' : attendance ? 'present' : 'not_yet',
+      attendance,
+      null,
+      null,
+    );
+  const start = members.schoolStart ?? around.schoolStart;
+  const schoolStart = typeof start === 'string' && TIME_OF_DAY.test(start) ? start : null;
+  return { holidays, attendance: today.attendance ?? attendance, today, schoolStart };
 }
 
 /** One of a parent's children with today, as the pupil's own `get-info` tells it. */
@@ -85,7 +106,7 @@ export function readChildrenToday(reply: WebApiResponse): ChildToday[] {
   return children.map((element: unknown) => {
     const child = asJsonObject(element, 'child');
     const student = Student.fromJson(child.student);
-    const today = readToday(child);
+    const today = readToday(child, reply.data);
     // The Student record has no class; the service's child record may carry one all the same.
     const named = asJsonObject(child.student, 'Student').class;
     const className = typeof named === 'string' && named !== '' ? named : null;
@@ -114,6 +135,29 @@ export function readAttendanceMonth(reply: WebApiResponse): AttendanceMonth {
 /** A parent's children, appended to `into` one by one; false without a `listStudent` member. */
 export function readChildren(reply: WebApiResponse, into: Student[]): boolean {
   return readList(reply, 'listStudent', Student.fromJson, into);
+}
+
+/** A child's notes, newest first as the service sends them; one broken element fails the reply. */
+export function readAbsenceNotes(reply: WebApiResponse): AbsenceNote[] {
+  const notes = inData(reply).notes;
+  if (!Array.isArray(notes)) {
+    throw new FormatError(`notes must be a list, got ${jsonTypeName(notes)}`);
+  }
+  return notes.map((note: unknown) => AbsenceNote.fromJson(note));
+}
+
+/** The note just sent, as the service stored it; null when the reply leaves it out. */
+export function readSentNote(reply: WebApiResponse): AbsenceNote | null {
+  return optionalMember(inData(reply), 'note', AbsenceNote.fromJson);
+}
+
+/**
+ * The members of a note operation's reply, which come in a `data` object; beside the status, as
+ * the other operations send them, they are read as well.
+ */
+function inData(reply: WebApiResponse): JsonObject {
+  const data = reply.data.data;
+  return isJsonObject(data) ? data : reply.data;
 }
 
 /** What the service says about its attendance alerts when asked for the key to subscribe with. */

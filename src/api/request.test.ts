@@ -162,6 +162,24 @@ describe('request', () => {
         ['month', '2026-01'],
       ],
     ],
+    [
+      'listAbsenceNotes',
+      () => parent().listAbsenceNotes('17'),
+      '/api/parents/list-absence-notes',
+      [
+        ['token', 'tok-1'],
+        ['id', '17'],
+      ],
+    ],
+    [
+      'cancelAbsenceNote',
+      () => parent().cancelAbsenceNote('12'),
+      '/api/parents/cancel-absence-note',
+      [
+        ['token', 'tok-1'],
+        ['note', '12'],
+      ],
+    ],
   ] as const)('%s posts its fields in order', async (_name, call, path, fields) => {
     await protectedStorage.write('token', 'tok-1');
     await call();
@@ -171,6 +189,59 @@ describe('request', () => {
     expect(request.headers['content-type']).toBe(
       'application/x-www-form-urlencoded; charset=utf-8',
     );
+  });
+
+  it.each([
+    { photo: true, parts: ['token', 'id', 'type', 'from', 'to', 'reason', 'photo'] },
+    { photo: false, parts: ['token', 'id', 'type', 'from', 'to', 'reason'] },
+  ])('a note goes as a multipart form, with the photo: $photo', async ({ photo, parts }) => {
+    await protectedStorage.write('token', 'tok-1');
+    const jpeg = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' });
+    await parent().submitAbsenceNote(
+      '17',
+      'sakit',
+      '2027-01-04',
+      '2027-01-05',
+      'Demam tinggi & batuk',
+      photo ? jpeg : null,
+    );
+    const request = lastRequest();
+    expect(request.path).toBe('/api/parents/submit-absence-note');
+    const type = request.headers['content-type'] ?? '';
+    expect(type).toMatch(/^multipart\/form-data; boundary=/);
+    const bytes = Uint8Array.from(request.body, (c) => c.charCodeAt(0));
+    const form = await new Response(bytes, { headers: { 'content-type': type } }).formData();
+    expect([...form.keys()]).toEqual(parts);
+    expect(form.get('reason')).toBe('Demam tinggi & batuk');
+    expect(form.get('type')).toBe('sakit');
+    const file = form.get('photo');
+    if (photo) {
+      expect(file).toBeInstanceOf(Blob);
+      expect(new Uint8Array(await (file as Blob).arrayBuffer())).toEqual(
+        new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+      );
+      expect((file as Blob).type).toBe('image/jpeg');
+    }
+  });
+
+  it('a letter photo comes back as the bytes sent, a refusal as its envelope', async () => {
+    await protectedStorage.write('token', 'tok-1');
+    server.reply(
+      { status: 200, contentType: 'image/jpeg', body: new Uint8Array([0xff, 0xd8]) },
+      jsonReply({ status: 'error', message: 'Foto surat tidak ditemukan' }, 404),
+    );
+    const photo = await parent().getAbsenceNotePhoto('12');
+    expect(formFields(lastRequest().body)).toEqual([
+      ['token', 'tok-1'],
+      ['note', '12'],
+    ]);
+    expect([photo.status, photo.contentType, [...photo.bytes]]).toEqual([
+      200,
+      'image/jpeg',
+      [0xff, 0xd8],
+    ]);
+    const refusal = await parent().getAbsenceNotePhoto('13');
+    expect(refusal.status).toBe(404);
   });
 
   it('logout sends the token it is given, not the stored one', async () => {

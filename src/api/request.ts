@@ -43,12 +43,88 @@ export const REQUEST_TIMEOUT_MS = 20_000;
  * service itself reports refusals in the body. No reply within REQUEST_TIMEOUT_MS is a
  * TimeoutError; an abort of `routines.signal` stops the request at once with a CancelledError.
  */
-export async function sendRequest(
+export function sendRequest(
   routines: RequestRoutines,
   path: string,
   fields: readonly FormField[],
   withToken = true,
 ): Promise<WebApiResponse> {
+  return send(routines, path, fields, withToken, (form) => ({
+    keepContentType: true,
+    body: encodeForm(form),
+  }));
+}
+
+/** A file sent with a multipart form, under the field name given. */
+export interface FormFile {
+  readonly field: string;
+  readonly file: Blob;
+  readonly fileName: string;
+}
+
+/**
+ * As sendRequest, for an operation that takes a file: the fields (the stored token first) and the
+ * file go as multipart/form-data, whose boundary the platform writes into the Content-Type.
+ */
+export function sendMultipartRequest(
+  routines: RequestRoutines,
+  path: string,
+  fields: readonly FormField[],
+  file: FormFile | null,
+): Promise<WebApiResponse> {
+  return send(routines, path, fields, true, (form) => {
+    const body = new FormData();
+    for (const [name, value] of form) body.append(name, value);
+    if (file) body.append(file.field, file.file, file.fileName);
+    return { keepContentType: false, body };
+  });
+}
+
+interface EncodedBody {
+  /** False where the platform writes the Content-Type itself (multipart, with its boundary). */
+  readonly keepContentType: boolean;
+  readonly body: string | FormData;
+}
+
+async function send(
+  routines: RequestRoutines,
+  path: string,
+  fields: readonly FormField[],
+  withToken: boolean,
+  encode: (form: readonly FormField[]) => EncodedBody,
+): Promise<WebApiResponse> {
+  return readEnvelope(await exchange(routines, path, fields, withToken, encode));
+}
+
+/** The JSON object envelope of a reply. */
+export function readEnvelope(reply: HttpReply): WebApiResponse {
+  const json: unknown = JSON.parse(decodeBody(reply.bytes, reply.contentType));
+  if (!isJsonObject(json)) throw new FormatError('reply is not a JSON object');
+  return WebApiResponse.fromJson(json, reply.status);
+}
+
+/**
+ * As sendRequest, for an operation that answers with a file (a photo) rather than the envelope:
+ * the reply as it came, for the caller to tell the file from a refusal in the envelope.
+ */
+export function sendForFile(
+  routines: RequestRoutines,
+  path: string,
+  fields: readonly FormField[],
+): Promise<HttpReply> {
+  return exchange(routines, path, fields, true, (form) => ({
+    keepContentType: true,
+    body: encodeForm(form),
+  }));
+}
+
+async function exchange(
+  routines: RequestRoutines,
+  path: string,
+  fields: readonly FormField[],
+  withToken: boolean,
+  encode: (form: readonly FormField[]) => EncodedBody,
+): Promise<HttpReply> {
   const signal = routines.signal;
   const headers = await routines.apiHeaders();
   const address = getBaseUrl() + path;
@@ -56,9 +132,11 @@ export async function sendRequest(
     ? [['token', await routines.getToken()], ...fields]
     : [...fields];
   if (signal?.aborted) throw new CancelledError(`${path} cancelled before it was sent`);
+  const { keepContentType, body } = encode(form);
   const sent: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
-    sent[name] = name.toLowerCase() === 'content-type' ? `${value}; charset=utf-8` : value;
+    if (name.toLowerCase() !== 'content-type') sent[name] = value;
+    else if (keepContentType) sent[name] = `${value}; charset=utf-8`;
   }
   const client = httpClientFactory().createHttpClient();
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -73,16 +151,14 @@ export async function sendRequest(
   });
   let reply: HttpReply;
   try {
-    reply = await Promise.race([client.post(address, sent, encodeForm(form)), givenUp]);
+    reply = await Promise.race([client.post(address, sent, body), givenUp]);
   } finally {
     clearTimeout(timer);
     signal?.removeEventListener('abort', onAbort);
     // Also what stops a request that was given up or cancelled.
     client.close();
   }
-  const json: unknown = JSON.parse(decodeBody(reply.bytes, reply.contentType));
-  if (!isJsonObject(json)) throw new FormatError('reply is not a JSON object');
-  return WebApiResponse.fromJson(json, reply.status);
+  return reply;
 }
 
 const unreserved = /[A-Za-z0-9\-._~]/;

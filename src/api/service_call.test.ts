@@ -152,7 +152,7 @@ describe('callService', () => {
 
   it('hands over what the reader made of a success, and the refusal message', async () => {
     await serve(ok({ holidays: true, attendance: null }));
-    expect(await callService(todayCall())).toEqual({
+    expect(await callService(todayCall())).toMatchObject({
       kind: 'success',
       value: { holidays: true, attendance: null },
       message: 'Berhasil',

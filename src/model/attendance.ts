@@ -1,4 +1,16 @@
-import { JsonReader } from './json_fields';
+import { FormatError, JsonReader } from './json_fields';
+
+/** How the service judged the clock-in; null from a service that does not say. */
+export type ClockInKind = 'present' | 'late';
+
+function clockInKind(r: JsonReader): ClockInKind | null {
+  const kind = r.textOrNone('kind');
+  if (kind === null) return null;
+  if (kind !== 'present' && kind !== 'late') {
+    throw new FormatError(`Attendance.kind must be present or late, got ${kind}`);
+  }
+  return kind;
+}
 
 /** One school day of a pupil's attendance; the photo addresses are complete and used as sent. */
 export class Attendance {
@@ -12,6 +24,7 @@ export class Attendance {
     readonly clockOut: string | null,
     readonly photoClockIn: string,
     readonly photoClockOut: string | null,
+    readonly kind: ClockInKind | null = null,
   ) {}
 
   static fromJson(json: unknown): Attendance {
@@ -26,6 +39,7 @@ export class Attendance {
       r.textOrNone('clockOut'),
       r.text('photoClockIn'),
       r.textOrNone('photoClockOut'),
+      clockInKind(r),
     );
   }
 }

@@ -1,22 +1,9 @@
+import type { AbsenceNote } from './absence_note';
 import { Attendance } from './attendance';
+import { type DayKind, readDayKind, readNote } from './day_status';
 import { FormatError, JsonReader, jsonTypeName } from './json_fields';
 
-/** What the school made of one day of a pupil's month. */
-export const DAY_KINDS = [
-  'present',
-  'late',
-  'absent',
-  'holiday',
-  'day_off',
-  'future',
-  'not_enrolled',
-] as const;
-
-export type DayKind = (typeof DAY_KINDS)[number];
-
-function isDayKind(value: string): value is DayKind {
-  return (DAY_KINDS as readonly string[]).includes(value);
-}
+export type { DayKind } from './day_status';
 
 /** A month as "YYYY-MM": its year and its month, 1 to 12. */
 export interface YearMonth {
@@ -51,6 +38,8 @@ export class MonthDay {
     readonly attendance: Attendance | null,
     /** The holiday's name, on a school holiday that has one. */
     readonly holidayName: string | null,
+    /** The note that covers the day; null when none does (or the service does not say). */
+    readonly note: AbsenceNote | null = null,
   ) {}
 
   /** The day of the month, 1 to 31. */
@@ -70,14 +59,14 @@ export class MonthDay {
     ) {
       throw new FormatError(`MonthDay.date must be a day of ${formatYearMonth(of)}, got ${date}`);
     }
-    const kind = r.text('kind');
-    if (!isDayKind(kind)) throw new FormatError(`MonthDay.kind is not a known kind: ${kind}`);
+    const kind = readDayKind(r, 'MonthDay');
     const attendance = r.member('attendance');
     return new MonthDay(
       date,
       kind,
       attendance === undefined || attendance === null ? null : Attendance.fromJson(attendance),
       r.textOrNone('holidayName'),
+      readNote(r),
     );
   }
 }

@@ -1,7 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setBaseUrl } from '../api/base_url';
-import { attendanceJson, parentJson, studentJson, userJson, without } from '../testing/fixtures';
+import { readAbsenceNotes, readTodayInfo } from '../api/reply_members';
+import { WebApiResponse } from '../api/web_api_response';
+import {
+  attendanceJson,
+  noteJson,
+  parentJson,
+  studentJson,
+  todayJson,
+  userJson,
+  without,
+} from '../testing/fixtures';
+import { AbsenceNote } from './absence_note';
 import { Attendance } from './attendance';
+import { DayStatus } from './day_status';
 import { FormatError } from './json_fields';
 import { Parent } from './parent';
 import { Student } from './student';
@@ -168,5 +180,84 @@ describe('user roles', () => {
   ])('role %s', (role, isStudent, isParent) => {
     const record = User.fromJson(userJson({ role }));
     expect([record.isRoleStudent, record.isRoleParent]).toEqual([isStudent, isParent]);
+  });
+});
+
+describe('days and notes', () => {
+  const reply = (members: object) => WebApiResponse.fromJson({ status: 'success', ...members });
+
+  it.each<[string, object, object]>([
+    ['a waiting note without photo', noteJson(), { id: '12', type: 'sakit', hasPhoto: false }],
+    [
+      'a declined note with its reason and a photo',
+      noteJson({ status: 'declined', declineReason: 'Surat tidak jelas', photo: true }),
+      { status: 'declined', declineReason: 'Surat tidak jelas', hasPhoto: true },
+    ],
+    ['a one-day leave', noteJson({ type: 'izin', to: '2026-01-13' }), { from: '2026-01-13' }],
+  ])('reads %s', (_case, json, expected) => {
+    expect(AbsenceNote.fromJson(json)).toMatchObject(expected);
+  });
+
+  it.each<[string, object, string]>([
+    ['an unknown type', noteJson({ type: 'alpa' }), 'AbsenceNote.type'],
+    ['an unknown status', noteJson({ status: 'maybe' }), 'AbsenceNote.status'],
+    ['a date not written YYYY-MM-DD', noteJson({ from: '13/01/2026' }), 'AbsenceNote.from'],
+    ['an end before its start', noteJson({ to: '2026-01-12' }), 'AbsenceNote.to'],
+    ['an unknown day kind', todayJson({ kind: 'alpa' }), 'DayStatus.kind'],
+  ])('refuses %s', (_case, json, named) => {
+    const build = () =>
+      'type' in json ? AbsenceNote.fromJson(json) : DayStatus.fromJson(json as object);
+    expect(build).toThrow(FormatError);
+    expect(build).toThrow(named);
+  });
+
+  it('reads today as the service says it, with its record and note', () => {
+    const today = readTodayInfo(
+      reply({
+        holidays: true,
+        attendance: attendanceJson(),
+        today: todayJson({
+          kind: 'late',
+          attendance: attendanceJson({ kind: 'late' }),
+          holidayName: 'Tahun Baru',
+          note: noteJson({ status: 'approved' }),
+        }),
+      }),
+    );
+    expect(today.today).toMatchObject({ kind: 'late', holidayName: 'Tahun Baru' });
+    expect(today.today.note?.status).toBe('approved');
+    expect(today.attendance?.kind).toBe('late');
+  });
+
+  it.each([
+    [{ holidays: true }, 'holiday'],
+    [{ holidays: false, attendance: attendanceJson() }, 'present'],
+    [{ holidays: false, attendance: null }, 'not_yet'],
+  ])('makes today of a reply without it: %o is %s', (members, kind) => {
+    expect(readTodayInfo(reply(members)).today.kind).toBe(kind);
+  });
+
+  it.each([
+    ['under data', { data: { notes: [noteJson(), noteJson({ id: 13 })] } }],
+    ['beside the status', { notes: [noteJson(), noteJson({ id: 13 })] }],
+  ])('reads the notes %s', (_case, members) => {
+    expect(readAbsenceNotes(reply(members)).map((note) => note.id)).toEqual(['12', '13']);
+  });
+
+  it('fails a list of notes with one broken note', () => {
+    expect(() => readAbsenceNotes(reply({ data: { notes: [noteJson(), { id: 13 }] } }))).toThrow(
+      FormatError,
+    );
+  });
+
+  it.each([
+    ['a late clock-in', { kind: 'late' }, 'late'],
+    ['a record from a service that does not judge it', {}, null],
+  ])('reads %s', (_case, over, kind) => {
+    expect(Attendance.fromJson(attendanceJson(over)).kind).toBe(kind);
+  });
+
+  it('refuses a record judged as something a clock-in cannot be', () => {
+    expect(() => Attendance.fromJson(attendanceJson({ kind: 'sick' }))).toThrow('Attendance.kind');
   });
 });

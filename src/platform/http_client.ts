@@ -15,8 +15,15 @@ export class ConnectionError extends Error {
 
 /** One client serves one request and is closed afterwards, so nothing lingers between requests. */
 export interface HttpClient {
-  /** Sends one POST and reads the whole reply body. Transport failures reject with a ConnectionError. */
-  post(url: string, headers: Readonly<Record<string, string>>, body: string): Promise<HttpReply>;
+  /**
+   * Sends one POST and reads the whole reply body. Transport failures reject with a ConnectionError.
+   * A form with a file goes as FormData, whose Content-Type (with its boundary) the platform sets.
+   */
+  post(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    body: string | FormData,
+  ): Promise<HttpReply>;
   /** Releases the client; aborts the request if it is still running. Safe to call twice. */
   close(): void;
 }
@@ -38,7 +45,7 @@ export class FetchHttpClient implements HttpClient {
   async post(
     url: string,
     headers: Readonly<Record<string, string>>,
-    body: string,
+    body: string | FormData,
   ): Promise<HttpReply> {
     // A closed client refuses, as its aborted signal makes the fetch do.
     if (this.closed) this.abort.abort();

@@ -1,5 +1,8 @@
 import { ChangePasswordView } from '../module/change_password/view/change_password_view';
 import { DashboardView } from '../module/dashboard/view/dashboard_view';
+import { noteFormRoute, notesRoute } from '../module/izin/routes';
+import { AjukanIzinView } from '../module/izin/view/ajukan_izin_view';
+import { RiwayatIzinView } from '../module/izin/view/riwayat_izin_view';
 import { KehadiranDaftarSiswaView } from '../module/kehadiran/daftar_siswa/view/kehadiran_daftar_siswa_view';
 import { KehadiranDetailView } from '../module/kehadiran/detail/view/kehadiran_detail_view';
 import { KehadiranView } from '../module/kehadiran/kehadiran/view/kehadiran_view';
@@ -22,6 +25,8 @@ export class AppPage {
   static readonly profile = '/profile';
   static readonly changePassword = '/change_password';
   static readonly rekapKehadiran = '/rekap_kehadiran';
+  static readonly ajukanIzin = noteFormRoute;
+  static readonly riwayatIzin = notesRoute;
 
   private static table: readonly RouteEntry[] | null = null;
 
@@ -40,6 +45,8 @@ export class AppPage {
       { name: AppPage.profile, builder: () => new ProfileView() },
       { name: AppPage.changePassword, builder: () => new ChangePasswordView() },
       { name: AppPage.rekapKehadiran, builder: () => new RekapKehadiranView() },
+      { name: AppPage.ajukanIzin, builder: () => new AjukanIzinView() },
+      { name: AppPage.riwayatIzin, builder: () => new RiwayatIzinView() },
     ];
     return AppPage.table;
   }

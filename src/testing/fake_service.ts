@@ -16,8 +16,10 @@ export type FakeAnswering =
 export interface FakeService {
   /** Paths requested so far, in order. */
   readonly paths: string[];
-  /** Form fields of every request so far, decoded. */
+  /** Form fields of every request so far, decoded; a multipart form's text fields only. */
   readonly forms: URLSearchParams[];
+  /** The files of every request so far by field name (none for a form without files). */
+  readonly files: Array<Record<string, File>>;
   /** Puts the real fetch-based clients back. */
   restore(): void;
 }
@@ -31,6 +33,7 @@ export function installFakeService(answers: Readonly<Record<string, FakeAnswerin
   const service: FakeService = {
     paths: [],
     forms: [],
+    files: [],
     restore: () => setHttpClientFactory(fetchHttpClientFactory),
   };
   setHttpClientFactory({
@@ -38,9 +41,19 @@ export function installFakeService(answers: Readonly<Record<string, FakeAnswerin
       return {
         async post(url, _headers, body) {
           const path = new URL(url).pathname;
-          const form = new URLSearchParams(body);
+          const form = new URLSearchParams();
+          const files: Record<string, File> = {};
+          if (typeof body === 'string') {
+            for (const [name, value] of new URLSearchParams(body)) form.append(name, value);
+          } else {
+            for (const [name, value] of body) {
+              if (typeof value === 'string') form.append(name, value);
+              else files[name] = value;
+            }
+          }
           service.paths.push(path);
           service.forms.push(form);
+          service.files.push(files);
           const entry = answers[path];
           const answer = await (typeof entry === 'function' ? entry(form) : entry);
           if (answer === undefined) throw new ConnectionError(`nothing answers ${path}`);

@@ -115,7 +115,31 @@ export interface MonthDayJson {
   kind: string;
   attendance: object | null;
   holidayName: string | null;
+  note?: object | null;
 }
+
+/** A note as the service sends it: Andi's sick note for 13–14 January 2026, waiting. */
+export const noteJson = (over: object = {}) => ({
+  id: 12,
+  type: 'sakit',
+  from: '2026-01-13',
+  to: '2026-01-14',
+  reason: 'Demam',
+  status: 'pending',
+  declineReason: null,
+  photo: false,
+  ...over,
+});
+
+/** Today as the service's `today` member says it; not arrived yet unless given. */
+export const todayJson = (over: object = {}) => ({
+  date: '2026-12-19',
+  kind: 'not_yet',
+  attendance: null,
+  holidayName: null,
+  note: null,
+  ...over,
+});
 
 /**
  * A month as the service sends it: every day of `month` ("YYYY-MM"), each of the kind `kindOf`

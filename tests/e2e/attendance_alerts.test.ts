@@ -27,7 +27,8 @@ const ALERT = {
 };
 
 test.describe('with notifications allowed', () => {
-  test.use({ permissions: ['notifications'] });
+  // A school morning before 07:00: a pupil without a record has not arrived yet.
+  test.use({ permissions: ['notifications'], schoolClock: '2027-01-04T06:50:00+07:00' });
 
   test("a pushed alert shows with the channel's settings, and a tap makes the dashboard the only route", async ({
     page,

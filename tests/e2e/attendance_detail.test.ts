@@ -16,10 +16,13 @@ const errorText = 'Error Load Image / Image Not Found';
 async function openToday(page: Page, school: School, username: string): Promise<AttendanceJson> {
   const info = page.waitForResponse((r) => r.url().endsWith('/api/student/get-info'));
   await signIn(page, school.baseURL, username, school.password);
-  const { attendance } = (await (await info).json()) as { attendance: AttendanceJson };
+  const { attendance, today } = (await (await info).json()) as {
+    attendance: AttendanceJson;
+    today?: { kind: 'present' | 'late' };
+  };
   await page.getByRole('button', { name: /Lihat detil klik disini/ }).click();
   await expect(page.getByRole('heading', { name: attendance.date, exact: true })).toBeVisible();
-  return attendance;
+  return { ...attendance, kind: today?.kind ?? attendance.kind };
 }
 
 /** Label and photo of the page the pager shows, once it has come to rest in the middle. */
@@ -47,6 +50,7 @@ test("today's day from the dashboard: its one photo on one page that does not wr
   const today = await openToday(page, school, 'andi');
   expect(today.clockOut).toBeNull();
   expect(await sections(page)).toEqual([
+    today.kind === 'late' ? 'Terlambat' : 'Hadir',
     today.date,
     `${today.clockIn}-`,
     today.nis,
@@ -114,7 +118,8 @@ test('a photo that fails shows its error text while the other one loads, and loa
     await expect(slide.getByRole('progressbar')).toHaveCount(0);
   }
   await expect(pages.filter({ has: page.locator('img') })).toHaveCount(2);
-  expect(await sections(page)).toHaveLength(6);
+  // The day's status, then the record's six.
+  expect(await sections(page)).toHaveLength(7);
 
   await page.unroute(attendance.photoClockOut ?? '');
   // The keys turn the page the same way every time; swiping has its own test above, and a drag

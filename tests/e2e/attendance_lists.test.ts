@@ -215,7 +215,8 @@ test.describe("a pupil's own list", () => {
     const tapped = replies.flat()[12] as AttendanceJson;
     await rowAt(page, 12).click();
     await expect(page.getByRole('heading', { name: tapped.date, exact: true })).toBeVisible();
-    await expect(list(page).locator('.kehadiran-detail__value').first()).toHaveText(tapped.date);
+    // The day's status comes first, then its date.
+    await expect(list(page).locator('.kehadiran-detail__value').nth(1)).toHaveText(tapped.date);
 
     await page.getByRole('button', { name: 'Kembali' }).click();
     await expect(page.getByRole('heading', { name: 'Daftar Kehadiran' })).toBeVisible();

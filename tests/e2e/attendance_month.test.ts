@@ -116,10 +116,14 @@ test.describe('a month the admin built', () => {
       .toEqual([
         'HHadir 1',
         'TTerlambat 1',
+        'SSakit 0',
+        'IIzin 0',
         `ATidak Hadir ${schoolDays.length - 3}`,
         `LLibur ${daysOff + 1}`,
       ]);
     await expect(page.getByText('Terlambat: tiba setelah pukul 07:00.')).toBeVisible();
+    const attended = Math.round((2 / (schoolDays.length - 1)) * 100);
+    await expect(page.getByText(`Kehadiran ${attended}%`)).toBeVisible();
     const sunday = days.find((day) => day.weekday === 0) as (typeof days)[0];
     for (const [day, name] of [
       [onTime, /: Hadir, masuk 06:45:00, keluar 13:30:00$/],

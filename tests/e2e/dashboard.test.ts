@@ -9,7 +9,6 @@ import {
   nothingStored,
   openMenu,
   overlay,
-  RED,
   requestsTo,
   seriousViolations,
   signIn,
@@ -36,25 +35,34 @@ async function todayOf(page: Page, school: School, username: string) {
 
 const card = (page: Page) => page.locator('.greeting-card');
 
+// A Monday morning in school hours: a pupil without a record has not arrived yet.
+test.use({ schoolClock: '2027-01-04T09:00:00+07:00' });
+
+/** The grey of a day not arrived yet (the shared day colours), behind the banner's black text. */
+const NOT_YET_FILL = 'rgb(189, 189, 189)';
+
 /** A clock-in of the pupil `nis` now, from a gate station added for it; the record it made. */
 async function entries(page: Page): Promise<string[]> {
   return menu(page).getByRole('button').allTextContents();
 }
 
 test.describe('a pupil sees today', () => {
-  test('on a holiday, the notice and no banner', async ({ page, school }) => {
-    await school.admin('holiday', 'add', school.today, 'Libur');
-    await signIn(page, school.baseURL, 'andi', school.password);
+  test('on a holiday, its name and the notice, and no banner without a clock-in', async ({
+    page,
+    school,
+  }) => {
+    await school.admin('holiday', 'add', school.today, 'Libur Uji');
+    await signIn(page, school.baseURL, 'budi', school.password);
     await expect(card(page)).toHaveText(
-      'Halo Andi PratamaSelamat berlibur dan semoga liburanmu menyenangkan ya',
+      'Halo Budi SantosoLibur Uji. Selamat berlibur dan semoga liburanmu menyenangkan ya',
     );
   });
 
-  test('without a record, the red banner', async ({ page, school }) => {
+  test('without a record, the banner of a day not arrived yet', async ({ page, school }) => {
     await signIn(page, school.baseURL, 'budi', school.password);
     const banner = page.locator('.banner');
     await expect(banner).toHaveText('Kamu belum mengisi kehadiran hari ini');
-    await expect(banner).toHaveCSS('background-color', RED);
+    await expect(banner).toHaveCSS('background-color', NOT_YET_FILL);
     await expect(banner.getByRole('button')).toHaveCount(0);
   });
 
@@ -204,8 +212,12 @@ test("a parent: a card per child with today, each opening that child's history",
   await expect(card(page)).toHaveText('Halo Ibu/Bapak Siti Rahayu');
   const cards = page.getByRole('list', { name: 'Kehadiran anak hari ini' }).getByRole('listitem');
   await expect(cards).toHaveCount(2);
-  await expect(cards.nth(0)).toHaveText(/^Andi PratamaKelas 7ATiba \d\d:\d\d$/);
-  await expect(cards.nth(1)).toHaveText(/^Citra LestariKelas 8BTiba \d\d:\d\d · Pulang \d\d:\d\d$/);
+  await expect(cards.nth(0)).toHaveText(
+    /^Andi PratamaKelas 7ATiba \d\d:\d\dAjukan IzinRiwayat Izin$/,
+  );
+  await expect(cards.nth(1)).toHaveText(
+    /^Citra LestariKelas 8BTiba \d\d:\d\d · Pulang \d\d:\d\dAjukan IzinRiwayat Izin$/,
+  );
   const photo = cards.nth(1).getByRole('img', { name: 'Foto Citra Lestari' });
   await expect
     .poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth))
@@ -223,13 +235,16 @@ test("a parent's card says a child has arrived once a gate station clocked the c
 }) => {
   await signIn(page, school.baseURL, 'ortu2', school.password);
   const budi = page.getByRole('listitem').filter({ hasText: 'Budi Santoso' });
-  await expect(budi).toHaveText('Budi SantosoKelas 7ABelum tiba');
+  await expect(budi).toHaveText('Budi SantosoKelas 7ABelum tibaAjukan IzinRiwayat Izin');
   const { clockIn } = await clockInThroughStation(school, '2025002');
   await budi.click();
   await expect(page.getByRole('heading', { name: /Daftar Kehadiran Budi Santoso/ })).toBeVisible();
   await expect(overlay(page)).toHaveCount(0);
   await page.getByRole('button', { name: 'Kembali' }).click();
-  await expect(budi).toHaveText(`Budi SantosoKelas 7ATiba ${clockIn.slice(0, 5)}`);
+  // At nine, two hours after school began.
+  await expect(budi).toHaveText(
+    `Budi SantosoKelas 7ATerlambat · Tiba ${clockIn.slice(0, 5)}Ajukan IzinRiwayat Izin`,
+  );
 });
 
 test('a parent whose school service lacks the cards: the greeting and its hint, nothing else', async ({
@@ -252,7 +267,7 @@ test('a parent whose school service lacks the cards: the greeting and its hint, 
   await expect
     .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
     .toBeGreaterThan(0);
-  expect(await entries(page)).toEqual(['Kehadiran Siswa', 'Logout']);
+  expect(await entries(page)).toEqual(['Kehadiran Siswa', 'Ajukan Izin', 'Logout']);
   await side.getByRole('button', { name: 'Kehadiran Siswa' }).click();
   await expect(page.getByRole('heading', { name: 'Daftar Siswa' })).toBeVisible();
   expect(loads).toHaveLength(0);
@@ -271,7 +286,7 @@ test('an account of another role: empty card and header, an attendance entry tha
   expect(await page.evaluate(() => localStorage.getItem('kavelo.role'))).toBe('"Parent"');
   const side = await openMenu(page);
   await expect(side.locator('header')).toHaveText('');
-  expect(await entries(page)).toEqual(['Kehadiran Siswa', 'Logout']);
+  expect(await entries(page)).toEqual(['Kehadiran Siswa', 'Ajukan Izin', 'Logout']);
   await side.getByRole('button', { name: 'Kehadiran Siswa' }).click();
   await expect(menu(page)).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();

@@ -161,7 +161,8 @@ function menuOutOfPlace(page: Page): Promise<string[]> {
 }
 
 test.describe('on a 360 px phone with the text twice its size', () => {
-  test.use({ viewport: { width: 360, height: 640 } });
+  // A school morning: a pupil without a record has not arrived yet, and the day is not over.
+  test.use({ viewport: { width: 360, height: 640 }, schoolClock: '2027-01-04T10:00:00+07:00' });
 
   test.beforeEach(async ({ context }) => {
     await context.addInitScript(() => {

@@ -9,6 +9,7 @@ import { holiday } from './commands/holiday.ts';
 import { importPupils } from './commands/import.ts';
 import { linking } from './commands/link.ts';
 import { list } from './commands/list.ts';
+import { note } from './commands/note.ts';
 import { parent } from './commands/parent.ts';
 import { pupil } from './commands/pupil.ts';
 import { resetPassword } from './commands/reset_password.ts';
@@ -52,6 +53,12 @@ A <pupil> is a pupil's NIS (digits) or user name. Every command changes all or n
   holiday remove <YYYY-MM-DD>
   holiday list
 
+  note list [--status pending|approved|declined]
+                                          the parents' sick (sakit) and leave (izin) notes
+  note approve <id>                       tells the parents, through their alerts
+  note decline <id> --reason "…"
+  note photo <id> <file.jpg>              writes the photo of a note's letter to a new file
+
   station add <name>                      a gate device that records clock-ins and clock-outs
                                           (POST /api/station/clock); prints its token once, with
                                           the address (and QR code) that sets up /station
@@ -79,6 +86,7 @@ const COMMANDS: Record<string, Command> = {
   'clock-in': clock('in'),
   'clock-out': clock('out'),
   holiday,
+  note,
   school,
   station,
 };

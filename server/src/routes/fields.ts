@@ -108,6 +108,12 @@ export function choice<const V extends readonly string[]>(values: V, message: st
 }
 
 /**
+ * The highest row id either engine can hold (PostgreSQL's `integer`): a larger one names no
+ * row, and PostgreSQL would refuse to compare it with one.
+ */
+export const MAX_ROW_ID = 2_147_483_647;
+
+/**
  * A whole number from `min` to `max`, written in decimal digits only; the handler gets it as a
  * number. What else a number may look like to JavaScript ("1e400", "Infinity", "1.5", "0x10",
  * " 7") is refused, as is any number beyond the safe integers.

@@ -1,18 +1,18 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { localDate } from '../dates.ts';
 import { Refusal, success } from '../envelope.ts';
+import { schoolDayAt } from '../plugins/app/attendance/day_status.ts';
 import { parentOf } from '../plugins/app/auth.ts';
-import { attendanceJson, parentJson, publicOrigin, studentJson, userJson } from '../present.ts';
-import { form, integer, token } from './fields.ts';
+import { historyRowJson, parentJson, publicOrigin, studentJson, userJson } from '../present.ts';
+import { form, integer, MAX_ROW_ID, token } from './fields.ts';
 import { SCHEMAS } from './schemas.ts';
-import { attendanceMonth, MONTH, noSchoolDay, PAGING } from './student.ts';
+import { attendanceMonth, MONTH, noSchoolDay, PAGING, pupilToday } from './student.ts';
 
 // Another family's child and a child that does not exist get the same answer.
 const NOT_A_CHILD = 'Data siswa tidak ditemukan';
 
 const TOKEN_ONLY = form({ token });
-const childId = integer(1, Number.MAX_SAFE_INTEGER, NOT_A_CHILD);
+const childId = integer(1, MAX_ROW_ID, NOT_A_CHILD);
 const CHILD_PAGE = form({ token, id: childId, ...PAGING });
 const CHILD_MONTH = form({ token, id: childId, month: MONTH });
 
@@ -65,23 +65,17 @@ export async function parentRoutes(fastify: FastifyInstance): Promise<void> {
       preValidation: parent,
     },
     async (request) => {
-      const { parentId } = parentOf(request);
-      const today = localDate(app.clock(), config.timeZone);
-      const [children, holidays, records] = await Promise.all([
-        pupils.children(parentId),
-        noSchoolDay(app, today),
-        attendance.childrenOn(parentId, today),
-      ]);
-      const byChild = new Map(records.map((r) => [r.student_id, r]));
       const origin = publicOrigin(request, config);
+      const school = schoolDayAt(config, app.clock());
+      const children = await pupils.children(parentOf(request).parentId);
+      const [holidays, ...days] = await Promise.all([
+        noSchoolDay(app, school.today),
+        ...children.map((child) => pupilToday(app, child, origin, school)),
+      ]);
       return success('Informasi hari ini berhasil dimuat', {
-        children: children.map((child) => {
-          const record = byChild.get(child.id);
-          return {
-            student: studentJson(child),
-            holidays,
-            attendance: record ? attendanceJson(record, child, origin) : null,
-          };
+        children: children.map((child, i) => {
+          const today = days[i] as Exclude<(typeof days)[number], boolean>;
+          return { student: studentJson(child), holidays, attendance: today.attendance, today };
         }),
       });
     },
@@ -116,7 +110,7 @@ export async function parentRoutes(fastify: FastifyInstance): Promise<void> {
       const rows = await attendance.page(id, limit, (page - 1) * limit);
       const origin = publicOrigin(request, config);
       return success('Daftar kehadiran berhasil dimuat', {
-        attendance: rows.map((r) => attendanceJson(r, name, origin)),
+        attendance: rows.map((r) => historyRowJson(r, name, origin, config.schoolStart)),
       });
     },
   );

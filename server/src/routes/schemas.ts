@@ -1,5 +1,5 @@
 import { type TProperties, Type } from 'typebox';
-import { DAY_KINDS } from '../attendance_month.ts';
+import { DAY_KINDS, MONTH_DAY_KINDS } from '../plugins/app/attendance/day_status.ts';
 
 /**
  * Reply shapes of the operations. Fastify compiles them into serialisers, which pin every
@@ -43,11 +43,40 @@ const attendance = Type.Object({
 
 const attendanceOrNull = Type.Union([attendance, Type.Null()]);
 
+const historyRow = Type.Object({
+  ...attendance.properties,
+  kind: Type.Union([Type.Literal('present'), Type.Literal('late')]),
+});
+
+const note = Type.Object({
+  id,
+  type: Type.Union([Type.Literal('sakit'), Type.Literal('izin')]),
+  from: text,
+  to: text,
+  reason: text,
+  status: Type.Union([Type.Literal('pending'), Type.Literal('approved'), Type.Literal('declined')]),
+  declineReason: textOrNull,
+  photo: Type.Boolean(),
+});
+
+const noteOrNull = Type.Union([note, Type.Null()]);
+
+/** A month's day: today still to come stays `future` there, as it always was. */
 const day = Type.Object({
+  date: text,
+  kind: Type.Enum(MONTH_DAY_KINDS),
+  attendance: attendanceOrNull,
+  holidayName: textOrNull,
+  note: noteOrNull,
+});
+
+/** Today, as the dashboard and the parent's cards show it. */
+const today = Type.Object({
   date: text,
   kind: Type.Enum(DAY_KINDS),
   attendance: attendanceOrNull,
   holidayName: textOrNull,
+  note: noteOrNull,
 });
 
 /** Who a station recorded: what its screen shows the pupil at the gate. */
@@ -62,17 +91,19 @@ export const SCHEMAS = {
   message: reply({}),
   login: reply({ token: text, user }),
   studentProfile: reply({ user, student }),
-  info: reply({ holidays: Type.Boolean(), attendance: attendanceOrNull }),
+  info: reply({ holidays: Type.Boolean(), attendance: attendanceOrNull, today }),
   month: reply({ month: text, schoolStart: text, days: Type.Array(day) }),
-  listAttendance: reply({ listAttendance: Type.Array(attendance) }),
+  listAttendance: reply({ listAttendance: Type.Array(historyRow) }),
   parentProfile: reply({ user, parents: parent }),
   listStudent: reply({ listStudent: Type.Array(student) }),
   childrenInfo: reply({
     children: Type.Array(
-      Type.Object({ student, holidays: Type.Boolean(), attendance: attendanceOrNull }),
+      Type.Object({ student, holidays: Type.Boolean(), attendance: attendanceOrNull, today }),
     ),
   }),
-  childAttendance: reply({ attendance: Type.Array(attendance) }),
+  childAttendance: reply({ attendance: Type.Array(historyRow) }),
+  note: reply({ data: Type.Object({ note }) }),
+  notes: reply({ data: Type.Object({ notes: Type.Array(note) }) }),
   pushKey: reply({ publicKey: text, notArrivedAt: textOrNull }),
   stationClock: reply({
     attendance,

@@ -1,5 +1,4 @@
 import type { Readable } from 'node:stream';
-import { Busboy, type BusboyHeaders, type BusboyInstance } from '@fastify/busboy';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Static } from 'typebox';
 import { readCaptureTime } from '../capture_time.ts';
@@ -13,6 +12,7 @@ import { type Repositories, transaction } from '../plugins/app/repositories.ts';
 import type { StationAnswer, StationRow } from '../plugins/app/stations/stations_repository.ts';
 import { attendanceJson, publicOrigin } from '../present.ts';
 import { NIS, UUID } from '../rules.ts';
+import { isJpeg, type PhotoForm, readPhotoForm } from './photo_form.ts';
 import { SCHEMAS } from './schemas.ts';
 
 /** A gate camera's JPEG is far smaller; this keeps one request's memory bounded. */
@@ -41,19 +41,6 @@ declare module 'fastify' {
   }
 }
 
-/** Whether `bytes` are a whole JPEG file: its start and end markers, whatever it was called. */
-function isJpeg(bytes: Buffer): boolean {
-  const n = bytes.length;
-  return (
-    n > 4 &&
-    bytes[0] === 0xff &&
-    bytes[1] === 0xd8 &&
-    bytes[2] === 0xff &&
-    bytes[n - 2] === 0xff &&
-    bytes[n - 1] === 0xd9
-  );
-}
-
 function refusalMessage(e: ClockRefused): string {
   switch (e.reason) {
     case 'already-in':
@@ -67,84 +54,7 @@ function refusalMessage(e: ClockRefused): string {
   }
 }
 
-interface ClockForm {
-  fields: Record<string, string>;
-  photo: Buffer | null;
-}
-
-/**
- * Reads the multipart form as it arrives: the fields and one file `photo`. It stops at the
- * first byte beyond a limit, of a field, of the photo or of the whole body (a preamble, an epilogue or
- * parts beyond the limits would otherwise be read and skipped to their end), and at anything
- * that is not a well-formed form.
- */
-function readClockForm(request: FastifyRequest, payload: Readable): Promise<ClockForm> {
-  return new Promise((resolve, reject) => {
-    let form: BusboyInstance;
-    try {
-      form = new Busboy({
-        headers: request.headers as BusboyHeaders,
-        limits: {
-          fileSize: MAX_STATION_PHOTO_BYTES,
-          files: 1,
-          fields: 4,
-          parts: 5,
-          fieldSize: 64,
-          headerPairs: 20,
-        },
-      });
-    } catch {
-      // No boundary in the content type.
-      reject(new Refusal(400, MESSAGES.badRequest));
-      return;
-    }
-    const fields: Record<string, string> = Object.create(null);
-    const photo: Buffer[] = [];
-    let hasPhoto = false;
-    let received = 0;
-    let settled = false;
-    const count = (chunk: Buffer) => {
-      received += chunk.length;
-      if (received > MAX_STATION_BODY_BYTES) refuse(413, MESSAGES.tooLarge);
-    };
-    const refuse = (status: number, message: string) => {
-      if (settled) return;
-      settled = true;
-      payload.off('data', count);
-      payload.unpipe(form);
-      reject(new Refusal(status, message));
-    };
-    // A field cut at its limit would be taken for a shorter one: it is refused instead.
-    form.on('field', (name, value, nameTruncated, valueTruncated) => {
-      if (nameTruncated || valueTruncated) refuse(400, MESSAGES.badRequest);
-      else fields[name] = value;
-    });
-    form.on('file', (name, file) => {
-      if (name !== 'photo' || hasPhoto) {
-        file.resume();
-        refuse(400, MESSAGES.badRequest);
-        return;
-      }
-      hasPhoto = true;
-      file.on('data', (chunk: Buffer) => photo.push(chunk));
-      file.on('limit', () => refuse(413, MESSAGES.tooLarge));
-      file.on('error', () => refuse(400, MESSAGES.badRequest));
-    });
-    for (const limit of ['partsLimit', 'filesLimit', 'fieldsLimit'] as const) {
-      form.on(limit, () => refuse(400, MESSAGES.badRequest));
-    }
-    // A part cut off, no closing boundary: the form is not whole.
-    form.on('error', () => refuse(400, MESSAGES.badRequest));
-    form.on('finish', () => {
-      if (settled) return;
-      settled = true;
-      payload.off('data', count);
-      resolve({ fields, photo: hasPhoto ? Buffer.concat(photo) : null });
-    });
-    payload.on('data', count);
-    payload.pipe(form);
-  });
-}
+type ClockForm = PhotoForm;
 
 /**
  * The clock-in or clock-out the form asks for, or the refusal of what is wrong with it. `auto`
@@ -192,7 +102,21 @@ type ClockReply = Static<(typeof SCHEMAS.stationClock.response)[200]>;
 export async function stationRoutes(app: FastifyInstance): Promise<void> {
   const { config, database } = app;
   const { accounts, stations } = app.repos;
-  app.addContentTypeParser('multipart/form-data', readClockForm);
+  app.addContentTypeParser(
+    'multipart/form-data',
+    async (request: FastifyRequest, payload: Readable) => {
+      const form = await readPhotoForm(request, payload, {
+        photoBytes: MAX_STATION_PHOTO_BYTES,
+        bodyBytes: MAX_STATION_BODY_BYTES,
+        fields: 4,
+        fieldBytes: 64,
+        photoTooLarge: MESSAGES.tooLarge,
+      });
+      // A field cut at its limit would be taken for a shorter one: it is refused instead.
+      if (form.truncated.size > 0) throw new Refusal(400, MESSAGES.badRequest);
+      return form;
+    },
+  );
   app.decorateRequest('station', null);
   app.addHook('onRequest', async (request) => {
     const token = BEARER.exec(request.headers.authorization ?? '')?.[1];

@@ -1,13 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { datesOf, monthDays } from '../attendance_month.ts';
-import { isValidDate, localDate, localDateTime, weekday } from '../dates.ts';
+import { isValidDate, localDateTime, weekday } from '../dates.ts';
 import { MESSAGES, Refusal, success } from '../envelope.ts';
+import { datesOf, pupilDays, schoolDayAt } from '../plugins/app/attendance/day_status.ts';
 import { pupilOf, WRONG_CURRENT_PASSWORD, WRONG_LOGIN } from '../plugins/app/auth.ts';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../plugins/app/passwords.ts';
 import type { StudentRow } from '../plugins/app/pupils/pupils_repository.ts';
-import { attendanceJson, publicOrigin, studentJson, userJson } from '../present.ts';
+import { dayJson, historyRowJson, publicOrigin, studentJson, userJson } from '../present.ts';
 import { GENDERS, LIMITS, PHONE, UUID } from '../rules.ts';
 import { choice, date, form, integer, month, plain, text, token } from './fields.ts';
 import { SCHEMAS } from './schemas.ts';
@@ -36,39 +36,38 @@ export async function attendanceMonth(
   month: string,
   origin: string,
 ) {
-  const { config } = app;
-  const { date: today, time: now } = localDateTime(app.clock(), config.timeZone);
-  const lastMonth = `${Number(today.slice(0, 4)) + 1}-12`;
+  const school = schoolDayAt(app.config, app.clock());
+  const lastMonth = `${Number(school.today.slice(0, 4)) + 1}-12`;
   if (month < FIRST_MONTH || month > lastMonth) {
     throw new Refusal(400, `Bulan harus antara ${FIRST_MONTH} dan ${lastMonth}`);
   }
   const dates = datesOf(month);
-  const [from, to] = [dates[0] as string, dates.at(-1) as string];
-  const [records, holidays] = await Promise.all([
-    app.repos.attendance.between(pupil.id, from, to),
-    app.repos.attendance.holidaysBetween(from, to),
-  ]);
-  const days = monthDays({
-    month,
-    enrolledOn: pupil.enrolled_on,
-    today,
-    now,
-    schoolStart: config.schoolStart,
-    schoolEnd: config.schoolEnd,
-    weeklyDaysOff: config.weeklyDaysOff,
-    holidays: new Map(holidays.map((h) => [h.date, h.name])),
-    records: new Map(records.map((r) => [r.date, r])),
-  });
+  const days = await pupilDays(
+    app.repos,
+    school,
+    pupil,
+    dates[0] as string,
+    dates.at(-1) as string,
+  );
   return success('Rekap kehadiran berhasil dimuat', {
     month,
-    schoolStart: config.schoolStart,
-    days: days.map((d) => ({
-      date: d.date,
-      kind: d.kind,
-      attendance: d.record && attendanceJson(d.record, pupil, origin),
-      holidayName: d.holidayName,
-    })),
+    schoolStart: app.config.schoolStart,
+    days: days.map((d) => {
+      const day = dayJson(d, pupil, origin);
+      return { ...day, kind: day.kind === 'not_yet' ? 'future' : day.kind };
+    }),
   });
+}
+
+/** Today for the pupil, as the dashboard and the parents' cards show it. */
+export async function pupilToday(
+  app: FastifyInstance,
+  pupil: StudentRow,
+  origin: string,
+  school = schoolDayAt(app.config, app.clock()),
+) {
+  const [today] = await pupilDays(app.repos, school, pupil, school.today, school.today);
+  return dayJson(today as NonNullable<typeof today>, pupil, origin);
 }
 
 /** Whether the school is closed on `date`: a weekly day off, or a day of the holiday calendar. */
@@ -187,15 +186,14 @@ export async function studentRoutes(fastify: FastifyInstance): Promise<void> {
     '/api/student/get-info',
     { ...TOKEN_ONLY, schema: { ...TOKEN_ONLY.schema, ...SCHEMAS.info }, preValidation: pupil },
     async (request) => {
-      const { studentId } = pupilOf(request);
-      const today = localDate(app.clock(), config.timeZone);
-      const [holidays, record] = await Promise.all([
-        noSchoolDay(app, today),
-        attendance.on(studentId, today),
-      ]);
+      const student = await pupils.student(pupilOf(request).studentId);
+      if (!student) throw new Refusal(401, 'Akun tidak ditemukan');
+      const origin = publicOrigin(request, config);
+      const today = await pupilToday(app, student, origin);
       return success('Informasi hari ini berhasil dimuat', {
-        holidays,
-        attendance: record && attendanceJson(record, record, publicOrigin(request, config)),
+        holidays: await noSchoolDay(app, today.date),
+        attendance: today.attendance,
+        today,
       });
     },
   );
@@ -212,7 +210,9 @@ export async function studentRoutes(fastify: FastifyInstance): Promise<void> {
       ]);
       const origin = publicOrigin(request, config);
       return success('Daftar kehadiran berhasil dimuat', {
-        listAttendance: name ? rows.map((r) => attendanceJson(r, name, origin)) : [],
+        listAttendance: name
+          ? rows.map((r) => historyRowJson(r, name, origin, config.schoolStart))
+          : [],
       });
     },
   );

@@ -8,6 +8,7 @@ import {
 import { Component, type ComponentChildren } from 'preact';
 import { useCallback, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import type { Attendance } from '../../model/attendance';
+import { DAY_LOOKS, toneClass } from '../../widget/day_words';
 import { LoadFailure } from '../../widget/load_failure';
 import type { AttendancePagingController } from './attendance_paging_controller';
 import { ListEndFailure, ListNote } from './list_end';
@@ -33,7 +34,8 @@ export function ClockTimes({ record }: { readonly record: Attendance }) {
 
 /** What a row says to assistive technology, the arrows named as the detail screen names them. */
 function rowLabel(record: Attendance): string {
-  return `${record.date}, ${record.className}, masuk ${record.clockIn}, keluar ${clockOutText(record)}`;
+  const late = record.kind === 'late' ? `, ${DAY_LOOKS.late.name}` : '';
+  return `${record.date}, ${record.className}, masuk ${record.clockIn}, keluar ${clockOutText(record)}${late}`;
 }
 
 interface AttendanceItemProps {
@@ -86,6 +88,11 @@ export class AttendanceItem extends Component<AttendanceItemProps> {
           <span class="attendance-row__class">{record.className}</span>
           <span class="clock-in">{record.clockIn}</span>
           <span class="clock-out">{clockOutText(record)}</span>
+          {record.kind === 'late' && (
+            <span class={`attendance-row__tag day-tag ${toneClass('late')}`}>
+              {DAY_LOOKS.late.name}
+            </span>
+          )}
         </button>
       </li>
     );

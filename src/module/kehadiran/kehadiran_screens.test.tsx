@@ -3,10 +3,11 @@ import type { ComponentChild } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FailureMessages } from '../../api/service_call';
 import { Attendance } from '../../model/attendance';
+import { MonthDay } from '../../model/attendance_month';
 import { Student } from '../../model/student';
 import { appContext } from '../../platform/build_context';
 import type { View } from '../../platform/view';
-import { attendanceDay, child, childJson } from '../../testing/fixtures';
+import { attendanceDay, child, childJson, noteJson } from '../../testing/fixtures';
 import { htmlError, ok, refused, unreachable } from '../../testing/replies';
 import { endSession, type Session, settled, startSession } from '../../testing/session';
 import type { AttendancePagingController } from './attendance_paging_controller';
@@ -275,6 +276,64 @@ describe('KehadiranDetailView', () => {
       section.querySelector('label')?.textContent?.trim(),
       section.querySelector('p')?.textContent,
     ]);
+
+  it.each([
+    {
+      case: 'a late record from the history',
+      passed: () => record(9, { kind: 'late' }),
+      first: [['Status', 'Terlambat']],
+    },
+    {
+      case: 'a day of the month with its record and an approved note',
+      passed: () =>
+        MonthDay.fromJson(
+          {
+            date: '2026-01-09',
+            kind: 'present',
+            attendance: attendanceDay(9),
+            holidayName: null,
+            note: noteJson({
+              type: 'izin',
+              from: '2026-01-09',
+              to: '2026-01-09',
+              status: 'approved',
+            }),
+          },
+          { year: 2026, month: 1 },
+        ),
+      first: [
+        ['Status', 'Hadir'],
+        ['Surat Izin', 'Izin 9 Januari · DisetujuiDemam'],
+      ],
+    },
+  ])('says what the day was first: $case', async ({ passed, first }) => {
+    harness = await startSession({}, passed());
+    const { container } = show(new KehadiranDetailView());
+    expect(sections(container).slice(0, first.length)).toEqual(first);
+    expect(sections(container)[first.length]?.[0]).toBe('Hari, Tanggal Kehadiran');
+  });
+
+  it('shows a sick day without a record by its note alone, without photos', async () => {
+    const day = MonthDay.fromJson(
+      {
+        date: '2026-01-13',
+        kind: 'sick',
+        attendance: null,
+        holidayName: null,
+        note: noteJson({ status: 'approved' }),
+      },
+      { year: 2026, month: 1 },
+    );
+    harness = await startSession({}, day);
+    const { container } = show(new KehadiranDetailView());
+    expect(screen.getByRole('heading').textContent).toBe('13 Januari 2026');
+    expect(sections(container)).toEqual([
+      ['Hari, Tanggal', '13 Januari 2026'],
+      ['Status', 'Sakit'],
+      ['Surat Izin', 'Sakit 13–14 Januari · DisetujuiDemam'],
+    ]);
+    expect(container.querySelector('.photo-pager')).toBeNull();
+  });
 
   it('shows the record passed, with one page per photo and "-" for no clock-out', async () => {
     const passed = record(9, { clockOut: null, photoClockOut: null, schoolYear: '2025/2026' });

@@ -50,7 +50,7 @@ export const menu = (page: Page): Locator => page.getByRole('dialog', { name: 'M
 
 /** Opens the side menu of the screen on show and returns it. */
 export async function openMenu(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
   await expect(menu(page)).toBeVisible();
   return menu(page);
 }

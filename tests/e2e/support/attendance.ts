@@ -172,11 +172,13 @@ export interface AttendanceJson {
   clockOut: string | null;
   photoClockIn: string;
   photoClockOut: string | null;
+  /** How the service judged the clock-in. */
+  kind?: 'present' | 'late';
 }
 
-/** What a row shows for a record: date, class, clock-in and clock-out or "-". */
+/** What a row shows for a record: date, class, clock-in and clock-out or "-", and a late tag. */
 export const rowText = (record: AttendanceJson): string =>
-  `${record.date}${record.class}${record.clockIn}${record.clockOut ?? '-'}`;
+  `${record.date}${record.class}${record.clockIn}${record.clockOut ?? '-'}${record.kind === 'late' ? 'Terlambat' : ''}`;
 
 /** The slide of the photo pager that is selected. */
 export const selectedPhoto = (page: Page): Locator =>

@@ -6,7 +6,8 @@ import * as signInAddresses from './migrations/0003_sign_in_addresses.ts';
 import * as notArrivedAlerts from './migrations/0004_not_arrived_alerts.ts';
 import * as photos from './migrations/0005_photos.ts';
 import * as stationRequests from './migrations/0006_station_requests.ts';
-import * as repeatsAndDevices from './migrations/0007_repeats_and_devices.ts';
+import * as absenceNotes from './migrations/0007_absence_notes.ts';
+import * as repeatsAndDevices from './migrations/0008_repeats_and_devices.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -40,7 +41,8 @@ const MIGRATIONS: Record<string, EngineSql | MigrationSteps> = {
   '0004_not_arrived_alerts': notArrivedAlerts,
   '0005_photos': photos,
   '0006_station_requests': stationRequests,
-  '0007_repeats_and_devices': repeatsAndDevices,
+  '0007_absence_notes': absenceNotes,
+  '0008_repeats_and_devices': repeatsAndDevices,
 };
 
 /** The name of the newest migration: the schema an export was written at. */

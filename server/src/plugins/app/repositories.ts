@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import { createAbsenceNotesRepository } from './absence_notes/absence_notes_repository.ts';
 import { createAccountsRepository } from './accounts/accounts_repository.ts';
 import { createAttendanceRepository } from './attendance/attendance_repository.ts';
 import type { Database, Db, Engine } from './database.ts';
@@ -20,6 +21,7 @@ export function repositories(db: Db, engine: Engine) {
     signInAttempts: createSignInAttemptsRepository(db),
     pupils: createPupilsRepository(db),
     attendance: createAttendanceRepository(db),
+    absenceNotes: createAbsenceNotesRepository(db),
     push: createPushRepository(db, engine),
     stations: createStationsRepository(db),
     photos: createPhotosRepository(db),

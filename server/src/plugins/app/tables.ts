@@ -136,6 +136,29 @@ export interface Tables {
     id: number;
     secret: Uint8Array;
   };
+  /** A parent's sick or leave note for days of a pupil, and the school's decision on it. */
+  absence_notes: {
+    id: Generated<number>;
+    student_id: number;
+    /** Who sent it; null once that parent is removed. */
+    parent_id: number | null;
+    type: AbsenceNoteType;
+    from_date: string;
+    to_date: string;
+    reason: string;
+    status: AbsenceNoteStatus;
+    decline_reason: string | null;
+    created_at: number;
+    decided_at: number | null;
+  };
+  /** The photo of a note's letter, served to nobody but the pupil's parents and staff. */
+  absence_note_photos: {
+    note_id: number;
+    content_type: string;
+    size: number;
+    created_at: number;
+    bytes: Uint8Array;
+  };
   station_requests: {
     station_id: number;
     request_id: string;
@@ -144,6 +167,9 @@ export interface Tables {
     created_at: number;
   };
 }
+
+export type AbsenceNoteType = 'sakit' | 'izin';
+export type AbsenceNoteStatus = 'pending' | 'approved' | 'declined';
 
 /** Where a photo is served: `/storage/<folder>/<name>`. */
 export type PhotoFolder = 'student_photos' | 'attendance';
@@ -161,6 +187,8 @@ export const SCHOOL_TABLES: ReadonlyArray<{ name: keyof Tables; key: readonly st
   { name: 'sessions', key: ['token_hash'] },
   { name: 'attendance', key: ['id'] },
   { name: 'holidays', key: ['date'] },
+  { name: 'absence_notes', key: ['id'] },
+  { name: 'absence_note_photos', key: ['note_id'] },
   { name: 'login_attempts', key: ['id'] },
   { name: 'password_requests', key: ['user_id', 'request_id'] },
   { name: 'device_keys', key: ['id'] },

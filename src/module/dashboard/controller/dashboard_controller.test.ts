@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FailureMessages } from '../../../api/service_call';
 import { Attendance } from '../../../model/attendance';
+import type { DayStatus } from '../../../model/day_status';
 import { Parent } from '../../../model/parent';
 import { Student } from '../../../model/student';
 import { User } from '../../../model/user';
@@ -16,9 +17,11 @@ import {
 import {
   childJson,
   childTodayJson,
+  monthJson,
   parentJson,
   studentJson,
   todayAttendanceJson,
+  todayJson,
   userJson,
 } from '../../../testing/fixtures';
 import { htmlError, ok, refused, unreachable } from '../../../testing/replies';
@@ -43,6 +46,7 @@ import { askAhead, takeAskedAhead } from './first_reply';
 const infoPath = '/api/student/get-info';
 const childrenTodayPath = '/api/parents/get-info-children';
 const logoutPath = '/api/student/logout';
+const monthPath = '/api/student/attendance-month';
 
 let session: Session | null = null;
 afterEach(() => endSession(session));
@@ -197,6 +201,48 @@ describe('DashboardController init and getStudentInfo', () => {
   });
 });
 
+describe("DashboardController today's answer", () => {
+  const late = {
+    holidays: false,
+    attendance: todayAttendanceJson,
+    today: todayJson({ kind: 'late', attendance: todayAttendanceJson }),
+  };
+
+  it.each([
+    {
+      case: 'the reply says when school starts',
+      reply: ok({ ...late, schoolStart: '06:45' }),
+      month: undefined,
+      start: '06:45',
+      paths: [infoPath],
+    },
+    {
+      case: "the month's reply says it, asked once",
+      reply: ok(late),
+      month: ok(monthJson('2026-12')),
+      start: '07:00',
+      paths: [infoPath, monthPath],
+    },
+    {
+      case: 'nobody says it',
+      reply: ok(late),
+      month: refused('Not Found', 404),
+      start: null,
+      paths: [infoPath, monthPath],
+    },
+  ])('is late, and $case', async ({ reply, month, start, paths }) => {
+    const { controller, service } = await dashboard(
+      reply,
+      'Student',
+      month ? { [monthPath]: month } : {},
+    );
+    await vi.waitFor(() => expect(service.paths).toEqual(paths));
+    await vi.waitFor(() => expect(controller.schoolStart.value).toBe(start));
+    expect(controller.today.value?.kind).toBe('late');
+    if (month) expect(service.forms[1]?.get('month')).toBe('2026-12');
+  });
+});
+
 describe('DashboardController navigation', () => {
   it.each([
     { role: 'student', calls: ['openPopup', 'back (popup)', 'open /kehadiran'] },
@@ -229,8 +275,9 @@ describe('DashboardController navigation', () => {
       'open /profile',
       'open /kehadiran_detail',
     ]);
-    expect(navigator.arguments[1]).toBe(controller.todayAttendance.value);
-    expect(navigator.arguments[1]).toBeInstanceOf(Attendance);
+    // Today as the service told it, with its record.
+    expect((navigator.arguments[1] as DayStatus).attendance).toBe(controller.todayAttendance.value);
+    expect(controller.todayAttendance.value).toBeInstanceOf(Attendance);
   });
 
   it.each<{ service: string; answer: Answers[string] }>([

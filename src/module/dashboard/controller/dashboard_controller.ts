@@ -5,6 +5,7 @@ import { StudentWebApi } from '../../../api/student_web_api';
 import type { WebApiResponse } from '../../../api/web_api_response';
 import { MainController } from '../../../main_controller';
 import type { Attendance } from '../../../model/attendance';
+import type { DayStatus } from '../../../model/day_status';
 import { SessionKeys, StoredRole } from '../../../model/session_keys';
 import type { Student } from '../../../model/student';
 import { appContext } from '../../../platform/build_context';
@@ -16,6 +17,7 @@ import { protectedStorage } from '../../../platform/protected_storage';
 import { registry } from '../../../platform/registry';
 import { attendanceAlerts } from '../../../service/attendance_alerts';
 import { showSnackBarError } from '../../../widget/snack_bar_message';
+import { noteFormRoute, notesRoute } from '../../izin/routes';
 import { type AskedAhead, takeAskedAhead, todayRequests } from './first_reply';
 
 /** Said when the sign-in stored on the device cannot be removed: it is still there. */
@@ -60,6 +62,10 @@ export class DashboardController extends Controller {
   readonly mainController = registry.find(MainController);
   readonly isHoliday = signal(false);
   readonly todayAttendance = signal<Attendance | null>(null);
+  /** A pupil's today as the service answers it; null until it has (the view then uses the two above). */
+  readonly today = signal<DayStatus | null>(null);
+  /** When school starts ("HH:mm"), where the service says. */
+  readonly schoolStart = signal<string | null>(null);
   /** True during the first load of a visit (and a retry of it), not during a quiet reload. */
   readonly isLoading = signal(false);
   readonly isMenuOpen = signal(false);
@@ -141,6 +147,9 @@ export class DashboardController extends Controller {
       this.isHoliday.value = outcome.value.holidays;
       // A later reply replaces today's record, also by none: past midnight it is another day.
       this.todayAttendance.value = outcome.value.attendance;
+      this.today.value = outcome.value.today;
+      if (outcome.value.schoolStart !== null) this.schoolStart.value = outcome.value.schoolStart;
+      else if (outcome.value.today.kind === 'late') void this.askSchoolStart(outcome.value.today);
       this.loaded = true;
     }
     this.sayWhyNot(outcome, TODAY_REFUSED);
@@ -163,6 +172,23 @@ export class DashboardController extends Controller {
       this.loaded = true;
     }
     this.sayWhyNot(outcome, CHILDREN_REFUSED);
+  }
+
+  /**
+   * When school starts, for "Terlambat (masuk pukul 07:00)" where today's reply does not say: the
+   * month's reply does. Asked quietly, once; without an answer the line says "Terlambat" alone.
+   */
+  private async askSchoolStart(today: DayStatus): Promise<void> {
+    if (this.schoolStart.peek() !== null || !/^\d{4}-\d{2}-\d{2}$/.test(today.date)) return;
+    try {
+      const reply = await new StudentWebApi().getAttendanceMonth(today.date.slice(0, 7));
+      const start = reply.success ? reply.data.schoolStart : null;
+      if (typeof start === 'string' && /^\d{2}:\d{2}$/.test(start) && !this.isDisposed) {
+        this.schoolStart.value = start;
+      }
+    } catch (error) {
+      logError(error);
+    }
   }
 
   /**
@@ -246,14 +272,28 @@ export class DashboardController extends Controller {
     navigator.open('/rekap_kehadiran');
   }
 
+  /** Today's detail: with what the day was where the service says, else the record alone. */
   openKehadiranHariIni(): void {
     const attendance = this.todayAttendance.value;
-    if (attendance) navigator.open('/kehadiran_detail', attendance);
+    const today = this.today.value;
+    if (today?.attendance) navigator.open('/kehadiran_detail', today);
+    else if (attendance) navigator.open('/kehadiran_detail', attendance);
   }
 
   /** A child's card: that child's history. */
   openChild(child: Student): void {
     navigator.open('/kehadiran_siswa', child);
+  }
+
+  /** The note form, for one child from its card, or from the side menu for any of them. */
+  openNoteForm(child: Student | null = null): void {
+    this.closeMenu();
+    navigator.open(noteFormRoute, child);
+  }
+
+  /** One child's notes and what the school decided. */
+  openNotes(child: Student): void {
+    navigator.open(notesRoute, child);
   }
 
   private watchForChanges(): void {

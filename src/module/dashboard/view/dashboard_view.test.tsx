@@ -2,14 +2,17 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChildToday } from '../../../api/reply_members';
 import { Attendance } from '../../../model/attendance';
+import { DayStatus } from '../../../model/day_status';
 import { Parent } from '../../../model/parent';
 import { Student } from '../../../model/student';
 import { User } from '../../../model/user';
 import {
   childJson,
+  noteJson,
   parentJson,
   studentJson,
   todayAttendanceJson,
+  todayJson,
   userJson,
 } from '../../../testing/fixtures';
 import { ok } from '../../../testing/replies';
@@ -33,6 +36,9 @@ interface Shown {
   attendance?: boolean;
   /** Today's clock-out, when the record has one. */
   clockOut?: string;
+  /** The service's `today` (with the record when `attendance`); none unless given. */
+  today?: object;
+  schoolStart?: string;
   /** A parent's children with today, once they have come. */
   children?: ChildToday[];
   /** The service has no children's today. */
@@ -67,6 +73,15 @@ async function showDashboard(shown: Shown) {
       clockOut: shown.clockOut ?? null,
     });
   }
+  if (shown.today) {
+    controller.today.value = DayStatus.fromJson(
+      todayJson({
+        attendance: controller.todayAttendance.value ? todayAttendanceJson : null,
+        ...shown.today,
+      }),
+    );
+  }
+  controller.schoolStart.value = shown.schoolStart ?? null;
   controller.children.value = shown.children ?? null;
   controller.childrenLacking.value = shown.lacking ?? false;
   controller.isLoading.value = shown.loading ?? false;
@@ -91,9 +106,75 @@ describe('DashboardView greeting card', () => {
     ['no account', { student: true }, null],
     ['loading', { role: 'student', student: true, holiday: true, loading: true }, ''],
     [
-      'a holiday, which wins over a record',
-      { role: 'student', student: true, holiday: true, attendance: true },
+      'a holiday',
+      { role: 'student', student: true, holiday: true },
       'Halo Andi PratamaSelamat berlibur dan semoga liburanmu menyenangkan ya',
+    ],
+    [
+      'a holiday with a record, which comes under it',
+      { role: 'student', student: true, holiday: true, attendance: true },
+      'Halo Andi PratamaSelamat berlibur dan semoga liburanmu menyenangkan yaKamu sudah mengisi kehadiran hari ini pada pukul 07:05:12. Lihat detil klik disini',
+    ],
+    [
+      'a named holiday with a record',
+      {
+        role: 'student',
+        student: true,
+        holiday: true,
+        attendance: true,
+        today: { kind: 'present', holidayName: 'Tahun Baru' },
+      },
+      'Halo Andi PratamaTahun Baru. Selamat berlibur dan semoga liburanmu menyenangkan yaKamu sudah mengisi kehadiran hari ini pada pukul 07:05:12. Lihat detil klik disini',
+    ],
+    [
+      'a late record',
+      {
+        role: 'student',
+        student: true,
+        attendance: true,
+        today: { kind: 'late' },
+        schoolStart: '07:00',
+      },
+      'Halo Andi PratamaKamu sudah mengisi kehadiran hari ini pada pukul 07:05:12. Lihat detil klik disiniTerlambat (masuk pukul 07:00)',
+    ],
+    [
+      'a late record from a service that does not say when school starts',
+      { role: 'student', student: true, attendance: true, today: { kind: 'late' } },
+      'Halo Andi PratamaKamu sudah mengisi kehadiran hari ini pada pukul 07:05:12. Lihat detil klik disiniTerlambat',
+    ],
+    [
+      'a sick day by an approved note',
+      {
+        role: 'student',
+        student: true,
+        today: {
+          kind: 'sick',
+          note: noteJson({ from: '2026-12-18', to: '2026-12-19', status: 'approved' }),
+        },
+      },
+      'Halo Andi PratamaSakit (18–19 Desember)',
+    ],
+    [
+      'a day of leave',
+      { role: 'student', student: true, today: { kind: 'excused' } },
+      'Halo Andi PratamaIzin',
+    ],
+    [
+      'a school day over without a record',
+      { role: 'student', student: true, today: { kind: 'absent' } },
+      'Halo Andi PratamaTidak hadir hari ini',
+    ],
+    [
+      'a note waiting for the school',
+      {
+        role: 'student',
+        student: true,
+        today: {
+          kind: 'not_yet',
+          note: noteJson({ type: 'izin', from: '2026-12-19', to: '2026-12-19' }),
+        },
+      },
+      'Halo Andi PratamaKamu belum mengisi kehadiran hari iniIzin 19 Desember: menunggu persetujuan wali kelas',
     ],
     [
       'nothing recorded',
@@ -154,16 +235,16 @@ describe('DashboardView greeting card', () => {
   });
 
   it.each([
-    { attendance: false, colour: '#F44336' },
-    { attendance: true, colour: '#4CAF50' },
-  ])(
-    'colours the banner $colour when a record is there: $attendance',
-    async ({ attendance, colour }) => {
-      await showDashboard({ role: 'student', student: true, attendance });
-      const banner = document.querySelector<HTMLElement>('.banner');
-      expect(banner?.style.background.toUpperCase()).toBe(colour);
-    },
-  );
+    { attendance: false, today: undefined, tone: 'not_yet' },
+    { attendance: true, today: undefined, tone: 'present' },
+    { attendance: true, today: { kind: 'late' }, tone: 'late' },
+    { attendance: false, today: { kind: 'absent' }, tone: 'absent' },
+    { attendance: false, today: { kind: 'sick' }, tone: 'sick' },
+  ])('colours the banner as every screen colours $tone', async ({ attendance, today, tone }) => {
+    await showDashboard({ role: 'student', student: true, attendance, ...(today && { today }) });
+    const banner = document.querySelector<HTMLElement>('.banner');
+    expect(banner?.classList.contains(`day-tone--${tone}`)).toBe(true);
+  });
 
   it('opens today from the banner text only', async () => {
     const { navigator, controller } = await showDashboard({
@@ -197,42 +278,107 @@ function childToday(over: {
   holidays?: boolean;
   attendance?: object | null;
   class?: string | null;
-}) {
+  /** The `today` member; none, as from a service before it, unless given. */
+  today?: object;
+}): ChildToday {
   const student = Student.fromJson(childJson(17, 'Andi Pratama', '2025001'));
-  const attendance =
+  const record =
     over.attendance === undefined || over.attendance === null
       ? null
-      : Attendance.fromJson({ ...todayAttendanceJson, ...over.attendance });
+      : { ...todayAttendanceJson, ...over.attendance };
+  const attendance = record && Attendance.fromJson(record);
+  const holidays = over.holidays ?? false;
+  const today = over.today
+    ? DayStatus.fromJson(todayJson({ attendance: record, ...over.today }))
+    : new DayStatus(
+        '',
+        holidays ? 'holiday' : attendance ? 'present' : 'not_yet',
+        attendance,
+        null,
+        null,
+      );
   return {
     student,
     className: over.class === undefined ? '7B' : over.class,
-    holidays: over.holidays ?? false,
+    holidays,
     attendance,
+    today,
+    schoolStart: null,
   };
 }
 
+const sickNote = noteJson({ from: '2026-12-18', to: '2026-12-19', status: 'approved' });
+
 describe("DashboardView a parent's children", () => {
-  it.each<[string, Parameters<typeof childToday>[0], string]>([
+  it.each<[string, Parameters<typeof childToday>[0], string, string]>([
     [
       'arrived and left',
-      { attendance: { clockIn: '06:42:10', clockOut: '13:39:02' } },
+      { attendance: { clockIn: '06:42:10', clockOut: '13:39:02' }, today: { kind: 'present' } },
       'Tiba 06:42 · Pulang 13:39',
+      'present',
     ],
-    ['arrived', { attendance: { clockIn: '06:42:10', clockOut: null } }, 'Tiba 06:42'],
     [
-      'arrived on a holiday',
-      { holidays: true, attendance: { clockIn: '06:42:10', clockOut: null } },
-      'Tiba 06:42',
+      'arrived late',
+      { attendance: { clockIn: '07:21:00', clockOut: null }, today: { kind: 'late' } },
+      'Terlambat · Tiba 07:21',
+      'late',
     ],
-    ['not yet arrived', {}, 'Belum tiba'],
-    ['on a holiday', { holidays: true }, 'Hari ini libur'],
+    [
+      'arrived on a named holiday',
+      {
+        holidays: true,
+        attendance: { clockIn: '06:26:00', clockOut: null },
+        today: { kind: 'present', holidayName: 'Tahun Baru' },
+      },
+      'Tahun Baru · Tiba 06:26',
+      'present',
+    ],
+    [
+      'arrived on a weekly day off',
+      {
+        holidays: true,
+        attendance: { clockIn: '06:26:00', clockOut: null },
+        today: { kind: 'present' },
+      },
+      'Libur · Tiba 06:26',
+      'present',
+    ],
+    ['not yet arrived', { today: { kind: 'not_yet' } }, 'Belum tiba', 'not_yet'],
+    ['absent after school ended', { today: { kind: 'absent' } }, 'Tidak hadir', 'absent'],
+    ['sick by a note', { today: { kind: 'sick', note: sickNote } }, 'Sakit', 'sick'],
+    ['on leave by a note', { today: { kind: 'excused' } }, 'Izin', 'excused'],
+    [
+      'on a named holiday',
+      { holidays: true, today: { kind: 'holiday', holidayName: 'Tahun Baru' } },
+      'Tahun Baru',
+      'off',
+    ],
+    [
+      'on a weekly day off',
+      { holidays: true, today: { kind: 'day_off' } },
+      'Libur mingguan',
+      'off',
+    ],
+    [
+      'arrived, from a service without today',
+      { attendance: { clockIn: '06:42:10', clockOut: null } },
+      'Tiba 06:42',
+      'present',
+    ],
+    ['not yet arrived, from a service without today', {}, 'Belum tiba', 'not_yet'],
+    ['on a holiday, from a service without today', { holidays: true }, 'Libur', 'off'],
     [
       'at a time the service writes its own way',
       { attendance: { clockIn: '6.42', clockOut: null } },
       'Tiba 6.42',
+      'present',
     ],
-  ])('a child %s: "%s"', (_, over, line) => {
+  ])('a child %s: "%s"', async (_, over, line, tone) => {
     expect(todayLine(childToday(over))).toBe(line);
+    await showDashboard({ role: 'parents', parent: true, children: [childToday(over)] });
+    const today = document.querySelector('.child-card__today');
+    expect(today?.textContent).toBe(line);
+    expect(today?.classList.contains(`day-tone--${tone}`)).toBe(true);
   });
 
   it("shows one card per child, whose tap opens that child's history", async () => {
@@ -242,22 +388,47 @@ describe("DashboardView a parent's children", () => {
       children: [
         childToday({ attendance: { clockIn: '06:42:10', clockOut: null } }),
         {
-          ...childToday({ class: null }),
+          ...childToday({ class: null, today: { kind: 'sick', note: sickNote } }),
           student: Student.fromJson(childJson(18, 'Citra Lestari', '2025003')),
         },
       ],
     });
     const cards = screen.getAllByRole('listitem');
-    expect(cards.map((card) => card.textContent)).toEqual([
+    expect(cards.map((card) => card.querySelector('.card-button')?.textContent)).toEqual([
       'Andi PratamaKelas 7BTiba 06:42',
-      'Citra LestariBelum tiba',
+      'Citra LestariSakit18–19 Desember',
     ]);
     expect(screen.getByRole('img', { name: 'Foto Citra Lestari' }).getAttribute('src')).toMatch(
       /student_photos\/2025003\.jpg$/,
     );
-    fireEvent.click(screen.getByRole('button', { name: /Citra Lestari/ }));
-    expect(navigator.calls).toEqual(['open /kehadiran_siswa']);
-    expect((navigator.arguments[0] as Student).name).toBe('Citra Lestari');
+    fireEvent.click(screen.getByRole('button', { name: /^Citra Lestari/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Ajukan Izin untuk Citra Lestari' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Riwayat Izin Andi Pratama' }));
+    expect(navigator.calls).toEqual([
+      'open /kehadiran_siswa',
+      'open /ajukan_izin',
+      'open /riwayat_izin',
+    ]);
+    expect((navigator.arguments as Student[]).map((child) => child.name)).toEqual([
+      'Citra Lestari',
+      'Citra Lestari',
+      'Andi Pratama',
+    ]);
+  });
+
+  it('says that a note on today waits for the school', async () => {
+    await showDashboard({
+      role: 'parents',
+      parent: true,
+      children: [
+        childToday({
+          today: { kind: 'not_yet', note: noteJson({ from: '2026-12-19', to: '2026-12-19' }) },
+        }),
+      ],
+    });
+    expect(document.querySelector('.card-button')?.textContent).toBe(
+      'Andi PratamaKelas 7BBelum tibaSakit 19 Desember: menunggu persetujuan',
+    );
   });
 });
 
@@ -322,10 +493,15 @@ describe('DashboardView side menu', () => {
     [
       'a parent',
       { role: 'parents', parent: true },
-      ['Kehadiran Siswa', 'Notifikasi kehadiran', 'Logout'],
+      ['Kehadiran Siswa', 'Ajukan Izin', 'Notifikasi kehadiran', 'Logout'],
       'Siti RahayuOrangtua Siswa',
     ],
-    ['another role', { role: 'guru' }, ['Kehadiran Siswa', 'Notifikasi kehadiran', 'Logout'], ''],
+    [
+      'another role',
+      { role: 'guru' },
+      ['Kehadiran Siswa', 'Ajukan Izin', 'Notifikasi kehadiran', 'Logout'],
+      '',
+    ],
     [
       'a pupil sign-in whose account has not arrived',
       { stored: 'Student' },

@@ -3,6 +3,8 @@ import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { ChildToday } from '../../../api/reply_members';
 import logoLauncherUrl from '../../../assets/images/logo-launcher.jpg';
 import { MainController } from '../../../main_controller';
+import type { AbsenceNote } from '../../../model/absence_note';
+import { DayStatus } from '../../../model/day_status';
 import { hasPhoto } from '../../../model/student';
 import { AppBar } from '../../../platform/app_bar';
 import { NetworkImage } from '../../../platform/network_image';
@@ -13,6 +15,14 @@ import { View } from '../../../platform/view';
 import { CenteredLoading } from '../../../widget/centered_loading';
 import { AppColors } from '../../../widget/colors';
 import {
+  dateRange,
+  dayLine,
+  dayWord,
+  lateLine,
+  noteSummary,
+  toneClass,
+} from '../../../widget/day_words';
+import {
   AvatarIcon,
   CalendarMonthIcon,
   CheckIcon,
@@ -21,6 +31,7 @@ import {
   type IconComponent,
   LockIcon,
   LogoutIcon,
+  NoteIcon,
   WarningIcon,
 } from '../../../widget/icons';
 import { LoadFailure } from '../../../widget/load_failure';
@@ -125,41 +136,111 @@ function greeting(controller: DashboardController, main: MainController) {
   return null;
 }
 
-/** Under a pupil's greeting: today's record, a holiday, none yet, or why today did not load. */
+/** A pupil's today: the service's answer, or the two members an older service gives. */
+function pupilDay(controller: DashboardController): DayStatus {
+  const attendance = controller.todayAttendance.value;
+  return (
+    controller.today.value ??
+    new DayStatus(
+      '',
+      controller.isHoliday.value ? 'holiday' : attendance ? 'present' : 'not_yet',
+      attendance,
+      null,
+      null,
+    )
+  );
+}
+
+/**
+ * Under a pupil's greeting: today's record, a holiday (with the record under it when the pupil
+ * came all the same), a note's Sakit or Izin, none yet, absent, or why today did not load.
+ */
 function PupilToday({ controller }: { controller: DashboardController }) {
   const failure = controller.loadError.value;
   if (failure !== null) {
     return <LoadFailure message={failure} onRetry={() => void controller.getStudentInfo()} />;
   }
-  if (controller.isHoliday.value) {
-    return <p class="greeting-card__text">Selamat berlibur dan semoga liburanmu menyenangkan ya</p>;
-  }
-  const attendance = controller.todayAttendance.value;
-  if (!attendance) {
+  const day = pupilDay(controller);
+  // The old `holidays` member also tells a weekly day off with a clock-in, which has no name.
+  const off =
+    day.kind === 'holiday' ||
+    day.kind === 'day_off' ||
+    day.holidayName !== null ||
+    controller.isHoliday.value;
+  const attendance = day.attendance;
+  const holiday = off && (
+    <p class="greeting-card__text">
+      {day.holidayName && <strong class="greeting-card__holiday">{day.holidayName}. </strong>}
+      Selamat berlibur dan semoga liburanmu menyenangkan ya
+    </p>
+  );
+  if (attendance) {
+    const late = day.kind === 'late' || attendance.kind === 'late';
+    const start = controller.schoolStart.value;
     return (
-      <div class="banner" style={{ background: AppColors.error }}>
-        <WarningIcon class="banner__icon" />
-        <span class="banner__text">Kamu belum mengisi kehadiran hari ini</span>
+      <>
+        {holiday}
+        <div class={`banner ${toneClass(late ? 'late' : 'present')}`}>
+          <CheckIcon class="banner__icon" />
+          <div class="banner__lines">
+            <button
+              type="button"
+              class="banner__text banner__link"
+              onClick={() => controller.openKehadiranHariIni()}
+            >
+              Kamu sudah mengisi kehadiran hari ini pada pukul {attendance.clockIn}. Lihat detil
+              klik disini
+            </button>
+            {late && <p class="banner__text banner__more banner__late">{lateLine(start)}</p>}
+            {attendance.clockOut !== null && (
+              <p class="banner__text banner__more">Kamu pulang pada pukul {attendance.clockOut}</p>
+            )}
+          </div>
+        </div>
+      </>
+    );
+  }
+  if (off) return holiday;
+  const note = day.note;
+  if (day.kind === 'sick' || day.kind === 'excused') {
+    return (
+      <div class={`banner ${toneClass(day.kind)}`}>
+        <span class="banner__text">
+          {dayWord(day.kind)}
+          {note && ` (${dateRange(note.from, note.to)})`}
+        </span>
       </div>
     );
   }
+  const waiting = note?.status === 'pending' && <PendingNote note={note} />;
+  if (day.kind === 'absent') {
+    return (
+      <>
+        <div class={`banner ${toneClass('absent')}`}>
+          <WarningIcon class="banner__icon" />
+          <span class="banner__text">Tidak hadir hari ini</span>
+        </div>
+        {waiting}
+      </>
+    );
+  }
   return (
-    <div class="banner" style={{ background: AppColors.success }}>
-      <CheckIcon class="banner__icon" />
-      <div class="banner__lines">
-        <button
-          type="button"
-          class="banner__text banner__link"
-          onClick={() => controller.openKehadiranHariIni()}
-        >
-          Kamu sudah mengisi kehadiran hari ini pada pukul {attendance.clockIn}. Lihat detil klik
-          disini
-        </button>
-        {attendance.clockOut !== null && (
-          <p class="banner__text banner__more">Kamu pulang pada pukul {attendance.clockOut}</p>
-        )}
+    <>
+      <div class={`banner ${toneClass('not_yet')}`}>
+        <WarningIcon class="banner__icon" />
+        <span class="banner__text">Kamu belum mengisi kehadiran hari ini</span>
       </div>
-    </div>
+      {waiting}
+    </>
+  );
+}
+
+/** A note on today the school has not decided yet. */
+function PendingNote({ note }: { note: AbsenceNote }) {
+  return (
+    <p class="greeting-card__text greeting-card__pending">
+      {noteSummary(note)}: menunggu persetujuan wali kelas
+    </p>
   );
 }
 
@@ -187,21 +268,9 @@ function ParentToday({ controller }: { controller: DashboardController }) {
 /** Said on a parent's dashboard when no child is linked to the account. */
 export const NO_CHILDREN = 'Belum ada siswa yang terhubung dengan akun ini.';
 
-/** A time as "HH:mm": the service's seconds say nothing at a glance. Other forms stay as sent. */
-function hoursAndMinutes(time: string): string {
-  return /^\d{2}:\d{2}:\d{2}$/.test(time) ? time.slice(0, 5) : time;
-}
-
-/** A child's today in one line: arrived (and left), not yet arrived, or a holiday. */
+/** A child's today in one line, in the words every screen uses for the day. */
 export function todayLine(child: ChildToday): string {
-  const attendance = child.attendance;
-  if (attendance) {
-    const arrived = `Tiba ${hoursAndMinutes(attendance.clockIn)}`;
-    return attendance.clockOut === null
-      ? arrived
-      : `${arrived} · Pulang ${hoursAndMinutes(attendance.clockOut)}`;
-  }
-  return child.holidays ? 'Hari ini libur' : 'Belum tiba';
+  return dayLine(child.today, child.holidays);
 }
 
 /** One card per child under a parent's greeting; a tap opens that child's history. */
@@ -213,21 +282,22 @@ function ChildCards({ controller }: { controller: DashboardController }) {
   return (
     <ul class="child-cards" aria-label="Kehadiran anak hari ini">
       {children.map((child) => (
-        <ChildCard
-          key={child.student.id}
-          child={child}
-          onOpen={() => controller.openChild(child.student)}
-        />
+        <ChildCard key={child.student.id} child={child} controller={controller} />
       ))}
     </ul>
   );
 }
 
-function ChildCard({ child, onOpen }: { child: ChildToday; onOpen: () => void }) {
-  const { student } = child;
-  const state = child.attendance ? 'arrived' : child.holidays ? 'holiday' : 'absent';
+interface ChildCardProps {
+  readonly child: ChildToday;
+  readonly controller: DashboardController;
+}
+
+function ChildCard({ child, controller }: ChildCardProps) {
+  const { student, today } = child;
+  const note = today.note;
   // The card's button takes taps anywhere on it (`card-button`); a failed photo's own button, to
-  // load it again, lies above it.
+  // load it again, and the note buttons lie above it.
   return (
     <li class="child-card">
       {hasPhoto(student) ? (
@@ -245,11 +315,39 @@ function ChildCard({ child, onOpen }: { child: ChildToday; onOpen: () => void })
           <AvatarIcon size={36} />
         </span>
       )}
-      <button type="button" class="child-card__open card-button" onClick={onOpen}>
+      <button
+        type="button"
+        class="child-card__open card-button"
+        onClick={() => controller.openChild(student)}
+      >
         <span class="child-card__name">{student.name}</span>
         {child.className !== null && <span class="child-card__line">Kelas {child.className}</span>}
-        <span class={`child-card__today child-card__today--${state}`}>{todayLine(child)}</span>
+        <span class={`child-card__today day-ink ${toneClass(today.kind)}`}>{todayLine(child)}</span>
+        {note && (today.kind === 'sick' || today.kind === 'excused') && (
+          <span class="child-card__line">{dateRange(note.from, note.to)}</span>
+        )}
+        {note?.status === 'pending' && (
+          <span class="child-card__line">{noteSummary(note)}: menunggu persetujuan</span>
+        )}
       </button>
+      <div class="child-card__actions">
+        <button
+          type="button"
+          class="child-card__action"
+          aria-label={`Ajukan Izin untuk ${student.name}`}
+          onClick={() => controller.openNoteForm(student)}
+        >
+          Ajukan Izin
+        </button>
+        <button
+          type="button"
+          class="child-card__action"
+          aria-label={`Riwayat Izin ${student.name}`}
+          onClick={() => controller.openNotes(student)}
+        >
+          Riwayat Izin
+        </button>
+      </div>
     </li>
   );
 }
@@ -269,6 +367,7 @@ const PUPIL_ENTRIES: readonly MenuEntry[] = [
 ];
 const PARENT_ENTRIES: readonly MenuEntry[] = [
   { label: 'Kehadiran Siswa', Icon: GroupIcon, open: (c) => c.openKehadiran() },
+  { label: 'Ajukan Izin', Icon: NoteIcon, open: (c) => c.openNoteForm() },
 ];
 
 function SideMenu({ controller, main }: ScreenProps) {

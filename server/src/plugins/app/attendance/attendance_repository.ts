@@ -127,7 +127,8 @@ export function createAttendanceRepository(db: Db) {
 
     /**
      * The pupils with no clock-in on `date` whose not-arrived alert of that day has not been
-     * queued, in one statement for the whole school.
+     * queued, in one statement for the whole school. A pupil whose parents sent a note for the
+     * day (waiting or approved) is not missing: the school has been told.
      */
     notArrivedOn(date: string): Promise<Array<{ id: number; name: string; enrolled_on: string }>> {
       return db
@@ -150,6 +151,18 @@ export function createAttendanceRepository(db: Db) {
                 .select('not_arrived_alerts.student_id')
                 .whereRef('not_arrived_alerts.student_id', '=', 'students.id')
                 .where('not_arrived_alerts.date', '=', date),
+            ),
+          ),
+        )
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('absence_notes')
+                .select('absence_notes.id')
+                .whereRef('absence_notes.student_id', '=', 'students.id')
+                .where('absence_notes.status', 'in', ['pending', 'approved'])
+                .where('absence_notes.from_date', '<=', date)
+                .where('absence_notes.to_date', '>=', date),
             ),
           ),
         )

@@ -40,15 +40,17 @@ export interface ClaimedDelivery {
 export function createPushRepository(db: Db, engine: Engine) {
   /**
    * `queueDeliveries` for many pupils' alerts in one statement (a morning's not-arrived
-   * alerts): each to its own pupil's and parents' live subscriptions.
+   * alerts): each to its own pupil's and parents' live subscriptions, or the parents' alone
+   * for news meant for them (the school's decision on their note).
    */
   async function queueAlerts(options: {
     alerts: ReadonlyArray<{ event: string; studentId: number; payload: string }>;
     now: number;
     usedSince: number;
     startedSince: number;
+    parentsOnly?: boolean;
   }): Promise<number> {
-    const { alerts, now, usedSince, startedSince } = options;
+    const { alerts, now, usedSince, startedSince, parentsOnly = false } = options;
     if (alerts.length === 0) return 0;
     // PostgreSQL takes the values' parameters as text unless told otherwise.
     const rows = alerts.map(
@@ -62,8 +64,23 @@ export function createPushRepository(db: Db, engine: Engine) {
       .with('alerts(student_id, event, payload)', () => sql`(VALUES ${sql.join(rows)})`)
       .insertInto('push_deliveries')
       .columns(['event', 'subscription_id', 'payload', 'created_at', 'due_at'])
-      .expression((eb) =>
-        eb
+      .expression((eb) => {
+        const parents = eb
+          .selectFrom('alerts')
+          .innerJoin('parent_children', 'parent_children.student_id', 'alerts.student_id')
+          .innerJoin('sessions', 'sessions.parent_id', 'parent_children.parent_id')
+          .innerJoin('push_subscriptions', 'push_subscriptions.token_hash', 'sessions.token_hash')
+          .select([
+            'alerts.event',
+            'push_subscriptions.id',
+            'alerts.payload',
+            at.as('created_at'),
+            at.as('due_at'),
+          ])
+          .where('sessions.last_used_at', '>=', usedSince)
+          .where('sessions.created_at', '>=', startedSince);
+        if (parentsOnly) return parents;
+        return eb
           .selectFrom('alerts')
           .innerJoin('sessions', 'sessions.student_id', 'alerts.student_id')
           .innerJoin('push_subscriptions', 'push_subscriptions.token_hash', 'sessions.token_hash')
@@ -76,27 +93,8 @@ export function createPushRepository(db: Db, engine: Engine) {
           ])
           .where('sessions.last_used_at', '>=', usedSince)
           .where('sessions.created_at', '>=', startedSince)
-          .unionAll(
-            eb
-              .selectFrom('alerts')
-              .innerJoin('parent_children', 'parent_children.student_id', 'alerts.student_id')
-              .innerJoin('sessions', 'sessions.parent_id', 'parent_children.parent_id')
-              .innerJoin(
-                'push_subscriptions',
-                'push_subscriptions.token_hash',
-                'sessions.token_hash',
-              )
-              .select([
-                'alerts.event',
-                'push_subscriptions.id',
-                'alerts.payload',
-                at.as('created_at'),
-                at.as('due_at'),
-              ])
-              .where('sessions.last_used_at', '>=', usedSince)
-              .where('sessions.created_at', '>=', startedSince),
-          ),
-      )
+          .unionAll(parents);
+      })
       .onConflict((oc) => oc.doNothing())
       .executeTakeFirst();
     return Number(result.numInsertedOrUpdatedRows ?? 0);
@@ -215,6 +213,7 @@ export function createPushRepository(db: Db, engine: Engine) {
       /** Sessions last used before this, or started before `startedSince`, have ended. */
       usedSince: number;
       startedSince: number;
+      parentsOnly?: boolean;
     }): Promise<number> {
       const { event, studentId, payload, ...rest } = options;
       return queueAlerts({ alerts: [{ event, studentId, payload }], ...rest });

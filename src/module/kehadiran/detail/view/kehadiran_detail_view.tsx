@@ -6,6 +6,13 @@ import { registry } from '../../../../platform/registry';
 import { View } from '../../../../platform/view';
 import { CenteredLoading } from '../../../../widget/centered_loading';
 import { AppColors } from '../../../../widget/colors';
+import {
+  dayWord,
+  longDate,
+  NOTE_STATUS_NAMES,
+  noteSummary,
+  toneClass,
+} from '../../../../widget/day_words';
 import { LabelInput } from '../../../../widget/label_input';
 import { ClockTimes } from '../../attendance_row';
 import '../../kehadiran.css';
@@ -49,6 +56,32 @@ function Section({ label, children }: { label: string; children: ComponentChild 
   );
 }
 
+/** What the day was, in its words and colour, and the note that covers it. */
+function DaySections({ controller }: { controller: KehadiranDetailController }) {
+  const { kind, note, holidayName } = controller;
+  return (
+    <>
+      {kind !== null && (
+        <Section label="Status">
+          <span class={`day-tag ${toneClass(kind)}`}>{dayWord(kind, holidayName)}</span>
+          {holidayName && kind !== 'holiday' && kind !== 'day_off' && ` · ${holidayName}`}
+        </Section>
+      )}
+      {note && (
+        <Section label="Surat Izin">
+          <span class="kehadiran-detail__note">
+            <span>
+              {noteSummary(note)} · {NOTE_STATUS_NAMES[note.status]}
+              {note.status === 'declined' && note.declineReason && `: ${note.declineReason}`}
+            </span>
+            {note.reason !== '' && <span>{note.reason}</span>}
+          </span>
+        </Section>
+      )}
+    </>
+  );
+}
+
 /** One attendance day: its photos, then date, times, NIS, name, school year and class. */
 export class KehadiranDetailView extends View {
   readonly controller: KehadiranDetailController;
@@ -59,25 +92,33 @@ export class KehadiranDetailView extends View {
   }
 
   build() {
-    const record = this.controller.attendanceRecord;
+    const controller = this.controller;
+    const record = controller.attendanceRecord;
+    const title = record?.date ?? (controller.date ? longDate(controller.date) : '');
     return (
       <div class="scaffold">
-        <AppBar title={record.date} leading="back" />
+        <AppBar title={title} leading="back" />
         <main class="scaffold__body">
-          <PhotoPager
-            urls={this.controller.photoUrls}
-            label="Foto kehadiran"
-            renderPage={photoPage}
-          />
+          {record && (
+            <PhotoPager urls={controller.photoUrls} label="Foto kehadiran" renderPage={photoPage} />
+          )}
           <div class="kehadiran-detail__sections">
-            <Section label="Hari, Tanggal Kehadiran">{record.date}</Section>
-            <Section label="Jam Masuk - Jam Keluar">
-              <ClockTimes record={record} />
-            </Section>
-            <Section label="NIS">{record.nis}</Section>
-            <Section label="Nama">{record.name}</Section>
-            <Section label="Tahun Ajaran">{record.schoolYear}</Section>
-            <Section label="Kelas">{record.className}</Section>
+            {!record && controller.date && (
+              <Section label="Hari, Tanggal">{longDate(controller.date)}</Section>
+            )}
+            <DaySections controller={controller} />
+            {record && (
+              <>
+                <Section label="Hari, Tanggal Kehadiran">{record.date}</Section>
+                <Section label="Jam Masuk - Jam Keluar">
+                  <ClockTimes record={record} />
+                </Section>
+                <Section label="NIS">{record.nis}</Section>
+                <Section label="Nama">{record.name}</Section>
+                <Section label="Tahun Ajaran">{record.schoolYear}</Section>
+                <Section label="Kelas">{record.className}</Section>
+              </>
+            )}
           </div>
         </main>
       </div>

@@ -34,19 +34,29 @@ export type MonthState =
 export interface MonthCounts {
   readonly present: number;
   readonly late: number;
+  readonly sick: number;
+  readonly excused: number;
   readonly absent: number;
   readonly off: number;
+  /**
+   * The share of the school days so far that the pupil came, late or not, in whole percent; null
+   * before the first school day. Sick and leave days count as days the pupil was not there.
+   */
+  readonly attendedPercent: number | null;
 }
 
 export function countDays(month: AttendanceMonth): MonthCounts {
-  const counts = { present: 0, late: 0, absent: 0, off: 0 };
+  const counts = { present: 0, late: 0, sick: 0, excused: 0, absent: 0, off: 0 };
   for (const { kind } of month.days) {
-    if (kind === 'present') counts.present += 1;
-    else if (kind === 'late') counts.late += 1;
-    else if (kind === 'absent') counts.absent += 1;
-    else if (kind === 'holiday' || kind === 'day_off') counts.off += 1;
+    if (kind === 'holiday' || kind === 'day_off') counts.off += 1;
+    else if (kind in counts) counts[kind as keyof typeof counts] += 1;
   }
-  return counts;
+  const attended = counts.present + counts.late;
+  const schoolDays = attended + counts.sick + counts.excused + counts.absent;
+  return {
+    ...counts,
+    attendedPercent: schoolDays === 0 ? null : Math.round((attended / schoolDays) * 100),
+  };
 }
 
 /** The month `delta` months after `from`. */
@@ -130,9 +140,9 @@ export class RekapKehadiranController extends Controller {
     if (this.canGoNext.value) this.showMonth(shiftMonth(this.month.value, 1));
   }
 
-  /** Opens the detail of a day the pupil clocked in; other days have none. */
+  /** Opens the detail of a day the pupil clocked in or a note covers; other days have none. */
   openDay(day: MonthDay): void {
-    if (day.attendance) navigator.open(detailRoute, day.attendance);
+    if (day.attendance || day.note) navigator.open(detailRoute, day);
   }
 
   private showMonth(month: YearMonth): void {

@@ -3,10 +3,11 @@ import type { ComponentChild } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FailureMessages } from '../../../../api/service_call';
 import { Attendance } from '../../../../model/attendance';
+import type { MonthDay } from '../../../../model/attendance_month';
 import { appContext } from '../../../../platform/build_context';
 import { loadingOverlay } from '../../../../platform/loading_overlay';
 import type { View } from '../../../../platform/view';
-import { attendanceDay, child, monthJson } from '../../../../testing/fixtures';
+import { attendanceDay, child, monthJson, noteJson } from '../../../../testing/fixtures';
 import { ok, raw, refused, unreachable } from '../../../../testing/replies';
 import { endSession, type Session, settled, startSession } from '../../../../testing/session';
 import { RekapKehadiranView } from './rekap_kehadiran_view';
@@ -53,6 +54,13 @@ describe('the month view', () => {
     { kind: 'present', mark: 'H', name: 'Hadir, masuk 06:50:00, keluar 13:30:00', opens: true },
     { kind: 'late', mark: 'T', name: 'Terlambat, masuk 07:20:00, keluar 13:30:00', opens: true },
     { kind: 'absent', mark: 'A', name: 'Tidak Hadir', opens: false },
+    { kind: 'sick', mark: 'S', name: 'Sakit', opens: false },
+    {
+      kind: { kind: 'excused', note: noteJson({ type: 'izin', status: 'approved' }) } as const,
+      mark: 'I',
+      name: 'Izin, surat Izin 13–14 Januari',
+      opens: true,
+    },
     {
       kind: { kind: 'holiday', holidayName: 'Cuti Bersama' } as const,
       mark: 'L',
@@ -88,7 +96,16 @@ describe('the month view', () => {
       li.textContent?.replace(/\s+/g, ' '),
     );
     // Of the 19 days before today: 3 off, 2 late, 1 absent, the other 13 present.
-    expect(counts).toEqual(['HHadir 13', 'TTerlambat 2', 'ATidak Hadir 1', 'LLibur 3']);
+    expect(counts).toEqual([
+      'HHadir 13',
+      'TTerlambat 2',
+      'SSakit 0',
+      'IIzin 0',
+      'ATidak Hadir 1',
+      'LLibur 3',
+    ]);
+    // 15 of the 16 school days so far.
+    expect(screen.getByText('Kehadiran 94%')).toBeTruthy();
     expect(screen.getByText('Terlambat: tiba setelah pukul 07:00.')).toBeTruthy();
   });
 
@@ -106,16 +123,26 @@ describe('the month view', () => {
     expect(dayCell(20).textContent).toContain('hari ini');
   });
 
-  it("opens a day's detail with its own record; days without one open nothing", async () => {
+  it("opens a day's detail with its record or its note; days with neither open nothing", async () => {
     await open({
-      [ownPath]: ok(monthJson('2026-01', (day) => (day === 6 ? 'late' : 'absent'))),
+      [ownPath]: ok(
+        monthJson('2026-01', (day) =>
+          day === 6
+            ? 'late'
+            : day === 8
+              ? { kind: 'sick', note: noteJson({ from: '2026-01-08', to: '2026-01-08' }) }
+              : 'absent',
+        ),
+      ),
     });
     fireEvent.click(within(await vi.waitFor(() => dayCell(6))).getByRole('button'));
     fireEvent.click(dayCell(7));
-    expect(harness?.navigator.calls).toEqual(['open /kehadiran_detail']);
-    const record = harness?.navigator.arguments[0];
-    expect(record).toBeInstanceOf(Attendance);
-    expect((record as Attendance).date).toBe('2026-01-06');
+    fireEvent.click(within(dayCell(8)).getByRole('button'));
+    expect(harness?.navigator.calls).toEqual(['open /kehadiran_detail', 'open /kehadiran_detail']);
+    const [late, sick] = (harness?.navigator.arguments ?? []) as MonthDay[];
+    expect(late?.attendance).toBeInstanceOf(Attendance);
+    expect(late?.kind).toBe('late');
+    expect(sick?.note?.type).toBe('sakit');
   });
 
   it('turns the month by its buttons and by sideways swipes, never past this month', async () => {

@@ -10,6 +10,7 @@ import { formatHtmlDate } from '../../../../platform/date_format';
 import { useHorizontalSwipe } from '../../../../platform/horizontal_swipe';
 import { registry } from '../../../../platform/registry';
 import { View } from '../../../../platform/view';
+import { DAY_LOOKS, monthName, noteSummary, toneClass } from '../../../../widget/day_words';
 import { ChevronLeftIcon, ChevronRightIcon } from '../../../../widget/icons';
 import { LoadFailure } from '../../../../widget/load_failure';
 import { clockOutText } from '../../attendance_row';
@@ -23,21 +24,6 @@ import './rekap_kehadiran_view.css';
 
 /** Said in one line where the school's service has no month view to give. */
 export const MONTH_UNAVAILABLE = 'Rekap kehadiran belum tersedia di server sekolah ini.';
-
-const MONTH_NAMES = [
-  'Januari',
-  'Februari',
-  'Maret',
-  'April',
-  'Mei',
-  'Juni',
-  'Juli',
-  'Agustus',
-  'September',
-  'Oktober',
-  'November',
-  'Desember',
-];
 
 /**
  * The week from Monday, as the school week runs, with the two-letter names of Indonesian
@@ -53,32 +39,21 @@ const WEEKDAYS = [
   ['Mg', 'Minggu'],
 ] as const;
 
-/**
- * How each kind of day is marked: a letter beside the colour (never the colour alone), and the
- * words that name it. A day to come has no mark; a day before the pupil joined, a dash.
- */
-export const DAY_MARKS: Readonly<
-  Record<DayKind, { readonly mark: string; readonly name: string }>
-> = {
-  present: { mark: 'H', name: 'Hadir' },
-  late: { mark: 'T', name: 'Terlambat' },
-  absent: { mark: 'A', name: 'Tidak Hadir' },
-  holiday: { mark: 'L', name: 'Libur' },
-  day_off: { mark: 'L', name: 'Libur mingguan' },
-  future: { mark: '', name: 'belum berlangsung' },
-  not_enrolled: { mark: '–', name: 'belum terdaftar' },
-};
-
 /** The counts under the calendar, each with the mark and the name its days carry. */
-const COUNTED: ReadonlyArray<{ key: keyof MonthCounts; kind: DayKind }> = [
+const COUNTED: ReadonlyArray<{
+  key: Exclude<keyof MonthCounts, 'attendedPercent'>;
+  kind: DayKind;
+}> = [
   { key: 'present', kind: 'present' },
   { key: 'late', kind: 'late' },
+  { key: 'sick', kind: 'sick' },
+  { key: 'excused', kind: 'excused' },
   { key: 'absent', kind: 'absent' },
   { key: 'off', kind: 'holiday' },
 ];
 
 export function monthTitle({ year, month }: YearMonth): string {
-  return `${MONTH_NAMES[month - 1]} ${year}`;
+  return `${monthName(month)} ${year}`;
 }
 
 /** Monday 0 to Sunday 6, for the day of the month. */
@@ -89,11 +64,12 @@ function weekdayOf({ year, month }: YearMonth, day: number): number {
 /** What a day says to assistive technology: its date, its kind, and the times when it has them. */
 export function dayName(day: MonthDay, of: YearMonth, today: boolean): string {
   const weekday = WEEKDAYS[weekdayOf(of, day.day)]?.[1] ?? '';
-  const parts = [DAY_MARKS[day.kind].name];
+  const parts = [DAY_LOOKS[day.kind].name];
   if (day.attendance) {
     parts.push(`masuk ${day.attendance.clockIn}`, `keluar ${clockOutText(day.attendance)}`);
   }
-  if (day.kind === 'holiday' && day.holidayName) parts.push(day.holidayName);
+  if (day.holidayName) parts.push(day.holidayName);
+  if (day.note) parts.push(`surat ${noteSummary(day.note)}`);
   if (today) parts.push('hari ini');
   return `${weekday}, ${day.day} ${monthTitle(of)}: ${parts.join(', ')}`;
 }
@@ -186,30 +162,35 @@ interface MonthBodyProps {
 function MonthBody({ controller, month, titleId }: MonthBodyProps) {
   const of = controller.month.value;
   const counts = controller.counts.value;
-  const holidays = month.days.filter((day) => day.kind === 'holiday' && day.holidayName);
+  const holidays = month.days.filter((day) => day.holidayName);
   const joinedLate = month.days.some((day) => day.kind === 'not_enrolled');
   return (
     <>
       <Calendar controller={controller} month={month} titleId={titleId} />
       {counts && (
-        <ul class="rekap-counts">
-          {COUNTED.map(({ key, kind }) => (
-            <li key={key} class="rekap-count">
-              <span class={`rekap-count__mark rekap-mark--${kind}`} aria-hidden="true">
-                {DAY_MARKS[kind].mark}
-              </span>
-              <span class="rekap-count__label">{DAY_MARKS[kind].name}</span>{' '}
-              <span class="rekap-count__value">{counts[key]}</span>
-            </li>
-          ))}
-        </ul>
+        <>
+          {counts.attendedPercent !== null && (
+            <p class="rekap-share">Kehadiran {counts.attendedPercent}%</p>
+          )}
+          <ul class="rekap-counts">
+            {COUNTED.map(({ key, kind }) => (
+              <li key={key} class="rekap-count">
+                <span class={`rekap-count__mark day-tinted ${toneClass(kind)}`} aria-hidden="true">
+                  {DAY_LOOKS[kind].mark}
+                </span>
+                <span class="rekap-count__label">{DAY_LOOKS[kind].name}</span>{' '}
+                <span class="rekap-count__value">{counts[key]}</span>
+              </li>
+            ))}
+          </ul>
+        </>
       )}
       <div class="rekap-notes">
         <p>Terlambat: tiba setelah pukul {month.schoolStart}.</p>
         {joinedLate && <p>–: belum terdaftar di sekolah.</p>}
         {holidays.map((day) => (
           <p key={day.date}>
-            {day.day} {MONTH_NAMES[of.month - 1]}: {day.holidayName}
+            {day.day} {monthName(of.month)}: {day.holidayName}
           </p>
         ))}
       </div>
@@ -271,21 +252,21 @@ interface DayCellProps {
 
 /** One day: its number and mark on screen, its whole name for assistive technology. */
 function DayCell({ day, of, today, onOpen }: DayCellProps) {
-  const look = `rekap-day rekap-mark--${day.kind}${today ? ' rekap-day--today' : ''}`;
+  const look = `rekap-day day-tinted ${toneClass(day.kind)}${today ? ' rekap-day--today' : ''}`;
   const content = (
     <>
       <span class="rekap-day__number" aria-hidden="true">
         {day.day}
       </span>
       <span class="rekap-day__mark" aria-hidden="true">
-        {DAY_MARKS[day.kind].mark}
+        {DAY_LOOKS[day.kind].mark}
       </span>
       <span class="visually-hidden">{dayName(day, of, today)}</span>
     </>
   );
   return (
     <td aria-current={today ? 'date' : undefined}>
-      {day.attendance ? (
+      {day.attendance || day.note ? (
         <button type="button" class={look} onClick={onOpen}>
           {content}
         </button>

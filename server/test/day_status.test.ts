@@ -1,8 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { type MonthFacts, monthDays } from '../src/attendance_month.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
+import {
+  type DayFacts,
+  datesOf,
+  dayStatus,
+  type NoteFacts,
+} from '../src/plugins/app/attendance/day_status.ts';
 
-type Facts = MonthFacts<{ clock_in: string }>;
+type Note = NoteFacts & { id: number };
+type Facts = Omit<DayFacts<{ clock_in: string }, Note>, 'date' | 'holidayName' | 'record'> & {
+  holidays: ReadonlyMap<string, string>;
+};
 
 /**
  * December 2026 seen on Monday the 14th at 08:00, by a pupil added on Thursday the 3rd, in a
@@ -10,7 +18,6 @@ type Facts = MonthFacts<{ clock_in: string }>;
  * Tuesday the 8th and another still ahead on the 25th.
  */
 const DECEMBER: Facts = {
-  month: '2026-12',
   enrolledOn: '2026-12-03',
   today: '2026-12-14',
   now: '08:00:00',
@@ -21,16 +28,26 @@ const DECEMBER: Facts = {
     ['2026-12-08', 'Hari Uji'],
     ['2026-12-25', 'Hari Natal'],
   ]),
-  records: new Map(),
+  notes: [],
 };
 
 function dayOf(date: string, changes: Partial<Facts> = {}, clockIn?: string) {
-  const records =
-    clockIn === undefined ? DECEMBER.records : new Map([[date, { clock_in: clockIn }]]);
-  const days = monthDays({ ...DECEMBER, records, ...changes });
-  const day = days.find((d) => d.date === date);
-  return { kind: day?.kind, holidayName: day?.holidayName ?? null, record: day?.record ?? null };
+  const facts = { ...DECEMBER, ...changes };
+  return dayStatus({
+    ...facts,
+    date,
+    holidayName: facts.holidays.get(date) ?? null,
+    record: clockIn === undefined ? null : { clock_in: clockIn },
+  });
 }
+
+const note = (
+  id: number,
+  from: string,
+  to: string,
+  status: Note['status'] = 'approved',
+  type: Note['type'] = 'sakit',
+): Note => ({ id, from_date: from, to_date: to, status, type });
 
 describe('the kind of a day', () => {
   it.each([
@@ -46,7 +63,7 @@ describe('the kind of a day', () => {
     ['a weekly day off with a clock-in', '2026-12-13', '07:30:00', 'late'],
     ['a day before the pupil was added, with a clock-in', '2026-12-01', '06:45:00', 'present'],
     ['today with a late clock-in, before the day ends', '2026-12-14', '07:10:00', 'late'],
-    ['today without a clock-in, before the day ends', '2026-12-14', undefined, 'future'],
+    ['today without a clock-in, before the day ends', '2026-12-14', undefined, 'not_yet'],
   ])('%s is %s', (_name, date, clockIn, kind) => {
     const day = dayOf(date, {}, clockIn);
     expect(day.kind).toBe(kind);
@@ -54,8 +71,10 @@ describe('the kind of a day', () => {
   });
 
   it.each([
-    ['13:59:59', 'future'],
+    ['06:00:00', 'not_yet'],
+    ['13:59:59', 'not_yet'],
     ['14:00:00', 'absent'],
+    ['23:59:59', 'absent'],
   ])('today without a clock-in at %s is %s', (now, kind) => {
     expect(dayOf('2026-12-14', { now }).kind).toBe(kind);
   });
@@ -63,6 +82,7 @@ describe('the kind of a day', () => {
   it.each([
     ['a holiday', '2026-12-08', undefined, 'holiday'],
     ['a holiday with a clock-in', '2026-12-08', '06:50:00', 'present'],
+    ['a holiday with a late clock-in', '2026-12-08', '07:20:00', 'late'],
     ['a holiday still ahead', '2026-12-25', undefined, 'future'],
     ['a holiday that is today', '2026-12-14', undefined, 'holiday'],
   ])('%s is %s and keeps its name', (_name, date, clockIn, kind) => {
@@ -77,6 +97,57 @@ describe('the kind of a day', () => {
   });
 });
 
+describe('the kind of a day with notes', () => {
+  // Sick from Friday the 11th to Monday the 14th (today), over the weekend; leave on the
+  // 7th to the 9th, over the holiday; and two notes for days ahead, one decided, one not.
+  const notes = [
+    note(1, '2026-12-11', '2026-12-14'),
+    note(2, '2026-12-07', '2026-12-09', 'approved', 'izin'),
+    note(3, '2026-12-16', '2026-12-17'),
+    note(4, '2026-12-18', '2026-12-18', 'pending', 'izin'),
+    note(5, '2026-12-04', '2026-12-04', 'pending'),
+    note(6, '2026-12-05', '2026-12-05', 'declined'),
+    note(7, '2026-12-01', '2026-12-03'),
+  ];
+
+  it.each([
+    ['a school day of an approved sick note', '2026-12-11', undefined, 'sick', 1],
+    ['a Saturday of it, a school day', '2026-12-12', undefined, 'sick', 1],
+    ['its Sunday, a day off', '2026-12-13', undefined, 'day_off', null],
+    ['today in it, before the day ends', '2026-12-14', undefined, 'sick', 1],
+    ['today in it, with a clock-in that wins', '2026-12-14', '07:05:00', 'late', 1],
+    ['a day of an approved leave note', '2026-12-07', undefined, 'excused', 2],
+    ['the holiday inside it', '2026-12-08', undefined, 'holiday', null],
+    ['the holiday inside it, with a clock-in', '2026-12-08', '06:40:00', 'present', null],
+    ['a day of it with a clock-in', '2026-12-09', '06:55:00', 'present', 2],
+    ['a day ahead in an approved note', '2026-12-16', undefined, 'sick', 3],
+    ['a day ahead in a pending note', '2026-12-18', undefined, 'future', 4],
+    ['a past day in a pending note', '2026-12-04', undefined, 'absent', 5],
+    ['a past day in a declined note', '2026-12-05', undefined, 'absent', null],
+    ['a day of a note before the pupil was added', '2026-12-02', undefined, 'not_enrolled', null],
+    ['the day the pupil was added, in the note', '2026-12-03', undefined, 'sick', 7],
+  ])('%s is %s', (_name, date, clockIn, kind, noteId) => {
+    const day = dayOf(date, { notes }, clockIn);
+    expect(day.kind).toBe(kind);
+    expect(day.note?.id ?? null).toBe(noteId);
+  });
+
+  it('goes by an approved note over one still waiting for the same day', () => {
+    const both = [
+      note(1, '2026-12-10', '2026-12-10', 'pending'),
+      note(2, '2026-12-10', '2026-12-10'),
+    ];
+    expect(dayOf('2026-12-10', { notes: both })).toMatchObject({ kind: 'sick', note: { id: 2 } });
+  });
+
+  it('keeps today in a pending note still to come, then absent', () => {
+    const pending = [note(1, '2026-12-14', '2026-12-15', 'pending')];
+    expect(dayOf('2026-12-14', { notes: pending }).kind).toBe('not_yet');
+    expect(dayOf('2026-12-14', { notes: pending, now: '14:00:00' }).kind).toBe('absent');
+    expect(dayOf('2026-12-14', { notes: pending, now: '14:00:00' }).note?.id).toBe(1);
+  });
+});
+
 describe('the days of a month', () => {
   it.each([
     ['2026-02', 28],
@@ -86,14 +157,13 @@ describe('the days of a month', () => {
     ['2026-04', 30],
     ['2026-12', 31],
   ])('%s has %i, in order, each once', (month, length) => {
-    const days = monthDays({ ...DECEMBER, month });
-    expect(days.map((d) => d.date)).toEqual(
+    expect(datesOf(month)).toEqual(
       Array.from({ length }, (_, i) => `${month}-${String(i + 1).padStart(2, '0')}`),
     );
   });
 
   it('counts the month the pupil was added from that day on', () => {
-    const kinds = monthDays({ ...DECEMBER, now: '15:00:00' }).map((d) => d.kind);
+    const kinds = datesOf('2026-12').map((d) => dayOf(d, { now: '15:00:00' }).kind);
     expect(kinds.slice(0, 2)).toEqual(['not_enrolled', 'not_enrolled']);
     // 3 to 14 December: Sundays the 6th and 13th off, the holiday on the 8th, nine absences.
     expect(kinds.slice(2, 14).filter((k) => k === 'absent')).toHaveLength(9);
