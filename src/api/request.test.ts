@@ -396,6 +396,34 @@ describe('transport', () => {
     expect(events).toEqual(['open 1', 'close 1', 'open 2', 'close 2']);
   });
 
+  it('sends a password change asked again after a lost reply with its first request id', async () => {
+    const ids = () => server.requests.map((r) => formFields(r.body).at(-1)?.[1]);
+    await protectedStorage.write('token', 'tok-1');
+    // The request reaches the service; its reply is lost on the way back.
+    setHttpClientFactory({
+      createHttpClient(): HttpClient {
+        const client = fetchHttpClientFactory.createHttpClient();
+        return {
+          post: async (...args) => {
+            await client.post(...args);
+            throw new ConnectionError('connection reset');
+          },
+          close: () => client.close(),
+        };
+      },
+    });
+    const lost = new StudentWebApi().changePassword('lama', 'baru-1234', 'baru-1234');
+    await expect(lost).rejects.toThrow(ConnectionError);
+    setHttpClientFactory(fetchHttpClientFactory);
+    await new StudentWebApi().changePassword('lama', 'baru-1234', 'baru-1234');
+    // Answered now: the same passwords again, or others, are new changes.
+    await new StudentWebApi().changePassword('lama', 'baru-1234', 'baru-1234');
+    await new StudentWebApi().changePassword('lama', 'lain-1234', 'lain-1234');
+    const [first, retry, later, other] = ids();
+    expect(retry).toBe(first);
+    expect(new Set([first, later, other]).size).toBe(3);
+  });
+
   it('gives a request up after 20 s without a reply, closing its client', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { sent, closed } = installSilentService();

@@ -2,6 +2,14 @@ import { ParentWebApi, pageLimit } from './parent_web_api';
 import { sendRequest } from './request';
 import type { WebApiResponse } from './web_api_response';
 
+/** A password change sent whose reply has not come. */
+interface UnansweredChange {
+  current: string;
+  next: string;
+  id: string;
+}
+let unanswered: UnansweredChange | null = null;
+
 /**
  * The pupil side of the school service; parents sign in here too. Stateless: construct one per
  * call, given the call's `signal` where the user may cancel it.
@@ -70,17 +78,34 @@ export class StudentWebApi {
     ]);
   }
 
-  /** The current password proves that whoever holds the phone knows it. */
+  /**
+   * The current password proves that whoever holds the phone knows it. The same change asked
+   * again before any reply came (the last one was lost on the way) carries the same request id,
+   * by which the service knows a change it made already.
+   */
   changePassword(
     currentPassword: string,
     password: string,
     confirmPassword: string,
   ): Promise<WebApiResponse> {
-    return sendRequest(this.routines(), '/api/student/change-password', [
+    const again = unanswered?.current === currentPassword && unanswered.next === password;
+    const change = again
+      ? (unanswered as UnansweredChange)
+      : { current: currentPassword, next: password, id: globalThis.crypto?.randomUUID?.() ?? '' };
+    unanswered = change;
+    const sent = sendRequest(this.routines(), '/api/student/change-password', [
       ['password', password],
       ['confirm_password', confirmPassword],
       ['current_password', currentPassword],
-      ['request_id', globalThis.crypto?.randomUUID?.() ?? ''],
+      ['request_id', change.id],
     ]);
+    // A reply, whatever it says, settles the change: the same passwords later are a new one.
+    sent.then(
+      () => {
+        if (unanswered === change) unanswered = null;
+      },
+      () => {},
+    );
+    return sent;
   }
 }
