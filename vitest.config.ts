@@ -19,7 +19,11 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'app',
-          include: ['src/**/*.test.{ts,tsx}', 'station/**/*.test.{ts,tsx}'],
+          include: [
+            'src/**/*.test.{ts,tsx}',
+            'station/**/*.test.{ts,tsx}',
+            'sekolah/**/*.test.{ts,tsx}',
+          ],
           environment: 'happy-dom',
         },
       },

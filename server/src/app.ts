@@ -23,6 +23,7 @@ import { absenceNoteRoutes } from './routes/absence_notes.ts';
 import { parentRoutes } from './routes/parents.ts';
 import { photoRoutes } from './routes/photos.ts';
 import { pushRoutes } from './routes/push.ts';
+import { staffRoutes } from './routes/staff.ts';
 import { STATION_ANSWERS_KEPT_MS, stationRoutes } from './routes/station.ts';
 import { studentRoutes } from './routes/student.ts';
 
@@ -110,6 +111,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(pushRoutes);
   await app.register(stationRoutes);
   await app.register(photoRoutes);
+  await app.register(staffRoutes);
 
   await app.register(staticFilesPlugin, { staticDir: config.staticDir });
 

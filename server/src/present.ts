@@ -52,6 +52,8 @@ export function attendanceJson(a: AttendanceRow, pupil: PupilName, origin: strin
     clockOut: a.clock_out,
     photoClockIn: photoUrl(origin, a.photo_in),
     photoClockOut: a.photo_out === null ? null : photoUrl(origin, a.photo_out),
+    /** The school changed the day's times: the day detail says "Dikoreksi oleh wali kelas". */
+    corrected: a.corrected === 1,
   };
 }
 

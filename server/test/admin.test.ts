@@ -362,3 +362,114 @@ describe('station add', () => {
     },
   );
 });
+
+describe('staff and corrections', () => {
+  it('adds a wali kelas and the office, lists and removes them, and resets a password', async () => {
+    const added = await admin(
+      'staff',
+      'add',
+      '--username',
+      'Rina',
+      '--name',
+      'Rina Wati',
+      '--role',
+      'wali',
+      '--class',
+      '7A',
+      '--class',
+      '8B',
+    );
+    expect(added.code, added.err).toBe(0);
+    expect(added.out).toMatch(
+      /^Added staff rina: Rina Wati \(wali kelas of 7A, 8B\)\nPassword for rina: \S+$/,
+    );
+    expect(
+      (
+        await admin(
+          'staff',
+          'add',
+          '--username',
+          'tu',
+          '--name',
+          'Tata Usaha',
+          '--role',
+          'operator',
+          '--password',
+          PASSWORD,
+        )
+      ).out,
+    ).not.toContain('Password');
+    expect((await admin('staff', 'list')).out).toBe(
+      'rina\twali\tRina Wati\t7A,8B\ntu\toperator\tTata Usaha\t(every class)',
+    );
+    expect((await admin('reset-password', 'rina', '--password', PASSWORD)).code).toBe(0);
+    expect((await admin('staff', 'remove', 'tu')).code).toBe(0);
+    expect((await admin('staff', 'list')).out).toBe('rina\twali\tRina Wati\t7A,8B');
+  });
+
+  it.each([
+    [['--username', 'andi', '--name', 'X', '--role', 'operator'], 'user name "andi" is taken'],
+    [
+      ['--username', 'guru', '--name', 'X', '--role', 'wali'],
+      'a wali kelas needs at least one --class',
+    ],
+    [
+      ['--username', 'guru', '--name', 'X', '--role', 'operator', '--class', '7A'],
+      'the office keeps every class: give no --class',
+    ],
+    [
+      ['--username', 'guru', '--name', 'X', '--role', 'kepala'],
+      'a staff member needs --role wali or --role operator',
+    ],
+    [
+      ['--username', 'guru', '--name', 'X', '--role', 'wali', '--class', '7A;'],
+      'class "7A;" must be like 7A (up to 10 characters)',
+    ],
+  ])('refuses staff add %j', async (args, message) => {
+    const before = await snapshot();
+    const refused = await admin('staff', 'add', ...args);
+    expect(refused.code).toBe(1);
+    expect(refused.err).toBe(`Error: ${message}`);
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('corrects a day as the screen does, each change kept in the trail by the admin', async () => {
+    const done = await admin(
+      'correct',
+      'budi',
+      '--date',
+      '2026-12-14',
+      '--clock-in',
+      '07:05',
+      '--reason',
+      'lewat pintu samping',
+    );
+    expect(done.code, done.err).toBe(0);
+    const refused = await admin(
+      'correct',
+      'budi',
+      '--date',
+      '2026-12-14',
+      '--remove',
+      '--clock-in',
+      '07:00',
+      '--reason',
+      'x',
+    );
+    expect(refused.err).toMatch(/^Error: give exactly one correction/);
+    expect((await admin('correct', 'budi', '--date', '2026-12-14', '--remove')).err).toMatch(
+      /needs --reason/,
+    );
+    const trail = await inspect(async (repos) => {
+      const budi = await repos.pupils.studentByNis('2025002');
+      return repos.corrections.forDay(budi?.id as number, '2026-12-14');
+    });
+    expect(trail.map((t) => [t.action, t.by_name, t.before_value, t.reason])).toEqual([
+      ['clock_in', 'Admin sekolah', null, 'lewat pintu samping'],
+    ]);
+    expect(JSON.parse(trail[0]?.after_value as string)).toMatchObject({
+      clockIn: '07:05:00',
+      clockOut: null,
+    });
+  });
+});

@@ -82,7 +82,18 @@ export interface TestSchool {
     headers?: Record<string, string>,
   ): Promise<Reply>;
   login(username: string, password?: string): Promise<string>;
+  /** Adds a staff account with the tests' password; its staff id. */
+  addStaff(member: StaffFixture): Promise<number>;
+  /** Signs a staff account in at the school's screen; its token. */
+  staffLogin(username: string, password?: string): Promise<string>;
   close(): Promise<void>;
+}
+
+export interface StaffFixture {
+  username: string;
+  name: string;
+  role: 'wali' | 'operator';
+  classes?: string[];
 }
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -203,6 +214,27 @@ export async function startSchool(
     post,
     async login(username, password = PASSWORD) {
       const res = await post('/api/student/login', { username, password });
+      expect(res.body.status, res.body.message).toBe('success');
+      return res.body.token as string;
+    },
+    async addStaff({ username, name, role, classes = [] }) {
+      const hash = await passwords.hash(PASSWORD);
+      return transaction(database, async (tx) => {
+        const staffId = await tx.staff.add({ name, role, classes, now: clock.now });
+        await tx.accounts.insertUser({
+          username,
+          email: null,
+          role: 'staff',
+          password_hash: hash,
+          student_id: null,
+          parent_id: null,
+          staff_id: staffId,
+        });
+        return staffId;
+      });
+    },
+    async staffLogin(username, password = PASSWORD) {
+      const res = await post('/api/staff/login', { username, password });
       expect(res.body.status, res.body.message).toBe('success');
       return res.body.token as string;
     },

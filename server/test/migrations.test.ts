@@ -42,6 +42,41 @@ async function shape(database: Database) {
   }));
 }
 
+/**
+ * Takes a database back to the tables before staff accounts and corrections, for tests of a
+ * database an earlier version left. SQLite's `users` keeps its extra column, which the
+ * migration's copy ignores.
+ */
+/** Takes a database back to before the request ids and device keys. */
+async function undoRepeatsAndDevices(database: Database): Promise<void> {
+  const { db } = database;
+  await sql`DROP TABLE password_requests`.execute(db);
+  await sql`DROP TABLE device_keys`.execute(db);
+  await sql`DROP INDEX login_attempts_device`.execute(db);
+  await sql`ALTER TABLE login_attempts DROP COLUMN device`.execute(db);
+  await sql`DROP INDEX sessions_student`.execute(db);
+  await sql`DROP INDEX sessions_parent`.execute(db);
+}
+
+async function undoStaff(database: Database): Promise<void> {
+  const { db } = database;
+  await sql`DROP TABLE attendance_corrections`.execute(db);
+  if (database.engine === 'postgres') {
+    await sql`DROP FUNCTION attendance_corrections_kept`.execute(db);
+  }
+  await sql`ALTER TABLE attendance DROP COLUMN corrected`.execute(db);
+  await sql`DROP INDEX students_class`.execute(db);
+  await sql`DROP TABLE staff_classes`.execute(db);
+  if (database.engine === 'postgres') {
+    await sql`ALTER TABLE users DROP COLUMN staff_id`.execute(db);
+    await sql`ALTER TABLE users ADD CONSTRAINT users_check
+      CHECK ((role = 'student' AND student_id IS NOT NULL AND parent_id IS NULL)
+        OR (role = 'parents' AND parent_id IS NOT NULL AND student_id IS NULL))`.execute(db);
+    await sql`ALTER TABLE sessions DROP COLUMN staff_id`.execute(db);
+  }
+  await sql`DROP TABLE staff`.execute(db);
+}
+
 describe('migrations', () => {
   it('bring a new database of either engine to the same tables and columns', async () => {
     const sqlite = await openDatabase(loadConfig({ KAVELO_DB_PATH: path.join(dir, 'a.sqlite') }));
@@ -84,12 +119,8 @@ describe('migrations', () => {
     const env = { ...(await fresh()), KAVELO_TIME_ZONE: 'Asia/Jakarta' };
     await withDatabase(loadConfig(env), async (_, database) => {
       const { db } = database;
-      await sql`DROP TABLE password_requests`.execute(db);
-      await sql`DROP TABLE device_keys`.execute(db);
-      await sql`DROP INDEX login_attempts_device`.execute(db);
-      await sql`ALTER TABLE login_attempts DROP COLUMN device`.execute(db);
-      await sql`DROP INDEX sessions_student`.execute(db);
-      await sql`DROP INDEX sessions_parent`.execute(db);
+      await undoRepeatsAndDevices(database);
+      await undoStaff(database);
       await sql`DROP TABLE absence_note_photos`.execute(db);
       await sql`DROP TABLE absence_notes`.execute(db);
       await sql`DROP TABLE station_requests`.execute(db);
@@ -123,6 +154,33 @@ describe('migrations', () => {
         ['2', '2026-09-02'],
         ['3', '2026-09-02'],
       ]);
+    });
+  });
+
+  it('keep accounts, sessions and alert subscriptions when staff accounts arrive', async () => {
+    const env = await fresh();
+    const token = Buffer.from('a'.repeat(32));
+    await withDatabase(loadConfig(env), async (_, database) => {
+      const { db } = database;
+      await sql`INSERT INTO parents (name) VALUES ('Ibu Sari')`.execute(db);
+      await sql`INSERT INTO users (username, role, password_hash, parent_id)
+        SELECT 'sari', 'parents', 'x', id FROM parents`.execute(db);
+      await sql`INSERT INTO sessions (token_hash, user_id, created_at, last_used_at, role, parent_id)
+        SELECT ${token}, id, 1, 1, 'parents', parent_id FROM users`.execute(db);
+      await sql`INSERT INTO push_subscriptions (token_hash, endpoint, p256dh, auth, created_at)
+        VALUES (${token}, 'https://push.example/1', 'k', 'a', 1)`.execute(db);
+      await undoRepeatsAndDevices(database);
+      await undoStaff(database);
+      await sql`DELETE FROM kysely_migration WHERE name >= '0008'`.execute(db);
+    });
+    await withDatabase(loadConfig(env), async (repos, database) => {
+      const { db } = database;
+      expect((await repos.accounts.session(token))?.role).toBe('parents');
+      const subscriptions = await sql`SELECT endpoint FROM push_subscriptions`.execute(db);
+      expect(subscriptions.rows).toEqual([{ endpoint: 'https://push.example/1' }]);
+      // The subscription still hangs on the session: it goes when the session ends.
+      await repos.accounts.deleteSession(token);
+      expect((await sql`SELECT endpoint FROM push_subscriptions`.execute(db)).rows).toEqual([]);
     });
   });
 

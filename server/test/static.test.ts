@@ -19,6 +19,7 @@ beforeAll(async () => {
     path.join(dist, 'station.html'),
     `<!doctype html><title>Stasiun</title>${'<p>y</p>'.repeat(200)}`,
   );
+  fs.writeFileSync(path.join(dist, 'sekolah.html'), '<!doctype html><title>Kavelo Sekolah</title>');
   fs.writeFileSync(path.join(dist, 'assets', 'index-3f9a1c.js'), script);
   fs.writeFileSync(path.join(dist, 'sw.js'), script);
   fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Kavelo"}');
@@ -95,6 +96,13 @@ describe('the built app', () => {
     expect(zlib.brotliDecompressSync(res.rawPayload).toString()).toBe(
       fs.readFileSync(path.join(dist, 'station.html'), 'utf8'),
     );
+  });
+
+  it("serves the school's screen at /sekolah", async () => {
+    const res = await get('/sekolah');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.payload).toContain('<title>Kavelo Sekolah</title>');
   });
 
   it('revalidates with the ETag and notices a changed file', async () => {
@@ -194,7 +202,7 @@ describe('photos', () => {
 });
 
 describe('headers', () => {
-  it.each(['/', '/assets/missing.js', '/storage/student_photos/x.png', '/api/health'])(
+  it.each(['/', '/sekolah', '/assets/missing.js', '/storage/student_photos/x.png', '/api/health'])(
     '%s carries the security headers',
     async (url) => {
       const res = await get(url);

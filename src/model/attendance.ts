@@ -25,6 +25,8 @@ export class Attendance {
     readonly photoClockIn: string,
     readonly photoClockOut: string | null,
     readonly kind: ClockInKind | null = null,
+    /** The school corrected the day's times; false from a service that does not say. */
+    readonly corrected = false,
   ) {}
 
   static fromJson(json: unknown): Attendance {
@@ -40,6 +42,7 @@ export class Attendance {
       r.text('photoClockIn'),
       r.textOrNone('photoClockOut'),
       clockInKind(r),
+      r.member('corrected') === true,
     );
   }
 }

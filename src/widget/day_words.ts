@@ -98,24 +98,14 @@ export function dayLine(day: DayAnswer, off = false): string {
   return parts.join(' · ');
 }
 
-const MONTHS = [
-  'Januari',
-  'Februari',
-  'Maret',
-  'April',
-  'Mei',
-  'Juni',
-  'Juli',
-  'Agustus',
-  'September',
-  'Oktober',
-  'November',
-  'Desember',
-];
+// The platform's Indonesian names, the same the service writes its dates in.
+const MONTH_NAME = new Intl.DateTimeFormat('id-ID', { month: 'long', timeZone: 'UTC' });
 
 /** The Indonesian name of month 1 to 12. */
 export function monthName(month: number): string {
-  return MONTHS[month - 1] ?? '';
+  return Number.isInteger(month) && month >= 1 && month <= 12
+    ? MONTH_NAME.format(Date.UTC(2000, month - 1, 1))
+    : '';
 }
 
 function parts(date: string): [number, number, number] {

@@ -1,37 +1,12 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { makeCertificate, PushServiceStandIn } from '../../server/test/push_service.ts';
 import { menu, openMenu, signIn } from './support/app.js';
-import { standInForSubscribe } from './support/push.js';
+import { standInForSubscribe, testWithPushService } from './support/push.js';
 import { expect, test } from './support/school.js';
 import { serviceWorkerActive } from './support/service_worker.js';
 
-const withPushService = test.extend<{
-  pushService: { standIn: PushServiceStandIn; certFile: string };
-}>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern
-  pushService: async ({}, use) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-e2e-push-'));
-    const tls = makeCertificate(dir);
-    const standIn = await new PushServiceStandIn(tls).listen();
-    try {
-      await use({ standIn, certFile: tls.certFile });
-    } finally {
-      await standIn.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  },
-  // Alerts go to the stand-in, whose certificate the service trusts; pupils not in by 07:30 are
-  // reported, and the outbox is looked at every second.
-  schoolSettings: async ({ pushService }, use) => {
-    await use({
-      KAVELO_PUSH_HOSTS: pushService.standIn.host,
-      NODE_EXTRA_CA_CERTS: pushService.certFile,
-      KAVELO_NOT_ARRIVED_AT: '07:30',
-      KAVELO_PUSH_POLL_SECONDS: '1',
-    });
-  },
+// Pupils not in by 07:30 are reported, and the outbox is looked at every second.
+const withPushService = testWithPushService({
+  KAVELO_NOT_ARRIVED_AT: '07:30',
+  KAVELO_PUSH_POLL_SECONDS: '1',
 });
 
 // A Monday, fifty seconds before the not-arrived alerts: time to switch the alerts on and send a note.

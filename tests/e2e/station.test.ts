@@ -1,10 +1,11 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { makeCertificate, PushServiceStandIn } from '../../server/test/push_service.ts';
 import { menu, openLogin, openMenu, seriousViolations, signIn } from './support/app.js';
-import { deliverPush, shownNotification, standInForSubscribe } from './support/push.js';
+import {
+  deliverPush,
+  shownNotification,
+  standInForSubscribe,
+  testWithPushService,
+} from './support/push.js';
 import { expect, test } from './support/school.js';
 import { serviceWorkerActive } from './support/service_worker.js';
 import {
@@ -202,29 +203,7 @@ test('a capture whose answer was lost on the way is sent again and answered as t
   expect(fajar).toEqual({ in: schoolTime(sent[0]?.captured_at ?? ''), out: '-' });
 });
 
-const withPushService = test.extend<{
-  pushService: { standIn: PushServiceStandIn; certFile: string };
-}>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern
-  pushService: async ({}, use) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-e2e-push-'));
-    const tls = makeCertificate(dir);
-    const standIn = await new PushServiceStandIn(tls).listen();
-    try {
-      await use({ standIn, certFile: tls.certFile });
-    } finally {
-      await standIn.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  },
-  // The school's service sends its alerts to the stand-in, whose certificate it trusts.
-  schoolSettings: async ({ pushService }, use) => {
-    await use({
-      KAVELO_PUSH_HOSTS: pushService.standIn.host,
-      NODE_EXTRA_CA_CERTS: pushService.certFile,
-    });
-  },
-});
+const withPushService = testWithPushService();
 
 withPushService(
   "a Masuk and a Pulang reach the parent's phone as alerts at the capture times",

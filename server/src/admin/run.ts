@@ -4,6 +4,7 @@ import { ConfigError, loadConfig } from '../config.ts';
 import { openDatabase } from '../plugins/app/database.ts';
 import { repositories } from '../plugins/app/repositories.ts';
 import { clock } from './commands/clock.ts';
+import { correct } from './commands/correct.ts';
 import { demo } from './commands/demo.ts';
 import { holiday } from './commands/holiday.ts';
 import { importPupils } from './commands/import.ts';
@@ -14,6 +15,7 @@ import { parent } from './commands/parent.ts';
 import { pupil } from './commands/pupil.ts';
 import { resetPassword } from './commands/reset_password.ts';
 import { school } from './commands/school.ts';
+import { staff } from './commands/staff.ts';
 import { station } from './commands/station.ts';
 import { AdminError, type Command, check } from './shared.ts';
 
@@ -49,6 +51,11 @@ A <pupil> is a pupil's NIS (digits) or user name. Every command changes all or n
   clock-in <pupil> (--photo FILE | --placeholder-photo) [--date YYYY-MM-DD] [--time HH:mm[:ss]]
   clock-out <pupil> (--photo FILE | --placeholder-photo) [--date YYYY-MM-DD] [--time HH:mm[:ss]]
 
+  correct <pupil> --date YYYY-MM-DD --reason "…" and one of
+            --clock-in HH:mm | --clock-out HH:mm | --no-clock-out | --remove | --sakit | --izin
+                                          change a day's record; every change is kept with
+                                          who, when, before, after and why
+
   holiday add <YYYY-MM-DD> [name]
   holiday remove <YYYY-MM-DD>
   holiday list
@@ -64,6 +71,14 @@ A <pupil> is a pupil's NIS (digits) or user name. Every command changes all or n
                                           the address (and QR code) that sets up /station
   station remove <name>
   station list
+
+  staff add --username U --name NAME --role wali --class 7A [--class 7B …] [--password P]
+  staff add --username U --name NAME --role operator [--password P]
+                                          an account for the school's screen (/sekolah): a
+                                          wali kelas keeps the classes named, the office every
+                                          class; reset-password works for it too
+  staff remove <username>                 its sessions end; its corrections keep its name
+  staff list
 
   demo                                    create the demo school (the database must hold none)
   school export <file>                    write the whole school, photos included, to a file (for
@@ -85,10 +100,12 @@ const COMMANDS: Record<string, Command> = {
   import: importPupils,
   'clock-in': clock('in'),
   'clock-out': clock('out'),
+  correct,
   holiday,
   note,
   school,
   station,
+  staff,
 };
 
 /** Runs one admin command; returns the exit status (0 done, 1 refused, 2 failed). */

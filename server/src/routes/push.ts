@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Refusal, success } from '../envelope.ts';
-import type { SessionContext } from '../plugins/app/auth.ts';
+import { APP_ROLES, type SessionContext } from '../plugins/app/auth.ts';
 import { authSecret, isAllowedEndpoint, MAX_ENDPOINT_LENGTH, p256dhKey } from '../push_rules.ts';
 import { form, plain, token } from './fields.ts';
 import { SCHEMAS } from './schemas.ts';
@@ -23,7 +23,7 @@ const SUBSCRIBE = form({
 const UNSUBSCRIBE = form({ token, endpoint: plain(1, MAX_ENDPOINT_LENGTH, BAD_ENDPOINT) });
 
 /**
- * A device's attendance alerts, for either role: the key the device subscribes with, and
+ * A device's attendance alerts, for a pupil or a parent: the key the device subscribes with, and
  * registering and removing its subscription. A subscription belongs to the session that
  * registered it and ends with it (logout, a password change or reset, expiry).
  */
@@ -31,7 +31,7 @@ export async function pushRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { config, auth } = app;
   const { push } = app.repos;
-  const signedIn = auth.requireRole(null);
+  const signedIn = auth.requireRole(APP_ROLES);
   const session = (request: { auth: SessionContext | null }) => request.auth as SessionContext;
   // A device turning alerts on where none would be sent is told so, and its switch stays off.
   // 409 rather than 503: the app shows a refusal's own words, and retrying will not help.

@@ -39,6 +39,7 @@ const attendance = Type.Object({
   clockOut: textOrNull,
   photoClockIn: text,
   photoClockOut: textOrNull,
+  corrected: Type.Boolean(),
 });
 
 const attendanceOrNull = Type.Union([attendance, Type.Null()]);
@@ -82,6 +83,45 @@ const today = Type.Object({
 /** Who a station recorded: what its screen shows the pupil at the gate. */
 const stationPupil = Type.Object({ nis: text, name: text, className: text });
 
+/** A staff member as the school's screen shows them, with the classes they can open. */
+const staffMember = Type.Object({
+  id,
+  username: text,
+  name: text,
+  role: Type.Union([Type.Literal('wali'), Type.Literal('operator')]),
+  classes: Type.Array(text),
+});
+
+const times = Type.Union([Type.Object({ clockIn: text, clockOut: textOrNull }), Type.Null()]);
+
+/** A correction of a pupil's day, in the trail. */
+const correction = Type.Object({
+  id,
+  action: text,
+  by: text,
+  /** ISO 8601, UTC. */
+  at: text,
+  reason: text,
+  before: times,
+  after: times,
+  beforeKind: Type.Union([Type.Enum(DAY_KINDS), Type.Null()]),
+  afterKind: Type.Union([Type.Enum(DAY_KINDS), Type.Null()]),
+  /** "Diubah oleh Rina Wati, 4 Jan 08:10: salah tekan Pulang". */
+  text,
+});
+
+const classPupil = Type.Object({ id, nis: text, name: text, class: text });
+
+const totals = Type.Object({
+  H: id,
+  T: id,
+  S: id,
+  I: id,
+  A: id,
+  L: id,
+  attendedPercent: Type.Union([Type.Integer(), Type.Null()]),
+});
+
 /** The envelope with the operation's own members, as the reply of a success. */
 function reply<M extends TProperties>(members: M) {
   return { response: { 200: Type.Object({ status: text, message: text, ...members }) } };
@@ -111,6 +151,64 @@ export const SCHEMAS = {
     type: Type.Union([Type.Literal('in'), Type.Literal('out')]),
     /** HH:mm:ss, as recorded. */
     time: text,
+  }),
+  staffLogin: reply({ token: text, staff: staffMember }),
+  staffMe: reply({ staff: staffMember }),
+  staffDay: reply({
+    pupil: classPupil,
+    date: text,
+    kind: Type.Enum(DAY_KINDS),
+    attendance: attendanceOrNull,
+    holidayName: textOrNull,
+    note: noteOrNull,
+    history: Type.Array(correction),
+  }),
+  staffToday: reply({
+    date: text,
+    class: text,
+    schoolStart: text,
+    counts: Type.Object({
+      present: id,
+      late: id,
+      not_yet: id,
+      sick: id,
+      excused: id,
+      absent: id,
+    }),
+    pupils: Type.Array(Type.Object({ id, nis: text, name: text, day: today })),
+  }),
+  staffMonth: reply({
+    class: text,
+    month: text,
+    dates: Type.Array(text),
+    pupils: Type.Array(
+      Type.Object({
+        id,
+        nis: text,
+        name: text,
+        marks: Type.Array(text),
+        kinds: Type.Array(Type.Enum(DAY_KINDS)),
+        totals,
+      }),
+    ),
+  }),
+  staffNotes: reply({
+    data: Type.Object({
+      notes: Type.Array(
+        Type.Object({ ...note.properties, pupil: Type.Object({ id, nis: text, name: text }) }),
+      ),
+    }),
+  }),
+  staffNote: reply({
+    data: Type.Object({
+      note: Type.Object({ ...note.properties, pupil: Type.Object({ id, nis: text, name: text }) }),
+    }),
+  }),
+  staffSemester: reply({
+    class: text,
+    from: text,
+    to: text,
+    pupils: Type.Array(Type.Object({ id, nis: text, name: text, totals })),
   }),
   stationSettings: reply({
     photo: Type.Union([Type.Literal('required'), Type.Literal('optional')]),

@@ -4,7 +4,13 @@ import { Type } from 'typebox';
 import { isValidDate, localDateTime, weekday } from '../dates.ts';
 import { MESSAGES, Refusal, success } from '../envelope.ts';
 import { datesOf, pupilDays, schoolDayAt } from '../plugins/app/attendance/day_status.ts';
-import { pupilOf, WRONG_CURRENT_PASSWORD, WRONG_LOGIN } from '../plugins/app/auth.ts';
+import {
+  APP_ROLES,
+  pupilOf,
+  signInClient,
+  WRONG_CURRENT_PASSWORD,
+  WRONG_LOGIN,
+} from '../plugins/app/auth.ts';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../plugins/app/passwords.ts';
 import type { StudentRow } from '../plugins/app/pupils/pupils_repository.ts';
 import { dayJson, historyRowJson, publicOrigin, studentJson, userJson } from '../present.ts';
@@ -76,7 +82,7 @@ export async function noSchoolDay(app: FastifyInstance, date: string): Promise<b
   return (await app.repos.attendance.holiday(date)) !== null;
 }
 
-const SIGN_IN = form(
+export const SIGN_IN = form(
   {
     username: plain(1, 64, WRONG_LOGIN),
     password: plain(1, MAX_PASSWORD_LENGTH, WRONG_LOGIN),
@@ -137,23 +143,24 @@ export async function studentRoutes(fastify: FastifyInstance): Promise<void> {
     { ...SIGN_IN, schema: { ...SIGN_IN.schema, ...SCHEMAS.login } },
     async (request, reply) => {
       const { username, password } = request.body;
-      const { token, user, deviceCookie } = await auth.signIn(username, password, {
-        address: request.ip,
-        cookies: request.headers.cookie,
-        secure: request.protocol === 'https',
-      });
+      const { token, user, deviceCookie } = await auth.signIn(
+        username,
+        password,
+        signInClient(request),
+        APP_ROLES,
+      );
       reply.header('set-cookie', deviceCookie);
       return success('Login berhasil', { token, user: userJson(user) });
     },
   );
 
-  // For either role: the app calls it at logout whoever was signed in.
+  // For a pupil or a parent: the app calls it at logout whoever was signed in.
   app.post(
     '/api/student/logout',
     {
       ...TOKEN_ONLY,
       schema: { ...TOKEN_ONLY.schema, ...SCHEMAS.message },
-      preValidation: auth.requireRole(null),
+      preValidation: auth.requireRole(APP_ROLES),
     },
     async (request) => {
       await accounts.deleteSession((request.auth as { tokenHash: Buffer }).tokenHash);

@@ -1,4 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
+import { makeCertificate, PushServiceStandIn } from '../../../server/test/push_service.ts';
+import { test } from './school.js';
 
 /** A push subscription as the app registers it with the school service. */
 export interface PushDevice {
@@ -160,4 +165,32 @@ export async function shownNotification(context: BrowserContext, tag: string) {
       data: n.data,
     };
   }, tag);
+}
+
+/**
+ * The school's tests with a push service of their own: the test's service sends its alerts to
+ * the stand-in, whose certificate it trusts, with `settings` of the test's besides.
+ */
+export function testWithPushService(settings: Record<string, string> = {}) {
+  return test.extend<{ pushService: { standIn: PushServiceStandIn; certFile: string } }>({
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern
+    pushService: async ({}, use) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-e2e-push-'));
+      const tls = makeCertificate(dir);
+      const standIn = await new PushServiceStandIn(tls).listen();
+      try {
+        await use({ standIn, certFile: tls.certFile });
+      } finally {
+        await standIn.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    schoolSettings: async ({ pushService }, use) => {
+      await use({
+        KAVELO_PUSH_HOSTS: pushService.standIn.host,
+        NODE_EXTRA_CA_CERTS: pushService.certFile,
+        ...settings,
+      });
+    },
+  });
 }

@@ -24,11 +24,34 @@ export const MAX_SESSIONS = 20;
  * still in flight) is asked to wait. */
 const BUSY_RETRY_SECONDS = 2;
 
+/** Who signs in to the pupils' and parents' app; the school's staff have a screen of their own. */
+export const APP_ROLES: readonly Role[] = ['student', 'parents'];
+
 export const WRONG_LOGIN = 'Username atau password salah';
 export const WRONG_CURRENT_PASSWORD = 'Password lama salah';
 
 /** What a counted password check resolves to when the password was wrong. */
 const WRONG = Symbol('wrong password');
+
+/** Where a sign-in came from. */
+export interface SignInClient {
+  address: string;
+  /** Its Cookie header. */
+  cookies?: string;
+  /** The sign-in's path, which its device cookie is sent to. */
+  path: string;
+  secure: boolean;
+}
+
+/** The sign-in `request` as `Auth.signIn` takes it. */
+export function signInClient(request: FastifyRequest): SignInClient {
+  return {
+    address: request.ip,
+    cookies: request.headers.cookie,
+    path: request.routeOptions.url ?? request.url,
+    secure: request.protocol === 'https',
+  };
+}
 
 /** Who a counted password check is for, and where it came from. */
 interface Guess {
@@ -111,15 +134,18 @@ export class Auth {
   }
 
   /**
-   * Checks a sign-in, counted as an attempt, and starts its session. `client` is where it came
-   * from: its address, its Cookie header (a device cookie of the account lets it past the
-   * account-wide slow-down) and whether it came over HTTPS; a success answers with the device
-   * cookie to set, made or renewed.
+   * Checks a sign-in, counted as an attempt, and starts its session. An account of a role the
+   * sign-in is not for (a teacher at the pupils' app) is answered as a wrong password: the
+   * answer tells nobody which names are staff. `client` is where it came from: its address, its
+   * Cookie header (a device cookie of the account lets it past the account-wide slow-down), the
+   * sign-in's path (the cookie's) and whether it came over HTTPS; a success answers with the
+   * device cookie to set, made or renewed.
    */
   async signIn(
     rawName: string,
     password: string,
-    client: { address: string; cookies?: string; secure: boolean },
+    client: SignInClient,
+    roles: readonly Role[],
   ): Promise<{ token: string; user: UserRow; deviceCookie: string }> {
     // Phone keyboards capitalise the first letter and append spaces after a suggestion.
     const username = rawName.trim().toLowerCase();
@@ -128,7 +154,7 @@ export class Auth {
     const signedIn = await this.#countedGuess(guess, 'login', async () => {
       const account = await this.#accounts.credentials(username);
       const ok = await this.#passwords.verify(password, account?.password_hash ?? null, true);
-      if (!account || !ok) return WRONG;
+      if (!account || !ok || !roles.includes(account.role)) return WRONG;
       const { token, hash: tokenHash } = newToken();
       const started = await this.#accounts.startSession({
         userId: account.id,
@@ -140,7 +166,8 @@ export class Auth {
       // The password changed while it was being checked: what was typed is no longer it.
       if (!started) throw new Refusal(401, WRONG_LOGIN);
       const { password_hash: _, password_version: __, ...user } = account;
-      return { token, user, deviceCookie: this.#devices.issue(username, device, client.secure) };
+      const deviceCookie = this.#devices.issue(username, device, client);
+      return { token, user, deviceCookie };
     });
     if (signedIn === WRONG) throw new Refusal(401, WRONG_LOGIN);
     return signedIn;
@@ -219,8 +246,11 @@ export class Auth {
     }
   }
 
-  /** Resolves the body's `token` to a live session of `role` (either when null), or refuses. */
-  async authenticate(token: unknown, role: Role | null): Promise<SessionContext> {
+  /** Resolves the body's `token` to a live session of one of `roles` (any when null), or refuses. */
+  async authenticate(
+    token: unknown,
+    roles: Role | readonly Role[] | null,
+  ): Promise<SessionContext> {
     if (typeof token !== 'string' || !TOKEN.test(token)) {
       throw new Refusal(401, MESSAGES.noSession);
     }
@@ -235,19 +265,21 @@ export class Auth {
       await this.#accounts.deleteSession(tokenHash);
       throw new Refusal(401, MESSAGES.expired);
     }
-    if (role !== null && session.role !== role) throw new Refusal(403, MESSAGES.forbidden);
+    if (roles !== null && !([] as Role[]).concat(roles).includes(session.role)) {
+      throw new Refusal(403, MESSAGES.forbidden);
+    }
     if (now - session.last_used_at >= TOUCH_EVERY_MS) {
       await this.#accounts.touchSession(tokenHash, now);
     }
     return { tokenHash, session };
   }
 
-  /** A hook that lets only a signed-in `role` (either when null) through to the handler. */
-  requireRole(role: Role | null) {
+  /** A hook that lets only a signed-in one of `roles` (any when null) through to the handler. */
+  requireRole(roles: Role | readonly Role[] | null) {
     // Before the body's fields are checked: who is not signed in learns nothing about them.
     return async (request: FastifyRequest) => {
       const body = request.body as Record<string, unknown> | undefined;
-      request.auth = await this.authenticate(body?.token, role);
+      request.auth = await this.authenticate(body?.token, roles);
     };
   }
 }
@@ -276,6 +308,21 @@ export function parentOf(request: FastifyRequest): { userId: number; parentId: n
   const auth = request.auth;
   if (auth?.session.parent_id == null) throw new Error('parent route without its session check');
   return { userId: auth.session.user_id, parentId: auth.session.parent_id };
+}
+
+/** The signed-in staff member of a route guarded by `requireRole('staff')`. */
+export function staffOf(request: FastifyRequest): {
+  userId: number;
+  staffId: number;
+  tokenHash: Buffer;
+} {
+  const auth = request.auth;
+  if (auth?.session.staff_id == null) throw new Error('staff route without its session check');
+  return {
+    userId: auth.session.user_id,
+    staffId: auth.session.staff_id,
+    tokenHash: auth.tokenHash,
+  };
 }
 
 /** Puts `auth` on the instance, on the repositories, passwords and clock already there. */

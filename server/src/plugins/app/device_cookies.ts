@@ -1,7 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
-/** Where the browser sends a device cookie: the sign-in alone. */
-export const DEVICE_COOKIE_PATH = '/api/student/login';
 /** A device stays known this long after its latest sign-in to the account. */
 export const DEVICE_COOKIE_MS = 365 * 86_400_000;
 
@@ -56,13 +54,17 @@ export class DeviceCookies {
 
   /**
    * The Set-Cookie value that makes (or renews) the device known for the account: readable by
-   * the service alone, sent to the sign-in alone, over HTTPS alone when the page came that way.
+   * the service alone, sent to the sign-in (`path`) alone, over HTTPS alone when the page came that way.
    */
-  issue(username: string, nonce: string | null, secure: boolean): string {
+  issue(
+    username: string,
+    nonce: string | null,
+    { path, secure }: { path: string; secure: boolean },
+  ): string {
     const kept = nonce ?? randomBytes(16).toString('base64url');
     const signature = this.#mac(`device\n${username}\n${kept}`).toString('base64url');
     const attributes = [
-      `Path=${DEVICE_COOKIE_PATH}`,
+      `Path=${path}`,
       `Max-Age=${DEVICE_COOKIE_MS / 1000}`,
       'HttpOnly',
       'SameSite=Strict',

@@ -7,7 +7,9 @@ import * as notArrivedAlerts from './migrations/0004_not_arrived_alerts.ts';
 import * as photos from './migrations/0005_photos.ts';
 import * as stationRequests from './migrations/0006_station_requests.ts';
 import * as absenceNotes from './migrations/0007_absence_notes.ts';
-import * as repeatsAndDevices from './migrations/0008_repeats_and_devices.ts';
+import * as staff from './migrations/0008_staff.ts';
+import * as attendanceCorrections from './migrations/0009_attendance_corrections.ts';
+import * as repeatsAndDevices from './migrations/0013_repeats_and_devices.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -42,7 +44,9 @@ const MIGRATIONS: Record<string, EngineSql | MigrationSteps> = {
   '0005_photos': photos,
   '0006_station_requests': stationRequests,
   '0007_absence_notes': absenceNotes,
-  '0008_repeats_and_devices': repeatsAndDevices,
+  '0008_staff': staff,
+  '0009_attendance_corrections': attendanceCorrections,
+  '0013_repeats_and_devices': repeatsAndDevices,
 };
 
 /** The name of the newest migration: the schema an export was written at. */

@@ -2,12 +2,14 @@ import fp from 'fastify-plugin';
 import { createAbsenceNotesRepository } from './absence_notes/absence_notes_repository.ts';
 import { createAccountsRepository } from './accounts/accounts_repository.ts';
 import { createAttendanceRepository } from './attendance/attendance_repository.ts';
+import { createCorrectionsRepository } from './attendance/corrections_repository.ts';
 import type { Database, Db, Engine } from './database.ts';
 import { createPhotosRepository } from './photos/photos_repository.ts';
 import { createPupilsRepository } from './pupils/pupils_repository.ts';
 import { createPushRepository } from './push/push_repository.ts';
 import { createSchoolRepository } from './school/school_repository.ts';
 import { createSignInAttemptsRepository } from './sign_in_attempts/sign_in_attempts_repository.ts';
+import { createStaffRepository } from './staff/staff_repository.ts';
 import { createStationsRepository } from './stations/stations_repository.ts';
 
 /**
@@ -21,11 +23,13 @@ export function repositories(db: Db, engine: Engine) {
     signInAttempts: createSignInAttemptsRepository(db),
     pupils: createPupilsRepository(db),
     attendance: createAttendanceRepository(db),
+    corrections: createCorrectionsRepository(db),
     absenceNotes: createAbsenceNotesRepository(db),
     push: createPushRepository(db, engine),
     stations: createStationsRepository(db),
     photos: createPhotosRepository(db),
     school: createSchoolRepository(db, engine),
+    staff: createStaffRepository(db),
   };
 }
 
@@ -64,9 +68,10 @@ export const repositoriesPlugin = fp<{ database: Database }>(
 
 /**
  * Runs `work` in one transaction, with every repository on it: it commits when `work`
- * resolves and rolls back when it throws. A transaction that may write runs alone (see
- * database.ts), so `work` must wait for nothing but its own queries: everything else may be
- * waiting for it.
+ * resolves and rolls back when it throws. What it reads and then writes on the strength of
+ * must be locked first where other processes could change it (`lockRows`, `lockNames` in
+ * database.ts; SQLite runs a writing transaction alone anyway), and `work` must wait for
+ * nothing but its own queries: others may be waiting for its locks.
  */
 export function transaction<T>(
   database: Pick<Database, 'db' | 'engine'>,

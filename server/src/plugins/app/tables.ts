@@ -34,21 +34,23 @@ export interface Tables {
     id: Generated<number>;
     username: string;
     email: string | null;
-    role: 'student' | 'parents';
+    role: 'student' | 'parents' | 'staff';
     password_hash: string;
     student_id: number | null;
     parent_id: number | null;
     password_version: Generated<number>;
     last_sign_in_at: number | null;
+    staff_id: Generated<number | null>;
   };
   sessions: {
     token_hash: Uint8Array;
     user_id: number;
     created_at: number;
     last_used_at: number;
-    role: 'student' | 'parents';
+    role: 'student' | 'parents' | 'staff';
     student_id: number | null;
     parent_id: number | null;
+    staff_id: Generated<number | null>;
   };
   attendance: {
     id: Generated<number>;
@@ -60,6 +62,22 @@ export interface Tables {
     photo_out: string | null;
     class_name: string;
     school_year: string;
+    /** 1 once a correction touched it. */
+    corrected: Generated<number>;
+  };
+  /** Corrections of pupils' days: only ever added to. */
+  attendance_corrections: {
+    id: Generated<number>;
+    student_id: number;
+    date: string;
+    action: CorrectionAction;
+    /** The day's record before and after, as JSON (`DayRecord`), null where there was none. */
+    before_value: string | null;
+    after_value: string | null;
+    reason: string;
+    staff_id: number | null;
+    by_name: string;
+    created_at: number;
   };
   holidays: {
     date: string;
@@ -136,6 +154,17 @@ export interface Tables {
     id: number;
     secret: Uint8Array;
   };
+  /** A homeroom teacher (`wali`, of the classes in staff_classes) or the school office. */
+  staff: {
+    id: Generated<number>;
+    name: string;
+    role: StaffRole;
+    created_at: number;
+  };
+  staff_classes: {
+    staff_id: number;
+    class_name: string;
+  };
   /** A parent's sick or leave note for days of a pupil, and the school's decision on it. */
   absence_notes: {
     id: Generated<number>;
@@ -168,6 +197,9 @@ export interface Tables {
   };
 }
 
+export type StaffRole = 'wali' | 'operator';
+
+export type CorrectionAction = 'clock_in' | 'clock_out' | 'remove' | 'sakit' | 'izin';
 export type AbsenceNoteType = 'sakit' | 'izin';
 export type AbsenceNoteStatus = 'pending' | 'approved' | 'declined';
 
@@ -183,9 +215,12 @@ export const SCHOOL_TABLES: ReadonlyArray<{ name: keyof Tables; key: readonly st
   { name: 'students', key: ['id'] },
   { name: 'parents', key: ['id'] },
   { name: 'parent_children', key: ['parent_id', 'student_id'] },
+  { name: 'staff', key: ['id'] },
+  { name: 'staff_classes', key: ['staff_id', 'class_name'] },
   { name: 'users', key: ['id'] },
   { name: 'sessions', key: ['token_hash'] },
   { name: 'attendance', key: ['id'] },
+  { name: 'attendance_corrections', key: ['id'] },
   { name: 'holidays', key: ['date'] },
   { name: 'absence_notes', key: ['id'] },
   { name: 'absence_note_photos', key: ['note_id'] },

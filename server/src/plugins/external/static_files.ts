@@ -6,6 +6,7 @@ import fp from 'fastify-plugin';
 import { MESSAGES, Refusal } from '../../envelope.ts';
 
 const STATION_PAGE = 'station.html';
+const SCHOOL_PAGE = 'sekolah.html';
 
 export function cacheControlFor(relative: string): string {
   // Vite names everything under assets/ after its content hash, so a name never changes meaning.
@@ -55,6 +56,10 @@ export const staticFilesPlugin = fp<{ staticDir: string }>(
     // The gate station's page has the address that its set-up links and its worker's scope use.
     if (fs.existsSync(path.join(root, STATION_PAGE))) {
       app.get('/station', (_request, reply) => reply.sendFile(STATION_PAGE));
+    }
+    // The school's own screen, for its staff.
+    if (fs.existsSync(path.join(root, SCHOOL_PAGE))) {
+      app.get('/sekolah', (_request, reply) => reply.sendFile(SCHOOL_PAGE));
     }
   },
   { name: 'static-files' },

@@ -66,6 +66,59 @@ export function createAbsenceNotesRepository(db: Db) {
         .execute();
     },
 
+    /** The notes of the pupils given that cover any day from `from` to `to`, whatever their status. */
+    async coveringPupils(
+      studentIds: readonly number[],
+      from: string,
+      to: string,
+    ): Promise<AbsenceNoteRow[]> {
+      if (studentIds.length === 0) return [];
+      return notes()
+        .where('absence_notes.student_id', 'in', studentIds)
+        .where('absence_notes.from_date', '<=', to)
+        .where('absence_notes.to_date', '>=', from)
+        .orderBy('absence_notes.id')
+        .execute();
+    },
+
+    /** A note the school itself makes and approves (a parent phoned): no parent sent it. */
+    async addApproved(note: {
+      studentId: number;
+      type: AbsenceNoteType;
+      date: string;
+      reason: string;
+      now: number;
+    }): Promise<number> {
+      const { id } = await db
+        .insertInto('absence_notes')
+        .values({
+          student_id: note.studentId,
+          parent_id: null,
+          type: note.type,
+          from_date: note.date,
+          to_date: note.date,
+          reason: note.reason,
+          status: 'approved',
+          decline_reason: null,
+          created_at: note.now,
+          decided_at: note.now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return id;
+    },
+
+    /** The notes of a class's pupils, each with whose it is, the latest days first. */
+    ofClass(className: string): Promise<AbsenceNoteWithPupil[]> {
+      return notes()
+        .innerJoin('students', 'students.id', 'absence_notes.student_id')
+        .select(['students.nis', 'students.name'])
+        .where('students.class_name', '=', className)
+        .orderBy('absence_notes.from_date', 'desc')
+        .orderBy('absence_notes.id', 'desc')
+        .execute();
+    },
+
     /** The first pending or approved note of the pupil sharing a day with `from`–`to`. */
     async holding(studentId: number, from: string, to: string): Promise<AbsenceNoteRow | null> {
       const row = await notes()

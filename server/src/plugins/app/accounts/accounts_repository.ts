@@ -7,7 +7,7 @@ export type Role = Tables['users']['role'];
 /** An account with the name of the pupil or parent it belongs to. */
 export type UserRow = Pick<
   Selectable<Tables['users']>,
-  'id' | 'username' | 'email' | 'role' | 'student_id' | 'parent_id'
+  'id' | 'username' | 'email' | 'role' | 'student_id' | 'parent_id' | 'staff_id'
 > & { name: string };
 
 /** What a sign-in needs to check a password and to notice it changing meanwhile. */
@@ -19,7 +19,7 @@ export type SessionRow = Omit<Selectable<Tables['sessions']>, 'token_hash'>;
 export type NewUser = Pick<
   Selectable<Tables['users']>,
   'username' | 'email' | 'role' | 'password_hash' | 'student_id' | 'parent_id'
->;
+> & { staff_id?: number | null };
 
 /** Accounts and their sessions. A session is one signed-in app on one device. */
 export function createAccountsRepository(db: Db) {
@@ -28,6 +28,7 @@ export function createAccountsRepository(db: Db) {
       .selectFrom('users')
       .leftJoin('students', 'students.id', 'users.student_id')
       .leftJoin('parents', 'parents.id', 'users.parent_id')
+      .leftJoin('staff', 'staff.id', 'users.staff_id')
       .select((eb) => [
         'users.id',
         'users.username',
@@ -35,7 +36,8 @@ export function createAccountsRepository(db: Db) {
         'users.role',
         'users.student_id',
         'users.parent_id',
-        eb.fn.coalesce('students.name', 'parents.name').$castTo<string>().as('name'),
+        'users.staff_id',
+        eb.fn.coalesce('students.name', 'parents.name', 'staff.name').$castTo<string>().as('name'),
       ]);
 
   return {
@@ -63,7 +65,7 @@ export function createAccountsRepository(db: Db) {
       return (await withName().where('users.id', '=', id).executeTakeFirst()) ?? null;
     },
 
-    /** Pupils first, then parents, each by user name. */
+    /** Pupils first, then staff, then parents, each by user name. */
     users(): Promise<UserRow[]> {
       return withName().orderBy('users.role', 'desc').orderBy('users.username').execute();
     },
@@ -84,7 +86,15 @@ export function createAccountsRepository(db: Db) {
     async session(tokenHash: Uint8Array): Promise<SessionRow | null> {
       const row = await db
         .selectFrom('sessions')
-        .select(['user_id', 'created_at', 'last_used_at', 'role', 'student_id', 'parent_id'])
+        .select([
+          'user_id',
+          'created_at',
+          'last_used_at',
+          'role',
+          'student_id',
+          'parent_id',
+          'staff_id',
+        ])
         .where('token_hash', '=', tokenHash)
         .executeTakeFirst();
       return row ?? null;
@@ -112,7 +122,7 @@ export function createAccountsRepository(db: Db) {
           .set({ last_sign_in_at: now })
           .where('id', '=', userId)
           .where('password_version', '=', passwordVersion)
-          .returning(['role', 'student_id', 'parent_id'])
+          .returning(['role', 'student_id', 'parent_id', 'staff_id'])
           .executeTakeFirst();
         if (!account) return false;
         await trx

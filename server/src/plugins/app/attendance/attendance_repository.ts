@@ -12,12 +12,20 @@ const DAY_COLUMNS = [
   'attendance.photo_out',
   'attendance.class_name',
   'attendance.school_year',
+  'attendance.corrected',
 ] as const;
 
 /** One school day of a pupil; whose it is the caller knows. */
 export type AttendanceRow = Pick<
   Selectable<Tables['attendance']>,
-  'date' | 'clock_in' | 'clock_out' | 'photo_in' | 'photo_out' | 'class_name' | 'school_year'
+  | 'date'
+  | 'clock_in'
+  | 'clock_out'
+  | 'photo_in'
+  | 'photo_out'
+  | 'class_name'
+  | 'school_year'
+  | 'corrected'
 >;
 
 export type Holiday = Selectable<Tables['holidays']>;
@@ -76,6 +84,22 @@ export function createAttendanceRepository(db: Db) {
         .execute();
     },
 
+    /** The days from `from` to `to` (both included) of the pupils given, each with whose it is. */
+    async betweenPupils(
+      studentIds: readonly number[],
+      from: string,
+      to: string,
+    ): Promise<(AttendanceRow & { student_id: number })[]> {
+      if (studentIds.length === 0) return [];
+      return db
+        .selectFrom('attendance')
+        .select([...DAY_COLUMNS, 'attendance.student_id'])
+        .where('attendance.student_id', 'in', studentIds)
+        .where('attendance.date', '>=', from)
+        .where('attendance.date', '<=', to)
+        .execute();
+    },
+
     /** The day's records of a parent's children, each with whose it is. */
     childrenOn(
       parentId: number,
@@ -110,6 +134,45 @@ export function createAttendanceRepository(db: Db) {
           class_name: day.className,
           school_year: day.schoolYear,
         })
+        .execute();
+    },
+
+    /** A correction's new clock-in and clock-out of an existing record, which it marks. */
+    async setTimes(
+      studentId: number,
+      date: string,
+      times: { clock_in: string; clock_out: string | null; photo_out: string | null },
+    ): Promise<void> {
+      await db
+        .updateTable('attendance')
+        .set({ ...times, corrected: 1 })
+        .where('student_id', '=', studentId)
+        .where('date', '=', date)
+        .execute();
+    },
+
+    /** A correction's record where there was none (a pupil who came in past the gate). */
+    async insertCorrected(day: NewClockIn): Promise<void> {
+      await db
+        .insertInto('attendance')
+        .values({
+          student_id: day.studentId,
+          date: day.date,
+          clock_in: day.clockIn,
+          photo_in: day.photoIn,
+          class_name: day.className,
+          school_year: day.schoolYear,
+          corrected: 1,
+        })
+        .execute();
+    },
+
+    /** A wrong record goes; its correction keeps what it held, and its photos stay stored. */
+    async remove(studentId: number, date: string): Promise<void> {
+      await db
+        .deleteFrom('attendance')
+        .where('student_id', '=', studentId)
+        .where('date', '=', date)
         .execute();
     },
 

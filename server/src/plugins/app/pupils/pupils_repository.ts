@@ -53,6 +53,17 @@ export function createPupilsRepository(db: Db) {
       );
     },
 
+    /** A class's pupils, by name, then by number. */
+    inClass(className: string): Promise<StudentRow[]> {
+      return db
+        .selectFrom('students')
+        .selectAll()
+        .where('class_name', '=', className)
+        .orderBy('name')
+        .orderBy('nis')
+        .execute();
+    },
+
     /** By class, then by number. */
     students(): Promise<StudentRow[]> {
       return db.selectFrom('students').selectAll().orderBy('class_name').orderBy('nis').execute();

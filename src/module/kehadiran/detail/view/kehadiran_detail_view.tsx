@@ -113,6 +113,9 @@ export class KehadiranDetailView extends View {
                 <Section label="Jam Masuk - Jam Keluar">
                   <ClockTimes record={record} />
                 </Section>
+                {record.corrected && (
+                  <p class="kehadiran-detail__corrected">Dikoreksi oleh wali kelas</p>
+                )}
                 <Section label="NIS">{record.nis}</Section>
                 <Section label="Nama">{record.name}</Section>
                 <Section label="Tahun Ajaran">{record.schoolYear}</Section>
