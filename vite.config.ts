@@ -78,7 +78,23 @@ export function precompress({ only }: { only: 'folder' | 'bundle' } = { only: 'f
   };
 }
 
+/**
+ * Where `npm run dev` finds the school service it sends the app's calls to: one started beside
+ * it (`npm start`, or `node server/src/main.ts`), on its default port unless told otherwise.
+ */
+const DEV_SERVICE = process.env.KAVELO_DEV_SERVICE || 'http://127.0.0.1:3000';
+
 export default defineConfig({
+  server: {
+    // The Host header goes through as it came, so the photo addresses the service writes into
+    // its replies point back here, and come through here too.
+    proxy: {
+      '/api': { target: DEV_SERVICE },
+      '/storage': { target: DEV_SERVICE },
+      // The gate station's page, its worker and manifest, as the service serves them built.
+      '^/station(_sw\\.js|\\.webmanifest)?$': { target: DEV_SERVICE },
+    },
+  },
   plugins: [
     preact(),
     stylesheetsAfterSplash(),

@@ -1,5 +1,5 @@
 import type { Config } from './config.ts';
-import { addDays } from './dates.ts';
+import { addDays, monthName } from './dates.ts';
 import type { AbsenceNoteRow } from './plugins/app/absence_notes/absence_notes_repository.ts';
 import type { Database } from './plugins/app/database.ts';
 import { transaction } from './plugins/app/repositories.ts';
@@ -14,21 +14,6 @@ export const NOTE_RULES = {
   maxPhotoBytes: 5 * 1024 * 1024,
 } as const;
 
-const MONTHS = [
-  'Januari',
-  'Februari',
-  'Maret',
-  'April',
-  'Mei',
-  'Juni',
-  'Juli',
-  'Agustus',
-  'September',
-  'Oktober',
-  'November',
-  'Desember',
-];
-
 /**
  * A note's days as a parent says them: "4 Januari", "4–5 Januari", "30 Januari–2 Februari",
  * and with the years when it spans two, "30 Desember 2026–2 Januari 2027".
@@ -36,7 +21,7 @@ const MONTHS = [
 export function noteDays(from: string, to: string): string {
   const [fy, fm, fd] = from.split('-').map(Number) as [number, number, number];
   const [ty, tm, td] = to.split('-').map(Number) as [number, number, number];
-  const month = (m: number) => MONTHS[m - 1];
+  const month = monthName;
   if (from === to) return `${fd} ${month(fm)}`;
   if (fy !== ty) return `${fd} ${month(fm)} ${fy}–${td} ${month(tm)} ${ty}`;
   if (fm !== tm) return `${fd} ${month(fm)}–${td} ${month(tm)}`;

@@ -125,6 +125,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await signInAttempts.deleteAttemptsBefore(now - config.loginWindowMs);
       await signInAttempts.deleteAddressesBefore(now - KNOWN_ADDRESS_MS);
       await stations.forgetAnswersBefore(now - STATION_ANSWERS_KEPT_MS);
+      await accounts.forgetPasswordRequestsBefore(now - STATION_ANSWERS_KEPT_MS);
     } catch (e) {
       // The next hour tries again.
       logFailure(app.log, app.database.availability, e, 'clearing ended sessions failed');

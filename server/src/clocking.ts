@@ -97,6 +97,7 @@ export async function recordClockIn(
 ): Promise<number> {
   const { pupil, kind, date, time, photo, now } = options;
   const photoName = photo?.name ?? '';
+  await attendance.lockPupil(pupil.id);
   const existing = await attendance.on(pupil.id, date);
   if (kind === 'in') {
     if (existing) throw new ClockRefused('already-in', existing.clock_in);

@@ -1,21 +1,5 @@
 /** Calendar helpers in the school's time zone; dates travel as "YYYY-MM-DD" texts. */
 
-const DAYS = ['Minggu', 'Senin', 'Selasa', 'Rabu', 'Kamis', 'Jumat', 'Sabtu'];
-const MONTHS = [
-  'Januari',
-  'Februari',
-  'Maret',
-  'April',
-  'Mei',
-  'Juni',
-  'Juli',
-  'Agustus',
-  'September',
-  'Oktober',
-  'November',
-  'Desember',
-];
-
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const TIME = /^([01]\d|2[0-3]):([0-5]\d)(?::([0-5]\d))?$/;
 
@@ -76,18 +60,25 @@ export function weekday(date: string): number {
   return new Date(`${date}T00:00:00Z`).getUTCDay();
 }
 
-const indonesianDates = new Map<string, string>();
+/** Indonesian's own long form of a date, kept: making a formatter costs far more than using one. */
+const INDONESIAN_DATE = new Intl.DateTimeFormat('id-ID', {
+  weekday: 'long',
+  day: 'numeric',
+  month: 'long',
+  year: 'numeric',
+  timeZone: 'UTC',
+});
 
 /** "2026-12-14" → "Senin, 14 Desember 2026". */
+const MONTH_NAME = new Intl.DateTimeFormat('id-ID', { month: 'long', timeZone: 'UTC' });
+
+/** "Januari" for month 1 of the year, to "Desember". */
+export function monthName(month: number): string {
+  return MONTH_NAME.format(Date.UTC(2000, month - 1, 1));
+}
+
 export function indonesianDate(date: string): string {
-  let text = indonesianDates.get(date);
-  if (text === undefined) {
-    const [y, m, d] = date.split('-').map(Number) as [number, number, number];
-    text = `${DAYS[weekday(date)]}, ${d} ${MONTHS[m - 1]} ${y}`;
-    // Every record of a school day carries the same date; a few years of days is a small map.
-    if (indonesianDates.size < 20_000) indonesianDates.set(date, text);
-  }
-  return text;
+  return INDONESIAN_DATE.format(new Date(`${date}T00:00:00Z`));
 }
 
 /** Adds whole days to a "YYYY-MM-DD" date. */

@@ -263,6 +263,7 @@ export async function seedDemo(
 
   const created = await transaction(database, async (tx) => {
     const { accounts, pupils, attendance, photos, school } = tx;
+    await school.lockSetUp();
     if (await school.created()) return false;
     // In batches: one statement per photo would be a thousand round trips on PostgreSQL.
     for (let i = 0; i < drawn.length; i += PHOTO_BATCH) {

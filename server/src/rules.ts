@@ -9,6 +9,8 @@ export const USERNAME = /^[a-z][a-z0-9._-]{1,31}$/;
 export const NIS = /^[0-9]{1,20}$/;
 export const CLASS_NAME = /^[0-9A-Za-z][0-9A-Za-z -]{0,9}$/;
 export const SCHOOL_YEAR = /^(\d{4})\/(\d{4})$/;
+/** A request id, which the station and the app send with every try of one request. */
+export const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 export const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,63}$/;
 
 export const LIMITS = { name: 100, birthplace: 100, address: 255, holidayName: 100 } as const;

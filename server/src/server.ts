@@ -37,6 +37,7 @@ export async function prepareSchool(config: Config, clock: () => number = Date.n
     if (await repositories(database.db, database.engine).school.created()) return;
     if (!config.demo) {
       await transaction(database, async (tx) => {
+        await tx.school.lockSetUp();
         if (!(await tx.school.created())) await tx.school.markCreated(clock(), false);
       });
       return;

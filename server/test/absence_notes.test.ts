@@ -201,6 +201,12 @@ describe('submit-absence-note', () => {
     expect(again.statusCode).toBe(200);
   });
 
+  it('takes one of several notes of the same days sent at once, and refuses the others', async () => {
+    const replies = await Promise.all(Array.from({ length: 5 }, () => submit(budiNote())));
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409, 409, 409, 409]);
+    expect(await school.repos.absenceNotes.ofPupil(ids.budi as number)).toHaveLength(1);
+  });
+
   it.each([
     [
       'a photo that is no JPEG',

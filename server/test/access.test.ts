@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAY_MS, expectRefusal, PASSWORD, startSchool, type TestSchool } from './helper.ts';
 
@@ -204,20 +204,50 @@ describe('change-password', () => {
     },
   );
 
-  it('takes the same change asked again, as after a reply lost on the way, and nothing else', async () => {
+  it('answers a try repeated with its request id, as after a reply lost on the way, as done', async () => {
     const token = await school.login('eka');
+    const request_id = randomUUID();
     const fields = {
       current_password: PASSWORD,
       password: 'sandi baru eka',
       confirm_password: 'sandi baru eka',
+      request_id,
     };
     for (let i = 0; i < 2; i++) {
       const reply = await change(token, fields, '10.3.3.3');
       expect(reply.body).toEqual({ status: 'success', message: 'Password berhasil diubah' });
     }
-    const other = { ...fields, password: 'sandi lain eka', confirm_password: 'sandi lain eka' };
-    expect((await change(token, other, '10.3.3.3')).body.message).toBe('Password lama salah');
+    // Without its id, or with another, the same try is a wrong current password.
+    const { request_id: _, ...unnamed } = fields;
+    for (const again of [unnamed, { ...fields, request_id: randomUUID() }]) {
+      expect((await change(token, again, '10.3.3.3')).body.message).toBe('Password lama salah');
+    }
     await school.login('eka', 'sandi baru eka');
+    const badId = await change(token, { ...fields, request_id: 'bukan-uuid' }, '10.3.3.3');
+    expectRefusal(badId, 400);
+  });
+
+  it('checks one password per counted attempt: the current one, never the new one', async () => {
+    const token = await school.login('andi');
+    const checked: string[] = [];
+    const verify = school.passwords.verify.bind(school.passwords);
+    school.passwords.verify = (password, stored, bounded) => {
+      checked.push(password);
+      return verify(password, stored, bounded);
+    };
+    try {
+      // The new password is the account's own already: it must not let the change through.
+      const reply = await change(
+        token,
+        { current_password: 'bukan-sandinya', password: PASSWORD, confirm_password: PASSWORD },
+        '10.4.4.4',
+      );
+      expect(reply.body.message).toBe('Password lama salah');
+      expectRefusal(reply, 400);
+      expect(checked).toEqual(['bukan-sandinya']);
+    } finally {
+      school.passwords.verify = verify;
+    }
   });
 
   it('counts a wrong current password like a failed sign-in: the sixth try is refused', async () => {

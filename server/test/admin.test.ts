@@ -185,13 +185,19 @@ describe('admin commands', () => {
       r.attendance.on((await r.pupils.studentByNis('2025006'))?.id as number, '2026-12-14'),
     );
     expect(record).toMatchObject({ clock_in: '06:45:00', clock_out: '07:59:00', class_name: '9C' });
-    const stored = await inspect(async (r) => ({
-      in: await r.photos.get('attendance', record?.photo_in as string),
-      out: await r.photos.get('attendance', record?.photo_out as string),
-    }));
-    expect(stored.in?.bytes.equals(fs.readFileSync(photo))).toBe(true);
+    const stored = await inspect(async (r) => {
+      const whole = async (name: string) => {
+        const info = await r.photos.info('attendance', name);
+        return { ...info, bytes: await r.photos.chunk('attendance', name, 0, info?.size ?? 0) };
+      };
+      return {
+        in: await whole(record?.photo_in as string),
+        out: await whole(record?.photo_out as string),
+      };
+    });
+    expect(stored.in?.bytes?.equals(fs.readFileSync(photo))).toBe(true);
     expect(stored.in?.contentType).toBe('image/png');
-    expect(stored.out?.bytes.subarray(1, 4).toString()).toBe('PNG');
+    expect(stored.out?.bytes?.subarray(1, 4).toString()).toBe('PNG');
   });
 
   it("replaces a pupil's photo, and the old one goes with it", async () => {

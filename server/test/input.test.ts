@@ -335,6 +335,14 @@ describe('settings', () => {
   it.each([
     ['KAVELO_PORT', '70000'],
     ['KAVELO_PORT', 'http'],
+    ['KAVELO_PORT', '0x10'],
+    ['KAVELO_PORT', '1e3'],
+    ['KAVELO_PORT', ' 80'],
+    ['KAVELO_SESSION_IDLE_DAYS', 'Infinity'],
+    ['KAVELO_LOG_LEVEL', 'loud'],
+    ['KAVELO_DEMO', 'maybe'],
+    ['KAVELO_DEMO', 'constructor'],
+    ['KAVELO_DATABASE_URL', 'mysql://kavelo@db/kavelo'],
     ['KAVELO_TIME_ZONE', 'Asia/Atlantis'],
     ['KAVELO_WEEKLY_DAYS_OFF', 'weekend'],
     ['KAVELO_PUBLIC_URL', 'absen.sekolah.sch.id'],
@@ -351,7 +359,7 @@ describe('settings', () => {
     ['KAVELO_STATION_PHOTO', 'kadang'],
   ])('refuses %s=%j with a clear message', (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
-    expect(() => loadConfig({ [key]: value })).toThrow(key);
+    expect(() => loadConfig({ [key]: value })).toThrow(new RegExp(`^${key} must be [^\\n]+$`));
   });
 
   it('writes photo addresses under the public address when one is set', async () => {

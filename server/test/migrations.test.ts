@@ -47,6 +47,17 @@ async function shape(database: Database) {
  * database an earlier version left. SQLite's `users` keeps its extra column, which the
  * migration's copy ignores.
  */
+/** Takes a database back to before the request ids and device keys. */
+async function undoRepeatsAndDevices(database: Database): Promise<void> {
+  const { db } = database;
+  await sql`DROP TABLE password_requests`.execute(db);
+  await sql`DROP TABLE device_keys`.execute(db);
+  await sql`DROP INDEX login_attempts_device`.execute(db);
+  await sql`ALTER TABLE login_attempts DROP COLUMN device`.execute(db);
+  await sql`DROP INDEX sessions_student`.execute(db);
+  await sql`DROP INDEX sessions_parent`.execute(db);
+}
+
 async function undoStaff(database: Database): Promise<void> {
   const { db } = database;
   // The tables that came after, which the migrations make again.
@@ -115,6 +126,7 @@ describe('migrations', () => {
     const env = { ...(await fresh()), KAVELO_TIME_ZONE: 'Asia/Jakarta' };
     await withDatabase(loadConfig(env), async (_, database) => {
       const { db } = database;
+      await undoRepeatsAndDevices(database);
       await undoStaff(database);
       await sql`DROP TABLE absence_note_photos`.execute(db);
       await sql`DROP TABLE absence_notes`.execute(db);
@@ -164,6 +176,7 @@ describe('migrations', () => {
         SELECT ${token}, id, 1, 1, 'parents', parent_id FROM users`.execute(db);
       await sql`INSERT INTO push_subscriptions (token_hash, endpoint, p256dh, auth, created_at)
         VALUES (${token}, 'https://push.example/1', 'k', 'a', 1)`.execute(db);
+      await undoRepeatsAndDevices(database);
       await undoStaff(database);
       await sql`DELETE FROM kysely_migration WHERE name >= '0008'`.execute(db);
     });

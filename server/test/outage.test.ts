@@ -166,7 +166,7 @@ describe.skipIf(ENGINE !== 'postgres')('PostgreSQL going away under load', () =>
       for (const nis of clockedIn) {
         const pupil = await repos.pupils.studentByNis(nis);
         const [day] = await repos.attendance.page(pupil?.id as number, 1, 0);
-        expect(await repos.photos.get('attendance', day?.photo_in as string), nis).not.toBeNull();
+        expect(await repos.photos.info('attendance', day?.photo_in as string), nis).not.toBeNull();
       }
     });
   }, 240_000);

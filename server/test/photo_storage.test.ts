@@ -90,8 +90,9 @@ describe('a service killed outright during station uploads', () => {
         const record = byNis.get(nis);
         expect(type === 'in' ? record?.photo_in : record?.photo_out, `${nis} ${type}`).toBeTruthy();
       }
-      const one = await repos.photos.get('attendance', records[0]?.photo_in as string);
-      expect(one?.bytes.equals(STATION_PHOTO)).toBe(true);
+      const name = records[0]?.photo_in as string;
+      const one = await repos.photos.chunk('attendance', name, 0, STATION_PHOTO.length + 1);
+      expect(one?.equals(STATION_PHOTO)).toBe(true);
     });
   }, 180_000);
 });

@@ -162,6 +162,35 @@ describe('the server process', () => {
   });
 
   it.each([
+    ['KAVELO_LOG_LEVEL', 'loud', 'one of fatal, error, warn, info, debug, trace, silent'],
+    ['KAVELO_PORT', '0x10', 'a whole number from 0 to 65535 (decimal digits only)'],
+    ['KAVELO_REQUEST_TIMEOUT_SECONDS', '1e3', 'a number from 0.1 to 3600 in decimal digits'],
+  ])(
+    'stops at %s=%s on a new database before making anything, naming it',
+    async (name, value, what) => {
+      const folder = tempDir();
+      const database = await freshDatabase(folder);
+      try {
+        const settings = { ...env, ...database.env, KAVELO_DEMO: 'on', [name]: value };
+        const failure = await start('warn', settings).then(
+          (running) => {
+            running.child.kill('SIGKILL');
+            return new Error('it started');
+          },
+          (e: Error) => e,
+        );
+        const lines = failure.message.split('\n').filter((line) => line.startsWith('kavelo:'));
+        expect(lines).toEqual([expect.stringContaining(`kavelo: ${name} must be ${what}`)]);
+        expect(lines[0]).toMatch(new RegExp(`got "${value}"$`));
+        expect(await setUpState(settings)).toBe(ENGINE === 'sqlite' ? 'none' : 'schema');
+      } finally {
+        await database.drop();
+        fs.rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it.each([
     ['in one process', '1'],
     ['as three workers', '3'],
   ])('creates the demo school once and serves it %s', async (_name, workers) => {

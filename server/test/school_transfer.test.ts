@@ -86,6 +86,7 @@ beforeAll(async () => {
     repos.signInAttempts.beginAttempt({
       username,
       address,
+      device: null,
       now: MONDAY_8AM,
       windowMs: 60_000,
       inFlightWaitMs: 1000,

@@ -15,12 +15,20 @@ beforeAll(async () => {
 });
 afterAll(() => school.close());
 
-async function signIn(username: string, password: string, from: string): Promise<Reply> {
+async function signIn(
+  username: string,
+  password: string,
+  from: string,
+  cookie?: string,
+): Promise<Reply> {
   const res = await school.app.inject({
     method: 'POST',
     url: '/api/student/login',
     payload: formBody({ username, password }),
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+      ...(cookie === undefined ? {} : { cookie }),
+    },
     remoteAddress: from,
   });
   return { statusCode: res.statusCode, headers: res.headers, body: res.json() };
@@ -95,6 +103,63 @@ describe('a guessing attack from many addresses', () => {
     );
     expect(answers.filter((a) => a.statusCode === 401)).toHaveLength(1);
     expect(answers.filter((a) => a.statusCode === 429)).toHaveLength(49);
+  });
+});
+
+describe('a device that signed in to the account before', () => {
+  /** The device cookie a successful sign-in sets, as the browser sends it back. */
+  const deviceCookie = (reply: Reply) =>
+    String(reply.headers['set-cookie']).split(';')[0] as string;
+
+  it("is given a cookie for the sign-in alone, out of the page's reach", async () => {
+    const reply = await signIn('budi', PASSWORD, '198.51.100.30');
+    expect(reply.statusCode).toBe(200);
+    expect(String(reply.headers['set-cookie'])).toMatch(
+      /^kavelo_device_[0-9a-f]{24}=[\w-]{22}\.[\w-]{43}; Path=\/api\/student\/login; Max-Age=31536000; HttpOnly; SameSite=Strict$/,
+    );
+  });
+
+  it('signs its owner in at once during a spread attack, from anywhere, while others wait', async () => {
+    const start = school.clock.now;
+    try {
+      const known = deviceCookie(await signIn('ortu1', PASSWORD, '198.51.100.31'));
+      const elsewhere = deviceCookie(await signIn('ortu2', PASSWORD, '198.51.100.31'));
+      await spreadAttack('ortu1');
+      // A new address, as a phone on another network has.
+      const owner = await signIn('ortu1', PASSWORD, '203.0.113.77', known);
+      expect(owner.statusCode).toBe(200);
+      // Renewed, not replaced: the same device stays the same.
+      expect(deviceCookie(owner)).toBe(known);
+      expectWait(await signIn('ortu1', PASSWORD, '203.0.113.78'), 1);
+      // Another account's cookie, or one that was tampered with, is no device of this one.
+      // The last character of a signature, and one in its middle.
+      const flip = (c: string) => (c === 'A' ? 'B' : 'A');
+      const tampered = known.replace(/.$/, flip);
+      const forged = known.replace(/\.(.)/, (_, c: string) => `.${flip(c)}`);
+      for (const cookie of [elsewhere, tampered, forged, `${elsewhere}; ${forged}`]) {
+        expectWait(await signIn('ortu1', PASSWORD, '203.0.113.79', cookie), 1);
+      }
+    } finally {
+      school.clock.now = start + 40 * DAY_MS;
+    }
+  });
+
+  it('is a stranger again once its own guesses reach the limit', async () => {
+    const start = school.clock.now;
+    try {
+      const known = deviceCookie(await signIn('citra', PASSWORD, '198.51.100.32'));
+      await spreadAttack('citra');
+      // Five wrong guesses with the cookie, each from another address, are not held up…
+      for (let i = 0; i < 5; i++) {
+        const guess = await signIn('citra', `tebakan-${i}`, `198.51.100.${40 + i}`, known);
+        expect(guess.statusCode).toBe(401);
+      }
+      // …but they count for the account, and from then on the cookie waits like any stranger:
+      // the sixth attempt beyond the limit, 32 seconds.
+      expectWait(await signIn('citra', PASSWORD, '203.0.113.80', known), 32);
+    } finally {
+      school.clock.now = start + 40 * DAY_MS;
+    }
   });
 });
 

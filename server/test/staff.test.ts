@@ -126,6 +126,17 @@ describe('who reaches the staff operations', () => {
     expect(res.statusCode).toBe(200);
   });
 
+  it('gives a staff sign-in a device cookie sent to the staff sign-in alone', async () => {
+    const res = await school.post('/api/staff/login', {
+      username: 'rina',
+      password: 'kata-sandi-uji',
+    });
+    expect(res.statusCode).toBe(200);
+    expect(String(res.headers['set-cookie'])).toMatch(
+      /^kavelo_device_[0-9a-f]{24}=[\w-]{22}\.[\w-]{43}; Path=\/api\/staff\/login; /,
+    );
+  });
+
   it.each([
     ["a staff account at the pupils' sign-in", '/api/student/login', 'rina'],
     ["a pupil at the staff's sign-in", '/api/staff/login', 'andi'],

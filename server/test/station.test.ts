@@ -176,6 +176,27 @@ describe('what a station sends', () => {
       'Data yang dikirim terlalu besar',
     ],
     ['an unknown NIS', { nis: '9999999' }, {}, 404, 'Siswa dengan NIS 9999999 tidak ditemukan'],
+    [
+      'a NIS of 70 bytes, spaces and digits after it',
+      { nis: `2025005${' '.repeat(60)}999` },
+      {},
+      400,
+      'Data yang dikirim tidak valid',
+    ],
+    [
+      'a capture time of junk beyond 64 bytes',
+      { captured_at: `2026-12-14T07:00:00+07:00${'x'.repeat(50)}` },
+      {},
+      400,
+      'Data yang dikirim tidak valid',
+    ],
+    [
+      'a request id of junk beyond 64 bytes',
+      { request_id: `${randomUUID()}${' '.repeat(30)}x` },
+      {},
+      400,
+      'Data yang dikirim tidak valid',
+    ],
   ])('refuses %s', async (_, change, options, status, message) => {
     const fields = Object.fromEntries(
       Object.entries({ nis: '2025005', type: 'in', ...change }).filter(([, v]) => v !== undefined),
@@ -372,6 +393,18 @@ describe('a repeated request id', () => {
     await school.app.push.sender.idle();
     expect(pushed.filter((p) => p.endpoint === endpoint).length).toBe(2);
   });
+
+  it.each(['in', 'out'])(
+    'records one of several clock-%ss of one pupil sent at once and refuses the others',
+    async (type) => {
+      if (type === 'out')
+        expect((await clock({ nis: '2025005', type: 'in' })).statusCode).toBe(200);
+      const replies = await Promise.all(
+        Array.from({ length: 6 }, () => clock({ nis: '2025005', type })),
+      );
+      expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409, 409, 409, 409, 409]);
+    },
+  );
 
   it('answers two tries that arrive at once the same, from one record', async () => {
     const photosBefore = await storedPhotos();

@@ -1,7 +1,10 @@
+import { DatabaseSync } from 'node:sqlite';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProfileFields } from '../src/plugins/app/pupils/pupils_repository.ts';
 import { transaction } from '../src/plugins/app/repositories.ts';
-import { startSchool, type TestSchool } from './helper.ts';
+import { ENGINE, startSchool, type TestSchool } from './helper.ts';
 
 /**
  * One process's calls beside its own transactions: requests are served together, and a call
@@ -54,6 +57,44 @@ describe('calls beside a transaction of the same process', () => {
       expect((await repos.pupils.student(beside))?.address).toBe(`samping ${n}`);
       expect((await repos.pupils.student(later))?.address).toBe(`berikutnya ${n}`);
       expect((await repos.pupils.student(inside))?.address).not.toMatch(/^dalam/);
+    }
+  });
+});
+
+describe.runIf(ENGINE === 'sqlite')('a SQLite file another process is writing', () => {
+  it('is waited for beside the event loop, which goes on serving meanwhile', async () => {
+    // Another connection to the file, as a second worker or an admin command has, in the
+    // middle of a write: it holds the file's write lock.
+    const other = new DatabaseSync(school.config.dbPath);
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const [pupil] = pupils as [number];
+      const saving = school.repos.pupils.saveProfile(pupil, fields('ditunggu'));
+      const writeAndRead = transaction(school.database, (tx) =>
+        tx.pupils.saveProfile(pupil, fields('ditunggu juga')),
+      );
+      // Were the wait in SQLite's busy handler, this timer could not fire before it ended, and
+      // the lock it lets go of would still be held: both writes would fail.
+      await sleep(50);
+      other.exec('COMMIT');
+      expect(await saving).toBe(true);
+      expect(await writeAndRead).toBe(true);
+      expect((await school.repos.pupils.student(pupil))?.address).toBe('ditunggu juga');
+    } finally {
+      if (other.isTransaction) other.exec('ROLLBACK');
+      other.close();
+    }
+  });
+});
+
+describe.runIf(ENGINE === 'sqlite')('the prepared statements a SQLite connection keeps', () => {
+  it('answer each query by its own text, past the number kept', async () => {
+    const { db } = school.database;
+    const answer = async (n: number) =>
+      (await sql<{ n: number }>`SELECT ${sql.lit(n)} + ${n} AS n`.execute(db)).rows[0]?.n;
+    // More texts than are kept, so the first ones are prepared again when next asked.
+    for (const round of [1, 2]) {
+      for (let n = 0; n < 600; n += 1) expect(await answer(n), `round ${round}`).toBe(2 * n);
     }
   });
 });

@@ -3,6 +3,7 @@ import { SessionKeys } from '../model/session_keys';
 import type { HttpReply } from '../platform/http_client';
 import { protectedStorage } from '../platform/protected_storage';
 import { ApiCookie } from './cookie';
+import { sendPasswordChange } from './password_change';
 import { type RequestRoutines, sendForFile, sendMultipartRequest, sendRequest } from './request';
 import type { WebApiResponse } from './web_api_response';
 
@@ -105,10 +106,13 @@ export class ParentWebApi implements RequestRoutines {
     password: string,
     confirmPassword: string,
   ): Promise<WebApiResponse> {
-    return sendRequest(this, '/api/parents/change-password', [
-      ['password', password],
-      ['confirm_password', confirmPassword],
-      ['current_password', currentPassword],
-    ]);
+    return sendPasswordChange(currentPassword, password, (requestId) =>
+      sendRequest(this, '/api/parents/change-password', [
+        ['password', password],
+        ['confirm_password', confirmPassword],
+        ['current_password', currentPassword],
+        ['request_id', requestId],
+      ]),
+    );
   }
 }

@@ -111,6 +111,13 @@ describe('request', () => {
         ['password', 'baru1'],
         ['confirm_password', 'baru2'],
         ['current_password', 'lama'],
+        // A new id for each change asked for, so that the service knows a repeated one.
+        [
+          'request_id',
+          expect.stringMatching(
+            /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+          ),
+        ],
       ],
     ],
     [
@@ -387,6 +394,34 @@ describe('transport', () => {
     setBaseUrl(closed.origin);
     await expect(new StudentWebApi().getInfo()).rejects.toThrow(ConnectionError);
     expect(events).toEqual(['open 1', 'close 1', 'open 2', 'close 2']);
+  });
+
+  it('sends a password change asked again after a lost reply with its first request id', async () => {
+    const ids = () => server.requests.map((r) => formFields(r.body).at(-1)?.[1]);
+    await protectedStorage.write('token', 'tok-1');
+    // The request reaches the service; its reply is lost on the way back.
+    setHttpClientFactory({
+      createHttpClient(): HttpClient {
+        const client = fetchHttpClientFactory.createHttpClient();
+        return {
+          post: async (...args) => {
+            await client.post(...args);
+            throw new ConnectionError('connection reset');
+          },
+          close: () => client.close(),
+        };
+      },
+    });
+    const lost = new StudentWebApi().changePassword('lama', 'baru-1234', 'baru-1234');
+    await expect(lost).rejects.toThrow(ConnectionError);
+    setHttpClientFactory(fetchHttpClientFactory);
+    await new StudentWebApi().changePassword('lama', 'baru-1234', 'baru-1234');
+    // Answered now: the same passwords again, or others, are new changes.
+    await new StudentWebApi().changePassword('lama', 'baru-1234', 'baru-1234');
+    await new StudentWebApi().changePassword('lama', 'lain-1234', 'lain-1234');
+    const [first, retry, later, other] = ids();
+    expect(retry).toBe(first);
+    expect(new Set([first, later, other]).size).toBe(3);
   });
 
   it('gives a request up after 20 s without a reply, closing its client', async () => {

@@ -1,4 +1,5 @@
 import { ParentWebApi, pageLimit } from './parent_web_api';
+import { sendPasswordChange } from './password_change';
 import { sendRequest } from './request';
 import type { WebApiResponse } from './web_api_response';
 
@@ -70,16 +71,22 @@ export class StudentWebApi {
     ]);
   }
 
-  /** The current password proves that whoever holds the phone knows it. */
+  /**
+   * The current password proves that whoever holds the phone knows it; a change asked again
+   * after a lost reply carries the same request id.
+   */
   changePassword(
     currentPassword: string,
     password: string,
     confirmPassword: string,
   ): Promise<WebApiResponse> {
-    return sendRequest(this.routines(), '/api/student/change-password', [
-      ['password', password],
-      ['confirm_password', confirmPassword],
-      ['current_password', currentPassword],
-    ]);
+    return sendPasswordChange(currentPassword, password, (requestId) =>
+      sendRequest(this.routines(), '/api/student/change-password', [
+        ['password', password],
+        ['confirm_password', confirmPassword],
+        ['current_password', currentPassword],
+        ['request_id', requestId],
+      ]),
+    );
   }
 }

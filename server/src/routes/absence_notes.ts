@@ -137,8 +137,9 @@ export async function absenceNoteRoutes(fastify: FastifyInstance): Promise<void>
       if (schoolDays.length === 0) {
         throw new Refusal(400, 'Tidak ada hari sekolah pada tanggal yang dipilih');
       }
-      // In one transaction, which runs alone: two notes sent at once cannot share a day.
+      // In one transaction that holds the pupil: two notes sent at once cannot share a day.
       const note = await transaction(database, async (tx) => {
+        await tx.attendance.lockPupil(child.id);
         const holding = await tx.absenceNotes.holding(child.id, from, to);
         if (holding) {
           throw new Refusal(

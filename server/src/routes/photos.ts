@@ -1,9 +1,19 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MESSAGES, Refusal } from '../envelope.ts';
 import { PHOTO_FOLDERS, photoContentType } from '../photos.ts';
+import {
+  PHOTO_CHUNK_BYTES,
+  PhotoReads,
+  PhotoReadsBusy,
+  photoStream,
+} from '../plugins/app/photos/photo_reads.ts';
 
 /** No stored name is longer, or holds a control character (PostgreSQL refuses NUL outright). */
 const STORED_NAME = /^\P{Cc}{1,255}$/u;
+/** Photos read at once per process, and how many more may wait: the memory of photo replies. */
+const READING = 8;
+const WAITING = 64;
+const BUSY_RETRY_SECONDS = 5;
 
 /** Whether the client's copy, by its ETag or its date, is the photo's: a name never changes. */
 function unchanged(request: FastifyRequest, etag: string, storedAt: number): boolean {
@@ -22,14 +32,20 @@ function unchanged(request: FastifyRequest, etag: string, storedAt: number): boo
  * `/storage/attendance/<name>`, from the database. A photo's name is 128 random bits and the
  * address is all that grants it, so it is for the phone that was given it to keep, never a
  * shared cache; anything not stored is a 404 like any other unknown address.
+ *
+ * A larger photo is sent as the client takes it, a chunk at a time, and only a few are read at once:
+ * clients that ask for photos and never read them cost a bounded amount of memory, and one
+ * that reads nothing for the request time-out loses its connection and its turn.
  */
 export async function photoRoutes(app: FastifyInstance): Promise<void> {
   const { photos } = app.repos;
+  const timeoutMs = app.config.requestTimeoutMs;
+  const reads = new PhotoReads({ reading: READING, waiting: WAITING, waitMs: timeoutMs });
   for (const folder of PHOTO_FOLDERS) {
     app.get<{ Params: { name: string } }>(`/storage/${folder}/:name`, async (request, reply) => {
       const { name } = request.params;
       const known = STORED_NAME.test(name) && photoContentType(name) !== null;
-      const photo = known ? await photos.get(folder, name) : null;
+      const photo = known ? await photos.info(folder, name, PHOTO_CHUNK_BYTES) : null;
       if (!photo) throw new Refusal(404, MESSAGES.notFound);
       // As the file server made them before photos moved into the database, so that the
       // phones' copies stay valid.
@@ -39,7 +55,26 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
         .header('etag', etag)
         .header('last-modified', new Date(photo.createdAt).toUTCString());
       if (unchanged(request, etag, photo.createdAt)) return reply.code(304).send();
-      return reply.type(photo.contentType).send(photo.bytes);
+      reply.type(photo.contentType).header('content-length', photo.size);
+      if (request.method === 'HEAD') return reply.send();
+      // A photo of one chunk came with the rest, and is no more than a chunk of a larger one.
+      if (photo.bytes) return reply.send(photo.bytes);
+      const release = await reads.turn().catch((e: unknown) => {
+        if (e instanceof PhotoReadsBusy) {
+          throw new Refusal(503, MESSAGES.busy, { 'retry-after': String(BUSY_RETRY_SECONDS) });
+        }
+        throw e;
+      });
+      const response = reply.raw;
+      // The client went while it waited for its turn.
+      if (response.destroyed) {
+        release();
+        return reply;
+      }
+      response.once('close', release);
+      // No byte taken for this long (a stalled socket fires no writes): the connection ends.
+      response.setTimeout(timeoutMs, () => response.destroy());
+      return reply.send(photoStream(photos, folder, name, photo.size));
     });
   }
 }

@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { decideNote, NoteNotPending } from '../absence_notes.ts';
-import { isValidDate, localDate } from '../dates.ts';
+import { isValidDate, localDate, monthName } from '../dates.ts';
 import { MESSAGES, Refusal, success } from '../envelope.ts';
 import type { AbsenceNoteRow } from '../plugins/app/absence_notes/absence_notes_repository.ts';
 import { classDays } from '../plugins/app/attendance/class_days.ts';
@@ -21,7 +21,7 @@ import {
   semesterWorkbook,
   XLSX_TYPE,
 } from '../plugins/app/attendance/rekap_xlsx.ts';
-import { staffOf } from '../plugins/app/auth.ts';
+import { signInClient, staffOf } from '../plugins/app/auth.ts';
 import type { StudentRow } from '../plugins/app/pupils/pupils_repository.ts';
 import {
   classesOf,
@@ -55,23 +55,9 @@ const CLASS_RANGE = form({
 });
 /** A school year and a bit: a semester's report never needs more. */
 const MAX_RANGE_DAYS = 400;
-const MONTH_NAMES = [
-  'Januari',
-  'Februari',
-  'Maret',
-  'April',
-  'Mei',
-  'Juni',
-  'Juli',
-  'Agustus',
-  'September',
-  'Oktober',
-  'November',
-  'Desember',
-];
 
 function monthTitle(month: string): string {
-  return `${MONTH_NAMES[Number(month.slice(5)) - 1]} ${month.slice(0, 4)}`;
+  return `${monthName(Number(month.slice(5)))} ${month.slice(0, 4)}`;
 }
 
 /** A rekap row as the screen's table shows it: a mark per day, and the totals. */
@@ -286,9 +272,15 @@ export async function staffRoutes(fastify: FastifyInstance): Promise<void> {
   app.post(
     '/api/staff/login',
     { ...SIGN_IN, schema: { ...SIGN_IN.schema, ...SCHEMAS.staffLogin } },
-    async (request) => {
+    async (request, reply) => {
       const { username, password } = request.body;
-      const { token, user } = await auth.signIn(username, password, request.ip, ['staff']);
+      const { token, user, deviceCookie } = await auth.signIn(
+        username,
+        password,
+        signInClient(request),
+        ['staff'],
+      );
+      reply.header('set-cookie', deviceCookie);
       const member = user.staff_id === null ? null : await staff.member(user.staff_id);
       if (!member) throw new Refusal(401, MESSAGES.noSession);
       return success('Login berhasil', {

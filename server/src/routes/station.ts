@@ -11,7 +11,7 @@ import { hashToken } from '../plugins/app/auth.ts';
 import { type Repositories, transaction } from '../plugins/app/repositories.ts';
 import type { StationAnswer, StationRow } from '../plugins/app/stations/stations_repository.ts';
 import { attendanceJson, publicOrigin } from '../present.ts';
-import { NIS } from '../rules.ts';
+import { NIS, UUID } from '../rules.ts';
 import { isJpeg, type PhotoForm, readPhotoForm } from './photo_form.ts';
 import { SCHEMAS } from './schemas.ts';
 
@@ -27,7 +27,6 @@ const BAD_TYPE = 'Jenis kehadiran harus in, out atau auto';
 const NO_PHOTO = 'Foto wajib dikirim';
 const NOT_JPEG = 'Foto harus berupa gambar JPEG';
 const BAD_REQUEST_ID = 'request_id harus berupa UUID';
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /**
@@ -105,14 +104,20 @@ const CONTACT_EVERY_MS = 60_000;
 export async function stationRoutes(app: FastifyInstance): Promise<void> {
   const { config, database } = app;
   const { accounts, stations } = app.repos;
-  app.addContentTypeParser('multipart/form-data', (request: FastifyRequest, payload: Readable) =>
-    readPhotoForm(request, payload, {
-      photoBytes: MAX_STATION_PHOTO_BYTES,
-      bodyBytes: MAX_STATION_BODY_BYTES,
-      fields: 4,
-      fieldBytes: 64,
-      photoTooLarge: MESSAGES.tooLarge,
-    }),
+  app.addContentTypeParser(
+    'multipart/form-data',
+    async (request: FastifyRequest, payload: Readable) => {
+      const form = await readPhotoForm(request, payload, {
+        photoBytes: MAX_STATION_PHOTO_BYTES,
+        bodyBytes: MAX_STATION_BODY_BYTES,
+        fields: 4,
+        fieldBytes: 64,
+        photoTooLarge: MESSAGES.tooLarge,
+      });
+      // A field cut at its limit would be taken for a shorter one: it is refused instead.
+      if (form.truncated.size > 0) throw new Refusal(400, MESSAGES.badRequest);
+      return form;
+    },
   );
   app.decorateRequest('station', null);
   // The office's list shows when each station last called: written at most once a minute per
@@ -197,6 +202,7 @@ export async function stationRoutes(app: FastifyInstance): Promise<void> {
     // answer: a try whose reply was lost records nothing twice, even when two tries arrive at
     // once (the transactions take turns, and the key holds if they did not).
     const answer = await transaction(database, async (tx) => {
+      if (requestId) await tx.stations.lockRequest(station.id, requestId);
       const earlier = requestId ? await tx.stations.answer(station.id, requestId) : null;
       if (earlier) return earlier;
       const answer = await clockAnswer(tx, request, form, now);

@@ -9,12 +9,18 @@ import {
   type SchoolDay,
   schoolDay,
 } from '../plugins/app/attendance/day_status.ts';
-import { APP_ROLES, pupilOf, WRONG_CURRENT_PASSWORD, WRONG_LOGIN } from '../plugins/app/auth.ts';
+import {
+  APP_ROLES,
+  pupilOf,
+  signInClient,
+  WRONG_CURRENT_PASSWORD,
+  WRONG_LOGIN,
+} from '../plugins/app/auth.ts';
 import { loadCalendar } from '../plugins/app/calendar/calendar.ts';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../plugins/app/passwords.ts';
 import type { StudentRow } from '../plugins/app/pupils/pupils_repository.ts';
 import { dayJson, historyRowJson, publicOrigin, studentJson, userJson } from '../present.ts';
-import { GENDERS, LIMITS, PHONE } from '../rules.ts';
+import { GENDERS, LIMITS, PHONE, UUID } from '../rules.ts';
 import { choice, date, form, integer, month, plain, text, token } from './fields.ts';
 import { SCHEMAS } from './schemas.ts';
 
@@ -125,12 +131,18 @@ interface PasswordChange {
   current_password: string;
   password: string;
   confirm_password: string;
+  request_id?: string;
 }
 export const NEW_PASSWORD = form({
   token,
   current_password: plain(1, MAX_PASSWORD_LENGTH, WRONG_CURRENT_PASSWORD),
   password: newPassword,
   confirm_password: plain(0, MAX_PASSWORD_LENGTH, MISMATCH),
+  request_id: {
+    // Empty from an app that cannot make one (a page not served over HTTPS).
+    schema: Type.Optional(Type.String({ pattern: `^(${UUID.source.slice(1, -1)})?$` })),
+    message: () => 'request_id harus berupa UUID',
+  },
 });
 
 const TOKEN_ONLY = form({ token });
@@ -146,9 +158,15 @@ export async function studentRoutes(fastify: FastifyInstance): Promise<void> {
   app.post(
     '/api/student/login',
     { ...SIGN_IN, schema: { ...SIGN_IN.schema, ...SCHEMAS.login } },
-    async (request) => {
+    async (request, reply) => {
       const { username, password } = request.body;
-      const { token, user } = await auth.signIn(username, password, request.ip, APP_ROLES);
+      const { token, user, deviceCookie } = await auth.signIn(
+        username,
+        password,
+        signInClient(request),
+        APP_ROLES,
+      );
+      reply.header('set-cookie', deviceCookie);
       return success('Login berhasil', { token, user: userJson(user) });
     },
   );
@@ -276,11 +294,17 @@ export async function changeOwnPassword(
 ) {
   const { current_password, password, confirm_password } = request.body;
   if (password !== confirm_password) throw new Refusal(400, MISMATCH);
-  const checked = await app.auth.checkOwnPassword(userId, current_password, password, request.ip);
-  if (checked === 'done') return success('Password berhasil diubah');
+  // The app sends the same id with every try of one change: a try whose reply was lost comes
+  // again with what is now the old password, and learns that it is done.
+  const requestId = request.body.request_id?.toLowerCase() || null;
+  if (requestId && (await app.repos.accounts.passwordChanged(userId, requestId))) {
+    return success('Password berhasil diubah');
+  }
+  await app.auth.checkOwnPassword(userId, current_password, request.ip);
   const hash = await app.auth.hashForRequest(password);
+  const remember = requestId ? { id: requestId, at: app.clock() } : undefined;
   // Hashing took a while: the session may have been ended meanwhile (a reset, a logout).
-  if (!(await app.repos.accounts.changePassword(userId, hash, tokenHash))) {
+  if (!(await app.repos.accounts.changePassword(userId, hash, tokenHash, remember))) {
     throw new Refusal(401, MESSAGES.noSession);
   }
   return success('Password berhasil diubah');

@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import fs from 'node:fs';
 import readline from 'node:readline';
 import { takeInPhotoFolder } from '../../photo_folder.ts';
@@ -58,10 +59,15 @@ async function exportSchool(file: string, { database, repos, config, io }: Ctx):
   } catch (e) {
     throw new AdminError(`cannot write ${file}: ${(e as Error).message}`);
   }
-  const write = (line: unknown) =>
-    new Promise<void>((resolve, reject) => {
-      out.write(`${JSON.stringify(line)}\n`, (e) => (e ? reject(e) : resolve()));
-    });
+  // Lines go out as fast as the file takes them: a wait only when its buffer is full.
+  let failed: Error | null = null;
+  out.on('error', (e) => {
+    failed = e;
+  });
+  const write = async (line: unknown) => {
+    if (failed) throw failed;
+    if (!out.write(`${JSON.stringify(line)}\n`)) await once(out, 'drain');
+  };
   let rows = 0;
   try {
     await snapshot(database.db, async (trx) => {
@@ -112,6 +118,7 @@ async function importSchool(file: string, { database, io }: Ctx): Promise<void> 
   let rows = 0;
   try {
     await transaction(database, async ({ school }) => {
+      await school.lockSetUp();
       const columns = await school.columns();
       const filled = await school.firstFilledTable();
       check(filled === null, `the database holds a school already (table ${filled} has rows)`);

@@ -10,6 +10,7 @@ import type {
   SessionRow,
   UserRow,
 } from './accounts/accounts_repository.ts';
+import { DeviceCookies } from './device_cookies.ts';
 import { HashQueueFull, type Passwords } from './passwords.ts';
 import type { Repositories } from './repositories.ts';
 import type { SignInAttemptsRepository } from './sign_in_attempts/sign_in_attempts_repository.ts';
@@ -31,6 +32,34 @@ export const WRONG_CURRENT_PASSWORD = 'Password lama salah';
 
 /** What a counted password check resolves to when the password was wrong. */
 const WRONG = Symbol('wrong password');
+
+/** Where a sign-in came from. */
+export interface SignInClient {
+  address: string;
+  /** Its Cookie header. */
+  cookies?: string;
+  /** The sign-in's path, which its device cookie is sent to. */
+  path: string;
+  secure: boolean;
+}
+
+/** The sign-in `request` as `Auth.signIn` takes it. */
+export function signInClient(request: FastifyRequest): SignInClient {
+  return {
+    address: request.ip,
+    cookies: request.headers.cookie,
+    path: request.routeOptions.url ?? request.url,
+    secure: request.protocol === 'https',
+  };
+}
+
+/** Who a counted password check is for, and where it came from. */
+interface Guess {
+  username: string;
+  clientAddress: string;
+  /** The nonce of the account's device cookie it came with. */
+  device: string | null;
+}
 
 export interface SessionContext {
   tokenHash: Buffer;
@@ -87,8 +116,16 @@ export class Auth {
   readonly #passwords: Passwords;
   readonly #config: Config;
   readonly #clock: () => number;
+  readonly #devices: DeviceCookies;
 
-  constructor(repos: Repositories, passwords: Passwords, config: Config, clock: () => number) {
+  constructor(
+    repos: Repositories,
+    passwords: Passwords,
+    config: Config,
+    clock: () => number,
+    devices: DeviceCookies,
+  ) {
+    this.#devices = devices;
     this.#accounts = repos.accounts;
     this.#attempts = repos.signInAttempts;
     this.#passwords = passwords;
@@ -99,17 +136,22 @@ export class Auth {
   /**
    * Checks a sign-in, counted as an attempt, and starts its session. An account of a role the
    * sign-in is not for (a teacher at the pupils' app) is answered as a wrong password: the
-   * answer tells nobody which names are staff.
+   * answer tells nobody which names are staff. `client` is where it came from: its address, its
+   * Cookie header (a device cookie of the account lets it past the account-wide slow-down), the
+   * sign-in's path (the cookie's) and whether it came over HTTPS; a success answers with the
+   * device cookie to set, made or renewed.
    */
   async signIn(
     rawName: string,
     password: string,
-    address: string,
+    client: SignInClient,
     roles: readonly Role[],
-  ): Promise<{ token: string; user: UserRow }> {
+  ): Promise<{ token: string; user: UserRow; deviceCookie: string }> {
     // Phone keyboards capitalise the first letter and append spaces after a suggestion.
     const username = rawName.trim().toLowerCase();
-    const signedIn = await this.#countedGuess(username, address, 'login', async () => {
+    const device = this.#devices.read(client.cookies, username);
+    const guess = { username, clientAddress: client.address, device };
+    const signedIn = await this.#countedGuess(guess, 'login', async () => {
       const account = await this.#accounts.credentials(username);
       const ok = await this.#passwords.verify(password, account?.password_hash ?? null, true);
       if (!account || !ok || !roles.includes(account.role)) return WRONG;
@@ -124,36 +166,28 @@ export class Auth {
       // The password changed while it was being checked: what was typed is no longer it.
       if (!started) throw new Refusal(401, WRONG_LOGIN);
       const { password_hash: _, password_version: __, ...user } = account;
-      return { token, user };
+      const deviceCookie = this.#devices.issue(username, device, client);
+      return { token, user, deviceCookie };
     });
     if (signedIn === WRONG) throw new Refusal(401, WRONG_LOGIN);
     return signedIn;
   }
 
   /**
-   * Checks the signed-in account's own password, `current`, before it is changed to `next`. A
-   * wrong one counts like a failed sign-in of the account's user name from `address`, under the
-   * same limits: a borrowed phone's session is no way round them. Refused with 400, not 401,
-   * since the session itself stays valid. When `next` is the account's password already, the
-   * change was made and its reply lost on the way: the phone asks again with what is now the old
-   * password, and learns it is done (`'done'`).
+   * Checks the signed-in account's own password, `current`, before it is changed. A wrong one
+   * counts like a failed sign-in of the account's user name from `address`, under the same
+   * limits: a borrowed phone's session is no way round them. One attempt checks one password.
+   * Refused with 400, not 401, since the session itself stays valid.
    */
-  async checkOwnPassword(
-    userId: number,
-    current: string,
-    next: string,
-    address: string,
-  ): Promise<'checked' | 'done'> {
+  async checkOwnPassword(userId: number, current: string, address: string): Promise<void> {
     const account = await this.#accounts.credentialsById(userId);
     if (!account) throw new Refusal(401, MESSAGES.noSession);
     const stored = account.password_hash;
-    const checked = await this.#countedGuess(account.username, address, 'password', async () => {
-      if (await this.#passwords.verify(current, stored, true)) return 'checked' as const;
-      if (await this.#passwords.verify(next, stored, true)) return 'done' as const;
-      return WRONG;
-    });
+    const guess = { username: account.username, clientAddress: address, device: null };
+    const checked = await this.#countedGuess(guess, 'password', async () =>
+      (await this.#passwords.verify(current, stored, true)) ? ('checked' as const) : WRONG,
+    );
     if (checked === WRONG) throw new Refusal(400, WRONG_CURRENT_PASSWORD);
-    return checked;
   }
 
   /**
@@ -165,8 +199,7 @@ export class Auth {
    * account's own limit does not apply. A guess that fails otherwise counts for nothing.
    */
   async #countedGuess<T>(
-    username: string,
-    clientAddress: string,
+    { username, clientAddress, device }: Guess,
     what: 'login' | 'password',
     guess: () => Promise<T | typeof WRONG>,
   ): Promise<T | typeof WRONG> {
@@ -177,6 +210,7 @@ export class Auth {
     const begun = await this.#attempts.beginAttempt({
       username,
       address,
+      device,
       now,
       windowMs: config.loginWindowMs,
       inFlightWaitMs: BUSY_RETRY_SECONDS * 1000,
@@ -303,7 +337,8 @@ export function staffOf(request: FastifyRequest): {
 export const authPlugin = fp(
   async (app) => {
     app.decorateRequest('auth', null);
-    app.decorate('auth', new Auth(app.repos, app.passwords, app.config, app.clock));
+    const devices = new DeviceCookies(await app.repos.signInAttempts.deviceKey());
+    app.decorate('auth', new Auth(app.repos, app.passwords, app.config, app.clock, devices));
   },
   { name: 'auth', decorators: { fastify: ['repos', 'passwords', 'config', 'clock'] } },
 );

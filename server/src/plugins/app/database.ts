@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
+import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
+import { setTimeout } from 'node:timers/promises';
 import {
   type AbortableOperationOptions,
   CompiledQuery,
@@ -8,9 +9,11 @@ import {
   type DialectAdapter,
   type Driver,
   Kysely,
+  PostgresAdapter,
   PostgresDialect,
   type PostgresDialectConfig,
   PostgresDriver,
+  type QueryResult,
   SqliteAdapter,
   type SqliteDatabase,
   SqliteDialect,
@@ -50,28 +53,87 @@ export interface Database {
   close(): Promise<void>;
 }
 
-/** The advisory lock, per PostgreSQL database, that every transaction that may write takes. */
-export const WRITE_LOCK = 0x6b6176_0002;
-
 /*
- * A transaction that may write runs alone, on either engine: SQLite's starts with BEGIN
- * IMMEDIATE, which takes the file's write lock at once; PostgreSQL's first takes WRITE_LOCK, an
- * advisory lock that every such transaction takes. So what a transaction reads stays true until
- * it commits, for every process and host on the database (a sign-in's count of attempts, a
- * password's version, a day's clock-in), and two never deadlock upgrading their locks. This is
- * for correctness, not speed. Reads and single statements outside transactions go on beside
- * them, and a read-only transaction (an export) reads its snapshot without holding anyone up.
+ * Transactions take turns only where they touch the same things. On PostgreSQL a transaction
+ * that reads something and writes on the strength of it first locks what it decides on: the
+ * rows (`lockRows`: a pupil for a clock-in, a parent for a link) or, for what has no row of its
+ * own (a user name or an address being guessed at, a station's request id), a lock named after
+ * it (`lockNames`). Others run beside it, on every host, and unique keys hold what remains. On
+ * SQLite a transaction that may write starts with BEGIN IMMEDIATE, which takes the file's write
+ * lock at once, so it runs alone; a second process (a worker, an admin command) that finds the
+ * file locked waits without holding up its event loop (`BusyRetryingConnection`). Reads and
+ * single statements outside transactions go on beside them, and a read-only transaction (an
+ * export) reads its snapshot without holding anyone up.
  */
 
-/** node:sqlite's handle as the query builder's SQLite dialect expects one. */
+function isPostgres(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/**
+ * Locks the rows of `table` with these ids until the transaction `trx` ends (in id order, so
+ * that two transactions locking several never wait on each other in a ring).
+ */
+export async function lockRows(
+  trx: Db,
+  table: 'students' | 'parents' | 'users',
+  ids: readonly number[],
+): Promise<void> {
+  if (ids.length === 0 || !isPostgres(trx)) return;
+  await trx
+    .selectFrom(table)
+    .select('id')
+    .where('id', 'in', [...ids])
+    .orderBy('id')
+    .forUpdate()
+    .execute();
+}
+
+/**
+ * Locks each of `names` until the transaction `trx` ends: what must not change under it and
+ * has no row to lock. Callers name them in the same order of kinds (a user name before an
+ * address), so no two wait on each other in a ring.
+ */
+export async function lockNames(trx: Db, names: readonly string[]): Promise<void> {
+  if (!isPostgres(trx)) return;
+  for (const name of names) {
+    await sql`SELECT pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(trx);
+  }
+}
+
+/** Prepared statements kept per SQLite connection: the service's queries, with room to spare. */
+const STATEMENTS_KEPT = 256;
+
+/**
+ * node:sqlite's handle as the query builder's SQLite dialect expects one. Statements are kept
+ * by their SQL text, the least recently used going first beyond `STATEMENTS_KEPT`: the builder
+ * writes the same text for every run of a query, and preparing it again each time was a good
+ * part of a request's time.
+ */
 function dialectDatabase(handle: DatabaseSync): SqliteDatabase {
-  return {
-    close: () => handle.close(),
-    prepare(text) {
+  const kept = new Map<string, { statement: StatementSync; reader: boolean }>();
+  const prepared = (text: string) => {
+    let entry = kept.get(text);
+    if (entry) {
+      kept.delete(text);
+    } else {
       const statement = handle.prepare(text);
+      entry = { statement, reader: statement.columns().length > 0 };
+      if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value as string);
+    }
+    kept.set(text, entry);
+    return entry;
+  };
+  return {
+    close: () => {
+      kept.clear();
+      handle.close();
+    },
+    prepare(text) {
+      const { statement, reader } = prepared(text);
       const values = (parameters: ReadonlyArray<unknown>) => parameters as SQLInputValue[];
       return {
-        reader: statement.columns().length > 0,
+        reader,
         all: (parameters) => statement.all(...values(parameters)),
         run: (parameters) => statement.run(...values(parameters)),
         iterate: (parameters) => statement.iterate(...values(parameters)),
@@ -80,12 +142,55 @@ function dialectDatabase(handle: DatabaseSync): SqliteDatabase {
   };
 }
 
+/** How long a statement waits for another process's write lock on the SQLite file. */
+const SQLITE_BUSY_PATIENCE_MS = 5000;
+const SQLITE_BUSY = 5;
+
+/**
+ * The SQLite connection, which retries a statement that found the file locked by another
+ * process (a second worker, an admin command) after a pause, rather than in SQLite's busy
+ * handler, which would hold the event loop for as long. Inside a transaction a statement is not
+ * retried: the transaction fails whole (it holds the write lock from its start, so this is rare).
+ */
+class BusyRetryingConnection implements DatabaseConnection {
+  readonly #inner: DatabaseConnection;
+  readonly #handle: DatabaseSync;
+
+  constructor(inner: DatabaseConnection, handle: DatabaseSync) {
+    this.#inner = inner;
+    this.#handle = handle;
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const until = Date.now() + SQLITE_BUSY_PATIENCE_MS;
+    for (let pause = 2; ; pause = Math.min(pause * 2, 100)) {
+      try {
+        return await this.#inner.executeQuery<R>(query);
+      } catch (e) {
+        const busy = ((e as { errcode?: number }).errcode ?? 0) % 256 === SQLITE_BUSY;
+        if (!busy || this.#handle.isTransaction || Date.now() + pause > until) throw e;
+        await setTimeout(pause);
+      }
+    }
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.#inner.streamQuery<R>(query, chunkSize ?? 1);
+  }
+}
+
 class ImmediateSqliteDriver extends SqliteDriver {
   readonly #handle: DatabaseSync;
+  #connection: DatabaseConnection | null = null;
 
   constructor(handle: DatabaseSync) {
     super({ database: dialectDatabase(handle) });
     this.#handle = handle;
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    this.#connection ??= new BusyRetryingConnection(await super.acquireConnection(), this.#handle);
+    return this.#connection;
   }
 
   override async beginTransaction(
@@ -131,7 +236,7 @@ class NodeSqliteDialect extends SqliteDialect {
   }
 }
 
-class WriteLockPostgresDriver extends PostgresDriver {
+class AvailablePostgresDriver extends PostgresDriver {
   readonly #availability: Availability;
 
   constructor(config: PostgresDialectConfig, availability: Availability) {
@@ -147,27 +252,9 @@ class WriteLockPostgresDriver extends PostgresDriver {
     if (this.#availability.down) throw new DatabaseDownError();
     return super.acquireConnection(options);
   }
-
-  override async beginTransaction(
-    connection: DatabaseConnection,
-    settings: TransactionSettings,
-  ): Promise<void> {
-    await super.beginTransaction(connection, settings);
-    if (settings.accessMode === 'read only') return;
-    try {
-      await connection.executeQuery(
-        CompiledQuery.raw('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]),
-      );
-    } catch (e) {
-      // The builder rolls back only transactions that began: this one did, and a connection
-      // left in it would refuse its next user's every statement.
-      await connection.executeQuery(CompiledQuery.raw('ROLLBACK')).catch(() => {});
-      throw e;
-    }
-  }
 }
 
-class WriteLockPostgresDialect extends PostgresDialect {
+class AvailablePostgresDialect extends PostgresDialect {
   readonly #config: PostgresDialectConfig;
   readonly #availability: Availability;
 
@@ -178,16 +265,22 @@ class WriteLockPostgresDialect extends PostgresDialect {
   }
 
   override createDriver(): Driver {
-    return new WriteLockPostgresDriver(this.#config, this.#availability);
+    return new AvailablePostgresDriver(this.#config, this.#availability);
   }
 }
 
 function openSqlite(file: string): Database {
   fs.mkdirSync(path.dirname(file), { recursive: true });
+  // Opening may wait in SQLite's busy handler for a process that holds the file: nothing is
+  // served yet. From then on a locked file is waited for beside the event loop.
   const handle = new DatabaseSync(file, { timeout: 5000, enableForeignKeyConstraints: true });
+  // Photos of a few hundred KB live in the file: pages of 16 KiB write them in a quarter of the
+  // frames, at a small cost to small writes. A page size is set once, in a new file only.
+  handle.exec('PRAGMA page_size = 16384');
   handle.exec('PRAGMA journal_mode = WAL');
   // FULL: an acknowledged write survives a power cut, not only a crash of the process.
   handle.exec('PRAGMA synchronous = FULL');
+  handle.exec('PRAGMA busy_timeout = 0');
   const db = new Kysely<Tables>({ dialect: new NodeSqliteDialect(handle) });
   return {
     engine: 'sqlite',
@@ -254,7 +347,7 @@ function openPostgres(url: string, poolSize: number, limits = SERVING): Database
   const availability = new Availability(() => probe(url));
   const where = new URL(url);
   const db = new Kysely<Tables>({
-    dialect: new WriteLockPostgresDialect({ pool }, availability),
+    dialect: new AvailablePostgresDialect({ pool }, availability),
   });
   return {
     engine: 'postgres',

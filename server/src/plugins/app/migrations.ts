@@ -12,6 +12,7 @@ import * as attendanceCorrections from './migrations/0009_attendance_corrections
 import * as schoolCalendar from './migrations/0010_school_calendar.ts';
 import * as pupilRecords from './migrations/0011_pupil_records.ts';
 import * as office from './migrations/0012_office.ts';
+import * as repeatsAndDevices from './migrations/0013_repeats_and_devices.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -51,6 +52,7 @@ const MIGRATIONS: Record<string, EngineSql | MigrationSteps> = {
   '0010_school_calendar': schoolCalendar,
   '0011_pupil_records': pupilRecords,
   '0012_office': office,
+  '0013_repeats_and_devices': repeatsAndDevices,
 };
 
 /** The name of the newest migration: the schema an export was written at. */

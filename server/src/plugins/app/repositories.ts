@@ -72,9 +72,10 @@ export const repositoriesPlugin = fp<{ database: Database }>(
 
 /**
  * Runs `work` in one transaction, with every repository on it: it commits when `work`
- * resolves and rolls back when it throws. A transaction that may write runs alone (see
- * database.ts), so `work` must wait for nothing but its own queries: everything else may be
- * waiting for it.
+ * resolves and rolls back when it throws. What it reads and then writes on the strength of
+ * must be locked first where other processes could change it (`lockRows`, `lockNames` in
+ * database.ts; SQLite runs a writing transaction alone anyway), and `work` must wait for
+ * nothing but its own queries: others may be waiting for its locks.
  */
 export function transaction<T>(
   database: Pick<Database, 'db' | 'engine'>,

@@ -102,6 +102,8 @@ export interface Tables {
     address: string;
     started_at: number;
     failed: Generated<number>;
+    /** The nonce of the device cookie the attempt came with, if any. */
+    device: string | null;
   };
   sign_in_addresses: {
     username: string;
@@ -164,6 +166,15 @@ export interface Tables {
     size: number;
     created_at: number;
     bytes: Uint8Array;
+  };
+  password_requests: {
+    user_id: number;
+    request_id: string;
+    created_at: number;
+  };
+  device_keys: {
+    id: number;
+    secret: Uint8Array;
   };
   /** A homeroom teacher (`wali`, of the classes in staff_classes) or the school office. */
   staff: {
@@ -238,6 +249,8 @@ export const SCHOOL_TABLES: ReadonlyArray<{ name: keyof Tables; key: readonly st
   { name: 'absence_notes', key: ['id'] },
   { name: 'absence_note_photos', key: ['note_id'] },
   { name: 'login_attempts', key: ['id'] },
+  { name: 'password_requests', key: ['user_id', 'request_id'] },
+  { name: 'device_keys', key: ['id'] },
   { name: 'sign_in_addresses', key: ['username', 'address'] },
   { name: 'stations', key: ['id'] },
   { name: 'station_requests', key: ['station_id', 'request_id'] },

@@ -204,7 +204,17 @@ export function createAccountsRepository(db: Db) {
      * `keep` the change happens only while that session still exists; false when it no longer
      * does.
      */
-    changePassword(userId: number, passwordHash: string, keep: Uint8Array | null) {
+    /**
+     * Sets the account's password, ending its sessions but `keep` (the one that changed it);
+     * false when `keep` has ended meanwhile. With `request`, the change is remembered by the
+     * app's request id, so that a try repeated after a lost reply is told it is done.
+     */
+    changePassword(
+      userId: number,
+      passwordHash: string,
+      keep: Uint8Array | null,
+      request?: { id: string; at: number },
+    ) {
       return inTransaction(db, async (trx) => {
         if (keep) {
           const kept = await trx
@@ -227,8 +237,30 @@ export function createAccountsRepository(db: Db) {
           .where('user_id', '=', userId)
           .$if(keep !== null, (q) => q.where('token_hash', '<>', keep as Uint8Array))
           .execute();
+        if (request) {
+          await trx
+            .insertInto('password_requests')
+            .values({ user_id: userId, request_id: request.id, created_at: request.at })
+            .onConflict((oc) => oc.columns(['user_id', 'request_id']).doNothing())
+            .execute();
+        }
         return true;
       });
+    },
+
+    /** Whether the account's password was changed by the request of this id. */
+    async passwordChanged(userId: number, requestId: string): Promise<boolean> {
+      const found = await db
+        .selectFrom('password_requests')
+        .select('created_at')
+        .where('user_id', '=', userId)
+        .where('request_id', '=', requestId)
+        .executeTakeFirst();
+      return found !== undefined;
+    },
+
+    async forgetPasswordRequestsBefore(at: number): Promise<void> {
+      await db.deleteFrom('password_requests').where('created_at', '<', at).execute();
     },
   };
 }

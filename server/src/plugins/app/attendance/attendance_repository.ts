@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { Db } from '../database.ts';
+import { type Db, lockRows } from '../database.ts';
 import type { PupilName } from '../pupils/pupils_repository.ts';
 import type { Tables } from '../tables.ts';
 
@@ -43,6 +43,11 @@ export interface NewClockIn {
 /** The pupils' school days (clock-in and clock-out with their photos) and the holidays. */
 export function createAttendanceRepository(db: Db) {
   return {
+    /** Holds the pupil's day against other clock-ins until the transaction ends. */
+    async lockPupil(studentId: number): Promise<void> {
+      await lockRows(db, 'students', [studentId]);
+    },
+
     /** Newest first. */
     page(studentId: number, limit: number, offset: number): Promise<AttendanceRow[]> {
       return db

@@ -106,6 +106,8 @@ export function correctDay(
     if (date === local.date && time > local.time) throw new CorrectionRefused('future-time');
   }
   return transaction(database, async (tx) => {
+    // What the day holds decides the correction: a clock-in or a note meanwhile waits for it.
+    await tx.attendance.lockPupil(pupil.id);
     const row = await tx.attendance.on(pupil.id, date);
     const before: DayRecord | null = row && {
       clockIn: row.clock_in,

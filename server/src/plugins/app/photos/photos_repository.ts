@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../database.ts';
 import type { PhotoFolder } from '../tables.ts';
 
@@ -17,7 +18,13 @@ export interface StoredPhoto {
   contentType: string;
   size: number;
   createdAt: number;
-  bytes: Buffer;
+  /** The bytes, when they were asked for with the rest. */
+  bytes: Buffer | null;
+}
+
+/** node:sqlite gives a Uint8Array, pg a Buffer: a view over the same memory either way. */
+function view(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 /** A photo a record names, and the folder it is looked for in. */
@@ -61,22 +68,48 @@ export function createPhotosRepository(db: Db) {
       return Number(result.numInsertedOrUpdatedRows ?? 0);
     },
 
-    async get(folder: PhotoFolder, name: string): Promise<StoredPhoto | null> {
+    /**
+     * What a stored photo is, with its bytes when it has at most `inline` of them (one read for
+     * a small photo); null when none has this name.
+     */
+    async info(folder: PhotoFolder, name: string, inline = 0): Promise<StoredPhoto | null> {
       const found = await db
         .selectFrom('photos')
-        .select(['content_type', 'size', 'created_at', 'bytes'])
+        .select([
+          'content_type',
+          'size',
+          'created_at',
+          sql<Uint8Array | null>`CASE WHEN size <= ${inline} THEN bytes END`.as('bytes'),
+        ])
         .where('folder', '=', folder)
         .where('name', '=', name)
         .executeTakeFirst();
       if (!found) return null;
-      // node:sqlite gives a Uint8Array, pg a Buffer: a view over the same memory either way.
-      const { buffer, byteOffset, byteLength } = found.bytes;
       return {
         contentType: found.content_type,
         size: found.size,
         createdAt: found.created_at,
-        bytes: Buffer.from(buffer, byteOffset, byteLength),
+        bytes: found.bytes && view(found.bytes),
       };
+    },
+
+    /**
+     * `length` bytes of a photo from `offset` on, read from the database alone (both engines
+     * slice a stored value without loading it whole); null when the photo is gone.
+     */
+    async chunk(
+      folder: PhotoFolder,
+      name: string,
+      offset: number,
+      length: number,
+    ): Promise<Buffer | null> {
+      const found = await db
+        .selectFrom('photos')
+        .select(sql<Uint8Array>`substr(bytes, ${offset + 1}, ${length})`.as('part'))
+        .where('folder', '=', folder)
+        .where('name', '=', name)
+        .executeTakeFirst();
+      return found ? view(found.part) : null;
     },
 
     async remove(folder: PhotoFolder, name: string): Promise<void> {

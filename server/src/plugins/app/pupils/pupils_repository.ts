@@ -1,5 +1,5 @@
 import { type Selectable, sql } from 'kysely';
-import { type Db, inTransaction } from '../database.ts';
+import { type Db, inTransaction, lockRows } from '../database.ts';
 import type { Tables } from '../tables.ts';
 
 export type StudentRow = Selectable<Tables['students']>;
@@ -219,6 +219,7 @@ export function createPupilsRepository(db: Db) {
     /** Adds the child at the end of the parent's list; false when already linked. */
     link(parentId: number, studentId: number): Promise<boolean> {
       return inTransaction(db, async (trx) => {
+        await lockRows(trx, 'parents', [parentId]);
         const last = await trx
           .selectFrom('parent_children')
           .select((eb) => eb.fn.coalesce(eb.fn.max('position'), sql.lit(0)).as('n'))

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { type Db, type Engine, inTransaction } from '../database.ts';
+import { type Db, type Engine, inTransaction, lockNames, lockRows } from '../database.ts';
 import type { Sealer } from './push_key.ts';
 
 export interface PushKeyPair {
@@ -56,43 +56,45 @@ export function createPushRepository(db: Db, engine: Engine) {
     const rows = alerts.map(
       (a) => sql`(CAST(${a.studentId} AS integer), ${a.event}, ${a.payload})`,
     );
+    // A parameter of a UNION is text to PostgreSQL unless it is told otherwise.
+    const at = sql<number>`CAST(${now} AS bigint)`;
+    // From each alert's pupil to that pupil's own sessions and to its parents' (each by its
+    // index), never through the school's: the cost follows the pupil, not the school.
     const result = await db
       .with('alerts(student_id, event, payload)', () => sql`(VALUES ${sql.join(rows)})`)
-      .with('recipients', (qc) =>
-        qc
-          .selectFrom('sessions')
-          .select(['token_hash', 'student_id', 'last_used_at', 'created_at'])
-          .where('student_id', 'is not', null)
-          .$if(parentsOnly, (q) => q.where(sql<boolean>`1 = 0`))
-          .unionAll(
-            qc
-              .selectFrom('sessions')
-              .innerJoin('parent_children', 'parent_children.parent_id', 'sessions.parent_id')
-              .select([
-                'sessions.token_hash',
-                'parent_children.student_id',
-                'sessions.last_used_at',
-                'sessions.created_at',
-              ]),
-          ),
-      )
       .insertInto('push_deliveries')
       .columns(['event', 'subscription_id', 'payload', 'created_at', 'due_at'])
-      .expression((eb) =>
-        eb
+      .expression((eb) => {
+        const parents = eb
           .selectFrom('alerts')
-          .innerJoin('recipients', 'recipients.student_id', 'alerts.student_id')
-          .innerJoin('push_subscriptions', 'push_subscriptions.token_hash', 'recipients.token_hash')
-          .select((s) => [
+          .innerJoin('parent_children', 'parent_children.student_id', 'alerts.student_id')
+          .innerJoin('sessions', 'sessions.parent_id', 'parent_children.parent_id')
+          .innerJoin('push_subscriptions', 'push_subscriptions.token_hash', 'sessions.token_hash')
+          .select([
             'alerts.event',
             'push_subscriptions.id',
             'alerts.payload',
-            s.val(now).as('created_at'),
-            s.val(now).as('due_at'),
+            at.as('created_at'),
+            at.as('due_at'),
           ])
-          .where('recipients.last_used_at', '>=', usedSince)
-          .where('recipients.created_at', '>=', startedSince),
-      )
+          .where('sessions.last_used_at', '>=', usedSince)
+          .where('sessions.created_at', '>=', startedSince);
+        if (parentsOnly) return parents;
+        return eb
+          .selectFrom('alerts')
+          .innerJoin('sessions', 'sessions.student_id', 'alerts.student_id')
+          .innerJoin('push_subscriptions', 'push_subscriptions.token_hash', 'sessions.token_hash')
+          .select([
+            'alerts.event',
+            'push_subscriptions.id',
+            'alerts.payload',
+            at.as('created_at'),
+            at.as('due_at'),
+          ])
+          .where('sessions.last_used_at', '>=', usedSince)
+          .where('sessions.created_at', '>=', startedSince)
+          .unionAll(parents);
+      })
       .onConflict((oc) => oc.doNothing())
       .executeTakeFirst();
     return Number(result.numInsertedOrUpdatedRows ?? 0);
@@ -145,6 +147,10 @@ export function createPushRepository(db: Db, engine: Engine) {
      */
     async saveSubscription(s: NewSubscription): Promise<boolean> {
       return inTransaction(db, async (trx) => {
+        await lockNames(trx, [
+          `push-session:${Buffer.from(s.tokenHash).toString('hex')}`,
+          `push-endpoint:${s.endpoint}`,
+        ]);
         const holder = await trx
           .selectFrom('push_subscriptions')
           .innerJoin('sessions', 'sessions.token_hash', 'push_subscriptions.token_hash')
@@ -231,6 +237,8 @@ export function createPushRepository(db: Db, engine: Engine) {
       now: number,
     ): Promise<number[]> {
       if (studentIds.length === 0) return [];
+      // Against a clock-in of one of them committing meanwhile, unseen by the check below.
+      await lockRows(db, 'students', studentIds);
       const marked = await db
         .insertInto('not_arrived_alerts')
         .columns(['student_id', 'date', 'queued_at'])

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db, Engine } from '../database.ts';
+import { type Db, type Engine, lockNames } from '../database.ts';
 import { type AnyTables, SCHOOL_TABLES } from '../tables.ts';
 
 /** A row as an export carries it: bytes are the sessions' and stations' token hashes. */
@@ -13,6 +13,11 @@ export function createSchoolRepository(db: Db, engine: Engine) {
   const anyTable: AnyTables = db;
   return {
     /** When the first start set the database up, and whether with the demo school; null before. */
+    /** Holds the setting up of the school against other hosts' until the transaction ends. */
+    async lockSetUp(): Promise<void> {
+      await lockNames(db, ['school-set-up']);
+    },
+
     async created(): Promise<{ createdAt: number; demo: boolean } | null> {
       const row = await db.selectFrom('school').select(['created_at', 'demo']).executeTakeFirst();
       return row ? { createdAt: row.created_at, demo: row.demo === 1 } : null;

@@ -1,5 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import type { ExpressionBuilder } from 'kysely';
-import { type Db, inTransaction } from '../database.ts';
+import { type Db, inTransaction, lockNames } from '../database.ts';
 import type { Tables } from '../tables.ts';
 
 export interface AttemptLimits {
@@ -14,22 +15,24 @@ export interface AttemptLimits {
 }
 
 /**
- * When the `skip + 1`-th newest attempt of `of` (a user name, an address, or the two together)
+ * When the `skip + 1`-th newest attempt of `of` (a user name, an address, the two together, or
+ * a device cookie)
  * after `since` started, counting failed ones only (`failed` 1) or those in flight too (0).
  */
 function nthAttempt(
   eb: ExpressionBuilder<Tables, never>,
-  of: { username?: string; address?: string },
+  of: { username?: string; address?: string; device?: string },
   since: number,
   failed: number,
   skip: number,
 ) {
-  const { username, address } = of;
+  const { username, address, device } = of;
   return eb
     .selectFrom('login_attempts')
     .select('started_at')
     .$if(username !== undefined, (q) => q.where('username', '=', username as string))
     .$if(address !== undefined, (q) => q.where('address', '=', address as string))
+    .$if(device !== undefined, (q) => q.where('device', '=', device as string))
     .where('started_at', '>', since)
     .where('failed', '>=', failed)
     .orderBy('started_at', 'desc')
@@ -53,11 +56,14 @@ export function createSignInAttemptsRepository(db: Db) {
      * the oldest leaves the window for one held by failures. Beyond the user name's limit
      * (however many addresses the guesses came from), an address it has not signed in from
      * since `knownSince` waits `slowdown(n)` after the user name's latest attempt, `n` being
-     * how far beyond the limit this attempt would be; its owner is slowed, never shut out.
+     * how far beyond the limit this attempt would be; its owner is slowed, never shut out. A
+     * `device` that signed in to the user name before (its device cookie's nonce) is not slowed
+     * either, unless its own failures reached the pair's limit: then it is one more stranger.
      */
     beginAttempt(options: {
       username: string;
       address: string;
+      device: string | null;
       now: number;
       windowMs: number;
       inFlightWaitMs: number;
@@ -65,9 +71,11 @@ export function createSignInAttemptsRepository(db: Db) {
       knownSince: number;
       slowdown: (beyond: number) => number;
     }): Promise<{ attempt: number } | { retryAfterMs: number }> {
-      const { username, address, now, windowMs, inFlightWaitMs, limits } = options;
+      const { username, address, device, now, windowMs, inFlightWaitMs, limits } = options;
       const since = now - windowMs;
       return inTransaction(db, async (trx) => {
+        // The counts below decide on this attempt: another of the same name or address waits.
+        await lockNames(trx, [`sign-in-name:${username}`, `sign-in-address:${address}`]);
         // For each limit, when the attempt started whose leaving the window frees a place.
         const startsOfLimits = async (failed: number) => {
           const row = await trx
@@ -91,7 +99,15 @@ export function createSignInAttemptsRepository(db: Db) {
           .where('address', '=', address)
           .where('signed_in_at', '>', options.knownSince)
           .executeTakeFirst();
-        if (!known) {
+        const trusted =
+          device !== null &&
+          (await trx
+            .selectNoFrom((eb) =>
+              nthAttempt(eb, { device }, since, 1, limits.pair - 1).as('started_at'),
+            )
+            .executeTakeFirstOrThrow()
+            .then((row) => row.started_at === null));
+        if (!known && !trusted) {
           const account = await trx
             .selectFrom('login_attempts')
             .select((eb) => [eb.fn.countAll().as('count'), eb.fn.max('started_at').as('latest')])
@@ -104,7 +120,7 @@ export function createSignInAttemptsRepository(db: Db) {
         }
         const row = await trx
           .insertInto('login_attempts')
-          .values({ username, address, started_at: now })
+          .values({ username, address, device, started_at: now })
           .returning('id')
           .executeTakeFirstOrThrow();
         return { attempt: Number(row.id) };
@@ -140,6 +156,21 @@ export function createSignInAttemptsRepository(db: Db) {
           .onConflict((oc) => oc.columns(['username', 'address']).doUpdateSet({ signed_in_at: at }))
           .execute();
       }
+    },
+
+    /** The school's key for device cookies, made by the first process that asks for it. */
+    async deviceKey(): Promise<Uint8Array> {
+      await db
+        .insertInto('device_keys')
+        .values({ id: 1, secret: randomBytes(32) })
+        .onConflict((oc) => oc.column('id').doNothing())
+        .execute();
+      const row = await db
+        .selectFrom('device_keys')
+        .select('secret')
+        .where('id', '=', 1)
+        .executeTakeFirstOrThrow();
+      return row.secret;
     },
 
     async deleteAttemptsBefore(at: number): Promise<number> {

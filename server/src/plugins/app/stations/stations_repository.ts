@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { Db } from '../database.ts';
+import { type Db, lockNames } from '../database.ts';
 import type { Tables } from '../tables.ts';
 
 /** A gate device that records arrivals and departures. Its token is kept only as a hash. */
@@ -49,6 +49,11 @@ export function createStationsRepository(db: Db) {
     },
 
     /** What the station was answered for `requestId`, if it asked before. */
+    /** Holds the station's request id against its other tries until the transaction ends. */
+    async lockRequest(stationId: number, requestId: string): Promise<void> {
+      await lockNames(db, [`station-request:${stationId}:${requestId}`]);
+    },
+
     async answer(stationId: number, requestId: string): Promise<StationAnswer | null> {
       const row = await db
         .selectFrom('station_requests')
