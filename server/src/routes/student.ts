@@ -210,12 +210,19 @@ export async function studentRoutes(fastify: FastifyInstance): Promise<void> {
     '/api/student/get-info',
     { ...TOKEN_ONLY, schema: { ...TOKEN_ONLY.schema, ...SCHEMAS.info }, preValidation: pupil },
     async (request) => {
-      const student = await pupils.student(pupilOf(request).studentId);
+      // Asked side by side: on PostgreSQL each waits for its own round trip.
+      const [student, school] = await Promise.all([
+        pupils.student(pupilOf(request).studentId),
+        schoolDay(app.repos, config, app.clock()),
+      ]);
       if (!student) throw new Refusal(401, 'Akun tidak ditemukan');
       const origin = publicOrigin(request, config);
-      const today = await pupilToday(app, student, origin);
+      const [today, holidays] = await Promise.all([
+        pupilToday(app, student, origin, school),
+        noSchoolDay(app, school.today),
+      ]);
       return success('Informasi hari ini berhasil dimuat', {
-        holidays: await noSchoolDay(app, today.date),
+        holidays,
         attendance: today.attendance,
         today,
       });
