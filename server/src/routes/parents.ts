@@ -75,10 +75,12 @@ export async function parentRoutes(fastify: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const origin = publicOrigin(request, config);
-      const school = await schoolDay(app.repos, config, app.clock());
-      const children = await pupils.children(parentOf(request).parentId);
+      const [school, children] = await Promise.all([
+        schoolDay(app.repos, config, app.clock()),
+        pupils.children(parentOf(request).parentId),
+      ]);
       const [holidays, ...days] = await Promise.all([
-        noSchoolDay(app, school.today),
+        noSchoolDay(app, school.today, school),
         ...children.map((child) => pupilToday(app, child, origin, school)),
       ]);
       return success('Informasi hari ini berhasil dimuat', {

@@ -85,9 +85,16 @@ export async function pupilToday(
   return dayJson(today as NonNullable<typeof today>, pupil, origin);
 }
 
-/** Whether the school is closed on `date`: a weekly day off, or a day of the holiday calendar. */
-export async function noSchoolDay(app: FastifyInstance, date: string): Promise<boolean> {
-  const calendar = await loadCalendar(app.repos, app.config);
+/**
+ * Whether the school is closed on `date`: a weekly day off, or a day of the holiday calendar;
+ * `school` is the calendar where the caller has read it already.
+ */
+export async function noSchoolDay(
+  app: FastifyInstance,
+  date: string,
+  school?: Pick<SchoolDay, 'rulesOn'>,
+): Promise<boolean> {
+  const calendar = school ?? (await loadCalendar(app.repos, app.config));
   if (calendar.rulesOn(date).weeklyDaysOff.has(weekday(date))) return true;
   return (await app.repos.attendance.holiday(date)) !== null;
 }
@@ -219,7 +226,7 @@ export async function studentRoutes(fastify: FastifyInstance): Promise<void> {
       const origin = publicOrigin(request, config);
       const [today, holidays] = await Promise.all([
         pupilToday(app, student, origin, school),
-        noSchoolDay(app, school.today),
+        noSchoolDay(app, school.today, school),
       ]);
       return success('Informasi hari ini berhasil dimuat', {
         holidays,
