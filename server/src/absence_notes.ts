@@ -88,7 +88,7 @@ export function decideNote(
   id: number,
   decision: Decision,
   now: number,
-): Promise<{ note: AbsenceNoteRow; pupil: string; queued: number }> {
+): Promise<{ note: AbsenceNoteRow; student: string; queued: number }> {
   return transaction(database, async ({ absenceNotes, students, push }) => {
     const before = await absenceNotes.byId(id);
     if (before?.status !== 'pending') throw new NoteNotPending(before ?? null);
@@ -105,6 +105,6 @@ export function decideNote(
       startedSince: now - config.sessionMaxMs,
       parentsOnly: true,
     });
-    return { note, pupil: student, queued };
+    return { note, student, queued };
   });
 }

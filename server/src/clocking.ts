@@ -58,7 +58,7 @@ export function attendanceAlert(
 }
 
 export interface ClockOptions {
-  pupil: StudentRow;
+  student: StudentRow;
   kind: ClockKind;
   /** The school-local date and time it happened, which may be earlier than `now`. */
   date: string;
@@ -95,7 +95,7 @@ export async function recordClockIn(
   config: Config,
   options: ClockOptions,
 ): Promise<number> {
-  const { pupil: student, kind, date, time, photo, now } = options;
+  const { student, kind, date, time, photo, now } = options;
   const photoName = photo?.name ?? '';
   await attendance.lockStudent(student.id);
   const existing = await attendance.on(student.id, date);

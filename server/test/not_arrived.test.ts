@@ -100,7 +100,7 @@ async function clockIn(nis: string, date: string, time: string, now: number): Pr
   const student = await repos.students.studentByNis(nis);
   if (!student) throw new Error(`no pupil ${nis}`);
   await recordClock(database, config, {
-    pupil: student,
+    student,
     kind: 'in',
     date,
     time,

@@ -121,7 +121,7 @@ describe('the push key at rest', () => {
       expect(subscribed.body.status, subscribed.body.message).toBe('success');
       const budi = (await school.repos.students.studentByNis('2025002')) as StudentRow;
       await recordClock(school.database, school.config, {
-        pupil: budi,
+        student: budi,
         kind: 'in',
         date: localDate(school.clock.now, school.config.timeZone),
         time: '06:42:10',

@@ -54,7 +54,7 @@ async function student(nis: string): Promise<StudentRow> {
 function clockInBudi(now = school.clock.now) {
   return student('2025002').then((p) =>
     recordClock(school.database, school.config, {
-      pupil: p,
+      student: p,
       kind: 'in',
       date: localDate(now, school.config.timeZone),
       time: '06:42:10',

@@ -63,9 +63,9 @@ function monthTitle(month: string): string {
 /** A rekap row as the screen's table shows it: a mark per day, and the totals. */
 function rekapRowJson(row: RekapRow) {
   return {
-    id: row.pupil.id,
-    nis: row.pupil.nis,
-    name: row.pupil.name,
+    id: row.student.id,
+    nis: row.student.nis,
+    name: row.student.name,
     marks: row.days.map((d) => MARKS[d.kind]),
     kinds: row.days.map((d) => d.kind),
     totals: row.totals,
@@ -207,7 +207,7 @@ export async function staffRoutes(fastify: FastifyInstance): Promise<void> {
     const student = note && (await students.student(note.student_id));
     if (!note || !student) throw new Refusal(404, NO_NOTE);
     if (!reachesClass(member, student.class_name)) throw new Refusal(403, NOT_YOUR_CLASS);
-    return { note, pupil: student };
+    return { note, student };
   };
   const classNoteJson = (
     note: AbsenceNoteRow,
@@ -221,7 +221,7 @@ export async function staffRoutes(fastify: FastifyInstance): Promise<void> {
     decision: { status: 'approved' } | { status: 'declined'; reason: string },
   ) => {
     const { note: id } = request.body as { note: number };
-    const { pupil: student } = await noteOfClass(memberOf(request), id);
+    const { student } = await noteOfClass(memberOf(request), id);
     try {
       const { note } = await decideNote(app.database, config, id, decision, app.clock());
       return classNoteJson(note, student);
@@ -340,7 +340,7 @@ export async function staffRoutes(fastify: FastifyInstance): Promise<void> {
       }
       try {
         await correctDay(app.database, {
-          pupil: student,
+          student,
           date: day,
           correction,
           reason: reason.trim(),
@@ -442,9 +442,9 @@ export async function staffRoutes(fastify: FastifyInstance): Promise<void> {
         from,
         to,
         pupils: rows.map((r) => ({
-          id: r.pupil.id,
-          nis: r.pupil.nis,
-          name: r.pupil.name,
+          id: r.student.id,
+          nis: r.student.nis,
+          name: r.student.name,
           totals: r.totals,
         })),
       });

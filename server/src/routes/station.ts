@@ -169,7 +169,7 @@ export async function stationRoutes(app: FastifyInstance): Promise<void> {
         asked !== 'auto' ? asked : (await tx.attendance.on(student.id, date)) ? 'out' : 'in';
       const stored = photo && newPhoto('attendance', { bytes: photo, ext: '.jpg' }, now);
       await recordClockIn(tx, config, {
-        pupil: student,
+        student,
         kind,
         date,
         time,

@@ -41,7 +41,7 @@ export function clock(kind: 'in' | 'out') {
       now,
     );
     const queued = await recordClock(database, config, {
-      pupil: student,
+      student,
       kind,
       date,
       time: at,

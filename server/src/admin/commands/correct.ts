@@ -79,7 +79,7 @@ export async function correct(args: string[], { database, repos, config, io, now
   const student = await findStudent(repos, p.positionals[0] as string);
   const correction = chosen[0] as Correction;
   await correctDay(database, {
-    pupil: student,
+    student,
     date: date as string,
     correction,
     reason,

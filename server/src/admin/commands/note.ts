@@ -67,7 +67,7 @@ export async function note(args: string[], { database, repos, config, io, now }:
       );
     },
   );
-  const { note: n, pupil: student, queued } = decided;
+  const { note: n, student, queued } = decided;
   io.out(
     `${action === 'approve' ? 'Approved' : 'Declined'} note ${n.id}: ${n.type} ${student} ${noteDays(n.from_date, n.to_date)}`,
   );

@@ -82,7 +82,7 @@ export function parseValue(json: string | null): DayRecord | DayMark | null {
 export function correctDay(
   database: Database,
   options: {
-    pupil: StudentRow;
+    student: StudentRow;
     date: string;
     correction: Correction;
     reason: string;
@@ -91,7 +91,7 @@ export function correctDay(
     config: Config;
   },
 ): Promise<CorrectionRow> {
-  const { pupil: student, date, correction, reason, by, now, config } = options;
+  const { student, date, correction, reason, by, now, config } = options;
   const local = localDateTime(now, config.timeZone);
   if (!isValidDate(date)) throw new CorrectionRefused('bad-date');
   if (date > local.date) throw new CorrectionRefused('future-date');

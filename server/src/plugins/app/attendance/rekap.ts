@@ -46,7 +46,7 @@ export function totalsOf(days: readonly ClassDay[]): Totals {
 }
 
 export interface RekapRow {
-  pupil: Pick<StudentRow, 'id' | 'nis' | 'name'>;
+  student: Pick<StudentRow, 'id' | 'nis' | 'name'>;
   days: ClassDay[];
   totals: Totals;
 }
@@ -63,7 +63,7 @@ export async function classRekap(
   const days = await classDays(repos, school, students, from, to);
   return students.map((p) => {
     const own = days.get(p.id) ?? [];
-    return { pupil: { id: p.id, nis: p.nis, name: p.name }, days: own, totals: totalsOf(own) };
+    return { student: { id: p.id, nis: p.nis, name: p.name }, days: own, totals: totalsOf(own) };
   });
 }
 

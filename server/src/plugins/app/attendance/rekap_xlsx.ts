@@ -33,7 +33,7 @@ export async function monthWorkbook(options: {
     'Kehadiran (%)',
   ]);
   bold(header);
-  for (const { pupil: student, days, totals } of options.rows) {
+  for (const { student, days, totals } of options.rows) {
     sheet.addRow([
       student.nis,
       student.name,
@@ -60,7 +60,7 @@ export async function semesterWorkbook(options: {
   sheet.addRow([options.title]);
   bold(sheet.getRow(1));
   bold(sheet.addRow(['NIS', 'Nama', 'Sakit', 'Izin', 'Alpa', 'Terlambat', 'Hadir']));
-  for (const { pupil: student, totals } of options.rows) {
+  for (const { student, totals } of options.rows) {
     sheet.addRow([
       student.nis,
       student.name,
