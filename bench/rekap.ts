@@ -48,7 +48,7 @@ async function fill(database: Database): Promise<void> {
   await transaction(database, async (tx) => {
     for (let i = 0; i < PUPILS; i++) {
       ids.push(
-        await tx.pupils.insertStudent({
+        await tx.students.insertStudent({
           nis: String(4_000_000 + i),
           name: `Siswa ${String(i).padStart(4, '0')}`,
           gender: i % 2 ? 'Laki-laki' : 'Perempuan',

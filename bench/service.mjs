@@ -63,11 +63,11 @@ async function generate() {
   const passwords = new Passwords({ ...PRODUCTION_COST, concurrency: 1, queue: 0 });
   // One hash for every account: this database only exists for the benchmark.
   const hash = await passwords.hash(PASSWORD);
-  await transaction(database, async ({ accounts, pupils, attendance, school }) => {
+  await transaction(database, async ({ accounts, students, attendance, school }) => {
     let parentId = 0;
     for (let i = 1; i <= PUPILS; i++) {
       const nis = String(2_000_000 + i);
-      const id = await pupils.insertStudent({
+      const id = await students.insertStudent({
         nis,
         name: `Siswa ${i}`,
         gender: i % 2 ? 'Laki-laki' : 'Perempuan',
@@ -106,7 +106,7 @@ async function generate() {
         }
       }
       if (i % 2 === 1) {
-        parentId = await pupils.insertParent(`Orang Tua ${i}`, '081300000000');
+        parentId = await students.insertParent(`Orang Tua ${i}`, '081300000000');
         const parentUser = await accounts.insertUser({
           username: `ortu${i}`,
           email: null,
@@ -126,7 +126,7 @@ async function generate() {
         parentTokens.push(parentToken);
         parentChildren.push(id);
       }
-      await pupils.link(parentId, id);
+      await students.link(parentId, id);
     }
     await school.markCreated(now, false);
   });

@@ -51,8 +51,8 @@ export function noteDatesRefusal(from: string, to: string, today: string): strin
 const TYPE_WORD: Record<AbsenceNoteType, string> = { sakit: 'Sakit', izin: 'Izin' };
 
 /** The alert that tells the parents what the school decided on their note. */
-export function decisionAlert(note: AbsenceNoteRow, pupil: string) {
-  const what = `${TYPE_WORD[note.type]} ${pupil} ${noteDays(note.from_date, note.to_date)}`;
+export function decisionAlert(note: AbsenceNoteRow, student: string) {
+  const what = `${TYPE_WORD[note.type]} ${student} ${noteDays(note.from_date, note.to_date)}`;
   const body =
     note.status === 'approved' ? `${what} disetujui` : `${what} ditolak: ${note.decline_reason}`;
   return {
@@ -88,14 +88,14 @@ export function decideNote(
   id: number,
   decision: Decision,
   now: number,
-): Promise<{ note: AbsenceNoteRow; pupil: string; queued: number }> {
-  return transaction(database, async ({ absenceNotes, pupils, push }) => {
+): Promise<{ note: AbsenceNoteRow; student: string; queued: number }> {
+  return transaction(database, async ({ absenceNotes, students, push }) => {
     const before = await absenceNotes.byId(id);
     if (before?.status !== 'pending') throw new NoteNotPending(before ?? null);
     if (!(await absenceNotes.decide(id, decision, now))) throw new NoteNotPending(before);
     const note = (await absenceNotes.byId(id)) as AbsenceNoteRow;
-    const pupil = (await pupils.pupilName(note.student_id))?.name ?? '';
-    const alert = decisionAlert(note, pupil);
+    const student = (await students.studentName(note.student_id))?.name ?? '';
+    const alert = decisionAlert(note, student);
     const queued = await push.queueDeliveries({
       event: alert.id,
       studentId: note.student_id,
@@ -105,6 +105,6 @@ export function decideNote(
       startedSince: now - config.sessionMaxMs,
       parentsOnly: true,
     });
-    return { note, pupil, queued };
+    return { note, student, queued };
   });
 }

@@ -1,5 +1,5 @@
 import QRCode from 'qrcode';
-import type { AccountLetter } from './plugins/app/pupils/pupil_import.ts';
+import type { AccountLetter } from './plugins/app/students/student_import.ts';
 
 /**
  * The "Surat akun" of each family, two to an A4 page, to print and hand out: the user names and

@@ -2,8 +2,8 @@ import type { Config } from './config.ts';
 import { calendarOf } from './plugins/app/calendar/calendar.ts';
 import type { Database } from './plugins/app/database.ts';
 import type { NewPhoto } from './plugins/app/photos/photos_repository.ts';
-import type { StudentRow } from './plugins/app/pupils/pupils_repository.ts';
 import { type Repositories, transaction } from './plugins/app/repositories.ts';
+import type { StudentRow } from './plugins/app/students/students_repository.ts';
 
 export type ClockKind = 'in' | 'out';
 
@@ -38,15 +38,15 @@ export function alertId(kind: AlertKind, studentId: number, date: string): strin
 export function attendanceAlert(
   kind: AlertKind,
   studentId: number,
-  pupil: string,
+  student: string,
   date: string,
   time: string,
 ) {
   const at = time.slice(0, 5);
   const body = {
-    in: `${pupil} tiba di sekolah pukul ${at}`,
-    out: `${pupil} pulang pukul ${at}`,
-    'not-arrived': `${pupil} belum tercatat tiba di sekolah (${at})`,
+    in: `${student} tiba di sekolah pukul ${at}`,
+    out: `${student} pulang pukul ${at}`,
+    'not-arrived': `${student} belum tercatat tiba di sekolah (${at})`,
   }[kind];
   return {
     id: alertId(kind, studentId, date),
@@ -58,7 +58,7 @@ export function attendanceAlert(
 }
 
 export interface ClockOptions {
-  pupil: StudentRow;
+  student: StudentRow;
   kind: ClockKind;
   /** The school-local date and time it happened, which may be earlier than `now`. */
   date: string;
@@ -95,37 +95,37 @@ export async function recordClockIn(
   config: Config,
   options: ClockOptions,
 ): Promise<number> {
-  const { pupil, kind, date, time, photo, now } = options;
+  const { student, kind, date, time, photo, now } = options;
   const photoName = photo?.name ?? '';
-  await attendance.lockPupil(pupil.id);
-  const existing = await attendance.on(pupil.id, date);
+  await attendance.lockStudent(student.id);
+  const existing = await attendance.on(student.id, date);
   if (kind === 'in') {
     if (existing) throw new ClockRefused('already-in', existing.clock_in);
     await attendance.clockIn({
-      studentId: pupil.id,
+      studentId: student.id,
       date,
       clockIn: time,
       photoIn: photoName,
-      className: pupil.class_name,
-      schoolYear: pupil.school_year,
+      className: student.class_name,
+      schoolYear: student.school_year,
     });
     // A capture from before the alert time that arrives late (its station was offline): the
     // child was there, so a not-arrived alert still waiting to be sent must not go out.
     const { notArrivedAt } = calendarOf(config, await calendar.rules()).rulesOn(date);
     if (notArrivedAt !== null && time <= `${notArrivedAt}:00`) {
-      await push.cancelAlert(alertId('not-arrived', pupil.id, date));
+      await push.cancelAlert(alertId('not-arrived', student.id, date));
     }
   } else {
     if (!existing) throw new ClockRefused('not-in');
     if (existing.clock_out !== null) throw new ClockRefused('already-out', existing.clock_in);
     if (existing.clock_in > time) throw new ClockRefused('before-in', existing.clock_in);
-    await attendance.clockOut(pupil.id, date, time, photoName);
+    await attendance.clockOut(student.id, date, time, photoName);
   }
   if (photo) await photos.add(photo);
-  const alert = attendanceAlert(kind, pupil.id, pupil.name, date, time);
+  const alert = attendanceAlert(kind, student.id, student.name, date, time);
   return push.queueDeliveries({
     event: alert.id,
-    studentId: pupil.id,
+    studentId: student.id,
     payload: JSON.stringify(alert),
     now,
     usedSince: now - config.sessionIdleMs,

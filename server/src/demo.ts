@@ -3,10 +3,10 @@ import { attendancePhoto, newPhoto, studentPhoto } from './photos.ts';
 import type { Database } from './plugins/app/database.ts';
 import { type Passwords, randomPassword } from './plugins/app/passwords.ts';
 import type { NewPhoto } from './plugins/app/photos/photos_repository.ts';
-import type { NewStudent } from './plugins/app/pupils/pupils_repository.ts';
 import { transaction } from './plugins/app/repositories.ts';
+import type { NewStudent } from './plugins/app/students/students_repository.ts';
 
-interface DemoPupil {
+interface DemoStudent {
   username: string;
   email: string | null;
   student: Omit<NewStudent, 'photo' | 'school_year' | 'enrolled_on'>;
@@ -15,7 +15,7 @@ interface DemoPupil {
   today: 'none' | 'in' | 'in-out';
 }
 
-const PUPILS: DemoPupil[] = [
+const STUDENTS: DemoStudent[] = [
   {
     username: 'andi',
     email: 'andi.pratama@siswa.example.sch.id',
@@ -221,8 +221,13 @@ export async function seedDemo(
   };
   const photo = (kind: 'in' | 'out', name: string, date: string, at: string) =>
     store('attendance', () => attendancePhoto(kind, date, at, name));
-  const day = (pupil: DemoPupil, rng: () => number, date: string, withOut: boolean): PlannedDay => {
-    const { name } = pupil.student;
+  const day = (
+    demo: DemoStudent,
+    rng: () => number,
+    date: string,
+    withOut: boolean,
+  ): PlannedDay => {
+    const { name } = demo.student;
     let clockIn = time(rng, 6 * 60 + 20, 50);
     let clockOut = withOut ? time(rng, 13 * 60, 80) : null;
     // Today's times must not lie ahead of the moment the demo is made.
@@ -240,29 +245,29 @@ export async function seedDemo(
   };
 
   // Hashing runs on the thread pool while this thread draws the photos.
-  const usernames = [...PUPILS.map((p) => p.username), ...PARENTS.map((p) => p.username)];
+  const usernames = [...STUDENTS.map((p) => p.username), ...PARENTS.map((p) => p.username)];
   const hashing = Promise.all(
     usernames.map(async (u) => [u, await passwords.hash(password)] as const),
   );
 
-  const plans = PUPILS.map((pupil) => {
-    const { student } = pupil;
+  const plans = STUDENTS.map((demo) => {
+    const { student } = demo;
     const photoFile = store('student_photos', () => studentPhoto(student.name));
     const rng = random(Number(student.nis));
-    const count = pupil.history === 'term' ? days.length : pupil.history;
+    const count = demo.history === 'term' ? days.length : demo.history;
     const records: PlannedDay[] = [];
     for (const date of days.slice(0, count)) {
       // A few absences in a full term; short histories are kept exact.
-      if (pupil.history === 'term' && rng() < 0.05) continue;
-      records.push(day(pupil, rng, date, rng() >= 0.12));
+      if (demo.history === 'term' && rng() < 0.05) continue;
+      records.push(day(demo, rng, date, rng() >= 0.12));
     }
-    if (pupil.today !== 'none') records.push(day(pupil, rng, today, pupil.today === 'in-out'));
-    return { pupil, photoFile, records };
+    if (demo.today !== 'none') records.push(day(demo, rng, today, demo.today === 'in-out'));
+    return { demo, photoFile, records };
   });
   const hashes = new Map(await hashing);
 
   const created = await transaction(database, async (tx) => {
-    const { accounts, pupils, attendance, photos, school } = tx;
+    const { accounts, students, attendance, photos, school } = tx;
     await school.lockSetUp();
     if (await school.created()) return false;
     // In batches: one statement per photo would be a thousand round trips on PostgreSQL.
@@ -270,20 +275,20 @@ export async function seedDemo(
       await photos.add(drawn.slice(i, i + PHOTO_BATCH));
     }
     const studentIds = new Map<string, number>();
-    for (const { pupil, photoFile, records } of plans) {
-      const { student } = pupil;
-      const id = await pupils.insertStudent({
+    for (const { demo, photoFile, records } of plans) {
+      const { student } = demo;
+      const id = await students.insertStudent({
         ...student,
         photo: photoFile,
         school_year: schoolYear,
         enrolled_on: termStart,
       });
-      studentIds.set(pupil.username, id);
+      studentIds.set(demo.username, id);
       await accounts.insertUser({
-        username: pupil.username,
-        email: pupil.email,
+        username: demo.username,
+        email: demo.email,
         role: 'student',
-        password_hash: hashes.get(pupil.username) as string,
+        password_hash: hashes.get(demo.username) as string,
         student_id: id,
         parent_id: null,
       });
@@ -301,7 +306,7 @@ export async function seedDemo(
       }
     }
     for (const parent of PARENTS) {
-      const id = await pupils.insertParent(parent.name, parent.phone);
+      const id = await students.insertParent(parent.name, parent.phone);
       await accounts.insertUser({
         username: parent.username,
         email: null,
@@ -310,7 +315,7 @@ export async function seedDemo(
         student_id: null,
         parent_id: id,
       });
-      for (const child of parent.children) await pupils.link(id, studentIds.get(child) as number);
+      for (const child of parent.children) await students.link(id, studentIds.get(child) as number);
     }
     await attendance.addHoliday(holiday, HOLIDAY_NAME);
     await school.markCreated(options.now, true);
@@ -322,7 +327,7 @@ export async function seedDemo(
     password,
     today,
     accounts: [
-      ...PUPILS.map((p) => ({
+      ...STUDENTS.map((p) => ({
         username: p.username,
         role: 'student' as const,
         name: p.student.name,

@@ -7,7 +7,7 @@ import type { Database } from './plugins/app/database.ts';
 import { repositories, transaction } from './plugins/app/repositories.ts';
 
 /** Pupils queued for in one transaction: its statements stay far below SQLite's parameter limit. */
-const PUPILS_AT_ONCE = 1000;
+const STUDENTS_AT_ONCE = 1000;
 
 /**
  * Queues today's not-arrived alert of every pupil who has no clock-in by the school's alert
@@ -44,21 +44,21 @@ export async function queueNotArrived(
   if (day('') !== 'not_yet') return none;
   // Those with a clock-in or a note for the day are left out by the query.
   const due = (await attendance.notArrivedOn(date)).filter(
-    (pupil) => day(pupil.enrolled_on) === 'not_yet',
+    (student) => day(student.enrolled_on) === 'not_yet',
   );
   const queued = { ...none };
-  for (let i = 0; i < due.length; i += PUPILS_AT_ONCE) {
-    const pupils = due.slice(i, i + PUPILS_AT_ONCE);
+  for (let i = 0; i < due.length; i += STUDENTS_AT_ONCE) {
+    const students = due.slice(i, i + STUDENTS_AT_ONCE);
     await transaction(database, async ({ push }) => {
       // Those who clocked in meanwhile, or whom another process has just done, drop out here.
       const marked = new Set(
         await push.markNotArrived(
-          pupils.map((p) => p.id),
+          students.map((p) => p.id),
           date,
           now,
         ),
       );
-      const alerts = pupils
+      const alerts = students
         .filter((p) => marked.has(p.id))
         .map((p) => {
           const alert = attendanceAlert('not-arrived', p.id, p.name, date, at);

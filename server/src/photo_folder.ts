@@ -80,7 +80,7 @@ export async function takeInPhotoFolder(
     if (batch.length >= BATCH_PHOTOS || batchBytes >= BATCH_BYTES) await flush();
   };
 
-  for (const ref of await photos.missingPupilPhotos()) await take(ref);
+  for (const ref of await photos.missingStudentPhotos()) await take(ref);
   for (let after: number | null = 0; after !== null; ) {
     const page = await photos.missingAttendancePhotos(after, PAGE);
     for (const ref of page.missing) await take(ref);

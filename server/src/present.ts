@@ -4,7 +4,11 @@ import type { UserRow } from './plugins/app/accounts/accounts_repository.ts';
 import type { AttendanceRow } from './plugins/app/attendance/attendance_repository.ts';
 import { clockInKind, type DayStatus } from './plugins/app/attendance/day_status.ts';
 import type { SchoolCalendar } from './plugins/app/calendar/calendar.ts';
-import type { ParentRow, PupilName, StudentRow } from './plugins/app/pupils/pupils_repository.ts';
+import type {
+  ParentRow,
+  StudentName,
+  StudentRow,
+} from './plugins/app/students/students_repository.ts';
 
 /** Reply objects, in the shapes and JSON types the app's records read. */
 
@@ -42,10 +46,10 @@ export function parentJson(p: ParentRow) {
  * `origin` prefixes the photo file names, since the app uses these addresses unchanged. A day
  * recorded without a photo (a station the school lets go without) has an empty address.
  */
-export function attendanceJson(a: AttendanceRow, pupil: PupilName, origin: string) {
+export function attendanceJson(a: AttendanceRow, student: StudentName, origin: string) {
   return {
-    nis: pupil.nis,
-    name: pupil.name,
+    nis: student.nis,
+    name: student.name,
     schoolYear: a.school_year,
     class: a.class_name,
     date: indonesianDate(a.date),
@@ -61,12 +65,12 @@ export function attendanceJson(a: AttendanceRow, pupil: PupilName, origin: strin
 /** A row of a pupil's history: the record, and whether it was on time. */
 export function historyRowJson(
   a: AttendanceRow,
-  pupil: PupilName,
+  student: StudentName,
   origin: string,
   calendar: SchoolCalendar,
 ) {
   const { schoolStart } = calendar.rulesOn(a.date);
-  return { ...attendanceJson(a, pupil, origin), kind: clockInKind(a.clock_in, schoolStart) };
+  return { ...attendanceJson(a, student, origin), kind: clockInKind(a.clock_in, schoolStart) };
 }
 
 /** A note as its parents see it; the letter's photo is fetched apart, by those allowed to. */
@@ -86,13 +90,13 @@ export function noteJson(n: AbsenceNoteRow) {
 /** A pupil's day as `dayStatus` decided it. */
 export function dayJson(
   d: DayStatus<AttendanceRow, AbsenceNoteRow>,
-  pupil: PupilName,
+  student: StudentName,
   origin: string,
 ) {
   return {
     date: d.date,
     kind: d.kind,
-    attendance: d.record && attendanceJson(d.record, pupil, origin),
+    attendance: d.record && attendanceJson(d.record, student, origin),
     holidayName: d.holidayName,
     note: d.note && noteJson(d.note),
   };

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import QRCode from 'qrcode';
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
-import type { StudentRow } from './plugins/app/pupils/pupils_repository.ts';
+import type { StudentRow } from './plugins/app/students/students_repository.ts';
 
 /**
  * The pupils' cards, ten to an A4 page, to print and cut: the name, the class, the photo, and
@@ -96,7 +96,7 @@ body { margin: 0; }
 
 /** The page of cards for `pupils`, in the order given. */
 export async function cardsPage(
-  pupils: readonly StudentRow[],
+  students: readonly StudentRow[],
   school: CardSchool,
   origin: string,
   title: string,
@@ -104,7 +104,7 @@ export async function cardsPage(
   const schoolLine = escapeHtml(school.name ?? 'Kartu Siswa');
   const logo = school.logo ? `<img src="${escapeHtml(origin + school.logo)}" alt="">` : '';
   const cards = await Promise.all(
-    pupils.map(async (p) => {
+    students.map(async (p) => {
       const photo = p.photo
         ? `<img class="card__photo" src="${escapeHtml(`${origin}/storage/student_photos/${encodeURIComponent(p.photo)}`)}" alt="Foto ${escapeHtml(p.name)}">`
         : '<div class="card__photo" aria-hidden="true">Foto</div>';
@@ -136,7 +136,7 @@ export async function cardsPage(
 <style>${STYLE}</style>
 </head>
 <body>
-<div class="bar"><p><strong>${escapeHtml(title)}</strong>: ${pupils.length} kartu, ${sheets.length} halaman A4. Cetak dengan ukuran asli (100%), lalu gunting di garis kartu.</p></div>
+<div class="bar"><p><strong>${escapeHtml(title)}</strong>: ${students.length} kartu, ${sheets.length} halaman A4. Cetak dengan ukuran asli (100%), lalu gunting di garis kartu.</p></div>
 <main>
 ${sheets.join('\n')}
 </main>

@@ -30,7 +30,7 @@ beforeAll(async () => {
     ['citra', '2025003'],
     ['dewi', '2025004'],
   ] as const) {
-    ids[name] = (await school.repos.pupils.studentByNis(nis))?.id as number;
+    ids[name] = (await school.repos.students.studentByNis(nis))?.id as number;
   }
 });
 afterAll(() => school.close());
@@ -80,8 +80,8 @@ const photoOf = (token: string, note: number) =>
     payload: new URLSearchParams({ token, note: String(note) }).toString(),
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
   });
-const todayOf = async (pupil: 'andi' | 'budi') =>
-  (await school.post('/api/student/get-info', { token: tokens[pupil] as string })).body.today;
+const todayOf = async (student: 'andi' | 'budi') =>
+  (await school.post('/api/student/get-info', { token: tokens[student] as string })).body.today;
 
 /** The admin commands on the school's database, at the school's time. */
 function admin(...args: string[]) {
@@ -165,7 +165,7 @@ describe('submit-absence-note', () => {
     const reply = await submit(budiNote(changes));
     expectRefusal(reply, status);
     expect(reply.body.message).toBe(message);
-    expect(await school.repos.absenceNotes.ofPupil(ids.budi as number)).toEqual([]);
+    expect(await school.repos.absenceNotes.ofStudent(ids.budi as number)).toEqual([]);
   });
 
   it('takes the furthest days the rules allow', async () => {
@@ -204,7 +204,7 @@ describe('submit-absence-note', () => {
   it('takes one of several notes of the same days sent at once, and refuses the others', async () => {
     const replies = await Promise.all(Array.from({ length: 5 }, () => submit(budiNote())));
     expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409, 409, 409, 409]);
-    expect(await school.repos.absenceNotes.ofPupil(ids.budi as number)).toHaveLength(1);
+    expect(await school.repos.absenceNotes.ofStudent(ids.budi as number)).toHaveLength(1);
   });
 
   it.each([
@@ -224,7 +224,7 @@ describe('submit-absence-note', () => {
     const reply = await submitWithPhoto(budiNote(), photo);
     expectRefusal(reply, status);
     expect(reply.body.message).toBe(message);
-    expect(await school.repos.absenceNotes.ofPupil(ids.budi as number)).toEqual([]);
+    expect(await school.repos.absenceNotes.ofStudent(ids.budi as number)).toEqual([]);
   });
 });
 
@@ -338,8 +338,8 @@ describe('the not-arrived alert', () => {
   it('leaves out a pupil with a note for today, pending or approved, but not a declined one', async () => {
     // Budi's note waits; Dewi's and Eka's, through the same parent, are decided.
     const parent = (await school.repos.accounts.userByUsername('ortu2'))?.parent_id as number;
-    const eka = (await school.repos.pupils.studentByNis('2025005'))?.id as number;
-    for (const child of [ids.dewi as number, eka]) await school.repos.pupils.link(parent, child);
+    const eka = (await school.repos.students.studentByNis('2025005'))?.id as number;
+    for (const child of [ids.dewi as number, eka]) await school.repos.students.link(parent, child);
     try {
       await submit(budiNote());
       const dewi = (await submit(budiNote({ id: String(ids.dewi) }))).body.data.note;
@@ -353,7 +353,7 @@ describe('the not-arrived alert', () => {
       expect(marked).toContain(ids.dewi);
     } finally {
       for (const child of [ids.dewi as number, eka])
-        await school.repos.pupils.unlink(parent, child);
+        await school.repos.students.unlink(parent, child);
     }
   });
 

@@ -12,11 +12,11 @@ beforeAll(async () => {
     ['andi', 'ortu1', 'ortu2'].map((n) => school.login(n)),
   );
   Object.assign(tokens, { andi, ortu1, ortu2 });
-  andiId = String((await school.repos.pupils.studentByNis('2025001'))?.id);
+  andiId = String((await school.repos.students.studentByNis('2025001'))?.id);
 });
 afterAll(() => school.close());
 
-const PUPIL_PATHS = [
+const STUDENT_PATHS = [
   '/api/student/get-profile',
   '/api/student/get-info',
   '/api/student/list-attendance',
@@ -35,9 +35,9 @@ const PARENT_PATHS = [
 
 describe('refusals', () => {
   type Case = [who: string, path: string, fields: () => Record<string, string>, status: number];
-  const everyPath = [...PUPIL_PATHS, ...PARENT_PATHS];
+  const everyPath = [...STUDENT_PATHS, ...PARENT_PATHS];
   const cases: Case[] = [
-    ...PUPIL_PATHS.map(
+    ...STUDENT_PATHS.map(
       (p): Case => ['a parent', p, () => ({ token: tokens.ortu1 as string }), 403],
     ),
     ...PARENT_PATHS.map((p): Case => ['a pupil', p, () => ({ token: tokens.andi as string }), 403]),

@@ -58,14 +58,14 @@ const inspect = <T>(fn: Parameters<typeof withDatabase<T>>[1]) => withDatabase(l
 function snapshot() {
   return inspect(async (repos) => ({
     users: await repos.accounts.users(),
-    students: await repos.pupils.students(),
+    students: await repos.students.students(),
     holidays: await repos.attendance.holidays(),
     andi: await repos.attendance.page(
-      (await repos.pupils.studentByNis('2025001'))?.id as number,
+      (await repos.students.studentByNis('2025001'))?.id as number,
       100,
       0,
     ),
-    ortu2: await repos.pupils.children(2),
+    ortu2: await repos.students.children(2),
     photos: await storedPhotos(),
   }));
 }
@@ -78,7 +78,7 @@ function storedPhotos() {
 }
 
 /** pupil add with every required option; a later option of the same name replaces one here. */
-function pupilAdd(username: string, nis: string): string[] {
+function studentAdd(username: string, nis: string): string[] {
   return [
     'pupil',
     'add',
@@ -97,7 +97,7 @@ function pupilAdd(username: string, nis: string): string[] {
 
 describe('admin commands', () => {
   it('adds a pupil and a parent, links them, and the new accounts can sign in', async () => {
-    const pupil = await admin(
+    const student = await admin(
       'pupil',
       'add',
       '--username',
@@ -115,7 +115,7 @@ describe('admin commands', () => {
       '--password',
       'sandi-gita-1',
     );
-    expect(pupil).toMatchObject({ code: 0, err: '' });
+    expect(student).toMatchObject({ code: 0, err: '' });
     const parent = await admin(
       'parent',
       'add',
@@ -133,15 +133,15 @@ describe('admin commands', () => {
     await inspect(async (repos) => {
       const gita = await repos.accounts.userByUsername('gita');
       expect(gita).toMatchObject({ role: 'student', name: 'Gita Permata' });
-      expect(await repos.pupils.student(gita?.student_id as number)).toMatchObject({
+      expect(await repos.students.student(gita?.student_id as number)).toMatchObject({
         class_name: '7A',
         school_year: '2026/2027',
         enrolled_on: '2026-12-14',
       });
       const ortu3 = await repos.accounts.userByUsername('ortu3');
-      expect((await repos.pupils.children(ortu3?.parent_id as number)).map((c) => c.nis)).toEqual([
-        '2025007',
-      ]);
+      expect((await repos.students.children(ortu3?.parent_id as number)).map((c) => c.nis)).toEqual(
+        ['2025007'],
+      );
     });
     const hash = await inspect(
       async (repos) => (await repos.accounts.credentials('ortu3'))?.password_hash,
@@ -153,7 +153,7 @@ describe('admin commands', () => {
     expect(
       (await admin('pupil', 'update', 'budi', '--class', '7B', '--phone', '0812 000 111')).code,
     ).toBe(0);
-    expect(await inspect((r) => r.pupils.studentByNis('2025002'))).toMatchObject({
+    expect(await inspect((r) => r.students.studentByNis('2025002'))).toMatchObject({
       class_name: '7B',
       phone_number: '0812 000 111',
     });
@@ -182,7 +182,7 @@ describe('admin commands', () => {
       (await admin('clock-out', '2025006', '--placeholder-photo', '--time', '07:59:00')).code,
     ).toBe(0);
     const record = await inspect(async (r) =>
-      r.attendance.on((await r.pupils.studentByNis('2025006'))?.id as number, '2026-12-14'),
+      r.attendance.on((await r.students.studentByNis('2025006'))?.id as number, '2026-12-14'),
     );
     expect(record).toMatchObject({ clock_in: '06:45:00', clock_out: '07:59:00', class_name: '9C' });
     const stored = await inspect(async (r) => {
@@ -201,7 +201,7 @@ describe('admin commands', () => {
   });
 
   it("replaces a pupil's photo, and the old one goes with it", async () => {
-    const photoOf = () => inspect(async (r) => (await r.pupils.studentByNis('2025004'))?.photo);
+    const photoOf = () => inspect(async (r) => (await r.students.studentByNis('2025004'))?.photo);
     expect((await admin('pupil', 'update', 'dewi', '--photo', photo)).code).toBe(0);
     const first = (await photoOf()) as string;
     expect((await admin('pupil', 'update', 'dewi', '--photo', photo)).code).toBe(0);
@@ -231,7 +231,7 @@ describe('admin commands', () => {
     expect(result.code).toBe(0);
     expect(result.out).toMatch(/Imported 2 pupils[\s\S]*hana\t\S{12}/);
     expect(result.out).not.toContain('indra\t');
-    expect(await inspect((r) => r.pupils.studentByNis('2025011'))).toMatchObject({
+    expect(await inspect((r) => r.students.studentByNis('2025011'))).toMatchObject({
       name: 'Indra, Jr.',
       enrolled_on: '2026-12-14',
     });
@@ -239,14 +239,14 @@ describe('admin commands', () => {
 
   it.each([
     [['bogus'], /unknown command/],
-    [[...pupilAdd('x1', '9'), '--gender', 'L'], /gender/],
-    [pupilAdd('andi', '9'), /taken/],
+    [[...studentAdd('x1', '9'), '--gender', 'L'], /gender/],
+    [studentAdd('andi', '9'), /taken/],
     [
       ['pupil', 'add', '--username', 'x2', '--nis', '9', '--class', '7A', '--gender', 'Perempuan'],
       /--name/,
     ],
-    [[...pupilAdd('x3', '9'), '--birthdate', '2030-01-01'], /future/],
-    [[...pupilAdd('x4', '9'), '--password', 'short'], /8 to 128/],
+    [[...studentAdd('x3', '9'), '--birthdate', '2030-01-01'], /future/],
+    [[...studentAdd('x4', '9'), '--password', 'short'], /8 to 128/],
     [['pupil', 'update', 'budi', '--nis', '2025001'], /taken/],
     [['pupil', 'update', 'nobody', '--class', '7A'], /no pupil/],
     [['pupil', 'add', '--usernam', 'x'], /Unknown option/],
@@ -267,9 +267,9 @@ describe('admin commands', () => {
     [['import', '/nonexistent.csv'], /cannot read/],
     [['list', 'everything'], /list takes/],
     // A user name that looks like a NIS would make <pupil> ambiguous; a NIS is digits.
-    [pupilAdd('2025099', '2025099'), /starting with a letter/],
-    [pupilAdd('x5', '.2025099'), /digits/],
-    [pupilAdd('x6', '2025A99'), /digits/],
+    [studentAdd('2025099', '2025099'), /starting with a letter/],
+    [studentAdd('x5', '.2025099'), /digits/],
+    [studentAdd('x6', '2025A99'), /digits/],
     [['pupil', 'update', 'budi', '--name', 'Budi\u202Eitnas'], /invisible/],
     [['pupil', 'update', 'budi', '--address', 'Jl. Cempaka\u2028No. 4'], /invisible/],
     [['parent', 'update', 'ortu2', '--name', 'Bambang\u0085'], /invisible/],
@@ -465,7 +465,7 @@ describe('staff and corrections', () => {
       /needs --reason/,
     );
     const trail = await inspect(async (repos) => {
-      const budi = await repos.pupils.studentByNis('2025002');
+      const budi = await repos.students.studentByNis('2025002');
       return repos.corrections.forDay(budi?.id as number, '2026-12-14');
     });
     expect(trail.map((t) => [t.action, t.by_name, t.before_value, t.reason])).toEqual([

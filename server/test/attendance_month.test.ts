@@ -21,7 +21,7 @@ beforeAll(async () => {
     ['citra', '2025003'],
     ['fajar', '2025006'],
   ] as const) {
-    ids[name] = (await school.repos.pupils.studentByNis(nis))?.id as number;
+    ids[name] = (await school.repos.students.studentByNis(nis))?.id as number;
   }
   for (const name of ['ortu1', 'ortu2']) {
     parents[name] = (await school.repos.accounts.userByUsername(name))?.parent_id as number;
@@ -107,19 +107,19 @@ describe('attendance-month', () => {
   });
 
   it('gives a parent the same month of a child', async () => {
-    await school.repos.pupils.link(parents.ortu2 as number, ids.fajar as number);
+    await school.repos.students.link(parents.ortu2 as number, ids.fajar as number);
     try {
       const own = await ownMonth(tokens.fajar as string, '2026-12');
       const child = await childMonth(tokens.ortu2 as string, ids.fajar as number, '2026-12');
       expect(child.body).toEqual(own.body);
     } finally {
-      await school.repos.pupils.unlink(parents.ortu2 as number, ids.fajar as number);
+      await school.repos.students.unlink(parents.ortu2 as number, ids.fajar as number);
     }
   });
 
   it('shows the days before a pupil was added as such', async () => {
     // The demo's pupils came at the start of its term, some months before December.
-    const student = await school.repos.pupils.student(ids.andi as number);
+    const student = await school.repos.students.student(ids.andi as number);
     const term = student?.enrolled_on as string;
     expect(term < '2026-12-01').toBe(true);
     const before = await ownMonth(tokens.andi as string, term.slice(0, 7));
@@ -186,9 +186,9 @@ describe('get-info-children', () => {
   });
 
   it('follows the order the children were linked in', async () => {
-    const { pupils } = school.repos;
-    await pupils.unlink(parents.ortu1 as number, ids.andi as number);
-    await pupils.link(parents.ortu1 as number, ids.andi as number);
+    const { students } = school.repos;
+    await students.unlink(parents.ortu1 as number, ids.andi as number);
+    await students.link(parents.ortu1 as number, ids.andi as number);
     try {
       const { children } = (await info(tokens.ortu1 as string)).body;
       expect(children.map((c: { student: { nis: string } }) => c.student.nis)).toEqual([
@@ -196,8 +196,8 @@ describe('get-info-children', () => {
         '2025001',
       ]);
     } finally {
-      await pupils.unlink(parents.ortu1 as number, ids.citra as number);
-      await pupils.link(parents.ortu1 as number, ids.citra as number);
+      await students.unlink(parents.ortu1 as number, ids.citra as number);
+      await students.link(parents.ortu1 as number, ids.citra as number);
     }
   });
 
@@ -215,7 +215,7 @@ describe('get-info-children', () => {
   });
 
   it('gives an empty list to a parent without children', async () => {
-    await school.repos.pupils.unlink(parents.ortu2 as number, ids.budi as number);
+    await school.repos.students.unlink(parents.ortu2 as number, ids.budi as number);
     try {
       expect((await info(tokens.ortu2 as string)).body).toEqual({
         status: 'success',
@@ -223,7 +223,7 @@ describe('get-info-children', () => {
         children: [],
       });
     } finally {
-      await school.repos.pupils.link(parents.ortu2 as number, ids.budi as number);
+      await school.repos.students.link(parents.ortu2 as number, ids.budi as number);
     }
   });
 });

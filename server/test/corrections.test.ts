@@ -9,7 +9,7 @@ beforeAll(async () => {
   school = await startSchool();
   await school.addStaff({ username: 'rina', name: 'Rina Wati', role: 'wali', classes: ['7A'] });
   token = await school.staffLogin('rina');
-  andi = String((await school.repos.pupils.studentByNis('2025001'))?.id);
+  andi = String((await school.repos.students.studentByNis('2025001'))?.id);
 });
 afterAll(() => school.close());
 
@@ -59,7 +59,7 @@ describe('corrections', () => {
   });
 
   it('marks a day Sakit through an approved note, kept in the trail', async () => {
-    const budi = String((await school.repos.pupils.studentByNis('2025002'))?.id);
+    const budi = String((await school.repos.students.studentByNis('2025002'))?.id);
     const mark = (action: string) =>
       school.post('/api/staff/correct', {
         token,

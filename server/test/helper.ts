@@ -410,7 +410,7 @@ export async function until(
  * Adds `count` pupils without accounts (NIS from 3000001 on) and a gate station, for tests that
  * clock many pupils in; returns their NIS and the station's token.
  */
-export async function addStationAndPupils(
+export async function addStationAndStudents(
   settings: DatabaseSettings,
   count: number,
 ): Promise<{ token: string; nis: string[] }> {
@@ -421,7 +421,7 @@ export async function addStationAndPupils(
     await transaction(database, async (tx) => {
       await tx.stations.add(`gerbang-${hash.toString('hex', 0, 4)}`, hash, Date.now());
       for (const n of nis) {
-        await tx.pupils.insertStudent({
+        await tx.students.insertStudent({
           nis: n,
           name: `Siswa ${n}`,
           gender: 'Perempuan',

@@ -60,9 +60,9 @@ describe('field checks', () => {
   });
 
   it('a refused save changes nothing', async () => {
-    const before = await school.repos.pupils.studentByNis('2025001');
+    const before = await school.repos.students.studentByNis('2025001');
     await school.post('/api/student/save-profile', { token, ...PROFILE, phone_number: 'x' });
-    expect(await school.repos.pupils.studentByNis('2025001')).toEqual(before);
+    expect(await school.repos.students.studentByNis('2025001')).toEqual(before);
   });
 
   it.each([
@@ -103,7 +103,7 @@ describe('field checks', () => {
     expect((await school.post('/api/student/save-profile', { token, ...fields })).statusCode).toBe(
       200,
     );
-    expect(await school.repos.pupils.studentByNis('2025001')).toMatchObject({
+    expect(await school.repos.students.studentByNis('2025001')).toMatchObject({
       birthplace: fields.birthplace,
       address: fields.address,
     });
@@ -119,9 +119,9 @@ describe('numbers', () => {
   let child = '';
   beforeAll(async () => {
     parent = await school.login('ortu1');
-    child = String((await school.repos.pupils.studentByNis('2025001'))?.id);
+    child = String((await school.repos.students.studentByNis('2025001'))?.id);
   });
-  const pupilList = (fields: Record<string, string>) =>
+  const studentList = (fields: Record<string, string>) =>
     school.post('/api/student/list-attendance', { token, page: '1', limit: '10', ...fields });
   const childList = (fields: Record<string, string>) =>
     school.post('/api/parents/get-attendance-children', {
@@ -144,7 +144,7 @@ describe('numbers', () => {
     ['a parent', 'id', '9007199254740993', CHILD],
     ['a parent', 'id', '99999999999999999999', CHILD],
   ])("%s's list refuses %s=%j with its message", async (who, field, value, message) => {
-    const reply = await (who === 'a pupil' ? pupilList : childList)({ [field]: value });
+    const reply = await (who === 'a pupil' ? studentList : childList)({ [field]: value });
     expectRefusal(reply, 400);
     expect(reply.body.message).toBe(message);
   });
@@ -154,7 +154,7 @@ describe('numbers', () => {
     ['limit', '100'],
     ['page', '007'],
   ])('takes %s=%j', async (field, value) => {
-    expect((await pupilList({ [field]: value })).statusCode).toBe(200);
+    expect((await studentList({ [field]: value })).statusCode).toBe(200);
     expect((await childList({ [field]: value })).statusCode).toBe(200);
   });
 });
@@ -203,11 +203,11 @@ describe('bytes no field may hold', () => {
       () => `token=${token}&${profile()}&birthplace=%C3`,
     ],
   ])('%s is refused with 400, and nothing is kept', async (_, url, body) => {
-    const before = await school.repos.pupils.studentByNis('2025001');
+    const before = await school.repos.students.studentByNis('2025001');
     const res = await raw(url, body());
     expectRefusal({ statusCode: res.statusCode, headers: res.headers, body: res.json() }, 400);
     expect(res.json().message).toBe('Data yang dikirim tidak valid');
-    expect(await school.repos.pupils.studentByNis('2025001')).toEqual(before);
+    expect(await school.repos.students.studentByNis('2025001')).toEqual(before);
   });
 });
 

@@ -154,8 +154,8 @@ describe('migrations', () => {
           FROM students WHERE nis = ${nis}`.execute(db);
       }
     });
-    await withDatabase(loadConfig(env), async ({ pupils }) => {
-      const added = (await pupils.students()).map((s) => [s.nis, s.enrolled_on]);
+    await withDatabase(loadConfig(env), async ({ students }) => {
+      const added = (await students.students()).map((s) => [s.nis, s.enrolled_on]);
       expect(added).toEqual([
         ['1', '2026-08-20'],
         ['2', '2026-09-02'],

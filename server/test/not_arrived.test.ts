@@ -83,8 +83,8 @@ async function withInstance<T>(now: number, work: (i: Instance) => Promise<T>): 
   }
 }
 
-async function pupilId(nis: string): Promise<number> {
-  return (await repos.pupils.studentByNis(nis))?.id as number;
+async function studentId(nis: string): Promise<number> {
+  return (await repos.students.studentByNis(nis))?.id as number;
 }
 
 /** What reached `device` about `date`, decrypted. */
@@ -97,10 +97,10 @@ function messagesOn(device: TestSubscription, date: string) {
 
 /** Clocks a pupil in as a station does, with the time it was captured. */
 async function clockIn(nis: string, date: string, time: string, now: number): Promise<void> {
-  const pupil = await repos.pupils.studentByNis(nis);
-  if (!pupil) throw new Error(`no pupil ${nis}`);
+  const student = await repos.students.studentByNis(nis);
+  if (!student) throw new Error(`no pupil ${nis}`);
   await recordClock(database, config, {
-    pupil,
+    student,
     kind: 'in',
     date,
     time,
@@ -173,7 +173,7 @@ describe('a pupil not arrived by the alert time', () => {
         expect(Number(message?.headers.ttl)).toBeGreaterThan(11 * 60 * 60);
         expect(message?.headers.urgency).toBe('high');
         expect(device.decrypt(message as never)).toEqual({
-          id: `kehadiran-not-arrived-${await pupilId('2025002')}-${date}`,
+          id: `kehadiran-not-arrived-${await studentId('2025002')}-${date}`,
           channelKey: 'high_importance_channel',
           title: 'Kavelo',
           body: 'Budi Santoso belum tercatat tiba di sekolah (07:30)',
@@ -206,9 +206,9 @@ describe('a pupil not arrived by the alert time', () => {
 
   it('is not looked for before the day the pupil was added', async () => {
     const date = '2026-12-21';
-    const budi = await pupilId('2025002');
-    const { enrolled_on } = (await repos.pupils.student(budi)) as { enrolled_on: string };
-    await repos.pupils.updateStudent(budi, { enrolled_on: '2026-12-22' });
+    const budi = await studentId('2025002');
+    const { enrolled_on } = (await repos.students.student(budi)) as { enrolled_on: string };
+    await repos.students.updateStudent(budi, { enrolled_on: '2026-12-22' });
     try {
       await queueNotArrived(database, config, at(date, '08:00'));
       const marked = await database.db
@@ -219,7 +219,7 @@ describe('a pupil not arrived by the alert time', () => {
       expect(marked.map((m) => m.student_id)).not.toContain(budi);
       expect(marked.length).toBeGreaterThan(0);
     } finally {
-      await repos.pupils.updateStudent(budi, { enrolled_on });
+      await repos.students.updateStudent(budi, { enrolled_on });
     }
   });
 

@@ -69,8 +69,10 @@ describe('pupil operations', () => {
     ['andi', { clockIn: expect.any(String), clockOut: null, photoClockOut: null }],
     ['citra', { clockOut: expect.any(String), photoClockOut: expect.any(String) }],
     ['budi', null],
-  ])("get-info gives %s today's record", async (pupil, attendance) => {
-    const { body } = await school.post('/api/student/get-info', { token: tokens[pupil] as string });
+  ])("get-info gives %s today's record", async (student, attendance) => {
+    const { body } = await school.post('/api/student/get-info', {
+      token: tokens[student] as string,
+    });
     expect(body.status).toBe('success');
     expect(body.holidays).toBe(false);
     if (attendance === null) {
@@ -127,9 +129,9 @@ describe('pupil operations', () => {
   it.each([
     ['eka', 3],
     ['fajar', 0],
-  ])('list-attendance of %s holds %i records', async (pupil, count) => {
+  ])('list-attendance of %s holds %i records', async (student, count) => {
     const { body } = await school.post('/api/student/list-attendance', {
-      token: tokens[pupil] as string,
+      token: tokens[student] as string,
       page: '1',
       limit: '10',
     });
@@ -146,8 +148,8 @@ describe('pupil operations', () => {
         })
       ).body.listAttendance;
     expect(await list()).toEqual([]);
-    await withDatabase(school.config, async ({ pupils, attendance }) => {
-      const fajar = await pupils.studentByNis('2025006');
+    await withDatabase(school.config, async ({ students, attendance }) => {
+      const fajar = await students.studentByNis('2025006');
       await attendance.clockIn({
         studentId: fajar?.id as number,
         date: '2026-12-14',
@@ -191,20 +193,20 @@ describe('pupil operations', () => {
   });
 
   it('logout ends the session it names, for either role, and only that one', async () => {
-    const [pupil, other, parent] = await Promise.all([
+    const [student, other, parent] = await Promise.all([
       school.login('budi'),
       school.login('budi'),
       school.login('ortu2'),
     ]);
-    for (const token of [pupil, parent]) {
+    for (const token of [student, parent]) {
       const reply = await school.post('/api/student/logout', { token });
       expect(reply.body).toEqual({ status: 'success', message: 'Logout berhasil' });
     }
-    expect((await school.post('/api/student/get-info', { token: pupil })).statusCode).toBe(401);
+    expect((await school.post('/api/student/get-info', { token: student })).statusCode).toBe(401);
     expect((await school.post('/api/parents/get-profile', { token: parent })).statusCode).toBe(401);
     expect((await school.post('/api/student/get-info', { token: other })).statusCode).toBe(200);
     // A token already ended, or none, is refused like on any other operation.
-    expect((await school.post('/api/student/logout', { token: pupil })).statusCode).toBe(401);
+    expect((await school.post('/api/student/logout', { token: student })).statusCode).toBe(401);
     expect((await school.post('/api/student/logout', {})).statusCode).toBe(401);
   });
 });

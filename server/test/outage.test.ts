@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Cluster, createDatabase, startCluster } from '../../scripts/throwaway_postgres.ts';
 import { loadConfig } from '../src/config.ts';
 import {
-  addStationAndPupils,
+  addStationAndStudents,
   ENGINE,
   PASSWORD,
   post,
@@ -34,7 +34,7 @@ describe.skipIf(ENGINE !== 'postgres')('PostgreSQL going away under load', () =>
     cluster = await startCluster();
     const url = await createDatabase(cluster.url, 'kavelo');
     seeded = await seededDatabase({ KAVELO_DATABASE_URL: url, KAVELO_PUSH_POLL_SECONDS: '0.2' });
-    ({ token: station, nis: queue } = await addStationAndPupils(loadConfig(seeded.env), 1500));
+    ({ token: station, nis: queue } = await addStationAndStudents(loadConfig(seeded.env), 1500));
     service = await startService(seeded.env);
   });
   afterAll(async () => {
@@ -157,15 +157,15 @@ describe.skipIf(ENGINE !== 'postgres')('PostgreSQL going away under load', () =>
     await withDatabase(loadConfig(seeded.env), async (repos) => {
       for (const [i, username] of WRITERS.entries()) {
         const user = await repos.accounts.userByUsername(username);
-        const pupil = await repos.pupils.student(user?.student_id as number);
-        const stored = Number(/Alamat ke-(\d+)/.exec(pupil?.address ?? '')?.[1]);
+        const student = await repos.students.student(user?.student_id as number);
+        const stored = Number(/Alamat ke-(\d+)/.exec(student?.address ?? '')?.[1]);
         // The write in flight when the database went may or may not have landed.
         expect(stored - (saved[i] as number)).toBeGreaterThanOrEqual(0);
         expect(stored - (saved[i] as number)).toBeLessThanOrEqual(1);
       }
       for (const nis of clockedIn) {
-        const pupil = await repos.pupils.studentByNis(nis);
-        const [day] = await repos.attendance.page(pupil?.id as number, 1, 0);
+        const student = await repos.students.studentByNis(nis);
+        const [day] = await repos.attendance.page(student?.id as number, 1, 0);
         expect(await repos.photos.info('attendance', day?.photo_in as string), nis).not.toBeNull();
       }
     });

@@ -5,7 +5,7 @@ import { loadConfig } from '../src/config.ts';
 import { localDate } from '../src/dates.ts';
 import { attendancePhoto, studentPhoto } from '../src/photos.ts';
 import {
-  addStationAndPupils,
+  addStationAndStudents,
   post,
   type Running,
   type SeededDatabase,
@@ -20,11 +20,11 @@ import {
 
 let seeded: SeededDatabase;
 let station = '';
-let pupils: string[] = [];
+let students: string[] = [];
 
 beforeAll(async () => {
   seeded = await seededDatabase();
-  ({ token: station, nis: pupils } = await addStationAndPupils(loadConfig(seeded.env), 120));
+  ({ token: station, nis: students } = await addStationAndStudents(loadConfig(seeded.env), 120));
 });
 afterAll(() => seeded?.remove());
 
@@ -37,7 +37,7 @@ async function stop(service: Running): Promise<void> {
 
 describe('a service killed outright during station uploads', () => {
   it('leaves no photo without its record and no record without its photo, ten times over', async () => {
-    const queue = [...pupils];
+    const queue = [...students];
     const acknowledged: { nis: string; type: 'in' | 'out' }[] = [];
     for (let round = 0; round < 10; round++) {
       const service = await startService(seeded.env);
@@ -102,7 +102,7 @@ describe('a photo folder of an earlier version', () => {
     const folder = path.join(seeded.dir, 'photos');
     // The files an earlier version wrote for the records, and a few that no record names.
     const named = await withDatabase(settings(), async (repos, { db }) => ({
-      pupils: (await repos.pupils.students()).map((s) => s.photo).filter(Boolean),
+      pupils: (await repos.students.students()).map((s) => s.photo).filter(Boolean),
       days: (
         await db
           .selectFrom('attendance')
@@ -120,9 +120,9 @@ describe('a photo folder of an earlier version', () => {
     }
     for (const name of named.days) fs.writeFileSync(path.join(folder, 'attendance', name), day);
     fs.writeFileSync(path.join(folder, 'attendance', `${'e'.repeat(32)}.png`), day);
-    const firstPupil = path.join(folder, 'student_photos', named.pupils[0] as string);
+    const firstStudent = path.join(folder, 'student_photos', named.pupils[0] as string);
     const then = new Date('2025-08-01T07:00:00Z');
-    fs.utimesSync(firstPupil, then, then);
+    fs.utimesSync(firstStudent, then, then);
     const oldEtag = `W/"${portrait.length.toString(16)}-${then.getTime().toString(16)}"`;
 
     const hosts = await Promise.all([startService(seeded.env), startService(seeded.env)]);
@@ -153,7 +153,7 @@ describe('a photo folder of an earlier version', () => {
       expect(served.status).toBe(200);
       expect(Buffer.from(await served.arrayBuffer()).equals(portrait)).toBe(true);
       // A phone's copy of the file the folder served stays valid.
-      const first = path.basename(firstPupil);
+      const first = path.basename(firstStudent);
       const kept = await fetch(`${after.url}/storage/student_photos/${first}`, {
         headers: { 'if-none-match': oldEtag },
       });

@@ -64,15 +64,15 @@ async function setUpState(settings: NodeJS.ProcessEnv): Promise<string> {
 
 describe('the server process', () => {
   it('keeps every acknowledged write when killed outright in the middle of a stream of writes', async () => {
-    const pupils = ['andi', 'budi', 'citra', 'dewi'];
+    const students = ['andi', 'budi', 'citra', 'dewi'];
     const first = await start();
     const tokens = await Promise.all(
-      pupils.map(
+      students.map(
         async (username) =>
           (await post(`${first.url}/api/student/login`, { username, password: PASSWORD })).token,
       ),
     );
-    const acknowledged = pupils.map(() => 0);
+    const acknowledged = students.map(() => 0);
     let total = 0;
     let killed = false;
     const writer = async (i: number) => {
@@ -98,7 +98,7 @@ describe('the server process', () => {
         }
       }
     };
-    await Promise.all(pupils.map((_, i) => writer(i)));
+    await Promise.all(students.map((_, i) => writer(i)));
     expect((await first.exit).signal).toBe('SIGKILL');
 
     const second = await start();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nextClass, nextSchoolYear } from '../src/plugins/app/pupils/promotion.ts';
+import { nextClass, nextSchoolYear } from '../src/plugins/app/students/promotion.ts';
 import {
   adminCommand,
   expectRefusal,
@@ -60,7 +60,7 @@ describe('the year end', () => {
 
   it('moves every class after the table is confirmed; those who leave keep their history', async () => {
     const eka = await school.login('eka');
-    const ekaId = (await school.repos.pupils.studentByNis('2025005'))?.id as number;
+    const ekaId = (await school.repos.students.studentByNis('2025005'))?.id as number;
     const history = await school.repos.attendance.between(ekaId, '2026-07-01', TODAY);
     const table = await office('promotion');
     expect(table.body.moves).toEqual([
@@ -79,12 +79,12 @@ describe('the year end', () => {
       moved: 4,
       left: 2,
     });
-    expect(await school.repos.pupils.studentByNis('2025001')).toMatchObject({
+    expect(await school.repos.students.studentByNis('2025001')).toMatchObject({
       class_name: '8A',
       school_year: nextSchoolYear('2026/2027'),
       left_on: null,
     });
-    expect((await school.repos.pupils.studentByNis('2025005'))?.left_on).toBe(TODAY);
+    expect((await school.repos.students.studentByNis('2025005'))?.left_on).toBe(TODAY);
     // The confirmed table is done once: the school is not what it showed any more.
     expectRefusal(await office('promote', { key: table.body.key }), 409);
 
@@ -112,7 +112,7 @@ describe('the year end', () => {
   });
 
   it('lets one pupil leave, once', async () => {
-    const budi = (await school.repos.pupils.studentByNis('2025002'))?.id as number;
+    const budi = (await school.repos.students.studentByNis('2025002'))?.id as number;
     const reply = await office('pupil-leave', { pupil: String(budi) });
     expect(reply.body).toMatchObject({
       status: 'success',

@@ -228,7 +228,7 @@ describe('several service hosts on one database', () => {
       for (let i = 0; i < 20; i++) devices.push(await subscribe('citra', `citra-${i}`));
       // The demo has citra's day done already; an admin's clock-in wakes neither service.
       const citra = (
-        await repositories(database.db, database.engine).pupils.studentByNis('2025003')
+        await repositories(database.db, database.engine).students.studentByNis('2025003')
       )?.id as number;
       const today = localDate(Date.now(), 'Asia/Jakarta');
       await database.db

@@ -6,9 +6,9 @@ import { recordClock } from '../src/clocking.ts';
 import { localDate } from '../src/dates.ts';
 import { newPhoto } from '../src/photos.ts';
 import { openDatabase } from '../src/plugins/app/database.ts';
-import type { StudentRow } from '../src/plugins/app/pupils/pupils_repository.ts';
 import { pushKeySecret, sealerFor } from '../src/plugins/app/push/push_key.ts';
 import type { PushRequest } from '../src/plugins/app/push/push_sender.ts';
+import type { StudentRow } from '../src/plugins/app/students/students_repository.ts';
 import { expectRefusal, injectForm, startSchool, type TestSchool } from './helper.ts';
 
 /** The push key's private half at rest: sealed under a secret the database does not hold. */
@@ -119,9 +119,9 @@ describe('the push key at rest', () => {
       // queue for it.
       const subscribed = await school.post('/api/push/subscribe', { token, ...device });
       expect(subscribed.body.status, subscribed.body.message).toBe('success');
-      const budi = (await school.repos.pupils.studentByNis('2025002')) as StudentRow;
+      const budi = (await school.repos.students.studentByNis('2025002')) as StudentRow;
       await recordClock(school.database, school.config, {
-        pupil: budi,
+        student: budi,
         kind: 'in',
         date: localDate(school.clock.now, school.config.timeZone),
         time: '06:42:10',

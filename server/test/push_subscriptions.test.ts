@@ -3,12 +3,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { recordClock } from '../src/clocking.ts';
 import { localDate } from '../src/dates.ts';
 import { newPhoto } from '../src/photos.ts';
-import type { StudentRow } from '../src/plugins/app/pupils/pupils_repository.ts';
 import {
   ALERT_LIFETIME_MS,
   type PushAnswer,
   type PushRequest,
 } from '../src/plugins/app/push/push_sender.ts';
+import type { StudentRow } from '../src/plugins/app/students/students_repository.ts';
 import { DAY_MS, expectRefusal, PASSWORD, startSchool, type TestSchool } from './helper.ts';
 
 /** Subscriptions, the alert queue and the sender's answers to each push service reply. */
@@ -46,15 +46,15 @@ async function queuedDeliveries(): Promise<number> {
   return rows.length;
 }
 
-async function pupil(nis: string): Promise<StudentRow> {
-  return (await school.repos.pupils.studentByNis(nis)) as StudentRow;
+async function student(nis: string): Promise<StudentRow> {
+  return (await school.repos.students.studentByNis(nis)) as StudentRow;
 }
 
 /** Clocks budi (NIS 2025002, child of ortu2) in, as a station or an admin would. */
 function clockInBudi(now = school.clock.now) {
-  return pupil('2025002').then((p) =>
+  return student('2025002').then((p) =>
     recordClock(school.database, school.config, {
-      pupil: p,
+      student: p,
       kind: 'in',
       date: localDate(now, school.config.timeZone),
       time: '06:42:10',
@@ -81,7 +81,7 @@ beforeEach(async () => {
   await school.database.db.deleteFrom('sessions').execute();
   await school.database.db
     .deleteFrom('attendance')
-    .where('student_id', '=', (await pupil('2025002')).id)
+    .where('student_id', '=', (await student('2025002')).id)
     .execute();
   sent.length = 0;
   answer = { status: 201, retryAfterMs: null };

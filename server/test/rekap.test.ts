@@ -76,12 +76,12 @@ describe('the rekap', () => {
     const rows = await xlsxRows('/api/staff/month-xlsx', { class: '7A', month: '2026-12' });
     expect(rows[0]).toEqual(['Rekap kehadiran kelas 7A, Desember 2026']);
     expect(rows[1]?.slice(0, 3)).toEqual(['NIS', 'Nama', 1]);
-    for (const [i, pupil] of month.body.pupils.entries()) {
-      const { H, T, S, I, A, L, attendedPercent } = pupil.totals;
+    for (const [i, student] of month.body.pupils.entries()) {
+      const { H, T, S, I, A, L, attendedPercent } = student.totals;
       expect(rows[i + 2]).toEqual([
-        pupil.nis,
-        pupil.name,
-        ...pupil.marks,
+        student.nis,
+        student.name,
+        ...student.marks,
         H,
         T,
         S,
@@ -97,10 +97,10 @@ describe('the rekap', () => {
     const range = { class: '7A', from: '2026-12-01', to: TODAY };
     const semester = await school.post('/api/staff/semester', { token, ...range });
     const month = await school.post('/api/staff/month', { token, class: '7A', month: '2026-12' });
-    for (const [i, pupil] of semester.body.pupils.entries()) {
+    for (const [i, student] of semester.body.pupils.entries()) {
       const marks: string[] = month.body.pupils[i].marks.slice(0, 14);
       const count = (m: string) => marks.filter((x) => x === m).length;
-      expect(pupil.totals).toMatchObject({
+      expect(student.totals).toMatchObject({
         S: count('S'),
         I: count('I'),
         A: count('A'),

@@ -106,7 +106,7 @@ beforeAll(async () => {
     });
   }
   // A parent's note with its letter's photo, and one decided.
-  const budi = await repos.pupils.studentByNis('2025002');
+  const budi = await repos.students.studentByNis('2025002');
   const ortu2 = await repos.accounts.userByUsername('ortu2');
   for (const [from, photo] of [
     ['2026-12-14', Buffer.from([0xff, 0xd8, 0xff, 0x00, 0xff, 0xd9])],

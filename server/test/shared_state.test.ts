@@ -106,7 +106,7 @@ describe('replies', () => {
   it('show writes of any connection at once', async () => {
     const token = await school.login('budi');
     const parent = await school.login('ortu2');
-    const budi = await asAdmin((repos) => repos.pupils.studentByNis('2025002'));
+    const budi = await asAdmin((repos) => repos.students.studentByNis('2025002'));
     const childPage = (app: FastifyInstance) =>
       injectForm(app, '/api/parents/get-attendance-children', {
         token: parent,
@@ -121,7 +121,7 @@ describe('replies', () => {
     expect((await childPage(other)).body.attendance).toEqual(before);
 
     await asAdmin((repos) =>
-      repos.pupils.updateStudent(budi?.id as number, { name: 'Budi Santoso Putra' }),
+      repos.students.updateStudent(budi?.id as number, { name: 'Budi Santoso Putra' }),
     );
     const renamed = (await listPage(school.app, token)).body.listAttendance;
     expect(renamed.every((a: { name: string }) => a.name === 'Budi Santoso Putra')).toBe(true);

@@ -15,7 +15,7 @@ beforeAll(async () => {
     ['andi', '2025001'],
     ['citra', '2025003'],
   ] as const) {
-    ids[name] = String((await school.repos.pupils.studentByNis(nis))?.id);
+    ids[name] = String((await school.repos.students.studentByNis(nis))?.id);
   }
 });
 afterAll(() => school.close());

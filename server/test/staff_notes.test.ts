@@ -14,7 +14,7 @@ beforeAll(async () => {
     await Promise.all(
       ['2025001', '2025003'].map(async (nis) => [
         nis,
-        (await school.repos.pupils.studentByNis(nis))?.id,
+        (await school.repos.students.studentByNis(nis))?.id,
       ]),
     ),
   );

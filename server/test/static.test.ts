@@ -118,7 +118,7 @@ describe('the built app', () => {
 
 describe('photos', () => {
   const stored = async () => {
-    const andi = await school.repos.pupils.studentByNis('2025001');
+    const andi = await school.repos.students.studentByNis('2025001');
     const [today] = await school.repos.attendance.page(andi?.id as number, 1, 0);
     return [
       `/storage/student_photos/${andi?.photo}`,
@@ -187,9 +187,9 @@ describe('photos', () => {
   });
 
   it("serves a photo only under its own folder's address", async () => {
-    const [pupil, day] = await stored();
+    const [student, day] = await stored();
     const swapped = [
-      pupil.replace('student_photos', 'attendance'),
+      student.replace('student_photos', 'attendance'),
       day.replace('attendance', 'student_photos'),
     ];
     for (const url of swapped) expect((await get(url)).statusCode).toBe(404);

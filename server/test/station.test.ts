@@ -57,17 +57,17 @@ async function clock(
 }
 
 async function forget(nis: string): Promise<void> {
-  const pupil = await school.repos.pupils.studentByNis(nis);
+  const student = await school.repos.students.studentByNis(nis);
   await school.database.db
     .deleteFrom('attendance')
-    .where('student_id', '=', pupil?.id as number)
+    .where('student_id', '=', student?.id as number)
     .execute();
 }
 
 /** Eka's (NIS 2025005) day as stored, or null. */
 async function ekaOn(date: string) {
-  const pupil = await school.repos.pupils.studentByNis('2025005');
-  return school.repos.attendance.on(pupil?.id as number, date);
+  const student = await school.repos.students.studentByNis('2025005');
+  return school.repos.attendance.on(student?.id as number, date);
 }
 
 async function addStation(name: string): Promise<string> {
@@ -206,7 +206,7 @@ describe('what a station sends', () => {
     expect(reply.body.message).toBe(message);
     expect(
       await school.repos.attendance.on(
-        (await school.repos.pupils.studentByNis('2025005'))?.id as number,
+        (await school.repos.students.studentByNis('2025005'))?.id as number,
         '2026-12-14',
       ),
     ).toBeNull();
@@ -475,7 +475,7 @@ describe("the station's roster and name", () => {
       name: 'Dewi Anggraini',
       className: expect.any(String),
     });
-    const all = await school.repos.pupils.students();
+    const all = await school.repos.students.students();
     expect(roster.pupils).toHaveLength(all.length);
     expect(Object.keys(roster.pupils[0]).sort()).toEqual(['className', 'name', 'nis']);
     expect((await get('/api/station/settings', station)).body).toMatchObject({

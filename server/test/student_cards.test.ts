@@ -39,7 +39,7 @@ describe('the cards page', () => {
 
   it('is one card for one pupil, with the school’s name once set', async () => {
     await school.repos.profile.set('SMP <Negeri> 1', null, school.clock.now);
-    const citra = await school.repos.pupils.studentByNis('2025003');
+    const citra = await school.repos.students.studentByNis('2025003');
     const html = (await cards({ pupil: String(citra?.id) })).body;
     expect(html.match(/<article class="card"/g)).toHaveLength(1);
     expect(html).toContain('SMP &lt;Negeri&gt; 1');

@@ -2,8 +2,8 @@ import { DatabaseSync } from 'node:sqlite';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ProfileFields } from '../src/plugins/app/pupils/pupils_repository.ts';
 import { transaction } from '../src/plugins/app/repositories.ts';
+import type { ProfileFields } from '../src/plugins/app/students/students_repository.ts';
 import { ENGINE, startSchool, type TestSchool } from './helper.ts';
 
 /**
@@ -12,11 +12,11 @@ import { ENGINE, startSchool, type TestSchool } from './helper.ts';
  */
 
 let school: TestSchool;
-let pupils: number[] = [];
+let students: number[] = [];
 
 beforeAll(async () => {
   school = await startSchool();
-  pupils = (await school.repos.pupils.students()).map((s) => s.id);
+  students = (await school.repos.students.students()).map((s) => s.id);
 });
 afterAll(() => school.close());
 
@@ -35,28 +35,28 @@ async function turns(n: number): Promise<void> {
 
 describe('calls beside a transaction of the same process', () => {
   it('keep their acknowledged writes when the transaction rolls back, wherever they land', async () => {
-    const [inside, beside, later] = pupils as [number, number, number];
+    const [inside, beside, later] = students as [number, number, number];
     const { repos, database } = school;
     for (let n = 0; n < 24; n++) {
-      await repos.pupils.saveProfile(beside, fields('sebelum'));
+      await repos.students.saveProfile(beside, fields('sebelum'));
       const [rolledBack, written, committed] = await Promise.allSettled([
         transaction(database, async (tx) => {
-          await tx.pupils.saveProfile(inside, fields(`dalam ${n}`));
-          await tx.pupils.student(inside);
-          await tx.pupils.saveProfile(inside, fields(`dalam lagi ${n}`));
+          await tx.students.saveProfile(inside, fields(`dalam ${n}`));
+          await tx.students.student(inside);
+          await tx.students.saveProfile(inside, fields(`dalam lagi ${n}`));
           throw new Error('batal');
         }),
-        turns(n).then(() => repos.pupils.saveProfile(beside, fields(`samping ${n}`))),
+        turns(n).then(() => repos.students.saveProfile(beside, fields(`samping ${n}`))),
         turns(n).then(() =>
-          transaction(database, (tx) => tx.pupils.saveProfile(later, fields(`berikutnya ${n}`))),
+          transaction(database, (tx) => tx.students.saveProfile(later, fields(`berikutnya ${n}`))),
         ),
       ]);
       expect(rolledBack.status).toBe('rejected');
       expect(written).toEqual({ status: 'fulfilled', value: true });
       expect(committed).toEqual({ status: 'fulfilled', value: true });
-      expect((await repos.pupils.student(beside))?.address).toBe(`samping ${n}`);
-      expect((await repos.pupils.student(later))?.address).toBe(`berikutnya ${n}`);
-      expect((await repos.pupils.student(inside))?.address).not.toMatch(/^dalam/);
+      expect((await repos.students.student(beside))?.address).toBe(`samping ${n}`);
+      expect((await repos.students.student(later))?.address).toBe(`berikutnya ${n}`);
+      expect((await repos.students.student(inside))?.address).not.toMatch(/^dalam/);
     }
   });
 });
@@ -68,10 +68,10 @@ describe.runIf(ENGINE === 'sqlite')('a SQLite file another process is writing', 
     const other = new DatabaseSync(school.config.dbPath);
     other.exec('BEGIN IMMEDIATE');
     try {
-      const [pupil] = pupils as [number];
-      const saving = school.repos.pupils.saveProfile(pupil, fields('ditunggu'));
+      const [student] = students as [number];
+      const saving = school.repos.students.saveProfile(student, fields('ditunggu'));
       const writeAndRead = transaction(school.database, (tx) =>
-        tx.pupils.saveProfile(pupil, fields('ditunggu juga')),
+        tx.students.saveProfile(student, fields('ditunggu juga')),
       );
       // Were the wait in SQLite's busy handler, this timer could not fire before it ended, and
       // the lock it lets go of would still be held: both writes would fail.
@@ -79,7 +79,7 @@ describe.runIf(ENGINE === 'sqlite')('a SQLite file another process is writing', 
       other.exec('COMMIT');
       expect(await saving).toBe(true);
       expect(await writeAndRead).toBe(true);
-      expect((await school.repos.pupils.student(pupil))?.address).toBe('ditunggu juga');
+      expect((await school.repos.students.student(student))?.address).toBe('ditunggu juga');
     } finally {
       if (other.isTransaction) other.exec('ROLLBACK');
       other.close();

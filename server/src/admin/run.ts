@@ -8,16 +8,16 @@ import { clock } from './commands/clock.ts';
 import { correct } from './commands/correct.ts';
 import { demo } from './commands/demo.ts';
 import { holiday } from './commands/holiday.ts';
-import { importPupils } from './commands/import.ts';
+import { importStudents } from './commands/import.ts';
 import { linking } from './commands/link.ts';
 import { list } from './commands/list.ts';
 import { note } from './commands/note.ts';
 import { parent } from './commands/parent.ts';
-import { pupil } from './commands/pupil.ts';
 import { resetPassword } from './commands/reset_password.ts';
 import { school } from './commands/school.ts';
 import { staff } from './commands/staff.ts';
 import { station } from './commands/station.ts';
+import { student } from './commands/student.ts';
 import { AdminError, type Command, check } from './shared.ts';
 
 export interface AdminIo {
@@ -107,12 +107,12 @@ made and printed once.`;
 
 const COMMANDS: Record<string, Command> = {
   list,
-  pupil,
+  pupil: student,
   parent,
   link: linking(true),
   unlink: linking(false),
   'reset-password': resetPassword,
-  import: importPupils,
+  import: importStudents,
   'clock-in': clock('in'),
   'clock-out': clock('out'),
   correct,

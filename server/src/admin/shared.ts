@@ -8,8 +8,8 @@ import {
   MIN_PASSWORD_LENGTH,
   type Passwords,
 } from '../plugins/app/passwords.ts';
-import type { StudentRow } from '../plugins/app/pupils/pupils_repository.ts';
 import type { Repositories } from '../plugins/app/repositories.ts';
+import type { StudentRow } from '../plugins/app/students/students_repository.ts';
 import { hasUnsafeCharacters, NIS, USERNAME } from '../rules.ts';
 
 /** What every command gets: the database, the settings, the terminal and the time. */
@@ -101,15 +101,16 @@ export function checkBirthdate(value: string, today: string): string {
  * The pupil a command names: digits are a NIS, anything else a user name. A user name always
  * starts with a letter, so the two can never be taken for each other.
  */
-export async function findPupil(repos: Repositories, key: string): Promise<StudentRow> {
+export async function findStudent(repos: Repositories, key: string): Promise<StudentRow> {
   const value = key.trim();
   if (/^[0-9]+$/.test(value)) {
-    const byNis = await repos.pupils.studentByNis(value);
+    const byNis = await repos.students.studentByNis(value);
     if (byNis) return byNis;
     throw new AdminError(`no pupil with NIS ${value}`);
   }
   const user = await repos.accounts.userByUsername(value.toLowerCase());
-  if (user?.student_id != null) return (await repos.pupils.student(user.student_id)) as StudentRow;
+  if (user?.student_id != null)
+    return (await repos.students.student(user.student_id)) as StudentRow;
   throw new AdminError(`no pupil with user name "${key}"`);
 }
 

@@ -76,7 +76,7 @@ async function readNoteForm(request: FastifyRequest, payload: Readable) {
 export async function absenceNoteRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { config, auth, database } = app;
-  const { pupils, absenceNotes } = app.repos;
+  const { students, absenceNotes } = app.repos;
   const parent = auth.requireRole('parents');
   // Only here: the other operations take the form encoding alone.
   app.addContentTypeParser('multipart/form-data', readNoteForm);
@@ -84,7 +84,7 @@ export async function absenceNoteRoutes(fastify: FastifyInstance): Promise<void>
   /** The note if it is of one of the parent's children; refused as unknown otherwise. */
   async function parentsNote(request: FastifyRequest, id: number): Promise<AbsenceNoteRow> {
     const note = await absenceNotes.byId(id);
-    if (!note || !(await pupils.child(parentOf(request).parentId, note.student_id))) {
+    if (!note || !(await students.child(parentOf(request).parentId, note.student_id))) {
       throw new Refusal(404, NO_NOTE);
     }
     return note;
@@ -108,7 +108,7 @@ export async function absenceNoteRoutes(fastify: FastifyInstance): Promise<void>
       const reason = request.body.reason.trim();
       const photo = (request.body as { photo?: unknown }).photo;
       const { parentId } = parentOf(request);
-      const child = await pupils.child(parentId, id);
+      const child = await students.child(parentId, id);
       if (!child) throw new Refusal(403, NOT_A_CHILD);
       if (!isValidDate(from)) {
         throw new Refusal(400, 'Dari tanggal tidak valid (format: tahun-bulan-tanggal)');
@@ -139,7 +139,7 @@ export async function absenceNoteRoutes(fastify: FastifyInstance): Promise<void>
       }
       // In one transaction that holds the pupil: two notes sent at once cannot share a day.
       const note = await transaction(database, async (tx) => {
-        await tx.attendance.lockPupil(child.id);
+        await tx.attendance.lockStudent(child.id);
         const holding = await tx.absenceNotes.holding(child.id, from, to);
         if (holding) {
           throw new Refusal(
@@ -173,9 +173,9 @@ export async function absenceNoteRoutes(fastify: FastifyInstance): Promise<void>
     '/api/parents/list-absence-notes',
     { ...CHILD, schema: { ...CHILD.schema, ...SCHEMAS.notes }, preValidation: parent },
     async (request) => {
-      const child = await pupils.child(parentOf(request).parentId, request.body.id);
+      const child = await students.child(parentOf(request).parentId, request.body.id);
       if (!child) throw new Refusal(403, NOT_A_CHILD);
-      const notes = await absenceNotes.ofPupil(child.id);
+      const notes = await absenceNotes.ofStudent(child.id);
       return success('Daftar pengajuan izin berhasil dimuat', {
         data: { notes: notes.map(noteJson) },
       });

@@ -15,7 +15,9 @@ import {
   loadCalendar,
 } from '../plugins/app/calendar/calendar.ts';
 import { uniqueViolation } from '../plugins/app/database.ts';
-import { promote, promotionPlan } from '../plugins/app/pupils/promotion.ts';
+import { transaction } from '../plugins/app/repositories.ts';
+import type { StaffMember } from '../plugins/app/staff/staff_repository.ts';
+import { promote, promotionPlan } from '../plugins/app/students/promotion.ts';
 import {
   type ImportPlan,
   MAX_IMPORT_BYTES,
@@ -24,9 +26,7 @@ import {
   readSheet,
   saveImport,
   schoolRows,
-} from '../plugins/app/pupils/pupil_import.ts';
-import { transaction } from '../plugins/app/repositories.ts';
-import type { StaffMember } from '../plugins/app/staff/staff_repository.ts';
+} from '../plugins/app/students/student_import.ts';
 import { publicOrigin } from '../present.ts';
 import { CLASS_NAME, hasUnsafeCharacters, LIMITS, USERNAME } from '../rules.ts';
 import { cardsPage } from '../student_cards.ts';
@@ -63,8 +63,8 @@ const HOLIDAY_ADD = form({
 const HOLIDAY_REMOVE = form({ token, date: date('Tanggal') });
 const TOKEN_ONLY = form({ token });
 const PROMOTE = form({ token, key: plain(1, 64, 'Tabel naik kelas tidak dikenal') });
-const NO_PUPIL = 'Data siswa tidak ditemukan';
-const PUPIL = form({ token, pupil: integer(1, MAX_ROW_ID, NO_PUPIL) });
+const NO_STUDENT = 'Data siswa tidak ditemukan';
+const STUDENT = form({ token, pupil: integer(1, MAX_ROW_ID, NO_STUDENT) });
 
 const reply = <M extends Record<string, TSchema>>(members: M) => ({
   response: {
@@ -80,7 +80,7 @@ const CARDS = form({
   },
   pupil: {
     schema: Type.Optional(Type.String({ pattern: '^[0-9]{1,10}$' })),
-    message: () => NO_PUPIL,
+    message: () => NO_STUDENT,
   },
 });
 
@@ -327,7 +327,7 @@ export async function officeRoutes(fastify: FastifyInstance): Promise<void> {
     '/api/staff/classes',
     { ...TOKEN_ONLY, schema: { ...TOKEN_ONLY.schema, ...CLASSES_REPLY }, preValidation: operator },
     async () => {
-      const [current, walis] = await Promise.all([app.repos.pupils.current(), staff.walis()]);
+      const [current, walis] = await Promise.all([app.repos.students.current(), staff.walis()]);
       type Listed = { id: number; name: string };
       const classes = new Map<
         string,
@@ -390,18 +390,18 @@ export async function officeRoutes(fastify: FastifyInstance): Promise<void> {
 
   app.post(
     '/api/staff/pupil-leave',
-    { ...PUPIL, schema: { ...PUPIL.schema, ...LEFT_REPLY }, preValidation: operator },
+    { ...STUDENT, schema: { ...STUDENT.schema, ...LEFT_REPLY }, preValidation: operator },
     async (request) => {
       const day = today();
-      const pupil = await transaction(app.database, async (tx) => {
-        const found = await tx.pupils.student(request.body.pupil);
-        if (!found) throw new Refusal(404, NO_PUPIL);
+      const student = await transaction(app.database, async (tx) => {
+        const found = await tx.students.student(request.body.pupil);
+        if (!found) throw new Refusal(404, NO_STUDENT);
         if (found.left_on !== null) throw new Refusal(409, 'Siswa ini sudah keluar dari sekolah');
-        await tx.pupils.leave([found.id], day);
+        await tx.students.leave([found.id], day);
         return found;
       });
-      return success(`${pupil.name} keluar dari sekolah; riwayatnya tetap tersimpan`, {
-        pupil: { id: pupil.id, nis: pupil.nis, name: pupil.name, leftOn: day },
+      return success(`${student.name} keluar dari sekolah; riwayatnya tetap tersimpan`, {
+        pupil: { id: student.id, nis: student.nis, name: student.name, leftOn: day },
       });
     },
   );
@@ -470,22 +470,27 @@ export async function officeRoutes(fastify: FastifyInstance): Promise<void> {
   );
 
   app.post('/api/staff/cards', { ...CARDS, preValidation: operator }, async (request, res) => {
-    const { class: wanted, pupil } = request.body;
-    let pupils: Awaited<ReturnType<typeof app.repos.pupils.inClass>>;
+    const { class: wanted, pupil: student } = request.body;
+    let students: Awaited<ReturnType<typeof app.repos.students.inClass>>;
     let title: string;
-    if (pupil !== undefined) {
-      const found = await app.repos.pupils.student(Number(pupil));
-      if (!found || found.left_on !== null) throw new Refusal(404, NO_PUPIL);
-      pupils = [found];
+    if (student !== undefined) {
+      const found = await app.repos.students.student(Number(student));
+      if (!found || found.left_on !== null) throw new Refusal(404, NO_STUDENT);
+      students = [found];
       title = `Kartu siswa ${found.name}`;
     } else if (wanted !== undefined) {
-      pupils = await app.repos.pupils.inClass(wanted);
-      if (pupils.length === 0) throw new Refusal(404, `Tidak ada siswa di kelas ${wanted}`);
+      students = await app.repos.students.inClass(wanted);
+      if (students.length === 0) throw new Refusal(404, `Tidak ada siswa di kelas ${wanted}`);
       title = `Kartu siswa kelas ${wanted}`;
     } else {
       throw new Refusal(400, 'Pilih kelas atau siswa');
     }
-    const html = await cardsPage(pupils, await profileJson(), publicOrigin(request, config), title);
+    const html = await cardsPage(
+      students,
+      await profileJson(),
+      publicOrigin(request, config),
+      title,
+    );
     return res.type('text/html; charset=utf-8').send(html);
   });
 

@@ -14,7 +14,7 @@ import {
   NEW_PASSWORD,
   noSchoolDay,
   PAGING,
-  pupilToday,
+  studentToday,
 } from './student.ts';
 
 // Another family's child and a child that does not exist get the same answer.
@@ -28,7 +28,7 @@ const CHILD_MONTH = form({ token, id: childId, month: MONTH });
 export async function parentRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { config, auth } = app;
-  const { accounts, pupils, attendance } = app.repos;
+  const { accounts, students, attendance } = app.repos;
   const parent = auth.requireRole('parents');
 
   app.post(
@@ -42,7 +42,7 @@ export async function parentRoutes(fastify: FastifyInstance): Promise<void> {
       const { userId, parentId } = parentOf(request);
       const [user, record] = await Promise.all([
         accounts.userById(userId),
-        pupils.parent(parentId),
+        students.parent(parentId),
       ]);
       if (!user || !record) throw new Refusal(401, 'Akun tidak ditemukan');
       return success('Profil berhasil dimuat', {
@@ -60,7 +60,7 @@ export async function parentRoutes(fastify: FastifyInstance): Promise<void> {
       preValidation: parent,
     },
     async (request) => {
-      const children = await pupils.children(parentOf(request).parentId);
+      const children = await students.children(parentOf(request).parentId);
       return success('Daftar siswa berhasil dimuat', { listStudent: children.map(studentJson) });
     },
   );
@@ -77,11 +77,11 @@ export async function parentRoutes(fastify: FastifyInstance): Promise<void> {
       const origin = publicOrigin(request, config);
       const [school, children] = await Promise.all([
         schoolDay(app.repos, config, app.clock()),
-        pupils.children(parentOf(request).parentId),
+        students.children(parentOf(request).parentId),
       ]);
       const [holidays, ...days] = await Promise.all([
         noSchoolDay(app, school.today, school),
-        ...children.map((child) => pupilToday(app, child, origin, school)),
+        ...children.map((child) => studentToday(app, child, origin, school)),
       ]);
       return success('Informasi hari ini berhasil dimuat', {
         children: children.map((child, i) => {
@@ -101,7 +101,7 @@ export async function parentRoutes(fastify: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { id, month } = request.body;
-      const child = await pupils.child(parentOf(request).parentId, id);
+      const child = await students.child(parentOf(request).parentId, id);
       if (!child) throw new Refusal(403, NOT_A_CHILD);
       return attendanceMonth(app, child, month, publicOrigin(request, config));
     },
@@ -116,7 +116,7 @@ export async function parentRoutes(fastify: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { id, page, limit } = request.body;
-      const name = await pupils.childName(parentOf(request).parentId, id);
+      const name = await students.childName(parentOf(request).parentId, id);
       if (!name) throw new Refusal(403, NOT_A_CHILD);
       const rows = await attendance.page(id, limit, (page - 1) * limit);
       const origin = publicOrigin(request, config);

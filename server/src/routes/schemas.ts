@@ -81,7 +81,7 @@ const today = Type.Object({
 });
 
 /** Who a station recorded: what its screen shows the pupil at the gate. */
-const stationPupil = Type.Object({ nis: text, name: text, className: text });
+const stationStudent = Type.Object({ nis: text, name: text, className: text });
 
 /** A staff member as the school's screen shows them, with the classes they can open. */
 const staffMember = Type.Object({
@@ -110,7 +110,7 @@ const correction = Type.Object({
   text,
 });
 
-const classPupil = Type.Object({ id, nis: text, name: text, class: text });
+const classStudent = Type.Object({ id, nis: text, name: text, class: text });
 
 const totals = Type.Object({
   H: id,
@@ -147,7 +147,7 @@ export const SCHEMAS = {
   pushKey: reply({ publicKey: text, notArrivedAt: textOrNull }),
   stationClock: reply({
     attendance,
-    pupil: stationPupil,
+    pupil: stationStudent,
     type: Type.Union([Type.Literal('in'), Type.Literal('out')]),
     /** HH:mm:ss, as recorded. */
     time: text,
@@ -155,7 +155,7 @@ export const SCHEMAS = {
   staffLogin: reply({ token: text, staff: staffMember }),
   staffMe: reply({ staff: staffMember }),
   staffDay: reply({
-    pupil: classPupil,
+    pupil: classStudent,
     date: text,
     kind: Type.Enum(DAY_KINDS),
     attendance: attendanceOrNull,
@@ -215,5 +215,5 @@ export const SCHEMAS = {
     /** The station's own name, as `station add` was given it. */
     station: text,
   }),
-  stationRoster: reply({ pupils: Type.Array(stationPupil) }),
+  stationRoster: reply({ pupils: Type.Array(stationStudent) }),
 };

@@ -22,7 +22,6 @@ import {
   XLSX_TYPE,
 } from '../plugins/app/attendance/rekap_xlsx.ts';
 import { signInClient, staffOf } from '../plugins/app/auth.ts';
-import type { StudentRow } from '../plugins/app/pupils/pupils_repository.ts';
 import {
   classesOf,
   NOT_YOUR_CLASS,
@@ -30,6 +29,7 @@ import {
   requireClass,
 } from '../plugins/app/staff/access.ts';
 import type { StaffMember } from '../plugins/app/staff/staff_repository.ts';
+import type { StudentRow } from '../plugins/app/students/students_repository.ts';
 import { dayJson, noteJson, publicOrigin } from '../present.ts';
 import { CLASS_NAME } from '../rules.ts';
 import { choice, date, form, integer, plain, text, token } from './fields.ts';
@@ -37,9 +37,9 @@ import { SCHEMAS } from './schemas.ts';
 import { MONTH, SIGN_IN } from './student.ts';
 
 const TOKEN_ONLY = form({ token });
-const NO_PUPIL = 'Data siswa tidak ditemukan';
-const pupilId = integer(1, Number.MAX_SAFE_INTEGER, NO_PUPIL);
-const DAY = form({ token, pupil: pupilId, date: date('Tanggal') });
+const NO_STUDENT = 'Data siswa tidak ditemukan';
+const studentId = integer(1, Number.MAX_SAFE_INTEGER, NO_STUDENT);
+const DAY = form({ token, pupil: studentId, date: date('Tanggal') });
 const BAD_CLASS = 'Kelas tidak valid';
 const className = {
   ...plain(1, 10, BAD_CLASS),
@@ -63,9 +63,9 @@ function monthTitle(month: string): string {
 /** A rekap row as the screen's table shows it: a mark per day, and the totals. */
 function rekapRowJson(row: RekapRow) {
   return {
-    id: row.pupil.id,
-    nis: row.pupil.nis,
-    name: row.pupil.name,
+    id: row.student.id,
+    nis: row.student.nis,
+    name: row.student.name,
     marks: row.days.map((d) => MARKS[d.kind]),
     kinds: row.days.map((d) => d.kind),
     totals: row.totals,
@@ -74,7 +74,7 @@ function rekapRowJson(row: RekapRow) {
 const ACTIONS = ['clock_in', 'clock_out', 'remove_clock_out', 'remove', 'sakit', 'izin'] as const;
 const CORRECT = form({
   token,
-  pupil: pupilId,
+  pupil: studentId,
   date: date('Tanggal'),
   action: choice(ACTIONS, 'Jenis koreksi tidak dikenal'),
   time: {
@@ -169,7 +169,7 @@ export function memberOf(request: FastifyRequest): StaffMember {
 export async function staffRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { auth, config } = app;
-  const { accounts, staff, pupils, corrections } = app.repos;
+  const { accounts, staff, students, corrections } = app.repos;
   const session = auth.requireRole('staff');
   app.decorateRequest('staff', null);
   const schoolNow = () => schoolDay(app.repos, config, app.clock());
@@ -180,51 +180,51 @@ export async function staffRoutes(fastify: FastifyInstance): Promise<void> {
     if (!request.staff) throw new Refusal(401, MESSAGES.noSession);
   };
   /** The pupil `id` of one of the member's classes, or the refusal: 404 unknown, 403 not theirs. */
-  const pupilOfClass = async (member: StaffMember, id: number): Promise<StudentRow> => {
-    const pupil = await pupils.student(id);
-    if (!pupil) throw new Refusal(404, NO_PUPIL);
-    if (!reachesClass(member, pupil.class_name)) throw new Refusal(403, NOT_YOUR_CLASS);
-    return pupil;
+  const studentOfClass = async (member: StaffMember, id: number): Promise<StudentRow> => {
+    const student = await students.student(id);
+    if (!student) throw new Refusal(404, NO_STUDENT);
+    if (!reachesClass(member, student.class_name)) throw new Refusal(403, NOT_YOUR_CLASS);
+    return student;
   };
-  const dayReply = async (request: FastifyRequest, pupil: StudentRow, day: string) => {
+  const dayReply = async (request: FastifyRequest, student: StudentRow, day: string) => {
     if (!isValidDate(day))
       throw new Refusal(400, 'Tanggal tidak valid (format: tahun-bulan-tanggal)');
     const [status, trail] = await Promise.all([
-      classDays(app.repos, await schoolNow(), [pupil], day, day),
-      corrections.forDay(pupil.id, day),
+      classDays(app.repos, await schoolNow(), [student], day, day),
+      corrections.forDay(student.id, day),
     ]);
-    const found = status.get(pupil.id)?.[0];
+    const found = status.get(student.id)?.[0];
     if (!found) throw new Error('no day for the pupil');
     return {
-      pupil: { id: pupil.id, nis: pupil.nis, name: pupil.name, class: pupil.class_name },
-      ...dayJson(found, pupil, publicOrigin(request, config)),
+      pupil: { id: student.id, nis: student.nis, name: student.name, class: student.class_name },
+      ...dayJson(found, student, publicOrigin(request, config)),
       history: trail.map((row) => correctionJson(row, config.timeZone)),
     };
   };
   /** The note `id` of a pupil of one of the member's classes, or the refusal. */
   const noteOfClass = async (member: StaffMember, id: number) => {
     const note = await app.repos.absenceNotes.byId(id);
-    const pupil = note && (await pupils.student(note.student_id));
-    if (!note || !pupil) throw new Refusal(404, NO_NOTE);
-    if (!reachesClass(member, pupil.class_name)) throw new Refusal(403, NOT_YOUR_CLASS);
-    return { note, pupil };
+    const student = note && (await students.student(note.student_id));
+    if (!note || !student) throw new Refusal(404, NO_NOTE);
+    if (!reachesClass(member, student.class_name)) throw new Refusal(403, NOT_YOUR_CLASS);
+    return { note, student };
   };
   const classNoteJson = (
     note: AbsenceNoteRow,
-    pupil: { id: number; nis: string; name: string },
+    student: { id: number; nis: string; name: string },
   ) => ({
     ...noteJson(note),
-    pupil: { id: pupil.id, nis: pupil.nis, name: pupil.name },
+    pupil: { id: student.id, nis: student.nis, name: student.name },
   });
   const decide = async (
     request: FastifyRequest,
     decision: { status: 'approved' } | { status: 'declined'; reason: string },
   ) => {
     const { note: id } = request.body as { note: number };
-    const { pupil } = await noteOfClass(memberOf(request), id);
+    const { student } = await noteOfClass(memberOf(request), id);
     try {
       const { note } = await decideNote(app.database, config, id, decision, app.clock());
-      return classNoteJson(note, pupil);
+      return classNoteJson(note, student);
     } catch (e) {
       if (e instanceof NoteNotPending) {
         throw new Refusal(409, 'Pengajuan ini sudah diputuskan sebelumnya');
@@ -319,8 +319,8 @@ export async function staffRoutes(fastify: FastifyInstance): Promise<void> {
     { ...DAY, schema: { ...DAY.schema, ...SCHEMAS.staffDay }, preValidation: signedIn },
     async (request) => {
       const { pupil: id, date: day } = request.body;
-      const pupil = await pupilOfClass(memberOf(request), id);
-      return success('Data hari berhasil dimuat', await dayReply(request, pupil, day));
+      const student = await studentOfClass(memberOf(request), id);
+      return success('Data hari berhasil dimuat', await dayReply(request, student, day));
     },
   );
 
@@ -330,7 +330,7 @@ export async function staffRoutes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       const { pupil: id, date: day, action, time, reason } = request.body;
       const member = memberOf(request);
-      const pupil = await pupilOfClass(member, id);
+      const student = await studentOfClass(member, id);
       let correction: Correction;
       if (action === 'remove' || action === 'sakit' || action === 'izin') correction = { action };
       else if (action === 'remove_clock_out') correction = { action: 'clock_out', time: null };
@@ -340,7 +340,7 @@ export async function staffRoutes(fastify: FastifyInstance): Promise<void> {
       }
       try {
         await correctDay(app.database, {
-          pupil,
+          student,
           date: day,
           correction,
           reason: reason.trim(),
@@ -352,7 +352,7 @@ export async function staffRoutes(fastify: FastifyInstance): Promise<void> {
         if (e instanceof CorrectionRefused) throw new Refusal(400, correctionMessage(e));
         throw e;
       }
-      return success('Koreksi tersimpan', await dayReply(request, pupil, day));
+      return success('Koreksi tersimpan', await dayReply(request, student, day));
     },
   );
 
@@ -367,15 +367,20 @@ export async function staffRoutes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       const wanted = classOf(request);
       const school = await schoolNow();
-      const pupilsOfClass = await pupils.inClass(wanted);
-      const days = await classDays(app.repos, school, pupilsOfClass, school.today, school.today);
+      const studentsOfClass = await students.inClass(wanted);
+      const days = await classDays(app.repos, school, studentsOfClass, school.today, school.today);
       const origin = publicOrigin(request, config);
       const counts = { present: 0, late: 0, not_yet: 0, sick: 0, excused: 0, absent: 0 };
-      const rows = pupilsOfClass.map((pupil) => {
-        const day = days.get(pupil.id)?.[0];
+      const rows = studentsOfClass.map((student) => {
+        const day = days.get(student.id)?.[0];
         if (!day) throw new Error('no day for the pupil');
         if (day.kind in counts) counts[day.kind as keyof typeof counts]++;
-        return { id: pupil.id, nis: pupil.nis, name: pupil.name, day: dayJson(day, pupil, origin) };
+        return {
+          id: student.id,
+          nis: student.nis,
+          name: student.name,
+          day: dayJson(day, student, origin),
+        };
       });
       return success('Kehadiran hari ini berhasil dimuat', {
         date: school.today,
@@ -437,9 +442,9 @@ export async function staffRoutes(fastify: FastifyInstance): Promise<void> {
         from,
         to,
         pupils: rows.map((r) => ({
-          id: r.pupil.id,
-          nis: r.pupil.nis,
-          name: r.pupil.name,
+          id: r.student.id,
+          nis: r.student.nis,
+          name: r.student.name,
           totals: r.totals,
         })),
       });

@@ -160,26 +160,31 @@ export async function stationRoutes(app: FastifyInstance): Promise<void> {
         clockTime(form.fields.captured_at, now),
         config.timeZone,
       );
-      const pupil = await tx.pupils.studentByNis(nis);
+      const student = await tx.students.studentByNis(nis);
       // A pupil who left the school is no longer at its gate.
-      if (!pupil || pupil.left_on !== null) {
+      if (!student || student.left_on !== null) {
         throw new Refusal(404, `Siswa dengan NIS ${nis} tidak ditemukan`);
       }
       const kind: ClockKind =
-        asked !== 'auto' ? asked : (await tx.attendance.on(pupil.id, date)) ? 'out' : 'in';
+        asked !== 'auto' ? asked : (await tx.attendance.on(student.id, date)) ? 'out' : 'in';
       const stored = photo && newPhoto('attendance', { bytes: photo, ext: '.jpg' }, now);
-      await recordClockIn(tx, config, { pupil, kind, date, time, photo: stored, now }).catch(
-        (e: unknown) => {
-          throw e instanceof ClockRefused ? new Refusal(409, refusalMessage(e)) : e;
-        },
-      );
-      const record = await tx.attendance.on(pupil.id, date);
+      await recordClockIn(tx, config, {
+        student,
+        kind,
+        date,
+        time,
+        photo: stored,
+        now,
+      }).catch((e: unknown) => {
+        throw e instanceof ClockRefused ? new Refusal(409, refusalMessage(e)) : e;
+      });
+      const record = await tx.attendance.on(student.id, date);
       if (!record) throw new Error('a recorded attendance is missing');
       const reply: ClockReply = success(
         kind === 'in' ? 'Kehadiran masuk tercatat' : 'Kehadiran pulang tercatat',
         {
           attendance: attendanceJson(record, record, publicOrigin(request, config)),
-          pupil: { nis: pupil.nis, name: pupil.name, className: record.class_name },
+          pupil: { nis: student.nis, name: student.name, className: record.class_name },
           type: kind,
           time,
         },
@@ -224,9 +229,9 @@ export async function stationRoutes(app: FastifyInstance): Promise<void> {
   // Who may come through the gate: the station keeps it, so that an answer given while the
   // service is out of reach can still name the pupil.
   app.get('/api/station/roster', { schema: SCHEMAS.stationRoster }, async () => {
-    const pupils = await app.repos.pupils.students();
+    const students = await app.repos.students.students();
     return success('Daftar siswa', {
-      pupils: pupils.map((p) => ({ nis: p.nis, name: p.name, className: p.class_name })),
+      pupils: students.map((p) => ({ nis: p.nis, name: p.name, className: p.class_name })),
     });
   });
 }

@@ -5,20 +5,20 @@ import { isValidDate, localDateTime, weekday } from '../dates.ts';
 import { MESSAGES, Refusal, success } from '../envelope.ts';
 import {
   datesOf,
-  pupilDays,
   type SchoolDay,
   schoolDay,
+  studentDays,
 } from '../plugins/app/attendance/day_status.ts';
 import {
   APP_ROLES,
-  pupilOf,
   signInClient,
+  studentOf,
   WRONG_CURRENT_PASSWORD,
   WRONG_LOGIN,
 } from '../plugins/app/auth.ts';
 import { loadCalendar } from '../plugins/app/calendar/calendar.ts';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../plugins/app/passwords.ts';
-import type { StudentRow } from '../plugins/app/pupils/pupils_repository.ts';
+import type { StudentRow } from '../plugins/app/students/students_repository.ts';
 import { dayJson, historyRowJson, publicOrigin, studentJson, userJson } from '../present.ts';
 import { GENDERS, LIMITS, PHONE, UUID } from '../rules.ts';
 import { choice, date, form, integer, month, plain, text, token } from './fields.ts';
@@ -44,7 +44,7 @@ const FIRST_MONTH = '2000-01';
  */
 export async function attendanceMonth(
   app: FastifyInstance,
-  pupil: StudentRow,
+  student: StudentRow,
   month: string,
   origin: string,
 ) {
@@ -54,10 +54,10 @@ export async function attendanceMonth(
     throw new Refusal(400, `Bulan harus antara ${FIRST_MONTH} dan ${lastMonth}`);
   }
   const dates = datesOf(month);
-  const days = await pupilDays(
+  const days = await studentDays(
     app.repos,
     school,
-    pupil,
+    student,
     dates[0] as string,
     dates.at(-1) as string,
   );
@@ -67,22 +67,22 @@ export async function attendanceMonth(
     schoolStart: school.rulesOn([dates.at(-1) as string, school.today].sort()[0] as string)
       .schoolStart,
     days: days.map((d) => {
-      const day = dayJson(d, pupil, origin);
+      const day = dayJson(d, student, origin);
       return { ...day, kind: day.kind === 'not_yet' ? 'future' : day.kind };
     }),
   });
 }
 
 /** Today for the pupil, as the dashboard and the parents' cards show it. */
-export async function pupilToday(
+export async function studentToday(
   app: FastifyInstance,
-  pupil: StudentRow,
+  student: StudentRow,
   origin: string,
   given?: SchoolDay,
 ) {
   const school = given ?? (await schoolDay(app.repos, app.config, app.clock()));
-  const [today] = await pupilDays(app.repos, school, pupil, school.today, school.today);
-  return dayJson(today as NonNullable<typeof today>, pupil, origin);
+  const [today] = await studentDays(app.repos, school, student, school.today, school.today);
+  return dayJson(today as NonNullable<typeof today>, student, origin);
 }
 
 /**
@@ -159,8 +159,8 @@ const OWN_MONTH = form({ token, month: MONTH });
 export async function studentRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { config, auth } = app;
-  const { accounts, pupils, attendance } = app.repos;
-  const pupil = auth.requireRole('student');
+  const { accounts, students, attendance } = app.repos;
+  const student = auth.requireRole('student');
 
   app.post(
     '/api/student/login',
@@ -197,13 +197,13 @@ export async function studentRoutes(fastify: FastifyInstance): Promise<void> {
     {
       ...TOKEN_ONLY,
       schema: { ...TOKEN_ONLY.schema, ...SCHEMAS.studentProfile },
-      preValidation: pupil,
+      preValidation: student,
     },
     async (request) => {
-      const { userId, studentId } = pupilOf(request);
+      const { userId, studentId } = studentOf(request);
       const [user, student] = await Promise.all([
         accounts.userById(userId),
-        pupils.student(studentId),
+        students.student(studentId),
       ]);
       if (!user || !student) throw new Refusal(401, 'Akun tidak ditemukan');
       return success('Profil berhasil dimuat', {
@@ -215,17 +215,17 @@ export async function studentRoutes(fastify: FastifyInstance): Promise<void> {
 
   app.post(
     '/api/student/get-info',
-    { ...TOKEN_ONLY, schema: { ...TOKEN_ONLY.schema, ...SCHEMAS.info }, preValidation: pupil },
+    { ...TOKEN_ONLY, schema: { ...TOKEN_ONLY.schema, ...SCHEMAS.info }, preValidation: student },
     async (request) => {
       // Asked side by side: on PostgreSQL each waits for its own round trip.
       const [student, school] = await Promise.all([
-        pupils.student(pupilOf(request).studentId),
+        students.student(studentOf(request).studentId),
         schoolDay(app.repos, config, app.clock()),
       ]);
       if (!student) throw new Refusal(401, 'Akun tidak ditemukan');
       const origin = publicOrigin(request, config);
       const [today, holidays] = await Promise.all([
-        pupilToday(app, student, origin, school),
+        studentToday(app, student, origin, school),
         noSchoolDay(app, school.today, school),
       ]);
       return success('Informasi hari ini berhasil dimuat', {
@@ -238,12 +238,12 @@ export async function studentRoutes(fastify: FastifyInstance): Promise<void> {
 
   app.post(
     '/api/student/list-attendance',
-    { ...LIST, schema: { ...LIST.schema, ...SCHEMAS.listAttendance }, preValidation: pupil },
+    { ...LIST, schema: { ...LIST.schema, ...SCHEMAS.listAttendance }, preValidation: student },
     async (request) => {
       const { page, limit } = request.body;
-      const { studentId } = pupilOf(request);
+      const { studentId } = studentOf(request);
       const [name, rows] = await Promise.all([
-        pupils.pupilName(studentId),
+        students.studentName(studentId),
         attendance.page(studentId, limit, (page - 1) * limit),
       ]);
       const origin = publicOrigin(request, config);
@@ -256,9 +256,9 @@ export async function studentRoutes(fastify: FastifyInstance): Promise<void> {
 
   app.post(
     '/api/student/attendance-month',
-    { ...OWN_MONTH, schema: { ...OWN_MONTH.schema, ...SCHEMAS.month }, preValidation: pupil },
+    { ...OWN_MONTH, schema: { ...OWN_MONTH.schema, ...SCHEMAS.month }, preValidation: student },
     async (request) => {
-      const student = await pupils.student(pupilOf(request).studentId);
+      const student = await students.student(studentOf(request).studentId);
       if (!student) throw new Refusal(401, 'Akun tidak ditemukan');
       return attendanceMonth(app, student, request.body.month, publicOrigin(request, config));
     },
@@ -266,7 +266,7 @@ export async function studentRoutes(fastify: FastifyInstance): Promise<void> {
 
   app.post(
     '/api/student/save-profile',
-    { ...PROFILE, schema: { ...PROFILE.schema, ...SCHEMAS.message }, preValidation: pupil },
+    { ...PROFILE, schema: { ...PROFILE.schema, ...SCHEMAS.message }, preValidation: student },
     async (request) => {
       const { gender, birthplace, birthdate, address, phone_number } = request.body;
       if (!isValidDate(birthdate)) {
@@ -275,7 +275,7 @@ export async function studentRoutes(fastify: FastifyInstance): Promise<void> {
       if (birthdate > localDateTime(app.clock(), config.timeZone).date) {
         throw new Refusal(400, 'Tanggal lahir tidak boleh di masa depan');
       }
-      await pupils.saveProfile(pupilOf(request).studentId, {
+      await students.saveProfile(studentOf(request).studentId, {
         gender,
         birthplace,
         birthdate,
@@ -291,9 +291,9 @@ export async function studentRoutes(fastify: FastifyInstance): Promise<void> {
     {
       ...NEW_PASSWORD,
       schema: { ...NEW_PASSWORD.schema, ...SCHEMAS.message },
-      preValidation: pupil,
+      preValidation: student,
     },
-    (request) => changeOwnPassword(app, request, pupilOf(request)),
+    (request) => changeOwnPassword(app, request, studentOf(request)),
   );
 }
 

@@ -1,7 +1,7 @@
 import { ClockRefused, recordClock } from '../../clocking.ts';
 import { indonesianDate, isValidDate, localDateTime, normaliseTime } from '../../dates.ts';
 import { attendancePhoto, newPhoto } from '../../photos.ts';
-import { AdminError, type Ctx, check, findPupil, parse, readPhoto } from '../shared.ts';
+import { AdminError, type Ctx, check, findStudent, parse, readPhoto } from '../shared.ts';
 
 const CLOCK_OPTIONS = {
   photo: { type: 'string' },
@@ -32,16 +32,16 @@ export function clock(kind: 'in' | 'out') {
       !!p.text('photo') !== p.flag('placeholder-photo'),
       `give exactly one of --photo FILE or --placeholder-photo`,
     );
-    const pupil = await findPupil(repos, p.positionals[0] as string);
+    const student = await findStudent(repos, p.positionals[0] as string);
     const photo = newPhoto(
       'attendance',
       p.text('photo')
         ? readPhoto(p.text('photo') as string)
-        : { bytes: attendancePhoto(kind, date, at, pupil.name), ext: '.png' },
+        : { bytes: attendancePhoto(kind, date, at, student.name), ext: '.png' },
       now,
     );
     const queued = await recordClock(database, config, {
-      pupil,
+      student,
       kind,
       date,
       time: at,
@@ -49,10 +49,10 @@ export function clock(kind: 'in' | 'out') {
       now,
     }).catch((e: unknown) => {
       if (!(e instanceof ClockRefused)) throw e;
-      throw new AdminError(refusalText(e, pupil.name, date, at));
+      throw new AdminError(refusalText(e, student.name, date, at));
     });
     io.out(
-      `${kind === 'in' ? 'Clock-in' : 'Clock-out'} of ${pupil.name} on ${indonesianDate(date)} at ${at}`,
+      `${kind === 'in' ? 'Clock-in' : 'Clock-out'} of ${student.name} on ${indonesianDate(date)} at ${at}`,
     );
     // The running service sends them; with none running, its next start does.
     if (queued > 0) io.out(`Queued ${queued} attendance alert${queued === 1 ? '' : 's'}`);

@@ -4,7 +4,7 @@ import {
   CorrectionRefused,
   correctDay,
 } from '../../plugins/app/attendance/corrections.ts';
-import { AdminError, type Ctx, check, cleanText, findPupil, parse } from '../shared.ts';
+import { AdminError, type Ctx, check, cleanText, findStudent, parse } from '../shared.ts';
 
 const USAGE =
   'correct <pupil> --date YYYY-MM-DD (--clock-in T | --clock-out T | --no-clock-out | --remove | --sakit | --izin) --reason "…"';
@@ -76,10 +76,10 @@ export async function correct(args: string[], { database, repos, config, io, now
   if (p.flag('sakit')) chosen.push({ action: 'sakit' });
   if (p.flag('izin')) chosen.push({ action: 'izin' });
   check(chosen.length === 1, `give exactly one correction\nUsage: ${USAGE}`);
-  const pupil = await findPupil(repos, p.positionals[0] as string);
+  const student = await findStudent(repos, p.positionals[0] as string);
   const correction = chosen[0] as Correction;
   await correctDay(database, {
-    pupil,
+    student,
     date: date as string,
     correction,
     reason,
@@ -90,5 +90,5 @@ export async function correct(args: string[], { database, repos, config, io, now
     if (e instanceof CorrectionRefused) throw new AdminError(refusalText(e));
     throw e;
   });
-  io.out(`Corrected ${pupil.name} on ${date}; the change is kept with its reason`);
+  io.out(`Corrected ${student.name} on ${date}; the change is kept with its reason`);
 }

@@ -4,6 +4,7 @@ import { accountLettersPage } from '../../account_letters.ts';
 import { localDateTime } from '../../dates.ts';
 import { Refusal } from '../../envelope.ts';
 import { randomPassword } from '../../plugins/app/passwords.ts';
+import { transaction } from '../../plugins/app/repositories.ts';
 import {
   type AccountLetter,
   type ImportPlan,
@@ -14,9 +15,8 @@ import {
   type Sheet,
   saveImport,
   schoolRows,
-} from '../../plugins/app/pupils/pupil_import.ts';
-import type { NewStudent } from '../../plugins/app/pupils/pupils_repository.ts';
-import { transaction } from '../../plugins/app/repositories.ts';
+} from '../../plugins/app/students/student_import.ts';
+import type { NewStudent } from '../../plugins/app/students/students_repository.ts';
 import {
   AdminError,
   type Ctx,
@@ -26,7 +26,7 @@ import {
   parse,
   uniqueness,
 } from '../shared.ts';
-import { completePupil, pupilChanges } from './pupil.ts';
+import { completeStudent, studentChanges } from './student.ts';
 
 const CSV_COLUMNS = [
   'username',
@@ -57,7 +57,7 @@ const USAGE = 'import <file.xlsx|file.csv> [--preview] [--letters letters.html]'
  * import <file>: the school's own list (.xlsx or .csv with the columns NIS, Nama, Kelas, …), or
  * the service's CSV (username, nis, name, …), told apart by its header.
  */
-export async function importPupils(args: string[], ctx: Ctx): Promise<void> {
+export async function importStudents(args: string[], ctx: Ctx): Promise<void> {
   const options = parse(
     args,
     { preview: { type: 'boolean' }, letters: { type: 'string' } },
@@ -208,7 +208,7 @@ async function importServiceCsv(file: string, bytes: Buffer, ctx: Ctx): Promise<
     const opt = (k: string) => (row[k] === undefined || row[k] === '' ? undefined : row[k]);
     try {
       const username = checkUsername(row.username ?? '');
-      const { student, email } = pupilChanges(
+      const { student, email } = studentChanges(
         {
           nis: row.nis ?? '',
           name: row.name ?? '',
@@ -223,14 +223,14 @@ async function importServiceCsv(file: string, bytes: Buffer, ctx: Ctx): Promise<
         },
         today,
       );
-      const record = completePupil(student, today);
+      const record = completeStudent(student, today);
       check(!seenUsers.has(username), `user name "${username}" appears twice in the file`);
       check(!seenNis.has(record.nis), `NIS ${record.nis} appears twice in the file`);
       check(
         (await repos.accounts.userByUsername(username)) === null,
         `user name "${username}" is taken`,
       );
-      check((await repos.pupils.studentByNis(record.nis)) === null, `NIS ${record.nis} is taken`);
+      check((await repos.students.studentByNis(record.nis)) === null, `NIS ${record.nis} is taken`);
       seenUsers.add(username);
       seenNis.add(record.nis);
       const given = opt('password');
@@ -251,7 +251,7 @@ async function importServiceCsv(file: string, bytes: Buffer, ctx: Ctx): Promise<
   const hashes = await Promise.all(prepared.map((p) => passwords.hash(p.password)));
   await transaction(database, async (tx) => {
     for (const [i, p] of prepared.entries()) {
-      const id = await tx.pupils.insertStudent({ ...p.record, photo: '' });
+      const id = await tx.students.insertStudent({ ...p.record, photo: '' });
       await tx.accounts.insertUser({
         username: p.username,
         email: p.email,

@@ -1,11 +1,11 @@
-import { type Ctx, check, findPupil, parse } from '../shared.ts';
+import { type Ctx, check, findStudent, parse } from '../shared.ts';
 
 /** list pupils | parents | users | holidays, or list attendance <pupil> [--limit N]. */
 export async function list(args: string[], { repos, io }: Ctx): Promise<void> {
-  const { accounts, pupils, attendance } = repos;
+  const { accounts, students, attendance } = repos;
   const what = args[0];
   if (what === 'pupils') {
-    for (const s of await pupils.students()) {
+    for (const s of await students.students()) {
       io.out(
         [s.nis, s.class_name, s.school_year, s.name, s.gender, s.birthdate, s.phone_number].join(
           '\t',
@@ -14,7 +14,7 @@ export async function list(args: string[], { repos, io }: Ctx): Promise<void> {
     }
   } else if (what === 'parents') {
     for (const u of (await accounts.users()).filter((x) => x.role === 'parents')) {
-      const children = (await pupils.children(u.parent_id as number)).map(
+      const children = (await students.children(u.parent_id as number)).map(
         (c) => `${c.name} (${c.nis})`,
       );
       io.out([u.username, u.name, children.join(', ') || '-'].join('\t'));
@@ -35,9 +35,9 @@ export async function list(args: string[], { repos, io }: Ctx): Promise<void> {
     const text = p.text('limit') ?? '20';
     const limit = Number(text);
     check(/^[0-9]{1,5}$/.test(text) && limit >= 1 && limit <= 10_000, '--limit takes 1 to 10000');
-    const pupil = await findPupil(repos, p.positionals[0] as string);
-    io.out(`${pupil.name} (${pupil.nis}), ${await attendance.count(pupil.id)} days recorded`);
-    for (const a of await attendance.page(pupil.id, limit, 0)) {
+    const student = await findStudent(repos, p.positionals[0] as string);
+    io.out(`${student.name} (${student.nis}), ${await attendance.count(student.id)} days recorded`);
+    for (const a of await attendance.page(student.id, limit, 0)) {
       io.out(
         [a.date, a.clock_in, a.clock_out ?? '-', a.class_name, a.photo_in, a.photo_out ?? '-'].join(
           '\t',

@@ -67,9 +67,9 @@ export async function note(args: string[], { database, repos, config, io, now }:
       );
     },
   );
-  const { note: n, pupil, queued } = decided;
+  const { note: n, student, queued } = decided;
   io.out(
-    `${action === 'approve' ? 'Approved' : 'Declined'} note ${n.id}: ${n.type} ${pupil} ${noteDays(n.from_date, n.to_date)}`,
+    `${action === 'approve' ? 'Approved' : 'Declined'} note ${n.id}: ${n.type} ${student} ${noteDays(n.from_date, n.to_date)}`,
   );
   // The running service sends them; with none running, its next start does.
   if (queued > 0) io.out(`Queued ${queued} alert${queued === 1 ? '' : 's'} to the parents`);

@@ -54,7 +54,7 @@ async function add(args: string[], { database, repos, passwords, io }: Ctx): Pro
   );
   const hash = await passwords.hash(password);
   await transaction(database, async (tx) => {
-    const id = await tx.pupils.insertParent(changes.name as string, changes.phone_number ?? '');
+    const id = await tx.students.insertParent(changes.name as string, changes.phone_number ?? '');
     await tx.accounts.insertUser({
       username,
       email: email ?? null,
@@ -81,7 +81,7 @@ async function update(args: string[], { database, repos, io }: Ctx): Promise<voi
   const { changes, email } = parentFields(p);
   check(Object.keys(changes).length > 0 || email !== undefined, 'nothing to change');
   await transaction(database, async (tx) => {
-    await tx.pupils.updateParent(parentId, changes);
+    await tx.students.updateParent(parentId, changes);
     if (email !== undefined) await tx.accounts.setEmail(userId, email);
   });
   io.out(`Updated parent ${p.positionals[0]}`);

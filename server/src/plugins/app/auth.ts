@@ -289,7 +289,7 @@ function busy(): Refusal {
 }
 
 /** The signed-in pupil of a route guarded by `requireRole('student')`. */
-export function pupilOf(request: FastifyRequest): {
+export function studentOf(request: FastifyRequest): {
   userId: number;
   studentId: number;
   tokenHash: Buffer;

@@ -10,7 +10,7 @@ import * as absenceNotes from './migrations/0007_absence_notes.ts';
 import * as staff from './migrations/0008_staff.ts';
 import * as attendanceCorrections from './migrations/0009_attendance_corrections.ts';
 import * as schoolCalendar from './migrations/0010_school_calendar.ts';
-import * as pupilRecords from './migrations/0011_pupil_records.ts';
+import * as studentRecords from './migrations/0011_pupil_records.ts';
 import * as office from './migrations/0012_office.ts';
 import * as repeatsAndDevices from './migrations/0013_repeats_and_devices.ts';
 
@@ -50,7 +50,7 @@ const MIGRATIONS: Record<string, EngineSql | MigrationSteps> = {
   '0008_staff': staff,
   '0009_attendance_corrections': attendanceCorrections,
   '0010_school_calendar': schoolCalendar,
-  '0011_pupil_records': pupilRecords,
+  '0011_pupil_records': studentRecords,
   '0012_office': office,
   '0013_repeats_and_devices': repeatsAndDevices,
 };

@@ -6,13 +6,13 @@ import { createCorrectionsRepository } from './attendance/corrections_repository
 import { createCalendarRepository } from './calendar/calendar_repository.ts';
 import type { Database, Db, Engine } from './database.ts';
 import { createPhotosRepository } from './photos/photos_repository.ts';
-import { createPupilsRepository } from './pupils/pupils_repository.ts';
 import { createPushRepository } from './push/push_repository.ts';
 import { createProfileRepository } from './school/profile_repository.ts';
 import { createSchoolRepository } from './school/school_repository.ts';
 import { createSignInAttemptsRepository } from './sign_in_attempts/sign_in_attempts_repository.ts';
 import { createStaffRepository } from './staff/staff_repository.ts';
 import { createStationsRepository } from './stations/stations_repository.ts';
+import { createStudentsRepository } from './students/students_repository.ts';
 
 /**
  * Every repository of the service, on one handle: the database, or a transaction of it
@@ -23,7 +23,7 @@ export function repositories(db: Db, engine: Engine) {
   return {
     accounts: createAccountsRepository(db),
     signInAttempts: createSignInAttemptsRepository(db),
-    pupils: createPupilsRepository(db),
+    students: createStudentsRepository(db),
     attendance: createAttendanceRepository(db),
     corrections: createCorrectionsRepository(db),
     calendar: createCalendarRepository(db),

@@ -8,7 +8,7 @@ export type AbsenceNoteRow = Selectable<Tables['absence_notes']> & {
 };
 
 /** A note with whose it is, as the admin commands list it. */
-export type AbsenceNoteWithPupil = AbsenceNoteRow & { nis: string; name: string };
+export type AbsenceNoteWithStudent = AbsenceNoteRow & { nis: string; name: string };
 
 export interface NewAbsenceNote {
   studentId: number;
@@ -48,7 +48,7 @@ export function createAbsenceNotesRepository(db: Db) {
     },
 
     /** A pupil's notes, the latest days first. */
-    ofPupil(studentId: number): Promise<AbsenceNoteRow[]> {
+    ofStudent(studentId: number): Promise<AbsenceNoteRow[]> {
       return notes()
         .where('absence_notes.student_id', '=', studentId)
         .orderBy('absence_notes.from_date', 'desc')
@@ -67,7 +67,7 @@ export function createAbsenceNotesRepository(db: Db) {
     },
 
     /** The notes of the pupils given that cover any day from `from` to `to`, whatever their status. */
-    async coveringPupils(
+    async coveringStudents(
       studentIds: readonly number[],
       from: string,
       to: string,
@@ -109,7 +109,7 @@ export function createAbsenceNotesRepository(db: Db) {
     },
 
     /** The notes of a class's pupils, each with whose it is, the latest days first. */
-    ofClass(className: string): Promise<AbsenceNoteWithPupil[]> {
+    ofClass(className: string): Promise<AbsenceNoteWithStudent[]> {
       return notes()
         .innerJoin('students', 'students.id', 'absence_notes.student_id')
         .select(['students.nis', 'students.name'])
@@ -132,7 +132,7 @@ export function createAbsenceNotesRepository(db: Db) {
     },
 
     /** Every note with its pupil, oldest days first; only those of `status` when given. */
-    list(status: AbsenceNoteStatus | null): Promise<AbsenceNoteWithPupil[]> {
+    list(status: AbsenceNoteStatus | null): Promise<AbsenceNoteWithStudent[]> {
       let query = notes()
         .innerJoin('students', 'students.id', 'absence_notes.student_id')
         .select(['students.nis', 'students.name']);

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import { type Db, lockRows } from '../database.ts';
-import type { PupilName } from '../pupils/pupils_repository.ts';
+import type { StudentName } from '../students/students_repository.ts';
 import type { Tables } from '../tables.ts';
 
 // What a reply shows of a day, and no more.
@@ -44,7 +44,7 @@ export interface NewClockIn {
 export function createAttendanceRepository(db: Db) {
   return {
     /** Holds the pupil's day against other clock-ins until the transaction ends. */
-    async lockPupil(studentId: number): Promise<void> {
+    async lockStudent(studentId: number): Promise<void> {
       await lockRows(db, 'students', [studentId]);
     },
 
@@ -61,7 +61,7 @@ export function createAttendanceRepository(db: Db) {
     },
 
     /** The pupil's day, with the number and name its reply carries. */
-    async on(studentId: number, date: string): Promise<(AttendanceRow & PupilName) | null> {
+    async on(studentId: number, date: string): Promise<(AttendanceRow & StudentName) | null> {
       const row = await db
         .selectFrom('attendance')
         .innerJoin('students', 'students.id', 'attendance.student_id')
@@ -85,7 +85,7 @@ export function createAttendanceRepository(db: Db) {
     },
 
     /** The days from `from` to `to` (both included) of the pupils given, each with whose it is. */
-    async betweenPupils(
+    async betweenStudents(
       studentIds: readonly number[],
       from: string,
       to: string,

@@ -1,6 +1,6 @@
 import type { AbsenceNoteRow } from '../absence_notes/absence_notes_repository.ts';
-import type { StudentRow } from '../pupils/pupils_repository.ts';
 import type { Repositories } from '../repositories.ts';
+import type { StudentRow } from '../students/students_repository.ts';
 import type { AttendanceRow } from './attendance_repository.ts';
 import { type DayStatus, datesBetween, dayStatus, type SchoolDay } from './day_status.ts';
 
@@ -14,15 +14,15 @@ export type ClassDay = DayStatus<AttendanceRow, AbsenceNoteRow>;
 export async function classDays(
   repos: Pick<Repositories, 'attendance' | 'absenceNotes'>,
   school: SchoolDay,
-  pupils: readonly StudentRow[],
+  students: readonly StudentRow[],
   from: string,
   to: string,
 ): Promise<Map<number, ClassDay[]>> {
-  const ids = pupils.map((p) => p.id);
+  const ids = students.map((p) => p.id);
   const [records, holidays, notes] = await Promise.all([
-    repos.attendance.betweenPupils(ids, from, to),
+    repos.attendance.betweenStudents(ids, from, to),
     repos.attendance.holidaysBetween(from, to),
-    repos.absenceNotes.coveringPupils(ids, from, to),
+    repos.absenceNotes.coveringStudents(ids, from, to),
   ]);
   const recordOf = new Map(records.map((r) => [`${r.student_id} ${r.date}`, r]));
   const names = new Map(holidays.map((h) => [h.date, h.name]));
@@ -34,16 +34,16 @@ export async function classDays(
   }
   const dates = datesBetween(from, to);
   return new Map(
-    pupils.map((pupil) => [
-      pupil.id,
+    students.map((student) => [
+      student.id,
       dates.map((date) =>
         dayStatus({
           ...school,
           date,
-          enrolledOn: pupil.enrolled_on,
+          enrolledOn: student.enrolled_on,
           holidayName: names.get(date) ?? null,
-          record: recordOf.get(`${pupil.id} ${date}`) ?? null,
-          notes: notesOf.get(pupil.id) ?? [],
+          record: recordOf.get(`${student.id} ${date}`) ?? null,
+          notes: notesOf.get(student.id) ?? [],
         }),
       ),
     ]),

@@ -1,8 +1,8 @@
 import type { Config } from '../../../config.ts';
 import { isValidDate, localDateTime, normaliseTime } from '../../../dates.ts';
 import type { Database } from '../database.ts';
-import type { StudentRow } from '../pupils/pupils_repository.ts';
 import { transaction } from '../repositories.ts';
+import type { StudentRow } from '../students/students_repository.ts';
 import type { CorrectionAction } from '../tables.ts';
 import { classDays } from './class_days.ts';
 import type { CorrectionRow } from './corrections_repository.ts';
@@ -82,7 +82,7 @@ export function parseValue(json: string | null): DayRecord | DayMark | null {
 export function correctDay(
   database: Database,
   options: {
-    pupil: StudentRow;
+    student: StudentRow;
     date: string;
     correction: Correction;
     reason: string;
@@ -91,11 +91,11 @@ export function correctDay(
     config: Config;
   },
 ): Promise<CorrectionRow> {
-  const { pupil, date, correction, reason, by, now, config } = options;
+  const { student, date, correction, reason, by, now, config } = options;
   const local = localDateTime(now, config.timeZone);
   if (!isValidDate(date)) throw new CorrectionRefused('bad-date');
   if (date > local.date) throw new CorrectionRefused('future-date');
-  if (date < pupil.enrolled_on) throw new CorrectionRefused('not-enrolled');
+  if (date < student.enrolled_on) throw new CorrectionRefused('not-enrolled');
   let time: string | null = null;
   if (
     (correction.action === 'clock_in' || correction.action === 'clock_out') &&
@@ -107,8 +107,8 @@ export function correctDay(
   }
   return transaction(database, async (tx) => {
     // What the day holds decides the correction: a clock-in or a note meanwhile waits for it.
-    await tx.attendance.lockPupil(pupil.id);
-    const row = await tx.attendance.on(pupil.id, date);
+    await tx.attendance.lockStudent(student.id);
+    const row = await tx.attendance.on(student.id, date);
     const before: DayRecord | null = row && {
       clockIn: row.clock_in,
       clockOut: row.clock_out,
@@ -118,15 +118,15 @@ export function correctDay(
     let after: DayRecord | null;
     if (correction.action === 'sakit' || correction.action === 'izin') {
       if (before) throw new CorrectionRefused('has-record', before.clockIn);
-      const day = (await classDays(tx, await schoolDay(tx, config, now), [pupil], date, date)).get(
-        pupil.id,
-      )?.[0];
+      const day = (
+        await classDays(tx, await schoolDay(tx, config, now), [student], date, date)
+      ).get(student.id)?.[0];
       if (!day || day.kind === 'holiday' || day.kind === 'day_off') {
         throw new CorrectionRefused('no-school');
       }
       if (day.note) throw new CorrectionRefused('note-holds');
       const note = await tx.absenceNotes.addApproved({
-        studentId: pupil.id,
+        studentId: student.id,
         type: correction.action,
         date,
         reason,
@@ -134,7 +134,7 @@ export function correctDay(
       });
       const marked: DayMark = { kind: correction.action === 'sakit' ? 'sick' : 'excused', note };
       return tx.corrections.add({
-        student_id: pupil.id,
+        student_id: student.id,
         date,
         action: correction.action,
         before_value: JSON.stringify({ kind: day.kind } satisfies DayMark),
@@ -147,7 +147,7 @@ export function correctDay(
     }
     if (correction.action === 'remove') {
       if (!before) throw new CorrectionRefused('no-record');
-      await tx.attendance.remove(pupil.id, date);
+      await tx.attendance.remove(student.id, date);
       after = null;
     } else if (correction.action === 'clock_in') {
       const at = time as string;
@@ -159,19 +159,19 @@ export function correctDay(
         ? { ...before, clockIn: at }
         : { clockIn: at, clockOut: null, photoIn: '', photoOut: null };
       if (before) {
-        await tx.attendance.setTimes(pupil.id, date, {
+        await tx.attendance.setTimes(student.id, date, {
           clock_in: at,
           clock_out: before.clockOut,
           photo_out: before.photoOut,
         });
       } else {
         await tx.attendance.insertCorrected({
-          studentId: pupil.id,
+          studentId: student.id,
           date,
           clockIn: at,
           photoIn: '',
-          className: pupil.class_name,
-          schoolYear: pupil.school_year,
+          className: student.class_name,
+          schoolYear: student.school_year,
         });
       }
     } else {
@@ -186,14 +186,14 @@ export function correctDay(
         clockOut: time,
         photoOut: time === null ? null : (before.photoOut ?? ''),
       };
-      await tx.attendance.setTimes(pupil.id, date, {
+      await tx.attendance.setTimes(student.id, date, {
         clock_in: before.clockIn,
         clock_out: after.clockOut,
         photo_out: after.photoOut,
       });
     }
     return tx.corrections.add({
-      student_id: pupil.id,
+      student_id: student.id,
       date,
       action: correction.action as CorrectionAction,
       before_value: before && JSON.stringify(before),

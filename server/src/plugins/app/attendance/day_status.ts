@@ -160,17 +160,17 @@ export function datesBetween(from: string, to: string): string[] {
  * A pupil's days from `from` to `to` (both included), read from the records, the holiday
  * calendar and the pupil's notes in three queries.
  */
-export async function pupilDays(
+export async function studentDays(
   repos: Pick<Repositories, 'attendance' | 'absenceNotes'>,
   school: SchoolDay,
-  pupil: { id: number; enrolled_on: string },
+  student: { id: number; enrolled_on: string },
   from: string,
   to: string,
 ): Promise<DayStatus<AttendanceRow, AbsenceNoteRow>[]> {
   const [records, holidays, notes] = await Promise.all([
-    repos.attendance.between(pupil.id, from, to),
+    repos.attendance.between(student.id, from, to),
     repos.attendance.holidaysBetween(from, to),
-    repos.absenceNotes.covering(pupil.id, from, to),
+    repos.absenceNotes.covering(student.id, from, to),
   ]);
   const byDate = new Map(records.map((r) => [r.date, r]));
   const names = new Map(holidays.map((h) => [h.date, h.name]));
@@ -178,7 +178,7 @@ export async function pupilDays(
     dayStatus({
       ...school,
       date,
-      enrolledOn: pupil.enrolled_on,
+      enrolledOn: student.enrolled_on,
       holidayName: names.get(date) ?? null,
       record: byDate.get(date) ?? null,
       notes,

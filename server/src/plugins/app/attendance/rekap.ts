@@ -1,5 +1,5 @@
-import type { StudentRow } from '../pupils/pupils_repository.ts';
 import type { Repositories } from '../repositories.ts';
+import type { StudentRow } from '../students/students_repository.ts';
 import { type ClassDay, classDays } from './class_days.ts';
 import { type DayKind, datesOf, type SchoolDay } from './day_status.ts';
 
@@ -46,24 +46,24 @@ export function totalsOf(days: readonly ClassDay[]): Totals {
 }
 
 export interface RekapRow {
-  pupil: Pick<StudentRow, 'id' | 'nis' | 'name'>;
+  student: Pick<StudentRow, 'id' | 'nis' | 'name'>;
   days: ClassDay[];
   totals: Totals;
 }
 
 /** A class's pupils over `from`…`to`, each day as the day's status decides it, with totals. */
 export async function classRekap(
-  repos: Pick<Repositories, 'attendance' | 'absenceNotes' | 'pupils'>,
+  repos: Pick<Repositories, 'attendance' | 'absenceNotes' | 'students'>,
   school: SchoolDay,
   className: string,
   from: string,
   to: string,
 ): Promise<RekapRow[]> {
-  const pupils = await repos.pupils.inClass(className);
-  const days = await classDays(repos, school, pupils, from, to);
-  return pupils.map((p) => {
+  const students = await repos.students.inClass(className);
+  const days = await classDays(repos, school, students, from, to);
+  return students.map((p) => {
     const own = days.get(p.id) ?? [];
-    return { pupil: { id: p.id, nis: p.nis, name: p.name }, days: own, totals: totalsOf(own) };
+    return { student: { id: p.id, nis: p.nis, name: p.name }, days: own, totals: totalsOf(own) };
   });
 }
 

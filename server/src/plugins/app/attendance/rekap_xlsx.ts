@@ -33,10 +33,10 @@ export async function monthWorkbook(options: {
     'Kehadiran (%)',
   ]);
   bold(header);
-  for (const { pupil, days, totals } of options.rows) {
+  for (const { student, days, totals } of options.rows) {
     sheet.addRow([
-      pupil.nis,
-      pupil.name,
+      student.nis,
+      student.name,
       ...days.map((d) => MARKS[d.kind]),
       ...TOTAL_COLUMNS.map((k) => totals[k]),
       totals.attendedPercent,
@@ -60,10 +60,10 @@ export async function semesterWorkbook(options: {
   sheet.addRow([options.title]);
   bold(sheet.getRow(1));
   bold(sheet.addRow(['NIS', 'Nama', 'Sakit', 'Izin', 'Alpa', 'Terlambat', 'Hadir']));
-  for (const { pupil, totals } of options.rows) {
+  for (const { student, totals } of options.rows) {
     sheet.addRow([
-      pupil.nis,
-      pupil.name,
+      student.nis,
+      student.name,
       totals.S,
       totals.I,
       totals.A,

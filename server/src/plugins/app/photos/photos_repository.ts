@@ -117,7 +117,7 @@ export function createPhotosRepository(db: Db) {
     },
 
     /** The pupils' photos that their records name and this table lacks. */
-    async missingPupilPhotos(): Promise<PhotoRef[]> {
+    async missingStudentPhotos(): Promise<PhotoRef[]> {
       const rows = await db
         .selectFrom('students')
         .select('photo')

@@ -7,7 +7,7 @@ import type { Database } from '../database.ts';
 import { uniqueViolation } from '../database.ts';
 import { type Passwords, randomPassword } from '../passwords.ts';
 import { type Repositories, transaction } from '../repositories.ts';
-import type { StudentRow } from './pupils_repository.ts';
+import type { StudentRow } from './students_repository.ts';
 
 /**
  * The pupil list a school keeps in its spreadsheet, read into the service: first a preview that
@@ -201,7 +201,7 @@ const GENDER_OF: Record<string, 'Laki-laki' | 'Perempuan'> = {
 };
 
 /** A row the list would write, checked. */
-export interface ImportPupil {
+export interface ImportStudent {
   line: number;
   nis: string;
   nisn: string;
@@ -229,12 +229,12 @@ function nameText(value: string, max: number): boolean {
 export function checkRows(
   rows: ReadonlyArray<{ line: number; cells: ImportCells }>,
   today: string,
-): { pupils: ImportPupil[]; problems: ImportProblem[] } {
+): { pupils: ImportStudent[]; problems: ImportProblem[] } {
   const linesOf = new Map<string, number[]>();
   for (const { line, cells } of rows) {
     if (cells.nis !== '') linesOf.set(cells.nis, [...(linesOf.get(cells.nis) ?? []), line]);
   }
-  const pupils: ImportPupil[] = [];
+  const students: ImportStudent[] = [];
   const problems: ImportProblem[] = [];
   for (const { line, cells } of rows) {
     const reasons: string[] = [];
@@ -261,7 +261,7 @@ export function checkRows(
     if (cells.birthplace !== '' && !nameText(cells.birthplace, LIMITS.birthplace)) {
       reasons.push('Tempat lahir tidak valid');
     }
-    let parent: ImportPupil['parent'] = null;
+    let parent: ImportStudent['parent'] = null;
     if (cells.parentPhone !== '' || cells.parentName !== '') {
       const phone = normalisePhone(cells.parentPhone);
       if (cells.parentPhone === '') reasons.push('No. HP orang tua kosong');
@@ -276,7 +276,7 @@ export function checkRows(
       problems.push({ line, nis: cells.nis, name: cells.name, reason: reasons.join('; ') });
       continue;
     }
-    pupils.push({
+    students.push({
       line,
       nis: cells.nis,
       nisn: cells.nisn,
@@ -288,13 +288,13 @@ export function checkRows(
       parent,
     });
   }
-  return { pupils, problems };
+  return { pupils: students, problems };
 }
 
 /** What a checked row does: a new pupil, a change of one the school has, or nothing. */
 export type ImportAction = 'new' | 'updated' | 'unchanged';
 
-export interface PlannedPupil extends ImportPupil {
+export interface PlannedStudent extends ImportStudent {
   action: ImportAction;
   /** The pupil in the database, for a change. */
   existing: StudentRow | null;
@@ -314,7 +314,7 @@ export interface PlannedParent {
 }
 
 export interface ImportPlan {
-  pupils: PlannedPupil[];
+  pupils: PlannedStudent[];
   problems: ImportProblem[];
   /** By phone number. */
   parents: Map<string, PlannedParent>;
@@ -346,7 +346,7 @@ function freeName(base: string, taken: Set<string>): string {
   return name;
 }
 
-function changesOf(p: ImportPupil, existing: StudentRow): Partial<StudentRow> {
+function changesOf(p: ImportStudent, existing: StudentRow): Partial<StudentRow> {
   const wanted: Partial<StudentRow> = {
     name: p.name,
     class_name: p.className,
@@ -364,18 +364,18 @@ function changesOf(p: ImportPupil, existing: StudentRow): Partial<StudentRow> {
 
 /** What the list would do to the school as the database holds it now; writes nothing. */
 export async function planImport(
-  repos: Pick<Repositories, 'pupils' | 'accounts'>,
+  repos: Pick<Repositories, 'students' | 'accounts'>,
   rows: ReadonlyArray<{ line: number; cells: ImportCells }>,
   today: string,
 ): Promise<ImportPlan> {
   const { pupils: checked, problems } = checkRows(rows, today);
   const [students, parents, accounts, links] = await Promise.all([
-    repos.pupils.students(),
-    repos.pupils.parentsWithAccounts(),
+    repos.students.students(),
+    repos.students.parentsWithAccounts(),
     repos.accounts.accountNames(),
-    repos.pupils.links(),
+    repos.students.links(),
   ]);
-  const pupilUsername = new Map(
+  const studentUsername = new Map(
     accounts.filter((a) => a.student_id !== null).map((a) => [a.student_id, a.username]),
   );
   const byNis = new Map(students.map((s) => [s.nis, s]));
@@ -430,7 +430,7 @@ export async function planImport(
       action,
       existing,
       username: existing ? null : freeName(`${firstName(p.name)}${p.nis}`, taken),
-      existingUsername: existing ? (pupilUsername.get(existing.id) ?? null) : null,
+      existingUsername: existing ? (studentUsername.get(existing.id) ?? null) : null,
     });
   }
   return plan;
@@ -472,11 +472,11 @@ export async function saveImport(
   plan: ImportPlan,
   today: string,
 ): Promise<AccountLetter[]> {
-  const newPupils = plan.pupils.filter((p) => p.action === 'new');
+  const newStudents = plan.pupils.filter((p) => p.action === 'new');
   const newParents = [...plan.parents.values()].filter((p) => p.existingId === null);
   const secrets = new Map<string, string>();
   for (const username of [
-    ...newPupils.map((p) => p.username as string),
+    ...newStudents.map((p) => p.username as string),
     ...newParents.map((p) => p.username as string),
   ]) {
     secrets.set(username, randomPassword());
@@ -494,15 +494,15 @@ export async function saveImport(
   );
   try {
     await transaction(database, async (tx) => {
-      const pupilIds = new Map<string, number>();
+      const studentIds = new Map<string, number>();
       for (const p of plan.pupils) {
         if (p.existing) {
-          pupilIds.set(p.nis, p.existing.id);
+          studentIds.set(p.nis, p.existing.id);
           if (p.action === 'updated')
-            await tx.pupils.updateStudent(p.existing.id, changesOf(p, p.existing));
+            await tx.students.updateStudent(p.existing.id, changesOf(p, p.existing));
           continue;
         }
-        const id = await tx.pupils.insertStudent({
+        const id = await tx.students.insertStudent({
           nis: p.nis,
           nisn: p.nisn,
           name: p.name,
@@ -516,7 +516,7 @@ export async function saveImport(
           photo: '',
           enrolled_on: today,
         });
-        pupilIds.set(p.nis, id);
+        studentIds.set(p.nis, id);
         await tx.accounts.insertUser({
           username: p.username as string,
           email: null,
@@ -532,7 +532,7 @@ export async function saveImport(
           parentIds.set(parent.phone, parent.existingId);
           continue;
         }
-        const id = await tx.pupils.insertParent(parent.name, parent.phone);
+        const id = await tx.students.insertParent(parent.name, parent.phone);
         parentIds.set(parent.phone, id);
         await tx.accounts.insertUser({
           username: parent.username as string,
@@ -544,7 +544,10 @@ export async function saveImport(
         });
       }
       for (const link of plan.links) {
-        await tx.pupils.link(parentIds.get(link.phone) as number, pupilIds.get(link.nis) as number);
+        await tx.students.link(
+          parentIds.get(link.phone) as number,
+          studentIds.get(link.nis) as number,
+        );
       }
     });
   } catch (e) {

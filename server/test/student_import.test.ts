@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { normaliseDate, normalisePhone } from '../src/plugins/app/pupils/pupil_import.ts';
+import { normaliseDate, normalisePhone } from '../src/plugins/app/students/student_import.ts';
 import {
   adminCommand,
   expectRefusal,
@@ -137,12 +137,14 @@ async function upload(operation: string, file: Buffer, name: string, token = ope
 
 /** Everything an import could write. */
 async function everything() {
-  const { pupils, accounts } = school.repos;
+  const { students, accounts } = school.repos;
   return JSON.stringify([
-    await pupils.students(),
-    await pupils.parentsWithAccounts(),
+    await students.students(),
+    await students.parentsWithAccounts(),
     (await accounts.accountNames()).sort((a, b) => a.username.localeCompare(b.username)),
-    (await pupils.links()).sort((a, b) => a.parent_id - b.parent_id || a.student_id - b.student_id),
+    (await students.links()).sort(
+      (a, b) => a.parent_id - b.parent_id || a.student_id - b.student_id,
+    ),
   ]);
 }
 
@@ -240,14 +242,14 @@ describe('the pupil list', () => {
     expect(
       children.body.children.map((c: { student: { name: string } }) => c.student.name).sort(),
     ).toEqual(['Rina Hartono', 'Rudi Hartono']);
-    const rudi = await school.repos.pupils.studentByNis('3000001');
+    const rudi = await school.repos.students.studentByNis('3000001');
     expect(rudi).toMatchObject({ nisn: '0012345678', birthdate: '2013-03-12', class_name: '7A' });
-    expect((await school.repos.pupils.studentByNis('2025002'))?.class_name).toBe('8A');
-    const pupil = await school.post('/api/student/login', {
+    expect((await school.repos.students.studentByNis('2025002'))?.class_name).toBe('8A');
+    const student = await school.post('/api/student/login', {
       username: 'rudi3000001',
       password: family.pupils[0]?.password as string,
     });
-    expect(pupil.body.status).toBe('success');
+    expect(student.body.status).toBe('success');
 
     // The same list again changes nothing more and makes no account.
     const again = await upload('import-preview', csv(ROWS), 'siswa.csv');

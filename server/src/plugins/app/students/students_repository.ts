@@ -8,7 +8,7 @@ export type ParentRow = Selectable<Tables['parents']>;
 export type NewStudent = Omit<StudentRow, 'id' | 'nisn' | 'left_on'> & { nisn?: string };
 
 /** The number and name a pupil's attendance replies carry. */
-export type PupilName = Pick<StudentRow, 'nis' | 'name'>;
+export type StudentName = Pick<StudentRow, 'nis' | 'name'>;
 
 /** The five fields a pupil edits in the app. */
 export type ProfileFields = Pick<
@@ -39,7 +39,7 @@ const STUDENT_COLUMNS = [
 ] as const;
 
 /** Pupils, parents, and which pupils are whose children (in the order the parent sees them). */
-export function createPupilsRepository(db: Db) {
+export function createStudentsRepository(db: Db) {
   return {
     async student(id: number): Promise<StudentRow | null> {
       return (
@@ -72,7 +72,7 @@ export function createPupilsRepository(db: Db) {
       return db.selectFrom('students').selectAll().orderBy('class_name').orderBy('nis').execute();
     },
 
-    async pupilName(id: number): Promise<PupilName | null> {
+    async studentName(id: number): Promise<StudentName | null> {
       const row = await db
         .selectFrom('students')
         .select(['nis', 'name'])
@@ -153,7 +153,7 @@ export function createPupilsRepository(db: Db) {
     },
 
     /** The number and name of a parent's child; null for anyone else's or nobody's. */
-    async childName(parentId: number, studentId: number): Promise<PupilName | null> {
+    async childName(parentId: number, studentId: number): Promise<StudentName | null> {
       const row = await db
         .selectFrom('students')
         .innerJoin('parent_children', 'parent_children.student_id', 'students.id')
@@ -246,4 +246,4 @@ export function createPupilsRepository(db: Db) {
   };
 }
 
-export type PupilsRepository = ReturnType<typeof createPupilsRepository>;
+export type StudentsRepository = ReturnType<typeof createStudentsRepository>;

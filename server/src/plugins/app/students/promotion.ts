@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { SCHOOL_YEAR } from '../../../rules.ts';
 import type { Repositories } from '../repositories.ts';
-import type { StudentRow } from './pupils_repository.ts';
+import type { StudentRow } from './students_repository.ts';
 
 /** The last grade of the school: its pupils leave at the year's end. */
 export const LAST_GRADE = 9;
@@ -38,17 +38,17 @@ export interface PromotionPlan {
 }
 
 /** What "Naik kelas" would do to the pupils in the school now. */
-export async function promotionPlan(repos: Pick<Repositories, 'pupils'>): Promise<PromotionPlan> {
+export async function promotionPlan(repos: Pick<Repositories, 'students'>): Promise<PromotionPlan> {
   const byClass = new Map<string, StudentRow[]>();
-  for (const pupil of await repos.pupils.current()) {
-    const list = byClass.get(pupil.class_name);
-    if (list) list.push(pupil);
-    else byClass.set(pupil.class_name, [pupil]);
+  for (const student of await repos.students.current()) {
+    const list = byClass.get(student.class_name);
+    if (list) list.push(student);
+    else byClass.set(student.class_name, [student]);
   }
-  const moves = [...byClass].map(([from, pupils]) => ({
+  const moves = [...byClass].map(([from, students]) => ({
     from,
     to: nextClass(from),
-    pupils: pupils.length,
+    pupils: students.length,
   }));
   const ids = [...byClass.values()].flat().map((p) => `${p.id}:${p.class_name}`);
   const key = createHash('sha256').update(ids.sort().join(',')).digest('hex').slice(0, 16);
@@ -57,25 +57,25 @@ export async function promotionPlan(repos: Pick<Repositories, 'pupils'>): Promis
 
 /** Does the plan in the transaction `tx`: classes one up, the last grade's pupils leave today. */
 export async function promote(
-  tx: Pick<Repositories, 'pupils'>,
+  tx: Pick<Repositories, 'students'>,
   plan: PromotionPlan,
   today: string,
 ): Promise<{ moved: number; left: number }> {
   const done = { moved: 0, left: 0 };
   // Every pupil's new class is known before any moves, so that 7A to 8A never meets 8A to 9A.
   for (const move of plan.moves) {
-    const pupils = plan.byClass.get(move.from) ?? [];
-    const ids = pupils.map((p) => p.id);
+    const students = plan.byClass.get(move.from) ?? [];
+    const ids = students.map((p) => p.id);
     if (move.to === null) {
-      await tx.pupils.leave(ids, today);
+      await tx.students.leave(ids, today);
       done.left += ids.length;
     } else if (move.to !== move.from) {
       const years = new Map<string, number[]>();
-      for (const p of pupils) {
+      for (const p of students) {
         const year = nextSchoolYear(p.school_year);
         years.set(year, [...(years.get(year) ?? []), p.id]);
       }
-      for (const [year, same] of years) await tx.pupils.moveToClass(same, move.to, year);
+      for (const [year, same] of years) await tx.students.moveToClass(same, move.to, year);
       done.moved += ids.length;
     }
   }

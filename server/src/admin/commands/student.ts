@@ -1,8 +1,8 @@
 import { localDateTime, schoolYearOf } from '../../dates.ts';
 import { newPhoto } from '../../photos.ts';
 import { randomPassword } from '../../plugins/app/passwords.ts';
-import type { NewStudent } from '../../plugins/app/pupils/pupils_repository.ts';
 import { transaction } from '../../plugins/app/repositories.ts';
+import type { NewStudent } from '../../plugins/app/students/students_repository.ts';
 import { CLASS_NAME, EMAIL, GENDERS, isSchoolYear, LIMITS, PHONE } from '../../rules.ts';
 import {
   type Ctx,
@@ -12,14 +12,14 @@ import {
   checkPassword,
   checkUsername,
   cleanText,
-  findPupil,
+  findStudent,
   type Parsed,
   parse,
   readPhoto,
   uniqueness,
 } from '../shared.ts';
 
-const PUPIL_OPTIONS = {
+const STUDENT_OPTIONS = {
   username: { type: 'string' },
   nis: { type: 'string' },
   name: { type: 'string' },
@@ -35,7 +35,7 @@ const PUPIL_OPTIONS = {
   password: { type: 'string' },
 } as const;
 
-export interface PupilInput {
+export interface StudentInput {
   username?: string;
   nis?: string;
   name?: string;
@@ -51,7 +51,7 @@ export interface PupilInput {
 }
 
 /** Checks the given pupil fields; returns the student columns and account values they set. */
-export function pupilChanges(input: PupilInput, today: string) {
+export function studentChanges(input: StudentInput, today: string) {
   const student: Partial<NewStudent> = {};
   if (input.nis !== undefined) student.nis = checkNis(input.nis);
   if (input.name !== undefined) student.name = cleanText(input.name, 'name', LIMITS.name);
@@ -97,7 +97,7 @@ export function pupilChanges(input: PupilInput, today: string) {
 }
 
 /** A new pupil's record from checked fields, with the defaults of those left out; added today. */
-export function completePupil(
+export function completeStudent(
   student: Partial<NewStudent>,
   today: string,
 ): Omit<NewStudent, 'photo'> {
@@ -123,7 +123,7 @@ export function completePupil(
   };
 }
 
-function pupilInput(p: Parsed): PupilInput {
+function studentInput(p: Parsed): StudentInput {
   return {
     username: p.text('username'),
     nis: p.text('nis'),
@@ -147,15 +147,15 @@ async function add(
   const today = localDateTime(now, config.timeZone).date;
   const p = parse(
     args,
-    PUPIL_OPTIONS,
+    STUDENT_OPTIONS,
     0,
     'pupil add --username U --nis N --name NAME --class C --gender G',
   );
-  const input = pupilInput(p);
+  const input = studentInput(p);
   check(input.username !== undefined, 'a pupil needs --username');
   const username = checkUsername(input.username as string);
-  const { student, email } = pupilChanges(input, today);
-  const record = completePupil(student, today);
+  const { student, email } = studentChanges(input, today);
+  const record = completeStudent(student, today);
   const generated = input.password === undefined;
   const password = checkPassword(input.password ?? randomPassword());
   const photo = p.text('photo') ? readPhoto(p.text('photo') as string) : null;
@@ -163,12 +163,12 @@ async function add(
     (await repos.accounts.userByUsername(username)) === null,
     `user name "${username}" is taken`,
   );
-  check((await repos.pupils.studentByNis(record.nis)) === null, `NIS ${record.nis} is taken`);
+  check((await repos.students.studentByNis(record.nis)) === null, `NIS ${record.nis} is taken`);
   const hash = await passwords.hash(password);
   const stored = photo && newPhoto('student_photos', photo, now);
   await transaction(database, async (tx) => {
     if (stored) await tx.photos.add(stored);
-    const id = await tx.pupils.insertStudent({ ...record, photo: stored?.name ?? '' });
+    const id = await tx.students.insertStudent({ ...record, photo: stored?.name ?? '' });
     await tx.accounts.insertUser({
       username,
       email: email ?? null,
@@ -184,19 +184,19 @@ async function add(
 
 async function update(args: string[], { database, repos, config, io, now }: Ctx): Promise<void> {
   const today = localDateTime(now, config.timeZone).date;
-  const p = parse(args, PUPIL_OPTIONS, 1, 'pupil update <pupil> [--name …] [--class …] …');
-  const input = pupilInput(p);
+  const p = parse(args, STUDENT_OPTIONS, 1, 'pupil update <pupil> [--name …] [--class …] …');
+  const input = studentInput(p);
   check(input.username === undefined, 'a user name cannot be changed');
   check(input.password === undefined, 'use reset-password to change a password');
-  const current = await findPupil(repos, p.positionals[0] as string);
-  const { student, email } = pupilChanges(input, today);
+  const current = await findStudent(repos, p.positionals[0] as string);
+  const { student, email } = studentChanges(input, today);
   const photo = p.text('photo') ? readPhoto(p.text('photo') as string) : null;
   check(
     Object.keys(student).length > 0 || email !== undefined || photo !== null,
     'nothing to change',
   );
   if (student.nis !== undefined && student.nis !== current.nis) {
-    check((await repos.pupils.studentByNis(student.nis)) === null, `NIS ${student.nis} is taken`);
+    check((await repos.students.studentByNis(student.nis)) === null, `NIS ${student.nis} is taken`);
   }
   const stored = photo && newPhoto('student_photos', photo, now);
   await transaction(database, async (tx) => {
@@ -205,7 +205,7 @@ async function update(args: string[], { database, repos, config, io, now }: Ctx)
       // Nothing names the old photo any more: it goes with the change.
       if (current.photo !== '') await tx.photos.remove('student_photos', current.photo);
     }
-    await tx.pupils.updateStudent(
+    await tx.students.updateStudent(
       current.id,
       stored ? { ...student, photo: stored.name } : student,
     );
@@ -221,14 +221,14 @@ async function update(args: string[], { database, repos, config, io, now }: Ctx)
 /** pupil leave <pupil>: the pupil leaves the school today; the records stay, the sign-in ends. */
 async function leave(args: string[], { database, repos, config, io, now }: Ctx): Promise<void> {
   check(args.length === 1, 'Usage: pupil leave <pupil>');
-  const found = await findPupil(repos, args[0] as string);
+  const found = await findStudent(repos, args[0] as string);
   check(found.left_on === null, `${found.name} left the school on ${found.left_on}`);
   const today = localDateTime(now, config.timeZone).date;
-  await transaction(database, (tx) => tx.pupils.leave([found.id], today));
+  await transaction(database, (tx) => tx.students.leave([found.id], today));
   io.out(`${found.name} (${found.nis}) left the school on ${today}; the records stay`);
 }
 
-export async function pupil(args: string[], ctx: Ctx): Promise<void> {
+export async function student(args: string[], ctx: Ctx): Promise<void> {
   const [action, ...rest] = args;
   if (action === 'add') return add(rest, ctx);
   if (action === 'update') return update(rest, ctx);
