@@ -185,7 +185,9 @@ export function serviceCalls(page: Page): string[] {
   const paths: string[] = [];
   page.on('request', (request) => {
     const path = new URL(request.url()).pathname;
-    if (path.startsWith('/api/')) paths.push(path);
+    // The login screen asks once for the school's name and logo, whenever it gets to it: no
+    // call of the user's.
+    if (path.startsWith('/api/') && path !== '/api/school/profile') paths.push(path);
   });
   return paths;
 }
