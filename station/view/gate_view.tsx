@@ -141,21 +141,13 @@ export function GateView({ controller }: { controller: StationController }) {
   );
 }
 
-const WEEKDAYS = ['Minggu', 'Senin', 'Selasa', 'Rabu', 'Kamis', 'Jumat', 'Sabtu'];
-const MONTHS = [
-  'Januari',
-  'Februari',
-  'Maret',
-  'April',
-  'Mei',
-  'Juni',
-  'Juli',
-  'Agustus',
-  'September',
-  'Oktober',
-  'November',
-  'Desember',
-];
+// "Minggu, 3 Januari 2027" by the device's own clock and zone.
+const GATE_DATE = new Intl.DateTimeFormat('id-ID', {
+  weekday: 'long',
+  day: 'numeric',
+  month: 'long',
+  year: 'numeric',
+});
 
 function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
@@ -167,7 +159,7 @@ function twoDigits(value: number): string {
  */
 export function GateClock({ now: clock }: { now: ReadonlySignal<Date> }) {
   const now = clock.value;
-  const date = `${WEEKDAYS[now.getDay()]}, ${now.getDate()} ${MONTHS[now.getMonth()]} ${now.getFullYear()}`;
+  const date = GATE_DATE.format(now);
   const time = `${twoDigits(now.getHours())}:${twoDigits(now.getMinutes())}:${twoDigits(now.getSeconds())}`;
   return (
     <p class="gate__clock">
