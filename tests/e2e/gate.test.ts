@@ -111,9 +111,11 @@ test('the gate shows its name, the date with a running clock, and that it is off
   const bar = page.getByRole('banner');
   await expect(bar.getByText('gerbang-utara')).toBeVisible();
   await expect(bar.getByText('Minggu, 3 Januari 2027')).toBeVisible();
-  await expect(bar.locator('time')).toHaveText('07:00:00');
+  // The clock has run on while the page opened: it stops at a minute past, then moves by hand.
+  await page.clock.pauseAt(SUNDAY_7AM.getTime() + 60_000);
+  await expect(bar.locator('time')).toHaveText('07:01:00');
   await page.clock.runFor(2_000);
-  await expect(bar.locator('time')).toHaveText('07:00:02');
+  await expect(bar.locator('time')).toHaveText('07:01:02');
   await expect(connection(page)).toHaveText('Online');
   await context.setOffline(true);
   await expect(connection(page)).toHaveText('Offline');
