@@ -2,7 +2,7 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { seriousViolations } from './support/app.js';
 import { expect, test } from './support/school.js';
-import { signInAtSchool } from './support/sekolah.js';
+import { addOperator, signInAtSchool } from './support/sekolah.js';
 
 const SHOTS = process.env.KAVELO_SHOTS;
 
@@ -37,18 +37,7 @@ test('the office keeps the calendar and imports a list on the school screen', as
   page,
   school,
 }) => {
-  await school.admin(
-    'staff',
-    'add',
-    '--username',
-    'tata',
-    '--name',
-    'Tata Usaha',
-    '--role',
-    'operator',
-    '--password',
-    school.password,
-  );
+  await addOperator(school);
   await page.clock.install({ time: school.now() });
   await signInAtSchool(page, school, 'tata');
   await page.getByRole('button', { name: 'Tata usaha' }).click();

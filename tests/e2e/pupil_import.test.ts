@@ -6,6 +6,7 @@ import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { READER_OPTIONS } from '../../station/zxing_options.ts';
 import { signIn } from './support/app.js';
 import { expect, test } from './support/school.js';
+import { addOperator } from './support/sekolah.js';
 
 const wasm = fs.readFileSync(
   createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'),
@@ -48,18 +49,7 @@ test('a school list is previewed without a trace, saved, and a parent signs in w
   page,
   school,
 }) => {
-  await school.admin(
-    'staff',
-    'add',
-    '--username',
-    'tata',
-    '--name',
-    'Tata Usaha',
-    '--role',
-    'operator',
-    '--password',
-    school.password,
-  );
+  await addOperator(school);
   const login = await fetch(`${school.baseURL}/api/staff/login`, {
     method: 'POST',
     body: new URLSearchParams({ username: 'tata', password: school.password }),

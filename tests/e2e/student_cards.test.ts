@@ -5,6 +5,7 @@ import path from 'node:path';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { READER_OPTIONS } from '../../station/zxing_options.ts';
 import { expect, test } from './support/school.js';
+import { addOperator } from './support/sekolah.js';
 
 // The station's own reader, on its WebAssembly from the package, as the gate runs it.
 const wasm = fs.readFileSync(
@@ -29,18 +30,7 @@ test("a printed card's QR code and barcode read back to its pupil's NIS", async 
   page,
   school,
 }) => {
-  await school.admin(
-    'staff',
-    'add',
-    '--username',
-    'tata',
-    '--name',
-    'Tata Usaha',
-    '--role',
-    'operator',
-    '--password',
-    school.password,
-  );
+  await addOperator(school);
   // Eight more pupils for 7A, so that its cards fill one page.
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-cards-'));
   const list = path.join(dir, 'siswa.csv');

@@ -20,6 +20,22 @@ export async function addWali(school: School, username = 'rina'): Promise<void> 
   );
 }
 
+/** Adds the school office's account, Tata Usaha (user name "tata"), with the demo's password. */
+export async function addOperator(school: School): Promise<void> {
+  await school.admin(
+    'staff',
+    'add',
+    '--username',
+    'tata',
+    '--name',
+    'Tata Usaha',
+    '--role',
+    'operator',
+    '--password',
+    school.password,
+  );
+}
+
 /** Opens /sekolah and signs in; waits for "Hari ini" with its list. */
 export async function signInAtSchool(page: Page, school: School, username = 'rina') {
   await page.goto(`${school.baseURL}/sekolah`);
