@@ -74,7 +74,6 @@ export async function startDemoSchool({
   const env = {
     ...baseEnv,
     KAVELO_DB_PATH: path.join(dir, 'school.sqlite'),
-    KAVELO_PHOTO_DIR: path.join(dir, 'photos'),
     KAVELO_STATIC_DIR: staticDir,
     KAVELO_DEMO_PASSWORD: password,
     KAVELO_DEMO: 'off',

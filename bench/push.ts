@@ -27,7 +27,6 @@ const pushService = await new PushServiceStandIn(tls).listen();
 const env: NodeJS.ProcessEnv = {
   ...process.env,
   KAVELO_DB_PATH: path.join(work, 'kavelo.sqlite'),
-  KAVELO_PHOTO_DIR: path.join(work, 'photos'),
   KAVELO_STATIC_DIR: path.join(work, 'dist'),
   KAVELO_HOST: '127.0.0.1',
   KAVELO_PORT: '0',

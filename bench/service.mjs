@@ -144,7 +144,6 @@ function startServer() {
     env: {
       ...process.env,
       KAVELO_DB_PATH: dbPath,
-      KAVELO_PHOTO_DIR: path.join(dir, 'photos'),
       KAVELO_STATIC_DIR: path.join(dir, 'dist'),
       KAVELO_HOST: '127.0.0.1',
       KAVELO_PORT: '0',

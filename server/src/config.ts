@@ -13,7 +13,6 @@ export interface Config {
   dbPath: string;
   /** Connections each process keeps open to PostgreSQL at most. */
   databasePoolSize: number;
-  photoDir: string;
   staticDir: string;
   /** Origin written into photo addresses; null means the request's own origin. */
   publicUrl: string | null;
@@ -239,7 +238,6 @@ export const SETTINGS = Type.Object({
   ),
   KAVELO_DATABASE_POOL: Type.Optional(whole(1, 1000)),
   KAVELO_DB_PATH: Type.Optional(Type.String({ description: 'a file path' })),
-  KAVELO_PHOTO_DIR: Type.Optional(Type.String({ description: 'a folder path' })),
   KAVELO_STATIC_DIR: Type.Optional(Type.String({ description: 'a folder path' })),
   KAVELO_PUBLIC_URL: Type.Optional(
     checked('an http(s) origin such as https://absen.example.sch.id', takes(originOf)),
@@ -370,7 +368,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     databaseUrl: settings.KAVELO_DATABASE_URL ?? null,
     databasePoolSize: num('KAVELO_DATABASE_POOL', 10),
     dbPath,
-    photoDir: path.resolve(cwd, get('KAVELO_PHOTO_DIR', 'data/photos')),
     staticDir: path.resolve(cwd, get('KAVELO_STATIC_DIR', 'dist')),
     publicUrl,
     timeZone: get('KAVELO_TIME_ZONE', 'Asia/Jakarta'),

@@ -139,7 +139,7 @@ export function studentPhoto(name: string): Buffer {
 /** The folders of the photo addresses, `/storage/<folder>/<name>`. */
 export const PHOTO_FOLDERS = ['student_photos', 'attendance'] as const satisfies PhotoFolder[];
 
-/** The content types of the photos, by the ending of their names (earlier versions' too). */
+/** The content types of the photos, by the ending of their names. */
 const CONTENT_TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.jpg': 'image/jpeg',

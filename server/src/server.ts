@@ -4,7 +4,6 @@ import type { AddressInfo } from 'node:net';
 import { buildApp, passwordsFor } from './app.ts';
 import { type Config, ConfigError, loadConfig } from './config.ts';
 import { seedDemo } from './demo.ts';
-import { takeInPhotoFolder } from './photo_folder.ts';
 import { keepFirstCalendar } from './plugins/app/calendar/calendar.ts';
 import { openDatabase } from './plugins/app/database.ts';
 import { repositories, transaction } from './plugins/app/repositories.ts';
@@ -27,12 +26,10 @@ const CONSOLE = { out: console.log, err: (line: string) => console.warn(`kavelo:
 /**
  * Sets a new database up once: with the demo school (the settings allowing) or empty. The demo
  * lands in one transaction, so a start killed halfway leaves nothing, and the next one makes it.
- * Photos an earlier version kept in the photo folder are taken in first.
  */
 export async function prepareSchool(config: Config, clock: () => number = Date.now): Promise<void> {
   const database = await openDatabase(config);
   try {
-    await takeInPhotoFolder(database, config.photoDir, CONSOLE);
     await keepFirstCalendar(repositories(database.db, database.engine), config, clock());
     if (await repositories(database.db, database.engine).school.created()) return;
     if (!config.demo) {

@@ -29,7 +29,6 @@ beforeAll(async () => {
   fresh = await freshDatabase(dir);
   env = {
     ...fresh.env,
-    KAVELO_PHOTO_DIR: path.join(dir, 'photos'),
     ...CHEAP_HASHING,
   };
   await inspect((_, database) =>

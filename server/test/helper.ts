@@ -175,7 +175,6 @@ export async function startSchool(
   const fresh = await freshDatabase(dir);
   const config = loadConfig({
     ...fresh.env,
-    KAVELO_PHOTO_DIR: path.join(dir, 'photos'),
     KAVELO_STATIC_DIR: options.staticDir ?? path.join(dir, 'dist'),
     KAVELO_LOG_LEVEL: 'silent',
     ...NO_NOT_ARRIVED_ALERTS,
@@ -362,7 +361,6 @@ export async function seededDatabase(extra: NodeJS.ProcessEnv = {}): Promise<See
     ...process.env,
     ...fresh.env,
     ...CHEAP_HASHING,
-    KAVELO_PHOTO_DIR: path.join(dir, 'photos'),
     KAVELO_STATIC_DIR: path.join(dir, 'dist'),
     KAVELO_HOST: '127.0.0.1',
     KAVELO_PORT: '0',

@@ -117,7 +117,6 @@ beforeAll(async () => {
   config = loadConfig({
     ...fresh.env,
     ...CHEAP_HASHING,
-    KAVELO_PHOTO_DIR: path.join(dir, 'photos'),
     KAVELO_STATIC_DIR: path.join(dir, 'dist'),
     KAVELO_LOG_LEVEL: 'silent',
     KAVELO_PUSH_HOSTS: pushService.host,

@@ -199,7 +199,6 @@ describe('the server process', () => {
     const server = await start('warn', {
       KAVELO_WORKERS: workers,
       ...database.env,
-      KAVELO_PHOTO_DIR: path.join(folder, 'photos'),
       KAVELO_DEMO: 'on',
       KAVELO_DEMO_PASSWORD: PASSWORD,
     });
@@ -229,7 +228,6 @@ describe('the server process', () => {
     const demoEnv = {
       ...env,
       ...database.env,
-      KAVELO_PHOTO_DIR: path.join(folder, 'photos'),
       KAVELO_DEMO: 'on',
       KAVELO_DEMO_PASSWORD: PASSWORD,
       KAVELO_LOG_LEVEL: 'warn',

@@ -98,7 +98,6 @@ beforeAll(async () => {
   env = {
     ...process.env,
     ...fresh.env,
-    KAVELO_PHOTO_DIR: path.join(dir, 'photos'),
     KAVELO_STATIC_DIR: path.join(dir, 'dist'),
     KAVELO_HOST: '127.0.0.1',
     KAVELO_PORT: '0',

@@ -31,7 +31,6 @@ let dir = '';
 const dropped: TestDatabase[] = [];
 const sqliteEnv = (name: string) => ({
   KAVELO_DB_PATH: path.join(dir, `${name}.sqlite`),
-  KAVELO_PHOTO_DIR: path.join(dir, 'photos'),
   ...CHEAP_HASHING,
 });
 let source: Record<string, string>;

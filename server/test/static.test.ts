@@ -145,11 +145,11 @@ describe('photos', () => {
   it('answers a revalidation by its ETag or its date with 304', async () => {
     const [url] = await stored();
     const first = await get(url);
-    expect(first.headers.etag).toMatch(/^W\/"[0-9a-f]+-[0-9a-f]+"$/);
+    expect(first.headers.etag).toBe(`"${url.split('/').at(-1)}"`);
     const modified = String(first.headers['last-modified']);
     const revalidations: Record<string, string>[] = [
       { 'if-none-match': String(first.headers.etag) },
-      { 'if-none-match': `"other", ${String(first.headers.etag).slice(2)}` },
+      { 'if-none-match': `"other", W/${String(first.headers.etag)}` },
       { 'if-modified-since': modified },
     ];
     for (const headers of revalidations) {

@@ -127,7 +127,6 @@ describe('hosts starting together on a new database', () => {
     const settings = {
       ...env,
       ...database.env,
-      KAVELO_PHOTO_DIR: path.join(folder, 'photos'),
       KAVELO_DEMO: 'on',
       KAVELO_DEMO_PASSWORD: PASSWORD,
     };

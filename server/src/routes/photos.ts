@@ -19,8 +19,9 @@ const BUSY_RETRY_SECONDS = 5;
 function unchanged(request: FastifyRequest, etag: string, storedAt: number): boolean {
   const tags = request.headers['if-none-match'];
   if (tags !== undefined) {
+    // Comparison is weak, as RFC 9110 asks of If-None-Match.
     const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
-    return tags.trim() === '*' || tags.split(',').some((tag) => opaque(tag) === opaque(etag));
+    return tags.trim() === '*' || tags.split(',').some((tag) => opaque(tag) === etag);
   }
   const since = Date.parse(request.headers['if-modified-since'] ?? '');
   // HTTP dates count whole seconds.
@@ -47,9 +48,8 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
       const known = STORED_NAME.test(name) && photoContentType(name) !== null;
       const photo = known ? await photos.info(folder, name, PHOTO_CHUNK_BYTES) : null;
       if (!photo) throw new Refusal(404, MESSAGES.notFound);
-      // As the file server made them before photos moved into the database, so that the
-      // phones' copies stay valid.
-      const etag = `W/"${photo.size.toString(16)}-${photo.createdAt.toString(16)}"`;
+      // A name is given to one photo's bytes for ever, so it is the tag as well.
+      const etag = `"${encodeURIComponent(name)}"`;
       reply
         .header('cache-control', 'private, max-age=31536000, immutable')
         .header('etag', etag)

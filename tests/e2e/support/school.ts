@@ -36,8 +36,6 @@ function serverEnv(dbPath: string, settings: Record<string, string>): NodeJS.Pro
   return {
     ...process.env,
     KAVELO_DB_PATH: dbPath,
-    // None there: an earlier version's photo folder in the checkout is not the test's.
-    KAVELO_PHOTO_DIR: path.join(path.dirname(dbPath), 'photos'),
     KAVELO_STATIC_DIR: path.resolve(ROOT, process.env.KAVELO_STATIC_DIR ?? 'dist'),
     KAVELO_HOST: '127.0.0.1',
     KAVELO_PORT: '0',

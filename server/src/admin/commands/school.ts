@@ -1,7 +1,6 @@
 import { once } from 'node:events';
 import fs from 'node:fs';
 import readline from 'node:readline';
-import { takeInPhotoFolder } from '../../photo_folder.ts';
 import { snapshot } from '../../plugins/app/database.ts';
 import { LATEST_MIGRATION } from '../../plugins/app/migrations.ts';
 import { repositories, transaction } from '../../plugins/app/repositories.ts';
@@ -47,11 +46,6 @@ async function exportSchool(file: string, { database, repos, config, io }: Ctx):
   const partial = `${file}.partial`;
   check(!fs.existsSync(file), `${file} exists already; name a new file`);
   check((await repos.school.created()) !== null, 'the database holds no school to export');
-  // A school that has not started this version yet still keeps its photos in the folder.
-  await takeInPhotoFolder(database, config.photoDir, {
-    out: io.out,
-    err: (line) => io.err(`Warning: ${line}`),
-  });
   try {
     // Password and token hashes are in it: for the operator's eyes only.
     out = fs.createWriteStream(partial, { flags: 'wx', mode: 0o600 });
