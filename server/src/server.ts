@@ -21,8 +21,6 @@ function serving(address: { address: string; port: number; family?: string }): v
   console.log(`Kavelo is serving http://${host}:${address.port}`);
 }
 
-const CONSOLE = { out: console.log, err: (line: string) => console.warn(`kavelo: ${line}`) };
-
 /**
  * Sets a new database up once: with the demo school (the settings allowing) or empty. The demo
  * lands in one transaction, so a start killed halfway leaves nothing, and the next one makes it.

@@ -1,13 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
-import { localDate } from '../src/dates.ts';
-import { attendancePhoto, studentPhoto } from '../src/photos.ts';
 import {
   addStationAndStudents,
-  post,
-  type Running,
   type SeededDatabase,
   STATION_PHOTO,
   seededDatabase,
@@ -29,11 +23,6 @@ beforeAll(async () => {
 afterAll(() => seeded?.remove());
 
 const settings = () => loadConfig(seeded.env);
-
-async function stop(service: Running): Promise<void> {
-  service.child.kill('SIGTERM');
-  await service.exit;
-}
 
 describe('a service killed outright during station uploads', () => {
   it('leaves no photo without its record and no record without its photo, ten times over', async () => {

@@ -1,21 +1,20 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Refusal, success } from '../envelope.ts';
-import { schoolDay } from '../plugins/app/attendance/day_status.ts';
+import { studentsToday } from '../plugins/app/attendance/day_status.ts';
 import { parentOf } from '../plugins/app/auth.ts';
 import { loadCalendar } from '../plugins/app/calendar/calendar.ts';
-import { historyRowJson, parentJson, publicOrigin, studentJson, userJson } from '../present.ts';
+import {
+  dayJson,
+  historyRowJson,
+  parentJson,
+  publicOrigin,
+  studentJson,
+  userJson,
+} from '../present.ts';
 import { form, integer, MAX_ROW_ID, token } from './fields.ts';
 import { SCHEMAS } from './schemas.ts';
-import {
-  attendanceMonth,
-  changeOwnPassword,
-  MONTH,
-  NEW_PASSWORD,
-  noSchoolDay,
-  PAGING,
-  studentToday,
-} from './student.ts';
+import { attendanceMonth, changeOwnPassword, MONTH, NEW_PASSWORD, PAGING } from './student.ts';
 
 // Another family's child and a child that does not exist get the same answer.
 const NOT_A_CHILD = 'Data siswa tidak ditemukan';
@@ -75,18 +74,13 @@ export async function parentRoutes(fastify: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const origin = publicOrigin(request, config);
-      const [school, children] = await Promise.all([
-        schoolDay(app.repos, config, app.clock()),
-        students.children(parentOf(request).parentId),
-      ]);
-      const [holidays, ...days] = await Promise.all([
-        noSchoolDay(app, school.today, school),
-        ...children.map((child) => studentToday(app, child, origin, school)),
-      ]);
+      const children = await students.childIds(parentOf(request).parentId);
+      const { closed, days } = await studentsToday(app.repos, config, app.clock(), children);
       return success('Informasi hari ini berhasil dimuat', {
-        children: children.map((child, i) => {
-          const today = days[i] as Exclude<(typeof days)[number], boolean>;
-          return { student: studentJson(child), holidays, attendance: today.attendance, today };
+        children: days.map((day) => {
+          const today = dayJson(day.status, day.student, origin);
+          const { attendance } = today;
+          return { student: studentJson(day.student), holidays: closed, attendance, today };
         }),
       });
     },
@@ -116,11 +110,14 @@ export async function parentRoutes(fastify: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { id, page, limit } = request.body;
-      const name = await students.childName(parentOf(request).parentId, id);
+      // Side by side: the page is shown only once the child is known to be theirs.
+      const [name, rows, calendar] = await Promise.all([
+        students.childName(parentOf(request).parentId, id),
+        attendance.page(id, limit, (page - 1) * limit),
+        loadCalendar(app.repos, config),
+      ]);
       if (!name) throw new Refusal(403, NOT_A_CHILD);
-      const rows = await attendance.page(id, limit, (page - 1) * limit);
       const origin = publicOrigin(request, config);
-      const calendar = await loadCalendar(app.repos, config);
       return success('Daftar kehadiran berhasil dimuat', {
         attendance: rows.map((r) => historyRowJson(r, name, origin, calendar)),
       });

@@ -1,13 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { isValidDate, localDateTime, weekday } from '../dates.ts';
+import { isValidDate, localDateTime } from '../dates.ts';
 import { MESSAGES, Refusal, success } from '../envelope.ts';
 import {
   datesOf,
-  type SchoolDay,
   schoolDay,
   studentDays,
+  studentsToday,
 } from '../plugins/app/attendance/day_status.ts';
 import {
   APP_ROLES,
@@ -71,32 +71,6 @@ export async function attendanceMonth(
       return { ...day, kind: day.kind === 'not_yet' ? 'future' : day.kind };
     }),
   });
-}
-
-/** Today for the pupil, as the dashboard and the parents' cards show it. */
-export async function studentToday(
-  app: FastifyInstance,
-  student: StudentRow,
-  origin: string,
-  given?: SchoolDay,
-) {
-  const school = given ?? (await schoolDay(app.repos, app.config, app.clock()));
-  const [today] = await studentDays(app.repos, school, student, school.today, school.today);
-  return dayJson(today as NonNullable<typeof today>, student, origin);
-}
-
-/**
- * Whether the school is closed on `date`: a weekly day off, or a day of the holiday calendar;
- * `school` is the calendar where the caller has read it already.
- */
-export async function noSchoolDay(
-  app: FastifyInstance,
-  date: string,
-  school?: Pick<SchoolDay, 'rulesOn'>,
-): Promise<boolean> {
-  const calendar = school ?? (await loadCalendar(app.repos, app.config));
-  if (calendar.rulesOn(date).weeklyDaysOff.has(weekday(date))) return true;
-  return (await app.repos.attendance.holiday(date)) !== null;
 }
 
 export const SIGN_IN = form(
@@ -217,19 +191,14 @@ export async function studentRoutes(fastify: FastifyInstance): Promise<void> {
     '/api/student/get-info',
     { ...TOKEN_ONLY, schema: { ...TOKEN_ONLY.schema, ...SCHEMAS.info }, preValidation: student },
     async (request) => {
-      // Asked side by side: on PostgreSQL each waits for its own round trip.
-      const [student, school] = await Promise.all([
-        students.student(studentOf(request).studentId),
-        schoolDay(app.repos, config, app.clock()),
+      const { closed, days } = await studentsToday(app.repos, config, app.clock(), [
+        studentOf(request).studentId,
       ]);
-      if (!student) throw new Refusal(401, 'Akun tidak ditemukan');
-      const origin = publicOrigin(request, config);
-      const [today, holidays] = await Promise.all([
-        studentToday(app, student, origin, school),
-        noSchoolDay(app, school.today, school),
-      ]);
+      const [day] = days;
+      if (!day) throw new Refusal(401, 'Akun tidak ditemukan');
+      const today = dayJson(day.status, day.student, publicOrigin(request, config));
       return success('Informasi hari ini berhasil dimuat', {
-        holidays,
+        holidays: closed,
         attendance: today.attendance,
         today,
       });
@@ -242,12 +211,12 @@ export async function studentRoutes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       const { page, limit } = request.body;
       const { studentId } = studentOf(request);
-      const [name, rows] = await Promise.all([
+      const [name, rows, calendar] = await Promise.all([
         students.studentName(studentId),
         attendance.page(studentId, limit, (page - 1) * limit),
+        loadCalendar(app.repos, config),
       ]);
       const origin = publicOrigin(request, config);
-      const calendar = await loadCalendar(app.repos, config);
       return success('Daftar kehadiran berhasil dimuat', {
         listAttendance: name ? rows.map((r) => historyRowJson(r, name, origin, calendar)) : [],
       });

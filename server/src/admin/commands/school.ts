@@ -41,7 +41,7 @@ function decode(value: unknown, where: string): SchoolValue {
 }
 
 /** school export <file>: every row of every table of the school, from one snapshot. */
-async function exportSchool(file: string, { database, repos, config, io }: Ctx): Promise<void> {
+async function exportSchool(file: string, { database, repos, io }: Ctx): Promise<void> {
   let out: fs.WriteStream;
   const partial = `${file}.partial`;
   check(!fs.existsSync(file), `${file} exists already; name a new file`);

@@ -3,7 +3,7 @@ import { addDays, localDateTime, weekday } from '../../../dates.ts';
 import type { AbsenceNoteRow } from '../absence_notes/absence_notes_repository.ts';
 import { type DayRules, loadCalendar, type SchoolCalendar } from '../calendar/calendar.ts';
 import type { Repositories } from '../repositories.ts';
-import type { AttendanceRow } from './attendance_repository.ts';
+import type { AttendanceRow, StudentOnDate } from './attendance_repository.ts';
 
 /**
  * What the school makes of one day of a pupil. Every reply that shows a day takes its kind from
@@ -184,4 +184,46 @@ export async function studentDays(
       notes,
     }),
   );
+}
+
+/** Today for each of the pupils, and whether the school is closed today. */
+export interface StudentsToday {
+  school: SchoolDay;
+  /** A weekly day off or a holiday; only known when some pupil was found. */
+  closed: boolean;
+  days: (StudentOnDate & { status: DayStatus<AttendanceRow, AbsenceNoteRow> })[];
+}
+
+/**
+ * Today for the pupils given (in their order; those not found left out), in two queries side by
+ * side: the calendar, and the pupils with their records, notes and holiday of today. Every screen
+ * opens with it.
+ */
+export async function studentsToday(
+  repos: Pick<Repositories, 'attendance' | 'calendar'>,
+  config: Config,
+  ms: number,
+  studentIds: readonly number[],
+): Promise<StudentsToday> {
+  const today = localDateTime(ms, config.timeZone).date;
+  const [calendar, found] = await Promise.all([
+    loadCalendar(repos, config),
+    repos.attendance.studentsOn(studentIds, today),
+  ]);
+  const school = schoolDayAt(config, ms, calendar);
+  const days = found.map((on) => ({
+    ...on,
+    status: dayStatus({
+      ...school,
+      date: today,
+      enrolledOn: on.student.enrolled_on,
+      holidayName: on.holidayName,
+      record: on.record,
+      notes: on.notes,
+    }),
+  }));
+  const closed =
+    school.rulesOn(today).weeklyDaysOff.has(weekday(today)) ||
+    days.some((d) => d.holidayName !== null);
+  return { school, closed, days };
 }
