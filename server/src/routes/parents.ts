@@ -110,16 +110,18 @@ export async function parentRoutes(fastify: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { id, page, limit } = request.body;
-      // Side by side: the page is shown only once the child is known to be theirs.
-      const [name, rows, calendar] = await Promise.all([
-        students.childName(parentOf(request).parentId, id),
-        attendance.page(id, limit, (page - 1) * limit),
+      const { parentId } = parentOf(request);
+      const [rows, calendar] = await Promise.all([
+        attendance.childPage(parentId, id, limit, (page - 1) * limit),
         loadCalendar(app.repos, config),
       ]);
-      if (!name) throw new Refusal(403, NOT_A_CHILD);
+      // No rows: a page past the end, or not their child, which is told apart only then.
+      if (rows.length === 0 && !(await students.childName(parentId, id))) {
+        throw new Refusal(403, NOT_A_CHILD);
+      }
       const origin = publicOrigin(request, config);
       return success('Daftar kehadiran berhasil dimuat', {
-        attendance: rows.map((r) => historyRowJson(r, name, origin, calendar)),
+        attendance: rows.map((r) => historyRowJson(r, r, origin, calendar)),
       });
     },
   );

@@ -211,14 +211,13 @@ export async function studentRoutes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       const { page, limit } = request.body;
       const { studentId } = studentOf(request);
-      const [name, rows, calendar] = await Promise.all([
-        students.studentName(studentId),
+      const [rows, calendar] = await Promise.all([
         attendance.page(studentId, limit, (page - 1) * limit),
         loadCalendar(app.repos, config),
       ]);
       const origin = publicOrigin(request, config);
       return success('Daftar kehadiran berhasil dimuat', {
-        listAttendance: name ? rows.map((r) => historyRowJson(r, name, origin, calendar)) : [],
+        listAttendance: rows.map((r) => historyRowJson(r, r, origin, calendar)),
       });
     },
   );

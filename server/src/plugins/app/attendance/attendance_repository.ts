@@ -62,12 +62,37 @@ export function createAttendanceRepository(db: Db) {
     },
 
     /** Newest first. */
-    page(studentId: number, limit: number, offset: number): Promise<AttendanceRow[]> {
+    page(
+      studentId: number,
+      limit: number,
+      offset: number,
+    ): Promise<(AttendanceRow & StudentName)[]> {
       return db
         .selectFrom('attendance')
-        .select(DAY_COLUMNS)
-        .where('student_id', '=', studentId)
-        .orderBy('date', 'desc')
+        .innerJoin('students', 'students.id', 'attendance.student_id')
+        .select([...DAY_COLUMNS, 'students.nis', 'students.name'])
+        .where('attendance.student_id', '=', studentId)
+        .orderBy('attendance.date', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+    },
+
+    /** A page of a parent's child's days, as `page`; none for anyone else's child. */
+    childPage(
+      parentId: number,
+      studentId: number,
+      limit: number,
+      offset: number,
+    ): Promise<(AttendanceRow & StudentName)[]> {
+      return db
+        .selectFrom('attendance')
+        .innerJoin('students', 'students.id', 'attendance.student_id')
+        .innerJoin('parent_children', 'parent_children.student_id', 'attendance.student_id')
+        .select([...DAY_COLUMNS, 'students.nis', 'students.name'])
+        .where('parent_children.parent_id', '=', parentId)
+        .where('attendance.student_id', '=', studentId)
+        .orderBy('attendance.date', 'desc')
         .limit(limit)
         .offset(offset)
         .execute();
