@@ -69,7 +69,6 @@ const INDONESIAN_DATE = new Intl.DateTimeFormat('id-ID', {
   timeZone: 'UTC',
 });
 
-/** "2026-12-14" → "Senin, 14 Desember 2026". */
 const MONTH_NAME = new Intl.DateTimeFormat('id-ID', { month: 'long', timeZone: 'UTC' });
 
 /** "Januari" for month 1 of the year, to "Desember". */
@@ -77,6 +76,7 @@ export function monthName(month: number): string {
   return MONTH_NAME.format(Date.UTC(2000, month - 1, 1));
 }
 
+/** "2026-12-14" → "Senin, 14 Desember 2026". */
 export function indonesianDate(date: string): string {
   return INDONESIAN_DATE.format(new Date(`${date}T00:00:00Z`));
 }
