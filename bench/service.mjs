@@ -53,7 +53,6 @@ async function generate() {
     databaseUrl: null,
     dbPath,
     databasePoolSize: 1,
-    timeZone: 'UTC',
   });
   const now = Date.now();
   const days = schoolDays(SCHOOL_DAYS);

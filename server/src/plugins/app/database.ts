@@ -36,8 +36,6 @@ export interface DatabaseSettings {
   dbPath: string;
   /** Connections one process keeps open to PostgreSQL at most. */
   databasePoolSize: number;
-  /** The school's time zone, which dates that a migration fills in are in. */
-  timeZone: string;
 }
 
 /** The query builder on the school's database, or on one transaction of it. */
@@ -364,11 +362,12 @@ function openPostgres(url: string, poolSize: number, limits = SERVING): Database
 /**
  * Applies the migrations this database lacks, with Kysely's migrator: in one transaction under
  * its lock (on PostgreSQL an advisory lock; on SQLite the write lock of BEGIN IMMEDIATE), so
- * that processes and hosts starting together apply each once. A database that a newer service
- * migrated further is refused: this one would not know its tables.
+ * that processes and hosts starting together apply each once. A database that holds migrations
+ * this service does not know is refused: a newer service migrated it, or a build from before
+ * the schema was first released made it, and either way this one would not know its tables.
  */
-async function migrate(database: Database, timeZone: string): Promise<void> {
-  const known = migrations({ engine: database.engine, timeZone });
+async function migrate(database: Database): Promise<void> {
+  const known = migrations(database.engine);
   const migrator = new Migrator({
     db: database.db,
     provider: { getMigrations: async () => known },
@@ -384,7 +383,7 @@ async function migrate(database: Database, timeZone: string): Promise<void> {
   const unknown = applied.filter((name) => !(name in known));
   if (unknown.length > 0) {
     throw new Error(
-      `the database was migrated by a newer version of the service (${unknown.join(', ')}); start that version or a newer one`,
+      `the database holds migrations this version of the service does not know (${unknown.join(', ')}): start the version that made them, or give this one a new database`,
     );
   }
   throw error;
@@ -414,7 +413,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
   // PostgreSQL migrates on a connection of its own, with the patience a migration needs.
   const migrating = url ? openPostgres(url, 1, MIGRATING) : openSqlite(settings.dbPath);
   try {
-    await migrate(migrating, settings.timeZone);
+    await migrate(migrating);
   } catch (e) {
     await migrating.close();
     throw e;

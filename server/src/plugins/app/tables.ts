@@ -1,8 +1,10 @@
-import type { Generated, Kysely } from 'kysely';
+import type { Generated, InsertType, Kysely, SelectType } from 'kysely';
 
 /**
- * The tables as the query builder sees them, the same on either engine. Times are milliseconds
- * since the epoch, dates `YYYY-MM-DD` and times `HH:mm:ss` as text, flags 0 or 1.
+ * The tables as the query builder sees them, the same on either engine (made by
+ * `migrations/0001_initial.ts`). Times are milliseconds since the epoch, dates `YYYY-MM-DD` and
+ * times `HH:mm:ss` as text, flags 0 or 1. `Generated` is a column an insert may leave out (a
+ * default, or an id the database hands out).
  */
 export interface Tables {
   students: {
@@ -22,7 +24,7 @@ export interface Tables {
     /** The national pupil number; empty when unknown. */
     nisn: Generated<string>;
     /** The day the pupil left the school; null while in it. */
-    left_on: Generated<string | null>;
+    left_on: string | null;
   };
   parents: {
     id: Generated<number>;
@@ -44,7 +46,7 @@ export interface Tables {
     parent_id: number | null;
     password_version: Generated<number>;
     last_sign_in_at: number | null;
-    staff_id: Generated<number | null>;
+    staff_id: number | null;
   };
   sessions: {
     token_hash: Uint8Array;
@@ -54,7 +56,7 @@ export interface Tables {
     role: 'student' | 'parents' | 'staff';
     student_id: number | null;
     parent_id: number | null;
-    staff_id: Generated<number | null>;
+    staff_id: number | null;
   };
   attendance: {
     id: Generated<number>;
@@ -150,7 +152,7 @@ export interface Tables {
     token_hash: Uint8Array;
     created_at: number;
     /** When it last called the service (ms); null: not since this was kept. */
-    last_seen_at: Generated<number | null>;
+    last_seen_at: number | null;
   };
   school_profile: {
     id: number;
@@ -218,6 +220,229 @@ export interface Tables {
     created_at: number;
   };
 }
+
+/**
+ * A column as the types above say it, which the schema test holds the database to: what it
+ * holds, ` null` where it may be null, ` default` where an insert may leave it out.
+ */
+type ColumnShape<C> =
+  `${Holds<NonNullable<SelectType<C>>>}${null extends SelectType<C> ? ' null' : ''}${undefined extends InsertType<C> ? ' default' : ''}`;
+type Holds<T> = [T] extends [string]
+  ? 'text'
+  : [T] extends [number]
+    ? 'integer'
+    : [T] extends [Uint8Array]
+      ? 'blob'
+      : never;
+
+/**
+ * Every table's columns in the database's order, as `Tables` says them: the type-check holds
+ * this to `Tables` (a column missing, extra or said otherwise fails it), and the schema test
+ * holds the migrated database to this.
+ */
+export const COLUMNS = {
+  students: {
+    id: 'integer default',
+    nis: 'text',
+    name: 'text',
+    gender: 'text',
+    birthplace: 'text default',
+    birthdate: 'text default',
+    address: 'text default',
+    phone_number: 'text default',
+    photo: 'text default',
+    class_name: 'text',
+    school_year: 'text',
+    enrolled_on: 'text',
+    nisn: 'text default',
+    left_on: 'text null',
+  },
+  parents: {
+    id: 'integer default',
+    name: 'text',
+    phone_number: 'text default',
+  },
+  parent_children: {
+    parent_id: 'integer',
+    student_id: 'integer',
+    position: 'integer',
+  },
+  users: {
+    id: 'integer default',
+    username: 'text',
+    email: 'text null',
+    role: 'text',
+    password_hash: 'text',
+    student_id: 'integer null',
+    parent_id: 'integer null',
+    password_version: 'integer default',
+    last_sign_in_at: 'integer null',
+    staff_id: 'integer null',
+  },
+  sessions: {
+    token_hash: 'blob',
+    user_id: 'integer',
+    created_at: 'integer',
+    last_used_at: 'integer',
+    role: 'text',
+    student_id: 'integer null',
+    parent_id: 'integer null',
+    staff_id: 'integer null',
+  },
+  attendance: {
+    id: 'integer default',
+    student_id: 'integer',
+    date: 'text',
+    clock_in: 'text',
+    clock_out: 'text null',
+    photo_in: 'text',
+    photo_out: 'text null',
+    class_name: 'text',
+    school_year: 'text',
+    corrected: 'integer default',
+  },
+  attendance_corrections: {
+    id: 'integer default',
+    student_id: 'integer',
+    date: 'text',
+    action: 'text',
+    before_value: 'text null',
+    after_value: 'text null',
+    reason: 'text',
+    staff_id: 'integer null',
+    by_name: 'text',
+    created_at: 'integer',
+  },
+  holidays: {
+    date: 'text',
+    name: 'text',
+  },
+  calendar_rules: {
+    effective_from: 'text',
+    weekly_days_off: 'text',
+    school_start: 'text',
+    school_end: 'text',
+    not_arrived_at: 'text null',
+    changed_at: 'integer',
+    changed_by: 'text',
+  },
+  login_attempts: {
+    id: 'integer default',
+    username: 'text',
+    address: 'text',
+    started_at: 'integer',
+    failed: 'integer default',
+    device: 'text null',
+  },
+  sign_in_addresses: {
+    username: 'text',
+    address: 'text',
+    signed_in_at: 'integer',
+  },
+  school: {
+    id: 'integer',
+    created_at: 'integer',
+    demo: 'integer',
+  },
+  push_keys: {
+    id: 'integer',
+    public_key: 'text',
+    private_key: 'text',
+    created_at: 'integer',
+  },
+  push_subscriptions: {
+    id: 'integer default',
+    token_hash: 'blob',
+    endpoint: 'text',
+    p256dh: 'text',
+    auth: 'text',
+    created_at: 'integer',
+  },
+  push_deliveries: {
+    id: 'integer default',
+    event: 'text',
+    subscription_id: 'integer',
+    payload: 'text',
+    created_at: 'integer',
+    due_at: 'integer',
+    attempts: 'integer default',
+  },
+  not_arrived_alerts: {
+    student_id: 'integer',
+    date: 'text',
+    queued_at: 'integer',
+  },
+  stations: {
+    id: 'integer default',
+    name: 'text',
+    token_hash: 'blob',
+    created_at: 'integer',
+    last_seen_at: 'integer null',
+  },
+  school_profile: {
+    id: 'integer',
+    name: 'text null',
+    logo: 'blob null',
+    logo_type: 'text null',
+    updated_at: 'integer',
+  },
+  photos: {
+    folder: 'text',
+    name: 'text',
+    content_type: 'text',
+    size: 'integer',
+    created_at: 'integer',
+    bytes: 'blob',
+  },
+  password_requests: {
+    user_id: 'integer',
+    request_id: 'text',
+    created_at: 'integer',
+  },
+  device_keys: {
+    id: 'integer',
+    secret: 'blob',
+  },
+  staff: {
+    id: 'integer default',
+    name: 'text',
+    role: 'text',
+    created_at: 'integer',
+  },
+  staff_classes: {
+    staff_id: 'integer',
+    class_name: 'text',
+  },
+  absence_notes: {
+    id: 'integer default',
+    student_id: 'integer',
+    parent_id: 'integer null',
+    type: 'text',
+    from_date: 'text',
+    to_date: 'text',
+    reason: 'text',
+    status: 'text',
+    decline_reason: 'text null',
+    created_at: 'integer',
+    decided_at: 'integer null',
+  },
+  absence_note_photos: {
+    note_id: 'integer',
+    content_type: 'text',
+    size: 'integer',
+    created_at: 'integer',
+    bytes: 'blob',
+  },
+  station_requests: {
+    station_id: 'integer',
+    request_id: 'text',
+    status: 'integer',
+    reply: 'text',
+    created_at: 'integer',
+  },
+} as const satisfies {
+  readonly [T in keyof Tables]: { readonly [C in keyof Tables[T]]-?: ColumnShape<Tables[T][C]> };
+};
 
 export type StaffRole = 'wali' | 'operator';
 
