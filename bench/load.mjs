@@ -12,6 +12,7 @@
 //   BENCH_BASE=bf03043 npm run bench:load    that revision's service and the working tree's,
 //                                            alternated, on SQLite and PostgreSQL (unless
 //                                            BENCH_SETUPS says otherwise), with ratios
+//   BENCH_ONLY=get-info npm run bench:load   that operation (or several, comma-separated) alone
 //   BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=.tmp/prof" npm run bench:load   profile the service
 //
 // The closed-loop client runs in several threads (autocannon's workers): one thread alone
@@ -85,6 +86,7 @@ const SIGN_IN_ONLY = ['tamu1', 'tamu2', 'tamu3', 'tamu4'];
  * clock-in and clock-out photos as they page through the history, and keep each one, so photos
  * come at about one for every three pages.
  */
+const ONLY = process.env.BENCH_ONLY?.split(',').filter(Boolean) ?? null;
 const MIX = [
   ['sign-in', positive('BENCH_SIGNIN', 10, true)],
   ['get-profile', 1300],
@@ -94,7 +96,8 @@ const MIX = [
   ['get-attendance-children', 1290],
   ['save-profile', 400],
   ['photo', positive('BENCH_PHOTOS', 1200, true)],
-];
+].filter(([name]) => ONLY === null || ONLY.includes(name));
+if (MIX.length === 0) throw new Error(`BENCH_ONLY names no operation of the mix: "${ONLY}"`);
 
 const form = (fields) => new URLSearchParams(fields).toString();
 const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
