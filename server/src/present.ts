@@ -1,5 +1,5 @@
 import { indonesianDate } from './dates.ts';
-import type { AbsenceNoteRow } from './plugins/app/absence_notes/absence_notes_repository.ts';
+import type { DayNote } from './plugins/app/absence_notes/absence_notes_repository.ts';
 import type { UserRow } from './plugins/app/accounts/accounts_repository.ts';
 import type { AttendanceRow } from './plugins/app/attendance/attendance_repository.ts';
 import { clockInKind, type DayStatus } from './plugins/app/attendance/day_status.ts';
@@ -74,7 +74,7 @@ export function historyRowJson(
 }
 
 /** A note as its parents see it; the letter's photo is fetched apart, by those allowed to. */
-export function noteJson(n: AbsenceNoteRow) {
+export function noteJson(n: DayNote) {
   return {
     id: n.id,
     type: n.type,
@@ -89,7 +89,7 @@ export function noteJson(n: AbsenceNoteRow) {
 
 /** A pupil's day as `dayStatus` decided it. */
 export function dayJson(
-  d: DayStatus<AttendanceRow, AbsenceNoteRow>,
+  d: DayStatus<AttendanceRow, DayNote>,
   student: StudentName,
   origin: string,
 ) {

@@ -74,13 +74,21 @@ export async function parentRoutes(fastify: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const origin = publicOrigin(request, config);
-      const children = await students.childIds(parentOf(request).parentId);
-      const { closed, days } = await studentsToday(app.repos, config, app.clock(), children);
+      const { parentId } = parentOf(request);
+      const [children, { closed, days }] = await Promise.all([
+        students.children(parentId),
+        studentsToday(app.repos, config, app.clock(), { parentId }),
+      ]);
+      const byId = new Map(days.map((d) => [d.student.id, d]));
       return success('Informasi hari ini berhasil dimuat', {
-        children: days.map((day) => {
-          const today = dayJson(day.status, day.student, origin);
-          const { attendance } = today;
-          return { student: studentJson(day.student), holidays: closed, attendance, today };
+        // A child linked between the two queries waits for the next look.
+        children: children.flatMap((child) => {
+          const day = byId.get(child.id);
+          if (!day) return [];
+          const today = dayJson(day.status, child, origin);
+          return [
+            { student: studentJson(child), holidays: closed, attendance: today.attendance, today },
+          ];
         }),
       });
     },

@@ -191,9 +191,8 @@ export async function studentRoutes(fastify: FastifyInstance): Promise<void> {
     '/api/student/get-info',
     { ...TOKEN_ONLY, schema: { ...TOKEN_ONLY.schema, ...SCHEMAS.info }, preValidation: student },
     async (request) => {
-      const { closed, days } = await studentsToday(app.repos, config, app.clock(), [
-        studentOf(request).studentId,
-      ]);
+      const { studentId } = studentOf(request);
+      const { closed, days } = await studentsToday(app.repos, config, app.clock(), { studentId });
       const [day] = days;
       if (!day) throw new Refusal(401, 'Akun tidak ditemukan');
       const today = dayJson(day.status, day.student, publicOrigin(request, config));

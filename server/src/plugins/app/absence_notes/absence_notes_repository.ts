@@ -7,6 +7,12 @@ export type AbsenceNoteRow = Selectable<Tables['absence_notes']> & {
   has_photo: number | boolean;
 };
 
+/** What a day's status and its reply take of a note. */
+export type DayNote = Pick<
+  AbsenceNoteRow,
+  'id' | 'type' | 'from_date' | 'to_date' | 'reason' | 'status' | 'decline_reason' | 'has_photo'
+>;
+
 /** A note with whose it is, as the admin commands list it. */
 export type AbsenceNoteWithStudent = AbsenceNoteRow & { nis: string; name: string };
 

@@ -1,8 +1,8 @@
-import type { Selectable } from 'kysely';
-import type { AbsenceNoteRow } from '../absence_notes/absence_notes_repository.ts';
+import { type Selectable, sql } from 'kysely';
+import type { DayNote } from '../absence_notes/absence_notes_repository.ts';
 import { type Db, lockRows } from '../database.ts';
 import type { StudentName, StudentRow } from '../students/students_repository.ts';
-import type { AbsenceNoteStatus, Tables } from '../tables.ts';
+import type { Tables } from '../tables.ts';
 
 // What a reply shows of a day, and no more.
 const DAY_COLUMNS = [
@@ -33,15 +33,27 @@ export type Holiday = Selectable<Tables['holidays']>;
 
 /** A pupil with what decides their day on one date. */
 export interface StudentOnDate {
-  student: StudentRow;
+  student: Pick<StudentRow, 'id' | 'enrolled_on'> & StudentName;
   record: AttendanceRow | null;
   /** The notes holding the day: one at most, unless two were sent at once. */
-  notes: AbsenceNoteRow[];
+  notes: DayNote[];
   holidayName: string | null;
 }
 
-/** The statuses of a note that hold its days. */
-const HOLDING: AbsenceNoteStatus[] = ['pending', 'approved'];
+/** A row of `studentsOn`: the pupil, then the record's, the holiday's and a note's columns. */
+type DayRow = Pick<StudentRow, 'id' | 'nis' | 'name' | 'enrolled_on'> & {
+  [K in keyof AttendanceRow]: AttendanceRow[K] | null;
+} & {
+  holiday_name: string | null;
+  note_id: number | null;
+  note_type: string | null;
+  note_from: string | null;
+  note_to: string | null;
+  note_reason: string | null;
+  note_status: string | null;
+  note_decline_reason: string | null;
+  note_photo: number | boolean;
+};
 
 export interface NewClockIn {
   studentId: number;
@@ -99,125 +111,73 @@ export function createAttendanceRepository(db: Db) {
     },
 
     /**
-     * The pupils' days on `date` with what decides them, in the order of `studentIds`: each
-     * pupil, the record, the notes holding the day and the day's holiday, in one query, since
-     * every screen that opens asks for today.
+     * Pupils' days on `date` with what decides them, by pupil id: each pupil, the record, the
+     * notes holding the day and the day's holiday, in one query. Written out in SQL: built up
+     * through the query builder, its thirty columns cost several times what the database takes
+     * to answer it, on the request every screen opens with.
      */
-    async studentsOn(studentIds: readonly number[], date: string): Promise<StudentOnDate[]> {
-      if (studentIds.length === 0) return [];
-      const rows = await db
-        .selectFrom('students')
-        .leftJoin('attendance', (join) =>
-          join.onRef('attendance.student_id', '=', 'students.id').on('attendance.date', '=', date),
-        )
-        .leftJoin('holidays', (join) => join.on('holidays.date', '=', date))
-        .leftJoin('absence_notes', (join) =>
-          join
-            .onRef('absence_notes.student_id', '=', 'students.id')
-            .on('absence_notes.from_date', '<=', date)
-            .on('absence_notes.to_date', '>=', date)
-            .on('absence_notes.status', 'in', HOLDING),
-        )
-        .selectAll('students')
-        .select((eb) => [
-          'attendance.date as day_date',
-          'attendance.clock_in as day_clock_in',
-          'attendance.clock_out as day_clock_out',
-          'attendance.photo_in as day_photo_in',
-          'attendance.photo_out as day_photo_out',
-          'attendance.class_name as day_class_name',
-          'attendance.school_year as day_school_year',
-          'attendance.corrected as day_corrected',
-          'holidays.name as holiday_name',
-          'absence_notes.id as note_id',
-          'absence_notes.parent_id as note_parent_id',
-          'absence_notes.type as note_type',
-          'absence_notes.from_date as note_from_date',
-          'absence_notes.to_date as note_to_date',
-          'absence_notes.reason as note_reason',
-          'absence_notes.status as note_status',
-          'absence_notes.decline_reason as note_decline_reason',
-          'absence_notes.created_at as note_created_at',
-          'absence_notes.decided_at as note_decided_at',
-          eb
-            .exists(
-              eb
-                .selectFrom('absence_note_photos')
-                .select('absence_note_photos.note_id')
-                .whereRef('absence_note_photos.note_id', '=', 'absence_notes.id'),
-            )
-            .$castTo<number | boolean>()
-            .as('note_has_photo'),
-        ])
-        .where('students.id', 'in', studentIds)
-        .orderBy('students.id')
-        .orderBy('absence_notes.id')
-        .execute();
-      const byId = new Map<number, StudentOnDate>();
-      for (const row of rows) {
-        const {
-          day_date,
-          day_clock_in,
-          day_clock_out,
-          day_photo_in,
-          day_photo_out,
-          day_class_name,
-          day_school_year,
-          day_corrected,
-          holiday_name,
-          note_id,
-          note_parent_id,
-          note_type,
-          note_from_date,
-          note_to_date,
-          note_reason,
-          note_status,
-          note_decline_reason,
-          note_created_at,
-          note_decided_at,
-          note_has_photo,
-          ...student
-        } = row;
-        let day = byId.get(student.id);
-        if (!day) {
+    async studentsOn(
+      whose: { studentId: number } | { parentId: number },
+      date: string,
+    ): Promise<StudentOnDate[]> {
+      const pupils =
+        'studentId' in whose
+          ? sql`s.id = ${whose.studentId}`
+          : sql`s.id IN (SELECT student_id FROM parent_children WHERE parent_id = ${whose.parentId})`;
+      const { rows } = await sql<DayRow>`
+        SELECT s.id, s.nis, s.name, s.enrolled_on,
+          a.date, a.clock_in, a.clock_out, a.photo_in, a.photo_out, a.class_name, a.school_year,
+          a.corrected, h.name AS holiday_name,
+          n.id AS note_id, n.type AS note_type, n.from_date AS note_from, n.to_date AS note_to,
+          n.reason AS note_reason, n.status AS note_status,
+          n.decline_reason AS note_decline_reason,
+          EXISTS (SELECT 1 FROM absence_note_photos p WHERE p.note_id = n.id) AS note_photo
+        FROM students s
+        LEFT JOIN attendance a ON a.student_id = s.id AND a.date = ${date}
+        LEFT JOIN holidays h ON h.date = ${date}
+        LEFT JOIN absence_notes n ON n.student_id = s.id
+          AND n.from_date <= ${date} AND n.to_date >= ${date}
+          AND n.status IN ('pending', 'approved')
+        WHERE ${pupils}
+        ORDER BY s.id, n.id`.execute(db);
+      const days: StudentOnDate[] = [];
+      for (const r of rows) {
+        let day = days.at(-1);
+        if (day?.student.id !== r.id) {
           day = {
-            student,
+            student: { id: r.id, nis: r.nis, name: r.name, enrolled_on: r.enrolled_on },
             record:
-              day_date === null
+              r.date === null
                 ? null
                 : {
-                    date: day_date,
-                    clock_in: day_clock_in as string,
-                    clock_out: day_clock_out,
-                    photo_in: day_photo_in as string,
-                    photo_out: day_photo_out,
-                    class_name: day_class_name as string,
-                    school_year: day_school_year as string,
-                    corrected: day_corrected as number,
+                    date: r.date,
+                    clock_in: r.clock_in as string,
+                    clock_out: r.clock_out,
+                    photo_in: r.photo_in as string,
+                    photo_out: r.photo_out,
+                    class_name: r.class_name as string,
+                    school_year: r.school_year as string,
+                    corrected: r.corrected as number,
                   },
             notes: [],
-            holidayName: holiday_name,
+            holidayName: r.holiday_name,
           };
-          byId.set(student.id, day);
+          days.push(day);
         }
-        if (note_id !== null) {
+        if (r.note_id !== null) {
           day.notes.push({
-            id: note_id,
-            student_id: student.id,
-            parent_id: note_parent_id,
-            type: note_type as AbsenceNoteRow['type'],
-            from_date: note_from_date as string,
-            to_date: note_to_date as string,
-            reason: note_reason as string,
-            status: note_status as AbsenceNoteRow['status'],
-            decline_reason: note_decline_reason,
-            created_at: note_created_at as number,
-            decided_at: note_decided_at,
-            has_photo: note_has_photo,
+            id: r.note_id,
+            type: r.note_type as DayNote['type'],
+            from_date: r.note_from as string,
+            to_date: r.note_to as string,
+            reason: r.note_reason as string,
+            status: r.note_status as DayNote['status'],
+            decline_reason: r.note_decline_reason,
+            has_photo: r.note_photo,
           });
         }
       }
-      return studentIds.flatMap((id) => byId.get(id) ?? []);
+      return days;
     },
 
     /** The pupil's day, with the number and name its reply carries. */

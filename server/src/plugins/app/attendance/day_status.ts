@@ -1,6 +1,6 @@
 import type { Config } from '../../../config.ts';
 import { addDays, localDateTime, weekday } from '../../../dates.ts';
-import type { AbsenceNoteRow } from '../absence_notes/absence_notes_repository.ts';
+import type { AbsenceNoteRow, DayNote } from '../absence_notes/absence_notes_repository.ts';
 import { type DayRules, loadCalendar, type SchoolCalendar } from '../calendar/calendar.ts';
 import type { Repositories } from '../repositories.ts';
 import type { AttendanceRow, StudentOnDate } from './attendance_repository.ts';
@@ -191,26 +191,27 @@ export interface StudentsToday {
   school: SchoolDay;
   /** A weekly day off or a holiday; only known when some pupil was found. */
   closed: boolean;
-  days: (StudentOnDate & { status: DayStatus<AttendanceRow, AbsenceNoteRow> })[];
+  /** By pupil id. */
+  days: (StudentOnDate & { status: DayStatus<AttendanceRow, DayNote> })[];
 }
 
 /**
- * Today for the pupils given (in their order; those not found left out), in two queries side by
- * side: the calendar, and the pupils with their records, notes and holiday of today. Every screen
- * opens with it.
+ * Today for a pupil, or a parent's children, in two queries side by side: the calendar, and the
+ * pupils with their records, notes and holiday of today. Every screen opens with it.
  */
 export async function studentsToday(
   repos: Pick<Repositories, 'attendance' | 'calendar'>,
   config: Config,
   ms: number,
-  studentIds: readonly number[],
+  whose: { studentId: number } | { parentId: number },
 ): Promise<StudentsToday> {
-  const today = localDateTime(ms, config.timeZone).date;
+  const local = localDateTime(ms, config.timeZone);
+  const today = local.date;
   const [calendar, found] = await Promise.all([
     loadCalendar(repos, config),
-    repos.attendance.studentsOn(studentIds, today),
+    repos.attendance.studentsOn(whose, today),
   ]);
-  const school = schoolDayAt(config, ms, calendar);
+  const school: SchoolDay = { today, now: local.time, rulesOn: (d) => calendar.rulesOn(d) };
   const days = found.map((on) => ({
     ...on,
     status: dayStatus({

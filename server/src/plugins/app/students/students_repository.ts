@@ -140,18 +140,6 @@ export function createStudentsRepository(db: Db) {
         .execute();
     },
 
-    /** The ids of a parent's children, in the parent's order. */
-    async childIds(parentId: number): Promise<number[]> {
-      const rows = await db
-        .selectFrom('parent_children')
-        .select('student_id')
-        .where('parent_id', '=', parentId)
-        .orderBy('position')
-        .orderBy('student_id')
-        .execute();
-      return rows.map((r) => r.student_id);
-    },
-
     /** A parent's child; null for anyone else's or nobody's. */
     async child(parentId: number, studentId: number): Promise<StudentRow | null> {
       const row = await db
