@@ -97,17 +97,27 @@ export function createAttendanceRepository(db: Db) {
       limit: number,
       offset: number,
     ): Promise<(AttendanceRow & StudentName)[]> {
-      return db
-        .selectFrom('attendance')
-        .innerJoin('students', 'students.id', 'attendance.student_id')
-        .innerJoin('parent_children', 'parent_children.student_id', 'attendance.student_id')
-        .select([...DAY_COLUMNS, 'students.nis', 'students.name'])
-        .where('parent_children.parent_id', '=', parentId)
-        .where('attendance.student_id', '=', studentId)
-        .orderBy('attendance.date', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute();
+      return (
+        db
+          .selectFrom('attendance')
+          .innerJoin('students', 'students.id', 'attendance.student_id')
+          .select([...DAY_COLUMNS, 'students.nis', 'students.name'])
+          .where('attendance.student_id', '=', studentId)
+          // A test made once rather than a join, so that the days come in the index's order, unsorted.
+          .where((eb) =>
+            eb.exists(
+              eb
+                .selectFrom('parent_children')
+                .select('parent_children.student_id')
+                .where('parent_children.parent_id', '=', parentId)
+                .where('parent_children.student_id', '=', studentId),
+            ),
+          )
+          .orderBy('attendance.date', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute()
+      );
     },
 
     /**
