@@ -1,8 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
+import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { normaliseDate, normalisePhone } from '../src/plugins/app/students/student_import.ts';
+import {
+  normaliseDate,
+  normalisePhone,
+  XLSX_LIMITS,
+} from '../src/plugins/app/students/student_import.ts';
 import {
   adminCommand,
   expectRefusal,
@@ -121,6 +126,22 @@ async function xlsx(rows: string[][], title = false): Promise<Buffer> {
   return Buffer.from(await book.xlsx.writeBuffer());
 }
 
+/**
+ * A zip of `parts` entries of `size` bytes of one letter each, a few KB packed; `lying`, its
+ * headers say each entry unpacks to one byte.
+ */
+async function packed(parts: number, size: number, lying = false): Promise<Buffer> {
+  const zip = new JSZip();
+  const content = Buffer.alloc(size, 'a');
+  for (let i = 0; i < parts; i++) zip.file(`part${i}.xml`, content);
+  const bytes = await zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
+  if (lying) {
+    bytes.writeUInt32LE(1, 22);
+    bytes.writeUInt32LE(1, bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02])) + 24);
+  }
+  return bytes;
+}
+
 async function upload(operation: string, file: Buffer, name: string, token = operator) {
   const form = new FormData();
   form.append('token', token);
@@ -194,6 +215,21 @@ describe('the pupil list', () => {
     const reply = await upload('import-preview', file, 'siswa.csv');
     expectRefusal(reply, 400);
     expect(reply.body.message).toContain(message);
+  });
+
+  it.each([
+    ['unpacks beyond the limit', 1, XLSX_LIMITS.bytes + 1, false],
+    ['unpacks beyond it in two parts', 2, XLSX_LIMITS.bytes / 2 + 1, false],
+    ['declares itself small but is not', 1, XLSX_LIMITS.bytes + 1, true],
+    ['has more parts than any workbook', XLSX_LIMITS.entries + 1, 1, false],
+  ])('refuses an .xlsx that %s, saving nothing', async (_what, parts, size, lying) => {
+    const before = await everything();
+    const reply = await upload('import-save', await packed(parts, size, lying), 'siswa.xlsx');
+    expectRefusal(reply, 400);
+    expect(reply.body.message).toBe(
+      'Berkas terlalu besar setelah dibuka: kirim .xlsx berisi daftar siswa saja',
+    );
+    expect(await everything()).toBe(before);
   });
 
   it('is for the office only', async () => {

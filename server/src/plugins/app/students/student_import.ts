@@ -1,5 +1,6 @@
 import { parse as parseCsv } from 'csv-parse/sync';
 import ExcelJS from 'exceljs';
+import JSZip from 'jszip';
 import { isValidDate, schoolYearOf } from '../../../dates.ts';
 import { Refusal } from '../../../envelope.ts';
 import { CLASS_NAME, hasUnsafeCharacters, LIMITS, NIS, USERNAME } from '../../../rules.ts';
@@ -73,11 +74,71 @@ function cellText(value: ExcelJS.CellValue): string {
 }
 
 const UNREADABLE = 'Berkas tidak dapat dibaca: kirim .xlsx atau .csv dengan baris judul kolom';
+const TOO_LARGE = 'Berkas terlalu besar setelah dibuka: kirim .xlsx berisi daftar siswa saja';
 
-/** Reads the first sheet of an .xlsx, or a .csv (comma or semicolon between the columns). */
-export async function readSheet(bytes: Buffer): Promise<Sheet> {
+/** How far an .xlsx may unpack before the workbook is read from it. */
+export interface UnpackLimits {
+  bytes: number;
+  entries: number;
+}
+
+/**
+ * A list of 5,000 pupils unpacks to some 2.5 MB, and reading a workbook takes ten to twenty times
+ * what it unpacks to, so 16 MiB leaves room for many more columns and a logo, and the most a file
+ * can make the service spend on reading it stays a few hundred MB. A workbook has some 10 to 30
+ * parts; a thousand is no workbook.
+ */
+export const XLSX_LIMITS: UnpackLimits = { bytes: 16 * 1024 * 1024, entries: 1000 };
+
+/** A part's inflated chunks: jszip's `internalStream`, documented but missing from its types. */
+type Unpacking = JSZip.JSZipStreamHelper<Uint8Array>;
+
+/**
+ * Inflates every part of the zip, counting what comes out and stopping at the limit: the sizes
+ * its headers declare are whatever its maker wrote. Nothing is kept, so the check costs the
+ * compressed bytes and a chunk at a time.
+ */
+async function checkUnpacked(bytes: Buffer, limits: UnpackLimits): Promise<void> {
+  let zip: JSZip;
+  try {
+    zip = await JSZip.loadAsync(bytes);
+  } catch {
+    throw new Refusal(400, UNREADABLE);
+  }
+  const parts = Object.values(zip.files).filter((f) => !f.dir);
+  if (parts.length > limits.entries) throw new Refusal(400, TOO_LARGE);
+  let left = limits.bytes;
+  for (const part of parts) {
+    const stream = (
+      part as unknown as { internalStream(type: 'uint8array'): Unpacking }
+    ).internalStream('uint8array');
+    const within = await new Promise<boolean>((resolve, reject) => {
+      stream
+        .on('data', (chunk) => {
+          left -= chunk.length;
+          if (left < 0) {
+            stream.pause();
+            resolve(false);
+          }
+        })
+        .on('error', reject)
+        .on('end', () => resolve(true))
+        .resume();
+    }).catch(() => {
+      throw new Refusal(400, UNREADABLE);
+    });
+    if (!within) throw new Refusal(400, TOO_LARGE);
+  }
+}
+
+/**
+ * Reads the first sheet of an .xlsx, or a .csv (comma or semicolon between the columns). An .xlsx
+ * is refused if it unpacks beyond `limits`, before the workbook is read.
+ */
+export async function readSheet(bytes: Buffer, limits = XLSX_LIMITS): Promise<Sheet> {
   let table: Array<{ line: number; cells: string[] }>;
   if (isXlsx(bytes)) {
+    await checkUnpacked(bytes, limits);
     const book = new ExcelJS.Workbook();
     try {
       await book.xlsx.load(bytes as unknown as ArrayBuffer);
