@@ -143,7 +143,7 @@ export function GateView({ controller }: { controller: StationController }) {
 /**
  * "Stasiun Kehadiran" with the station's name under it and, once the service said them, the
  * school's logo beside and its name before the station's. A logo that does not load (offline,
- * removed since) leaves the bar as it was.
+ * removed since) is left out rather than shown broken.
  */
 export function GateHeading({
   school,
