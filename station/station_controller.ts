@@ -23,6 +23,7 @@ import {
 } from './pin';
 import { roster } from './roster';
 import { scanCards } from './scanner';
+import { fetchSchoolProfile, type SchoolProfile } from './school_profile';
 import { type Answer, Sender } from './sender';
 import { KEYS, readSetting, writeSetting } from './settings_store';
 import { forgetToken, storedToken, takeSetupFromAddress } from './setup';
@@ -97,6 +98,7 @@ export interface StationDeps {
   send: (token: string, capture: Capture) => ReturnType<typeof sendClock>;
   settings: (token: string) => Promise<SettingsOutcome>;
   roster: (token: string) => Promise<RosterOutcome>;
+  schoolProfile: () => Promise<SchoolProfile | null>;
   openCamera: typeof openCamera;
   cameraCount: typeof cameraCount;
   openBarcodeReader: () => Promise<BarcodeReader | null>;
@@ -111,6 +113,7 @@ export const browserDeps: StationDeps = {
   send: (token, capture) => sendClock(token, capture),
   settings: (token) => fetchSettings(token),
   roster: (token) => fetchRoster(token),
+  schoolProfile: () => fetchSchoolProfile(),
   openCamera,
   cameraCount,
   openBarcodeReader,
@@ -146,6 +149,8 @@ export class StationController {
   );
   /** The station's name as the service last said it; null until it has. */
   readonly stationName = signal<string | null>(readSetting(KEYS.name));
+  /** The school's name and logo for the gate's bar; null until known, or when there are none. */
+  readonly school = signal<SchoolProfile | null>(null);
   /** The time on the gate's clock, a second at a time. */
   readonly now = signal(new Date());
   /** Whether the browser says it has a network: it knows before any capture fails. */
@@ -185,6 +190,7 @@ export class StationController {
   private hideTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly disposers: Array<() => void> = [];
   private disposed = false;
+  private schoolAsked = false;
 
   constructor(private readonly deps: StationDeps = browserDeps) {}
 
@@ -236,6 +242,21 @@ export class StationController {
 
     await this.refreshQueueState();
     this.enter(setup.kind === 'stored' || setup.kind === 'none' ? 'none' : setup.kind);
+  }
+
+  /**
+   * Asks once for the school's name and logo. Without an answer the bar stays as it is: the gate
+   * works the same either way.
+   */
+  async loadSchoolProfile(): Promise<void> {
+    if (this.schoolAsked) return;
+    this.schoolAsked = true;
+    try {
+      const profile = await this.deps.schoolProfile();
+      if (profile && !this.disposed) this.school.value = profile;
+    } catch (e) {
+      logError(e);
+    }
   }
 
   /** The view's video element and buttons, once they exist; null when they go. */

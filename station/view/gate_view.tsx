@@ -1,6 +1,7 @@
 import { type ReadonlySignal, useSignal } from '@preact/signals';
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { CaptureType, ClockType, RefusedCapture } from '../capture_queue';
+import type { SchoolProfile } from '../school_profile';
 import type { CameraState, Connection, Shown, StationController } from '../station_controller';
 import { SettingsDialog, type SettingsState } from './settings_dialog';
 
@@ -22,6 +23,7 @@ export function GateView({ controller }: { controller: StationController }) {
     controller.bindGate({ video: element, focusButton: (type) => buttons.current[type]?.focus() });
     return () => controller.bindGate(null);
   }, [controller]);
+  useEffect(() => void controller.loadSchoolProfile(), [controller]);
 
   const selected = controller.selected.value;
   const waiting = controller.waiting.value;
@@ -46,10 +48,7 @@ export function GateView({ controller }: { controller: StationController }) {
   return (
     <div class="gate">
       <header class="gate__bar">
-        <div class="gate__heading">
-          <h1 class="gate__title">Stasiun Kehadiran</h1>
-          {controller.stationName.value && <p class="gate__name">{controller.stationName.value}</p>}
-        </div>
+        <GateHeading school={controller.school.value} station={controller.stationName.value} />
         <GateClock now={controller.now} />
         <ConnectionState connection={controller.connection.value} waiting={waiting} />
         <button
@@ -137,6 +136,51 @@ export function GateView({ controller }: { controller: StationController }) {
       </form>
 
       <SettingsDialog controller={controller} state={dialog} />
+    </div>
+  );
+}
+
+/**
+ * "Stasiun Kehadiran" with the station's name under it and, once the service said them, the
+ * school's logo beside and its name before the station's. A logo that does not load (offline,
+ * removed since) is left out rather than shown broken.
+ */
+export function GateHeading({
+  school,
+  station,
+}: {
+  school: SchoolProfile | null;
+  station: string | null;
+}) {
+  const [brokenLogo, setBrokenLogo] = useState<string | null>(null);
+  const logo = school?.logo && school.logo !== brokenLogo ? school.logo : null;
+  const schoolName = school?.name ?? null;
+  return (
+    <div class={logo ? 'gate__heading gate__heading--logo' : 'gate__heading'}>
+      {logo && (
+        <img
+          class="gate__logo"
+          src={logo}
+          alt=""
+          width={40}
+          height={40}
+          onError={() => setBrokenLogo(logo)}
+        />
+      )}
+      <h1 class="gate__title">Stasiun Kehadiran</h1>
+      {schoolName ? (
+        <p class="gate__name">
+          <span class="gate__school">{schoolName}</span>
+          {station && (
+            <>
+              <span aria-hidden="true"> · </span>
+              <span>{station}</span>
+            </>
+          )}
+        </p>
+      ) : (
+        station && <p class="gate__name">{station}</p>
+      )}
     </div>
   );
 }

@@ -5,6 +5,7 @@ import type { CameraResult } from '../camera';
 import { isoWithOffset } from '../capture';
 import { type Capture, CaptureQueue } from '../capture_queue';
 import { choosePin } from '../pin';
+import type { SchoolProfile } from '../school_profile';
 import type { ClockOutcome, PhotoRule } from '../station_api';
 import { MESSAGES, StationController, type StationDeps } from '../station_controller';
 import { StationRoot } from './station_root';
@@ -27,6 +28,8 @@ async function showStation(options: {
   at?: Date;
   /** The service does not answer captures; the roster it gave before names Dewi. */
   unanswered?: boolean;
+  /** What the school's profile comes to; none by default, as from an older service. */
+  school?: () => Promise<SchoolProfile | null>;
 }) {
   localStorage.setItem('kavelo-station.token', TOKEN);
   await choosePin('2468');
@@ -54,6 +57,7 @@ async function showStation(options: {
       options.unanswered
         ? { kind: 'roster', pupils: [{ nis: '2025004', name: 'Dewi Anggraini', className: '8B' }] }
         : { kind: 'unanswered' },
+    schoolProfile: options.school ?? (async () => null),
     openCamera,
     cameraCount: async () => 0,
     openBarcodeReader: async () => null,
@@ -147,5 +151,56 @@ describe('Enter in the NIS field', () => {
       fireEvent.keyDown(nis, { key: 'Enter' });
     });
     await waitFor(() => expect(sent).toEqual([expect.objectContaining({ nis: '2025004', type })]));
+  });
+});
+
+describe("the school's name and logo in the gate's bar", () => {
+  const bar = () => document.querySelector('.gate__bar') as HTMLElement;
+  // The clock ticks meanwhile; the rest of the bar is compared whole.
+  const barWithoutClock = () => bar().innerHTML.replace(/<time.*<\/time>/s, '');
+
+  it("show once the service says them, beside the station's own name, asked once", async () => {
+    const school = vi.fn(async () => ({
+      name: 'SMP Negeri 1 Contoh',
+      logo: '/api/school/logo?v=7',
+    }));
+    await showStation({ camera: 'absent', photo: 'optional', school });
+    expect(await screen.findByText('SMP Negeri 1 Contoh')).toBeTruthy();
+    expect(screen.getByText('gerbang-utara')).toBeTruthy();
+    expect(screen.getByRole('heading', { level: 1, name: 'Stasiun Kehadiran' })).toBeTruthy();
+    const logo = bar().querySelector('img') as HTMLImageElement;
+    // Decoration: the name beside it says the same.
+    expect(logo.getAttribute('src')).toBe('/api/school/logo?v=7');
+    expect(logo.getAttribute('alt')).toBe('');
+    expect(school).toHaveBeenCalledTimes(1);
+
+    // A logo that does not load (offline, removed since) leaves no broken picture; the name stays.
+    fireEvent.error(logo);
+    await waitFor(() => expect(bar().querySelector('img')).toBeNull());
+    expect(bar().querySelector('.gate__heading')?.className).toBe('gate__heading');
+    expect(screen.getByText('SMP Negeri 1 Contoh')).toBeTruthy();
+  });
+
+  type Answer = Promise<SchoolProfile | null>;
+  it.each([
+    // What the loader makes of a 404, a broken reply or no network.
+    ['no profile', (answer: Answer) => answer],
+    ['a failure', (answer: Answer) => answer.then(() => Promise.reject(new Error('x')))],
+  ])('leave the bar exactly as it was after %s', async (_, outcome) => {
+    let settle: () => void = () => undefined;
+    const answer: Answer = new Promise((resolve) => {
+      settle = () => resolve(null);
+    });
+    const school = vi.fn(() => outcome(answer));
+    await showStation({ camera: 'absent', photo: 'optional', school });
+    await screen.findByText('gerbang-utara');
+    const before = barWithoutClock();
+    await act(async () => {
+      settle();
+      await answer;
+      await Promise.resolve();
+    });
+    expect(school).toHaveBeenCalledTimes(1);
+    expect(barWithoutClock()).toBe(before);
   });
 });

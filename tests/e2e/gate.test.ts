@@ -1,12 +1,14 @@
 import type { Page } from '@playwright/test';
 import { seriousViolations } from './support/app.js';
 import { expect, test } from './support/school.js';
+import { addOperator } from './support/sekolah.js';
 import {
   choosePin,
   connection,
   fakeCameraArgs,
   openStation,
   STATION_PIN,
+  setSchoolProfile,
   setupAddress,
 } from './support/station.js';
 
@@ -121,4 +123,42 @@ test('the gate shows its name, the date with a running clock, and that it is off
   await expect(connection(page)).toHaveText('Offline');
   await context.setOffline(false);
   await expect(connection(page)).toHaveText('Online');
+});
+
+test("the gate shows the school's name and logo once the office set them, in a bar as high as before", async ({
+  page,
+  school,
+}) => {
+  await page.clock.install({ time: SUNDAY_7AM });
+  await openStation(page, await setupAddress(school, 'gerbang-utara'));
+  const bar = page.getByRole('banner');
+  await expect(bar.getByText('gerbang-utara')).toBeVisible();
+  await expect(bar.locator('img')).toHaveCount(0);
+  // On the phone the tests run as, and on a tablet lying at the gate.
+  const screens = [
+    page.viewportSize() ?? { width: 412, height: 823 },
+    { width: 1280, height: 800 },
+  ];
+  const heights = async () => {
+    const seen: number[] = [];
+    for (const size of screens) {
+      await page.setViewportSize(size);
+      seen.push((await bar.boundingBox())?.height ?? 0);
+    }
+    return seen;
+  };
+  const before = await heights();
+
+  await addOperator(school);
+  await setSchoolProfile(school, 'tata', 'SMP Negeri 1 Contoh');
+  await page.reload();
+  await expect(bar.getByText('SMP Negeri 1 Contoh')).toBeVisible();
+  await expect(bar.getByText('gerbang-utara')).toBeVisible();
+  await expect(bar.getByRole('heading', { name: 'Stasiun Kehadiran' })).toBeVisible();
+  const logo = bar.locator('img');
+  await expect(logo).toHaveAttribute('alt', '');
+  await expect(logo).toHaveAttribute('src', /^\/api\/school\/logo\?v=/);
+  await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
+  expect(await heights()).toEqual(before);
+  expect(await seriousViolations(page)).toEqual([]);
 });

@@ -201,3 +201,43 @@ export async function clockInThroughStation(
   expect(reply.status, reply.message).toBe('success');
   return reply.attendance;
 }
+
+/** A 64×64 JPEG in the school's green, as an office would upload for a logo. */
+const LOGO = new Uint8Array(
+  jpeg.encode(
+    {
+      data: Buffer.from(Array.from({ length: 64 * 64 }, () => [0x17, 0x75, 0x3a, 0xff]).flat()),
+      width: 64,
+      height: 64,
+    },
+    85,
+  ).data,
+);
+
+/**
+ * Sets the school's name and logo as the office does, through its account `username`
+ * (an operator the test added).
+ */
+export async function setSchoolProfile(
+  school: School,
+  username: string,
+  name: string,
+): Promise<void> {
+  const login = await fetch(`${school.baseURL}/api/staff/login`, {
+    method: 'POST',
+    body: new URLSearchParams({ username, password: school.password }),
+  });
+  const signedIn = await login.json();
+  expect(signedIn.status, signedIn.message).toBe('success');
+  const token: string = signedIn.token;
+  const form = new FormData();
+  form.append('token', token);
+  form.append('name', name);
+  form.append('file', new Blob([LOGO], { type: 'image/jpeg' }), 'logo.jpg');
+  const res = await fetch(`${school.baseURL}/api/staff/profile-save`, {
+    method: 'POST',
+    body: form,
+  });
+  const reply = await res.json();
+  expect(reply.status, reply.message).toBe('success');
+}
