@@ -127,7 +127,29 @@ describe('the year end', () => {
   });
 });
 
-describe('pupil leave', () => {
+describe('the admin commands', () => {
+  it('promote shows the table and its key, and does it only with that key', async () => {
+    const seeded = await seededDatabase();
+    const now = Date.parse('2027-06-30T08:00:00+07:00');
+    try {
+      const table = await adminCommand(seeded.env, ['promote'], now);
+      expect(table.code, table.err).toBe(0);
+      expect(table.out).toMatch(/^7A\t→ 8A\t2 pupils$/m);
+      expect(table.out).toMatch(/^9C\t→ leave the school\t2 pupils$/m);
+      const key = /promote --key (\S+)/.exec(table.out)?.[1] as string;
+      const stale = await adminCommand(seeded.env, ['promote', '--key', 'bukan-tabel-ini'], now);
+      expect(stale.code).toBe(1);
+      expect(stale.err).toContain('run promote again');
+      const done = await adminCommand(seeded.env, ['promote', '--key', key], now);
+      expect(done.code, done.err).toBe(0);
+      expect(done.out).toContain('Promoted 4 pupils; 2 left the school on 2027-06-30');
+      // Done once: the school is not the table any more.
+      expect((await adminCommand(seeded.env, ['promote', '--key', key], now)).code).toBe(1);
+    } finally {
+      await seeded.remove();
+    }
+  });
+
   it('ends the sign-in of a pupil, once', async () => {
     const seeded = await seededDatabase();
     const now = Date.parse('2027-01-04T08:00:00+07:00');

@@ -13,6 +13,7 @@ import { linking } from './commands/link.ts';
 import { list } from './commands/list.ts';
 import { note } from './commands/note.ts';
 import { parent } from './commands/parent.ts';
+import { promoteClasses } from './commands/promote.ts';
 import { resetPassword } from './commands/reset_password.ts';
 import { school } from './commands/school.ts';
 import { staff } from './commands/staff.ts';
@@ -39,9 +40,12 @@ A <pupil> is a pupil's NIS (digits) or user name. Every command changes all or n
             [--school-year 2026/2027] [--birthplace P] [--birthdate YYYY-MM-DD]
             [--address A] [--phone P] [--email E] [--photo FILE] [--password P]
   pupil update <pupil> [--nis N] [--name NAME] [--class C] [--gender G] [--school-year Y]
+            [--birthplace P] [--birthdate D] [--address A] [--phone P] [--email E] [--photo FILE]
   pupil leave <pupil>                     leaves the school today: the records stay, the
                                           sign-in and sessions end
-            [--birthplace P] [--birthdate D] [--address A] [--phone P] [--email E] [--photo FILE]
+  promote [--key K]                       the year's end: shows each class's move (7A to 8A,
+                                          9x leave the school) and its key; with the key,
+                                          does it
   parent add --username U --name NAME [--phone P] [--email E] [--password P]
   parent update <parent-username> [--name NAME] [--phone P] [--email E]
   link <parent-username> <pupil>          add a child to a parent's list
@@ -119,6 +123,7 @@ const COMMANDS: Record<string, Command> = {
   holiday,
   calendar,
   note,
+  promote: promoteClasses,
   school,
   station,
   staff,

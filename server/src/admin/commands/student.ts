@@ -217,7 +217,6 @@ async function update(args: string[], { database, repos, config, io, now }: Ctx)
   io.out(`Updated pupil ${current.nis}`);
 }
 
-/** pupil add … / pupil update <pupil> … */
 /** pupil leave <pupil>: the pupil leaves the school today; the records stay, the sign-in ends. */
 async function leave(args: string[], { database, repos, config, io, now }: Ctx): Promise<void> {
   check(args.length === 1, 'Usage: pupil leave <pupil>');
@@ -228,6 +227,7 @@ async function leave(args: string[], { database, repos, config, io, now }: Ctx):
   io.out(`${found.name} (${found.nis}) left the school on ${today}; the records stay`);
 }
 
+/** pupil add … / pupil update <pupil> … / pupil leave <pupil> */
 export async function student(args: string[], ctx: Ctx): Promise<void> {
   const [action, ...rest] = args;
   if (action === 'add') return add(rest, ctx);
