@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
-import { menu, openMenu, overlay, seriousViolations, signIn } from './support/app.js';
+import { menu, openMenu, overlay, seriousViolations, signIn, snackBar } from './support/app.js';
 import { rows, settle } from './support/attendance.js';
 import { expect, type School, test } from './support/school.js';
 
@@ -214,7 +214,11 @@ test.describe('notes from a parent, decided by the school', () => {
     await pupil.context().close();
   });
 
-  test('a waiting note can be withdrawn from Riwayat Izin', async ({ page, school }) => {
+  test('a waiting note can be withdrawn from Riwayat Izin, not while the network is out', async ({
+    page,
+    context,
+    school,
+  }) => {
     const today = school.today;
     await signInAt(page, school, 'ortu2');
     await card(page, 'Budi Santoso')
@@ -223,7 +227,22 @@ test.describe('notes from a parent, decided by the school', () => {
     await sendNote(page, { type: 'Izin', from: today, to: today, reason: 'Acara keluarga' });
     await page.getByRole('button', { name: 'Lihat Riwayat Izin' }).click();
     const note = page.getByRole('listitem', { name: `Izin ${dayAndMonth(today)}` });
+    const kept = page.getByRole('main').getByText(/^Terakhir diperbarui /);
     await expect(note).toContainText('Menunggu');
+    await expect(kept).toHaveCount(0);
+
+    // Offline the withdrawal fails and says so; the list loaded again is the one kept.
+    await context.setOffline(true);
+    await note.getByRole('button', { name: 'Batalkan' }).click();
+    await note.getByRole('button', { name: 'Ya, batalkan' }).click();
+    await expect(snackBar(page)).toContainText('Tidak dapat terhubung ke server.');
+    await expect(kept).toBeVisible();
+    await expect(note).toContainText('Menunggu');
+    expect((await adminNotes(school)).length).toBe(1);
+    // Back online the list is asked for again by itself.
+    await context.setOffline(false);
+    await expect(kept).toHaveCount(0);
+
     await note.getByRole('button', { name: 'Batalkan' }).click();
     await note.getByRole('button', { name: 'Ya, batalkan' }).click();
     await expect(page.getByText('Belum ada pengajuan izin.')).toBeVisible();

@@ -3,12 +3,15 @@ import type { ComponentChild } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FailureMessages } from '../../api/service_call';
 import { appContext } from '../../platform/build_context';
+import { registry } from '../../platform/registry';
 import type { View } from '../../platform/view';
+import type { FakeAnswer } from '../../testing/fake_service';
 import { child, childJson, noteJson } from '../../testing/fixtures';
 import { ok, raw, refused, unreachable } from '../../testing/replies';
 import { endSession, type Session, settled, startSession } from '../../testing/session';
 import { NOTE_SENT, NOTES_UNAVAILABLE, NoteMessages } from './controller/ajukan_izin_controller';
 import { PHOTO_UNUSABLE } from './controller/note_photo';
+import { CANCELLED } from './controller/riwayat_izin_controller';
 import { AjukanIzinView } from './view/ajukan_izin_view';
 import { NO_NOTES, PHOTO_FAILED, RiwayatIzinView } from './view/riwayat_izin_view';
 
@@ -316,5 +319,116 @@ describe("a child's notes", () => {
       '12',
       '12',
     ]);
+  });
+});
+
+describe("a child's notes seen before, opened again on a patchy network", () => {
+  const citra = child(18, 'Citra Lestari', '2025003');
+  const kept = 'Terakhir diperbarui 15:20';
+  const waiting = 'Sakit 13–14 Januari 2026MenungguKeterangan: DemamBatalkan';
+  let answer: FakeAnswer;
+  let cancelling: FakeAnswer;
+  let visits = 0;
+
+  /** Opens the notes of `student` as a new route would, the one before it gone. */
+  async function visit(student = andi) {
+    harness ??= await startSession(
+      { [listPath]: () => answer, [cancelPath]: () => cancelling },
+      student,
+    );
+    harness.navigator.argument = student;
+    cleanup();
+    if (visits > 0) registry.disposeRoute(`/riwayat_izin#${visits}`);
+    visits += 1;
+    const asked = service().paths.length;
+    show(registry.buildRoute(`/riwayat_izin#${visits}`, () => new RiwayatIzinView()));
+    await settled(service(), asked + 1);
+  }
+
+  const cardTexts = async () =>
+    (await screen.findAllByRole('listitem')).map((card) => card.textContent);
+
+  beforeEach(async () => {
+    visits = 0;
+    answer = ok({ data: { notes: [noteJson()] } });
+    cancelling = unreachable();
+    await visit();
+    expect(await cardTexts()).toEqual([waiting]);
+    expect(screen.queryByText(kept)).toBeNull();
+  });
+
+  it.each([
+    {
+      case: 'its notes',
+      reply: ok({ data: { notes: [noteJson({ status: 'approved' })] } }),
+      shown: 'Sakit 13–14 Januari 2026DisetujuiKeterangan: Demam',
+    },
+    {
+      case: 'it has no notes',
+      reply: refused('Not Found', 404),
+      shown: NOTES_UNAVAILABLE,
+    },
+  ])(
+    'shows the kept notes with when they came, and once back online what the service says: $case',
+    async ({ reply, shown }) => {
+      answer = unreachable();
+      await visit();
+      expect(await screen.findByText(kept)).toBeTruthy();
+      expect(await cardTexts()).toEqual([waiting]);
+      expect(appContext.snackBars.current.value).toBeNull();
+
+      answer = reply;
+      window.dispatchEvent(new Event('online'));
+      await vi.waitFor(() => expect(screen.queryByText(kept)).toBeNull());
+      expect(screen.getByRole('main').textContent).toBe(shown);
+    },
+  );
+
+  it.each([
+    {
+      case: "another child's, offline",
+      student: citra,
+      reply: unreachable(),
+      said: FailureMessages.offline,
+    },
+    {
+      case: 'a service without notes',
+      student: andi,
+      reply: refused('Not Found', 404),
+      said: NOTES_UNAVAILABLE,
+    },
+  ])('are not what shows for $case', async ({ student, reply, said }) => {
+    answer = reply;
+    await visit(student);
+    expect(await screen.findByText(said, { selector: 'main *' })).toBeTruthy();
+    expect(service().forms[1]?.get('id')).toBe(student.id);
+    expect(screen.queryByRole('listitem')).toBeNull();
+    expect(screen.queryByText(kept)).toBeNull();
+  });
+
+  it('withdraws a kept note through the service only, then shows its new list', async () => {
+    answer = unreachable();
+    await visit();
+    /** Presses "Batalkan" twice; the list is asked for again, `requests` made by then. */
+    const withdraw = async (requests: number) => {
+      fireEvent.click(await screen.findByRole('button', { name: 'Batalkan' }));
+      await act(() => {
+        fireEvent.click(screen.getByRole('button', { name: 'Ya, batalkan' }));
+      });
+      await settled(service(), requests);
+    };
+    await withdraw(4);
+    expect(service().paths.slice(2)).toEqual([cancelPath, listPath]);
+    expect(appContext.snackBars.current.value?.message).toBe(FailureMessages.offline);
+    expect(await cardTexts()).toEqual([waiting]);
+    expect(screen.getByText(kept)).toBeTruthy();
+
+    cancelling = ok({ message: CANCELLED, data: { note: noteJson() } });
+    answer = ok({ data: { notes: [] } });
+    await withdraw(6);
+    expect(service().paths.slice(4)).toEqual([cancelPath, listPath]);
+    expect(await screen.findByText(NO_NOTES)).toBeTruthy();
+    expect(screen.queryByText(kept)).toBeNull();
+    expect(appContext.snackBars.current.value?.message).toBe(CANCELLED);
   });
 });

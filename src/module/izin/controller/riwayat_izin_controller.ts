@@ -4,6 +4,7 @@ import { readAbsenceNotes } from '../../../api/reply_members';
 import { callService, underOverlay } from '../../../api/service_call';
 import type { AbsenceNote } from '../../../model/absence_note';
 import { Student } from '../../../model/student';
+import { whenBackOnline } from '../../../platform/back_online';
 import { appContext } from '../../../platform/build_context';
 import { Controller } from '../../../platform/controller';
 import { navigator } from '../../../platform/navigator';
@@ -28,6 +29,8 @@ export class RiwayatIzinController extends Controller {
   readonly state = signal<NotesState>({ kind: 'loading' });
   /** The note whose "Batalkan" was pressed once and now asks to be confirmed; null otherwise. */
   readonly confirming = signal<string | null>(null);
+  /** When the notes shown arrived, while they are the ones kept on the device; else null. */
+  readonly keptAt = signal<number | null>(null);
 
   constructor() {
     super();
@@ -41,26 +44,57 @@ export class RiwayatIzinController extends Controller {
   override onInit(): void {
     super.onInit();
     void this.load();
+    this.onDispose(
+      whenBackOnline(() => {
+        if (this.keptAt.peek() !== null) void this.load(false);
+      }),
+    );
   }
 
-  async load(): Promise<void> {
-    await underOverlay(async (signal) => {
+  /**
+   * Named after the child: one child's notes must never stand in for another's. Logout removes it
+   * with every other kept reply.
+   */
+  private get keptName(): string {
+    return `notes:${this.childStudent.id}`;
+  }
+
+  /**
+   * Loads the notes. `covered` is false for the quiet reload that replaces a kept list once the
+   * service can be reached again.
+   */
+  async load(covered = true): Promise<void> {
+    const load = async (signal: AbortSignal) => {
       const outcome = await callService({
         send: () => new ParentWebApi(signal).listAbsenceNotes(this.childStudent.id),
         read: readAbsenceNotes,
+        keep: this.keptName,
       });
       if (outcome.kind === 'cancelled') return;
+      const unavailable = outcome.kind === 'refusal' && outcome.status === 404;
+      // The kept list stays as it is while the service is still out of reach or refuses for a
+      // passing reason; a service that says it has no notes at all is believed at once.
+      const answered = (outcome.kind === 'success' && outcome.keptAt === undefined) || unavailable;
+      if (!covered && !answered) return;
       if (outcome.kind === 'success') {
         this.state.value = { kind: 'shown', notes: outcome.value };
-      } else if (outcome.kind === 'refusal' && outcome.status === 404) {
+        this.keptAt.value = outcome.keptAt ?? null;
+      } else if (unavailable) {
+        // A refusal is the service's answer: nothing kept stands in for it.
         this.state.value = { kind: 'unavailable', message: NOTES_UNAVAILABLE };
+        this.keptAt.value = null;
       } else if (this.state.peek().kind !== 'shown') {
         this.state.value = { kind: 'failed', message: loadFailureMessage(outcome, NOTES_REFUSED) };
       }
-    });
+    };
+    if (covered) await underOverlay(load);
+    else await load(new AbortController().signal);
   }
 
-  /** A first press asks to confirm; the second withdraws the note and loads the list again. */
+  /**
+   * A first press asks to confirm; the second withdraws the note and loads the list again. Never
+   * kept: on a kept list too the service decides, and a failure leaves the list as it was.
+   */
   async cancel(note: AbsenceNote): Promise<void> {
     if (this.confirming.value !== note.id) {
       this.confirming.value = note.id;

@@ -14,6 +14,7 @@ import {
   noteKind,
   toneClass,
 } from '../../../widget/day_words';
+import { KeptNote } from '../../../widget/kept_note';
 import { LoadFailure } from '../../../widget/load_failure';
 import { ListNote } from '../../kehadiran/list_end';
 import '../../kehadiran/kehadiran.css';
@@ -96,6 +97,7 @@ function NotesScreen({ controller }: { controller: RiwayatIzinController }) {
     <div class="scaffold">
       <AppBar title={title} leading="back" />
       <main class="scaffold__body notes">
+        <KeptNote at={controller.keptAt.value} />
         {state.kind === 'unavailable' && <ListNote text={state.message} />}
         {state.kind === 'failed' && (
           <LoadFailure message={state.message} onRetry={() => void controller.load()} />
