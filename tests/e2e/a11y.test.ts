@@ -117,6 +117,8 @@ const states: Array<{ name: string; reach: (page: Page, school: School) => Promi
     name: 'profile with a validation error',
     reach: async (page, school) => {
       await openProfile(page, school);
+      // Emptied only once the record is in, which would fill an empty field again.
+      await expect(page.getByLabel(/^Tempat Lahir/)).not.toHaveValue('');
       await page.getByLabel(/^Tempat Lahir/).fill('');
       await save(page).click();
       await expect(page.getByRole('alert').first()).toBeVisible();

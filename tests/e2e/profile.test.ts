@@ -40,6 +40,9 @@ test('the profile shows the stored record, the birth date exactly as stored', as
 test('emptied fields show their messages and nothing is sent', async ({ page, school }) => {
   await openProfile(page, school);
   const saves = requestsTo(page, '/api/student/save-profile');
+  // The record may arrive after the screen: a field emptied before it would be filled again.
+  await expect(field(page, 'Tempat Lahir')).not.toHaveValue('');
+  await expect(field(page, 'Nomor Telepon')).not.toHaveValue('');
   await field(page, 'Tempat Lahir').fill('');
   await field(page, 'Nomor Telepon').fill('');
   await page.getByRole('button', { name: 'Simpan' }).click();
