@@ -96,19 +96,3 @@ function zoneOffsetMinutes(zone: string): number | null {
   if (hours > 23 || minutes > 59) return null;
   return sign * (hours * 60 + minutes);
 }
-
-/** The months' Indonesian names, January first. */
-export const MONTH_NAMES = [
-  'Januari',
-  'Februari',
-  'Maret',
-  'April',
-  'Mei',
-  'Juni',
-  'Juli',
-  'Agustus',
-  'September',
-  'Oktober',
-  'November',
-  'Desember',
-] as const;

@@ -1,9 +1,15 @@
-import { MONTH_NAMES } from '../platform/date_format';
 import './widgets.css';
 
 function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
 }
+
+// In the phone's own time zone, as the time beside it: "2 Januari 2027".
+const KEPT_DAY = new Intl.DateTimeFormat('id-ID', {
+  day: 'numeric',
+  month: 'long',
+  year: 'numeric',
+});
 
 /**
  * How old the data on screen is, when it is what the device kept rather than the service's
@@ -17,7 +23,7 @@ export function keptNoteText(at: number, now: Date = new Date()): string {
     then.getDate() === now.getDate();
   const when = today
     ? `${twoDigits(then.getHours())}:${twoDigits(then.getMinutes())}`
-    : `${then.getDate()} ${MONTH_NAMES[then.getMonth()]} ${then.getFullYear()}`;
+    : KEPT_DAY.format(then);
   return `Terakhir diperbarui ${when}`;
 }
 
