@@ -1,23 +1,16 @@
 import type { Locator, Page } from '@playwright/test';
 import { openFromMenu, overlay, seriousViolations } from './support/app.js';
 import { formsSentTo, rows, settle } from './support/attendance.js';
-import { childMonthPath, daysOf, monthOf, ownMonthPath, withoutMonths } from './support/month.js';
+import {
+  childMonthPath,
+  daysOf,
+  MONTHS,
+  monthOf,
+  ownMonthPath,
+  withoutMonths,
+} from './support/month.js';
 import { expect, test } from './support/school.js';
 
-const MONTHS = [
-  'Januari',
-  'Februari',
-  'Maret',
-  'April',
-  'Mei',
-  'Juni',
-  'Juli',
-  'Agustus',
-  'September',
-  'Oktober',
-  'November',
-  'Desember',
-];
 const WEEKDAYS = ['Minggu', 'Senin', 'Selasa', 'Rabu', 'Kamis', 'Jumat', 'Sabtu'];
 
 /** "Januari 2026" for "2026-01". */

@@ -2,22 +2,8 @@ import type { Browser, Locator, Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
 import { menu, openMenu, overlay, seriousViolations, signIn, snackBar } from './support/app.js';
 import { rows, settle } from './support/attendance.js';
+import { MONTHS } from './support/month.js';
 import { expect, type School, test } from './support/school.js';
-
-const MONTHS = [
-  'Januari',
-  'Februari',
-  'Maret',
-  'April',
-  'Mei',
-  'Juni',
-  'Juli',
-  'Agustus',
-  'September',
-  'Oktober',
-  'November',
-  'Desember',
-];
 
 /** "4 Januari" for "2027-01-04". */
 const dayAndMonth = (date: string) =>

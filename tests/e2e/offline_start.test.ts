@@ -8,14 +8,13 @@ import {
   snackBar,
   storedSession,
 } from './support/app.js';
+import { MONTHS } from './support/month.js';
 import { expect, test } from './support/school.js';
 import { serviceWorkerActive } from './support/service_worker.js';
 
 // The installed app starts from its worker's copy: these test a start without network.
 test.use({ serviceWorkers: 'allow' });
 
-const MONTHS =
-  'Januari Februari Maret April Mei Juni Juli Agustus September Oktober November Desember';
 const offline = 'Tidak dapat terhubung ke server. Periksa koneksi internet Anda.';
 /** The note on the screen on top (the screens beneath keep theirs). */
 const note = (page: Page) =>
@@ -29,7 +28,7 @@ const at = (date: string, time: string) => new Date(`${date}T${time}:00+07:00`);
 function dayAfter(date: string): { date: Date; text: string } {
   const next = new Date(at(date, '09:30').getTime() + 24 * 60 * 60 * 1000);
   const [y, m, d] = date.split('-').map(Number) as [number, number, number];
-  const written = `${d} ${MONTHS.split(' ')[m - 1]} ${y}`;
+  const written = `${d} ${MONTHS[m - 1]} ${y}`;
   return { date: next, text: `Terakhir diperbarui ${written}` };
 }
 

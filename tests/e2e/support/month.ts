@@ -1,5 +1,21 @@
 import type { Page } from '@playwright/test';
 
+/** The months as the screens write them, typed out here so that a test does not check the app by itself. */
+export const MONTHS = [
+  'Januari',
+  'Februari',
+  'Maret',
+  'April',
+  'Mei',
+  'Juni',
+  'Juli',
+  'Agustus',
+  'September',
+  'Oktober',
+  'November',
+  'Desember',
+] as const;
+
 export const ownMonthPath = '/api/student/attendance-month';
 export const childMonthPath = '/api/parents/attendance-month';
 
