@@ -1,5 +1,6 @@
 import QRCode from 'qrcode';
 import type { AccountLetter } from './plugins/app/students/student_import.ts';
+import { escapeHtml, printablePage } from './printable.ts';
 
 /**
  * The "Surat akun" of each family, two to an A4 page, to print and hand out: the user names and
@@ -8,15 +9,6 @@ import type { AccountLetter } from './plugins/app/students/student_import.ts';
  */
 
 export const LETTERS_PER_PAGE = 2;
-
-function escapeHtml(text: string): string {
-  return text
-    .replaceAll('&', '&amp;')
-    .replaceAll('<', '&lt;')
-    .replaceAll('>', '&gt;')
-    .replaceAll('"', '&quot;')
-    .replaceAll("'", '&#39;');
-}
 
 const STYLE = `
 @page { size: A4 portrait; margin: 12mm; }
@@ -94,26 +86,11 @@ export async function accountLettersPage(
   </ol>
 </article>`;
   });
-  const sheets: string[] = [];
-  for (let i = 0; i < parts.length; i += LETTERS_PER_PAGE) {
-    sheets.push(
-      `<section class="sheet">${parts.slice(i, i + LETTERS_PER_PAGE).join('\n')}</section>`,
-    );
-  }
-  return `<!doctype html>
-<html lang="id">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
-<title>Surat akun</title>
-<style>${STYLE}</style>
-</head>
-<body>
-<div class="bar"><p><strong>Surat akun</strong>: ${letters.length} keluarga. Password hanya tampil kali ini: cetak sekarang, lalu tutup halaman ini.</p></div>
-<main>
-${sheets.join('\n')}
-</main>
-</body>
-</html>`;
+  return printablePage({
+    title: 'Surat akun',
+    style: STYLE,
+    bar: `<strong>Surat akun</strong>: ${letters.length} keluarga. Password hanya tampil kali ini: cetak sekarang, lalu tutup halaman ini.`,
+    parts,
+    perSheet: LETTERS_PER_PAGE,
+  });
 }

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import QRCode from 'qrcode';
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
 import type { StudentRow } from './plugins/app/students/students_repository.ts';
+import { escapeHtml, printablePage } from './printable.ts';
 
 /**
  * The pupils' cards, ten to an A4 page, to print and cut: the name, the class, the photo, and
@@ -24,15 +25,6 @@ function prepareWriter(): void {
     },
   });
   prepared = true;
-}
-
-function escapeHtml(text: string): string {
-  return text
-    .replaceAll('&', '&amp;')
-    .replaceAll('<', '&lt;')
-    .replaceAll('>', '&gt;')
-    .replaceAll('"', '&quot;')
-    .replaceAll("'", '&#39;');
 }
 
 /** An SVG document's root element alone, to put inline. */
@@ -121,25 +113,12 @@ export async function cardsPage(
 </article>`;
     }),
   );
-  const sheets: string[] = [];
-  for (let i = 0; i < cards.length; i += CARDS_PER_PAGE) {
-    sheets.push(
-      `<section class="sheet">${cards.slice(i, i + CARDS_PER_PAGE).join('\n')}</section>`,
-    );
-  }
-  return `<!doctype html>
-<html lang="id">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
-<style>${STYLE}</style>
-</head>
-<body>
-<div class="bar"><p><strong>${escapeHtml(title)}</strong>: ${students.length} kartu, ${sheets.length} halaman A4. Cetak dengan ukuran asli (100%), lalu gunting di garis kartu.</p></div>
-<main>
-${sheets.join('\n')}
-</main>
-</body>
-</html>`;
+  const pages = Math.ceil(cards.length / CARDS_PER_PAGE);
+  return printablePage({
+    title,
+    style: STYLE,
+    bar: `<strong>${escapeHtml(title)}</strong>: ${students.length} kartu, ${pages} halaman A4. Cetak dengan ukuran asli (100%), lalu gunting di garis kartu.`,
+    parts: cards,
+    perSheet: CARDS_PER_PAGE,
+  });
 }

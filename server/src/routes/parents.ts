@@ -120,7 +120,7 @@ export async function parentRoutes(fastify: FastifyInstance): Promise<void> {
       const { id, page, limit } = request.body;
       const { parentId } = parentOf(request);
       const [rows, calendar] = await Promise.all([
-        attendance.childPage(parentId, id, limit, (page - 1) * limit),
+        attendance.page(id, limit, (page - 1) * limit, parentId),
         loadCalendar(app.repos, config),
       ]);
       // No rows: a page past the end, or not their child, which is told apart only then.

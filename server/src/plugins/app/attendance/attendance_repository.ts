@@ -65,6 +65,18 @@ export interface NewClockIn {
   schoolYear: string;
 }
 
+/** A new record's columns. */
+function newDay(day: NewClockIn) {
+  return {
+    student_id: day.studentId,
+    date: day.date,
+    clock_in: day.clockIn,
+    photo_in: day.photoIn,
+    class_name: day.className,
+    school_year: day.schoolYear,
+  };
+}
+
 /** The pupils' school days (clock-in and clock-out with their photos) and the holidays. */
 export function createAttendanceRepository(db: Db) {
   return {
@@ -74,28 +86,15 @@ export function createAttendanceRepository(db: Db) {
     },
 
     /** Newest first. */
+    /**
+     * A page of the pupil's days, newest first, with the pupil's number and name; with `parentId`,
+     * none unless the pupil is that parent's child.
+     */
     page(
       studentId: number,
       limit: number,
       offset: number,
-    ): Promise<(AttendanceRow & StudentName)[]> {
-      return db
-        .selectFrom('attendance')
-        .innerJoin('students', 'students.id', 'attendance.student_id')
-        .select([...DAY_COLUMNS, 'students.nis', 'students.name'])
-        .where('attendance.student_id', '=', studentId)
-        .orderBy('attendance.date', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute();
-    },
-
-    /** A page of a parent's child's days, as `page`; none for anyone else's child. */
-    childPage(
-      parentId: number,
-      studentId: number,
-      limit: number,
-      offset: number,
+      parentId: number | null = null,
     ): Promise<(AttendanceRow & StudentName)[]> {
       return (
         db
@@ -104,13 +103,15 @@ export function createAttendanceRepository(db: Db) {
           .select([...DAY_COLUMNS, 'students.nis', 'students.name'])
           .where('attendance.student_id', '=', studentId)
           // A test made once rather than a join, so that the days come in the index's order, unsorted.
-          .where((eb) =>
-            eb.exists(
-              eb
-                .selectFrom('parent_children')
-                .select('parent_children.student_id')
-                .where('parent_children.parent_id', '=', parentId)
-                .where('parent_children.student_id', '=', studentId),
+          .$if(parentId !== null, (q) =>
+            q.where((eb) =>
+              eb.exists(
+                eb
+                  .selectFrom('parent_children')
+                  .select('parent_children.student_id')
+                  .where('parent_children.parent_id', '=', parentId as number)
+                  .where('parent_children.student_id', '=', studentId),
+              ),
             ),
           )
           .orderBy('attendance.date', 'desc')
@@ -254,17 +255,7 @@ export function createAttendanceRepository(db: Db) {
     },
 
     async clockIn(day: NewClockIn): Promise<void> {
-      await db
-        .insertInto('attendance')
-        .values({
-          student_id: day.studentId,
-          date: day.date,
-          clock_in: day.clockIn,
-          photo_in: day.photoIn,
-          class_name: day.className,
-          school_year: day.schoolYear,
-        })
-        .execute();
+      await db.insertInto('attendance').values(newDay(day)).execute();
     },
 
     /** A correction's new clock-in and clock-out of an existing record, which it marks. */
@@ -285,15 +276,7 @@ export function createAttendanceRepository(db: Db) {
     async insertCorrected(day: NewClockIn): Promise<void> {
       await db
         .insertInto('attendance')
-        .values({
-          student_id: day.studentId,
-          date: day.date,
-          clock_in: day.clockIn,
-          photo_in: day.photoIn,
-          class_name: day.className,
-          school_year: day.schoolYear,
-          corrected: 1,
-        })
+        .values({ ...newDay(day), corrected: 1 })
         .execute();
     },
 
